@@ -1,0 +1,60 @@
+// Keeps the installed copy of the font service at the client's version.
+
+import fs from "node:fs";
+import path from "node:path";
+import type { AgentLogger } from "../../utils/logger.ts";
+import type { FontServicePaths } from "./paths.ts";
+import { readVersionInfo, writeVersionToFile } from "./version.ts";
+
+/**
+ * Copies the executable next to the target under a temporary name and renames it into
+ * place: the file a running service was started from is replaced, never rewritten.
+ */
+export function copyFile(sourcePath: string, targetPath: string, logger: AgentLogger): void {
+  const temporary = path.join(path.dirname(targetPath), `.${path.basename(targetPath)}.${process.pid}.tmp`);
+  try {
+    fs.mkdirSync(path.dirname(targetPath), { recursive: true });
+    fs.copyFileSync(sourcePath, temporary);
+    fs.chmodSync(temporary, fs.statSync(sourcePath).mode & 0o7777);
+    fs.renameSync(temporary, targetPath);
+    logger.info("复制文件成功:", targetPath);
+  } catch (error) {
+    fs.rmSync(temporary, { force: true });
+    logger.error("复制文件失败:", error);
+    throw error;
+  }
+}
+
+export function setExecutablePermission(targetPath: string, logger: AgentLogger): void {
+  try {
+    logger.info("当前文件权限:", (fs.statSync(targetPath).mode & 0o777).toString(8));
+    fs.chmodSync(targetPath, 0o755);
+    logger.info("设置权限成功 (755) for: " + targetPath);
+    logger.info("设置后的文件权限:", (fs.statSync(targetPath).mode & 0o777).toString(8));
+  } catch (error) {
+    logger.error("设置权限失败: " + (error as Error).message);
+    throw error;
+  }
+}
+
+/** Copies and stamps the executable when the stamp is missing or names another version. */
+export function ensureTargetFileWithVersion(
+  paths: FontServicePaths,
+  appVersion: string,
+  platform: NodeJS.Platform,
+  logger: AgentLogger,
+): void {
+  try {
+    const versionInfo = readVersionInfo(paths.versionPath, logger);
+    logger.info("版本信息, versionInfo:", versionInfo, "appVersion:", appVersion);
+    if (versionInfo && versionInfo.version === appVersion) return;
+    if (!fs.existsSync(paths.sourcePath)) throw new Error(`font service executable not found: ${paths.sourcePath}`);
+    logger.info("文件存在 sourcePath:", paths.sourcePath, "targetPath:", paths.targetPath, "appVersion:", appVersion);
+    copyFile(paths.sourcePath, paths.targetPath, logger);
+    writeVersionToFile(paths.versionPath, appVersion, logger);
+    if (platform === "darwin") setExecutablePermission(paths.targetPath, logger);
+  } catch (error) {
+    logger.error("权限设置过程出错:", error);
+    throw error;
+  }
+}
