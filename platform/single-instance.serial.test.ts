@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { createRequire } from "node:module";
+import { app } from "./index.ts";
+import { platformDriver } from "./driver.ts";
+
+const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+const fixture = fileURLToPath(new URL("./fixtures/second-instance.ts", import.meta.url));
+
+function launch(userData: string, args: string[], cwd: string): Promise<{ code: number | null; lines: unknown[] }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, QUORVIA_FIXTURE_USER_DATA: userData };
+  delete env.VITEST;
+  const child = spawn(process.execPath, ["--import", tsx, fixture, ...args], { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  let err = "";
+  child.stdout.on("data", (d) => (out += d));
+  child.stderr.on("data", (d) => (err += d));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`launch timed out: ${out} ${err}`));
+    }, 20_000);
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      try {
+        resolve({ code, lines: out.trim().split("\n").filter(Boolean).map((l) => JSON.parse(l)) });
+      } catch {
+        reject(new Error(`unexpected output: ${out} ${err}`));
+      }
+    });
+  });
+}
+
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "platform-lock-"));
+});
+
+afterEach(() => {
+  platformDriver.reset();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("single-instance lock", () => {
+  it("hands a second instance's argv and cwd to the first, and the second quits", async () => {
+    const userData = path.join(dir, "user data");
+    platformDriver.reset({ userData });
+    expect(app.requestSingleInstanceLock()).toBe(true);
+    expect(app.hasSingleInstanceLock()).toBe(true);
+    const received = new Promise<{ argv: string[]; cwd: string }>((resolve) => app.on("second-instance", (_e, argv: string[], cwd: string) => resolve({ argv, cwd })));
+    platformDriver.emitReady();
+    const second = await launch(userData, ["quorvia://open?fileId=42", "C:\\docs\\a.qv"], dir);
+    expect(second).toEqual({ code: 0, lines: [{ gotLock: false }] });
+    const { argv, cwd } = await received;
+    expect(argv.slice(-2)).toEqual(["quorvia://open?fileId=42", "C:\\docs\\a.qv"]);
+    expect(fs.realpathSync(cwd)).toBe(fs.realpathSync(dir));
+  });
+
+  it("takes over a lock left by a process that is gone, and is free again after release", async () => {
+    const userData = path.join(dir, "profile");
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, "SingletonLock"), JSON.stringify({ pid: 2 ** 22 + 12345, socket: path.join(userData, "gone.sock") }));
+    platformDriver.reset({ userData });
+    expect(app.requestSingleInstanceLock()).toBe(true);
+    app.releaseSingleInstanceLock();
+    expect(fs.existsSync(path.join(userData, "SingletonLock"))).toBe(false);
+    const other = await launch(userData, [], dir);
+    expect(other).toEqual({ code: 0, lines: [{ gotLock: true }] });
+    expect(fs.existsSync(path.join(userData, "SingletonLock"))).toBe(false);
+  });
+
+  it("gives each user-data folder its own lock", async () => {
+    platformDriver.reset({ userData: path.join(dir, "normal") });
+    expect(app.requestSingleInstanceLock()).toBe(true);
+    const profile = await launch(path.join(dir, "Quorvia Development Profiles", "p1"), [], dir);
+    expect(profile.lines[0]).toEqual({ gotLock: true });
+  });
+});

@@ -1,0 +1,170 @@
+// The single-instance lock: a lock file in the user-data folder naming the holder's process
+// and its local socket. A second instance that finds a live holder sends its argv and cwd
+// over the socket and gives up the lock; the holder reports them as "second-instance".
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import crypto from "node:crypto";
+import os from "node:os";
+
+export interface SecondInstanceMessage {
+  argv: string[];
+  cwd: string;
+  additionalData?: unknown;
+}
+
+interface LockRecord {
+  pid: number;
+  socket: string;
+}
+
+const LOCK_FILE = "SingletonLock";
+
+function socketPathFor(userData: string, platform: string): string {
+  const digest = crypto.createHash("sha256").update(path.resolve(userData)).digest("hex").slice(0, 16);
+  if (platform === "win32") return `\\\\.\\pipe\\quorvia-singleton-${digest}`;
+  const inFolder = path.join(userData, "SingletonSocket");
+  // Unix socket paths are limited to about 104 bytes.
+  return Buffer.byteLength(inFolder) < 100 ? inFolder : path.join(os.tmpdir(), `quorvia-singleton-${digest}.sock`);
+}
+
+function isAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function readLock(file: string): LockRecord | undefined {
+  try {
+    const record = JSON.parse(fs.readFileSync(file, "utf8")) as LockRecord;
+    return typeof record.pid === "number" && typeof record.socket === "string" ? record : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class SingleInstanceLock {
+  private server: net.Server | undefined;
+  private held = false;
+  private lockFile = "";
+  private socketPath = "";
+  /** Resolves when a hand-off of this (second) instance has been delivered or has failed. */
+  handoff: Promise<void> = Promise.resolve();
+
+  constructor(private readonly onMessage: (message: SecondInstanceMessage) => void) {}
+
+  hasLock(): boolean {
+    return this.held;
+  }
+
+  request(userData: string, platform: string, message: SecondInstanceMessage): boolean {
+    if (this.held) return true;
+    fs.mkdirSync(userData, { recursive: true });
+    this.lockFile = path.join(userData, LOCK_FILE);
+    this.socketPath = socketPathFor(userData, platform);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        const fd = fs.openSync(this.lockFile, "wx", 0o600);
+        fs.writeSync(fd, JSON.stringify({ pid: process.pid, socket: this.socketPath }, null, 2));
+        fs.closeSync(fd);
+        this.held = true;
+        this.listen();
+        process.once("exit", this.releaseAtExit);
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+      const holder = readLock(this.lockFile);
+      if (holder && holder.pid === process.pid) {
+        // Left by an earlier lock object of this very process: take it over afresh.
+        fs.rmSync(this.lockFile, { force: true });
+        continue;
+      }
+      // A live holder whose socket is gone (its process id was reused) does not hold the lock.
+      // (A holder that has just started may not be listening yet: only an older lock counts.)
+      const lockAge = Date.now() - (fs.statSync(this.lockFile, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      const socketGone = holder && lockAge > 2000 && !holder.socket.startsWith("\\\\") && !fs.existsSync(holder.socket);
+      if (holder && isAlive(holder.pid) && !socketGone) {
+        this.handoff = this.send(holder.socket, message);
+        return false;
+      }
+      // A lock left behind by a process that is gone (or one being written): take it over.
+      if (!holder) {
+        const age = Date.now() - (fs.statSync(this.lockFile, { throwIfNoEntry: false })?.mtimeMs ?? 0);
+        if (age < 2000 && attempt < 2) {
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+          continue;
+        }
+      }
+      fs.rmSync(this.lockFile, { force: true });
+    }
+    return false;
+  }
+
+  private readonly releaseAtExit = (): void => this.release();
+
+  release(): void {
+    process.removeListener("exit", this.releaseAtExit);
+    if (!this.held) return;
+    this.held = false;
+    this.server?.close();
+    this.server = undefined;
+    const holder = readLock(this.lockFile);
+    if (holder?.pid === process.pid) fs.rmSync(this.lockFile, { force: true });
+    if (!this.socketPath.startsWith("\\\\")) fs.rmSync(this.socketPath, { force: true });
+  }
+
+  private listen(): void {
+    if (!this.socketPath.startsWith("\\\\")) fs.rmSync(this.socketPath, { force: true });
+    const server = net.createServer((socket) => {
+      let buffer = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => {
+        buffer += chunk;
+        if (buffer.length > 1_000_000) socket.destroy();
+      });
+      socket.on("end", () => {
+        socket.end();
+        try {
+          const message = JSON.parse(buffer) as SecondInstanceMessage;
+          if (!Array.isArray(message.argv) || typeof message.cwd !== "string") return;
+          this.onMessage({ argv: message.argv.map(String), cwd: message.cwd, additionalData: message.additionalData });
+        } catch {
+          // Not a hand-off from an instance of ours: ignored.
+        }
+      });
+      socket.on("error", () => socket.destroy());
+    });
+    server.on("error", () => undefined);
+    server.listen(this.socketPath);
+    server.unref();
+    this.server = server;
+  }
+
+  /** Delivers the hand-off; retries for a moment while the holder is not yet listening. */
+  private send(socketPath: string, message: SecondInstanceMessage): Promise<void> {
+    const attempt = (triesLeft: number): Promise<boolean> =>
+      new Promise<boolean>((resolve) => {
+        const socket = net.connect(socketPath);
+        let connected = false;
+        const timer = setTimeout(() => socket.destroy(), 3000);
+        socket.on("connect", () => {
+          connected = true;
+          socket.end(JSON.stringify(message));
+        });
+        socket.on("close", () => {
+          clearTimeout(timer);
+          resolve(connected);
+        });
+        socket.on("error", () => undefined);
+        socket.resume();
+      }).then((delivered) =>
+        delivered || triesLeft <= 0 ? delivered : new Promise<boolean>((r) => setTimeout(() => r(attempt(triesLeft - 1)), 100)),
+      );
+    return attempt(10).then(() => undefined);
+  }
+}

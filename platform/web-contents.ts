@@ -1,0 +1,568 @@
+// Pages (web contents): loading with the events a browser would raise, page messages in both
+// directions, scripts, input events, navigation requests and window-open requests.
+import { EventEmitter } from "node:events";
+import { createEvent, nextId, onReset, type PlatformEvent } from "./runtime.ts";
+import { registry } from "./registry.ts";
+import { IpcMain, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebFrameMain } from "./ipc.ts";
+import { session as sessions, type Session } from "./session.ts";
+import { NetError, toNetError } from "./net-errors.ts";
+import { getPageBackend, type InputEvent, type PageHost, type PageInstance } from "./page-backend.ts";
+import type { BrowserWindow } from "./window.ts";
+import type { WebContentsView } from "./view.ts";
+
+export interface WebPreferences {
+  preload?: string;
+  nodeIntegration?: boolean;
+  contextIsolation?: boolean;
+  sandbox?: boolean;
+  webSecurity?: boolean;
+  transparent?: boolean;
+  partition?: string;
+  session?: Session;
+  backgroundThrottling?: boolean;
+  devTools?: boolean;
+  spellcheck?: boolean;
+  additionalArguments?: string[];
+  [key: string]: unknown;
+}
+
+export interface LoadURLOptions {
+  httpReferrer?: string;
+  userAgent?: string;
+  extraHeaders?: string;
+}
+
+export interface HandlerDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other" | string;
+  referrer: { url: string; policy: string };
+}
+
+export type WindowOpenHandlerResponse = { action: "deny" } | { action: "allow"; overrideBrowserWindowOptions?: Record<string, unknown> };
+
+/** A forced outcome for loads whose address matches, set by the test driver. */
+export interface LoadOverride {
+  match: (url: string) => boolean;
+  errorCode?: number;
+  html?: string;
+  once: boolean;
+}
+
+export const loadOverrides: LoadOverride[] = [];
+
+function decodeEntities(text: string): string {
+  return text
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;|&apos;/g, "'")
+    .replace(/&#(\d+);/g, (_, n: string) => String.fromCodePoint(Number(n)))
+    .replace(/&amp;/g, "&");
+}
+
+export function extractTitle(html: string): string {
+  const match = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(html);
+  return match ? decodeEntities(match[1].replace(/\s+/g, " ").trim()) : "";
+}
+
+function parseExtraHeaders(text: string | undefined): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of (text ?? "").split(/\r?\n/)) {
+    const at = line.indexOf(":");
+    if (at > 0) headers[line.slice(0, at).trim()] = line.slice(at + 1).trim();
+  }
+  return headers;
+}
+
+export interface LoadError extends Error {
+  errno: number;
+  code: string;
+  url: string;
+}
+
+function loadError(error: NetError, url: string): LoadError {
+  const e = new Error(`${error.errorName} (${error.code}) loading '${url}'`) as LoadError;
+  e.errno = error.code;
+  e.code = error.errorName;
+  e.url = url;
+  return e;
+}
+
+export class WebContents extends EventEmitter {
+  readonly id = nextId();
+  readonly session: Session;
+  /** Channels heard only from this page (checked before the process-wide ones). */
+  readonly ipc = new IpcMain();
+  readonly webPreferences: WebPreferences;
+  readonly hostWindow: BrowserWindow | undefined;
+  private view: WebContentsView | undefined;
+  private page: PageInstance;
+  private url = "";
+  private title = "";
+  private loading = false;
+  private destroyed = false;
+  private crashed = false;
+  private navigation = 0;
+  private controller: AbortController | undefined;
+  private history: string[] = [];
+  private historyIndex = -1;
+  private windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
+  private devToolsOpen = false;
+  private zoomFactor = 1;
+  private userAgent: string;
+  private audioMuted = false;
+  /** Edit commands run in the page (undo, copy ...), in order. */
+  readonly editCommands: string[] = [];
+  /** Developer-tools openings, with their options. */
+  readonly devToolsOpenings: Array<Record<string, unknown>> = [];
+  readonly insertedCss: string[] = [];
+
+  constructor(options: { webPreferences?: WebPreferences; owner?: BrowserWindow; view?: WebContentsView } = {}) {
+    super();
+    this.webPreferences = { ...options.webPreferences };
+    this.hostWindow = options.owner;
+    this.view = options.view;
+    this.session = this.webPreferences.session ?? sessions.fromPartition(this.webPreferences.partition ?? "");
+    this.userAgent = this.session.getUserAgent();
+    registry.contents.push(this);
+    this.page = getPageBackend().createPage(this.createHost(), this.webPreferences);
+  }
+
+  static getAllWebContents(): WebContents[] {
+    return registry.contents.filter((c) => !c.isDestroyed());
+  }
+
+  static getFocusedWebContents(): WebContents | null {
+    const c = registry.focusedContents;
+    return c && !c.isDestroyed() ? c : null;
+  }
+
+  static fromId(id: number): WebContents | undefined {
+    return registry.contents.find((c) => c.id === id && !c.isDestroyed());
+  }
+
+  /** The object that hosts this page (the headless backend's scripted page by default). */
+  getPageInstance(): PageInstance {
+    return this.page;
+  }
+
+  attachView(view: WebContentsView): void {
+    this.view = view;
+  }
+
+  /** The view showing this page, if any. */
+  getOwnerView(): WebContentsView | undefined {
+    return this.view;
+  }
+
+  private checkAlive(): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+  }
+
+  // --- loading --------------------------------------------------------------------------
+
+  getURL(): string {
+    return this.url;
+  }
+
+  getTitle(): string {
+    return this.title || this.url;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.loading;
+  }
+
+  isWaitingForResponse(): boolean {
+    return this.loading;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Loads an address: resolves when it finished, rejects (with `errno` and `code`) when it failed. */
+  loadURL(url: string, options: LoadURLOptions = {}): Promise<void> {
+    const promise = this.runLoad(url, options, true);
+    // A caller that only watches the load events must not leave an unhandled rejection behind.
+    promise.catch(() => undefined);
+    return promise;
+  }
+
+  async loadFile(filePath: string): Promise<void> {
+    const { pathToFileURL } = await import("node:url");
+    return this.loadURL(pathToFileURL(filePath).href);
+  }
+
+  reload(): void {
+    if (this.url) void this.loadURL(this.url);
+  }
+
+  reloadIgnoringCache(): void {
+    this.reload();
+  }
+
+  stop(): void {
+    this.controller?.abort();
+  }
+
+  private frame(url: string): WebFrameMain {
+    let origin = "null";
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      // an address without an origin keeps "null"
+    }
+    return { url, origin, processId: this.getProcessId(), routingId: 1, name: "", isMainFrame: true };
+  }
+
+  private async runLoad(url: string, options: LoadURLOptions, addToHistory: boolean): Promise<void> {
+    this.checkAlive();
+    const navigation = ++this.navigation;
+    this.controller?.abort();
+    const controller = new AbortController();
+    this.controller = controller;
+    const wasLoading = this.loading;
+    this.loading = true;
+    this.crashed = false;
+    if (!wasLoading) this.emit("did-start-loading");
+    const pid = this.getProcessId();
+    this.emit("did-start-navigation", createEvent({ url, isMainFrame: true, isSameDocument: false, frame: this.frame(url) }), url, false, true, pid, 1);
+    const superseded = () => navigation !== this.navigation || this.destroyed;
+    try {
+      const override = loadOverrides.find((o) => o.match(url));
+      if (override?.once) loadOverrides.splice(loadOverrides.indexOf(override), 1);
+      let response: Response;
+      if (override?.errorCode !== undefined) throw new NetError(override.errorCode, url);
+      else if (override?.html !== undefined) response = new Response(override.html, { headers: { "content-type": "text/html; charset=utf-8" } });
+      else {
+        let request: Request;
+        try {
+          request = new Request(url, {
+            headers: { ...parseExtraHeaders(options.extraHeaders), "User-Agent": options.userAgent ?? this.userAgent },
+            referrer: options.httpReferrer || undefined,
+            signal: controller.signal,
+          });
+        } catch {
+          throw new NetError(-300, url);
+        }
+        response = await this.session.perform(request, { resourceType: "mainFrame", webContents: this, signal: controller.signal });
+      }
+      const body = new Uint8Array(await response.arrayBuffer());
+      if (superseded()) throw new NetError(-3, url);
+      const finalUrl = response.url && response.redirected ? response.url : url;
+      if (response.redirected) this.emit("did-redirect-navigation", createEvent({ url: finalUrl, isMainFrame: true }), finalUrl, false, true, pid, 1);
+      this.url = finalUrl;
+      if (addToHistory) {
+        this.history = this.history.slice(0, this.historyIndex + 1);
+        this.history.push(finalUrl);
+        this.historyIndex = this.history.length - 1;
+      }
+      this.emit("did-navigate", createEvent({ url: finalUrl }), finalUrl, response.status, response.statusText);
+      const mimeType = (response.headers.get("content-type") ?? "").split(";")[0].trim().toLowerCase();
+      const title = mimeType === "text/html" || mimeType === "" ? extractTitle(new TextDecoder().decode(body)) : "";
+      this.title = title;
+      this.page.documentLoaded({ url: finalUrl, status: response.status, mimeType, body, title });
+      this.emit("dom-ready", createEvent());
+      if (title) this.emit("page-title-updated", createEvent(), title, true);
+      this.emit("did-frame-finish-load", createEvent(), true, pid, 1);
+      this.loading = false;
+      this.emit("did-finish-load", createEvent());
+      this.emit("did-stop-loading", createEvent());
+    } catch (error) {
+      const netError = superseded() ? new NetError(-3, url) : toNetError(error, url);
+      if (this.destroyed) throw loadError(netError, url);
+      this.emit("did-fail-load", createEvent(), netError.code, netError.errorName, url, true, pid, 1);
+      if (!superseded()) {
+        this.url = url;
+        this.title = "";
+        this.loading = false;
+        this.emit("did-stop-loading", createEvent());
+      }
+      throw loadError(netError, url);
+    } finally {
+      if (this.controller === controller) this.controller = undefined;
+    }
+  }
+
+  canGoBack(): boolean {
+    return this.historyIndex > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.historyIndex < this.history.length - 1;
+  }
+
+  goBack(): void {
+    if (!this.canGoBack()) return;
+    this.historyIndex -= 1;
+    void this.runLoad(this.history[this.historyIndex], {}, false).catch(() => undefined);
+  }
+
+  goForward(): void {
+    if (!this.canGoForward()) return;
+    this.historyIndex += 1;
+    void this.runLoad(this.history[this.historyIndex], {}, false).catch(() => undefined);
+  }
+
+  clearHistory(): void {
+    this.history = this.url ? [this.url] : [];
+    this.historyIndex = this.history.length - 1;
+  }
+
+  // --- messages and scripts -------------------------------------------------------------
+
+  /** Sends a message to the page (its listeners of `channel` on the page-side channel object). */
+  send(channel: string, ...args: unknown[]): void {
+    this.checkAlive();
+    this.page.receive(channel, structuredClone(args));
+  }
+
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    this.checkAlive();
+    return this.page.executeJavaScript(code, userGesture);
+  }
+
+  async insertCSS(css: string): Promise<string> {
+    this.insertedCss.push(css);
+    return String(this.insertedCss.length);
+  }
+
+  sendInputEvent(event: InputEvent): void {
+    this.checkAlive();
+    this.page.inputEvent(event);
+  }
+
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
+    this.windowOpenHandler = handler;
+  }
+
+  // --- developer tools, focus, edit commands ---------------------------------------------
+
+  openDevTools(options: Record<string, unknown> = {}): void {
+    this.devToolsOpenings.push({ ...options });
+    if (!this.devToolsOpen) {
+      this.devToolsOpen = true;
+      this.emit("devtools-opened");
+    }
+  }
+
+  closeDevTools(): void {
+    if (!this.devToolsOpen) return;
+    this.devToolsOpen = false;
+    this.emit("devtools-closed");
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
+  }
+
+  toggleDevTools(): void {
+    if (this.devToolsOpen) this.closeDevTools();
+    else this.openDevTools();
+  }
+
+  focus(): void {
+    this.checkAlive();
+    const previous = registry.focusedContents;
+    if (previous === this) return;
+    registry.focusedContents = this;
+    if (previous && !previous.isDestroyed()) previous.emit("blur");
+    this.emit("focus");
+  }
+
+  isFocused(): boolean {
+    return registry.focusedContents === this;
+  }
+
+  undo(): void { this.editCommands.push("undo"); }
+  redo(): void { this.editCommands.push("redo"); }
+  cut(): void { this.editCommands.push("cut"); }
+  copy(): void { this.editCommands.push("copy"); }
+  paste(): void { this.editCommands.push("paste"); }
+  pasteAndMatchStyle(): void { this.editCommands.push("pasteAndMatchStyle"); }
+  delete(): void { this.editCommands.push("delete"); }
+  selectAll(): void { this.editCommands.push("selectAll"); }
+  unselect(): void { this.editCommands.push("unselect"); }
+
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    this.zoomFactor = factor;
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  setAudioMuted(muted: boolean): void {
+    this.audioMuted = muted;
+  }
+
+  isAudioMuted(): boolean {
+    return this.audioMuted;
+  }
+
+  setBackgroundThrottling(_allowed: boolean): void {}
+
+  setIgnoreMenuShortcuts(_ignore: boolean): void {}
+
+  getProcessId(): number {
+    return 10_000 + this.id;
+  }
+
+  getOSProcessId(): number {
+    return process.pid;
+  }
+
+  downloadURL(url: string): void {
+    void this.session.downloadURL(url, this).catch(() => undefined);
+  }
+
+  // --- closing --------------------------------------------------------------------------
+
+  /** Whether the page may be left now; a refusing page raises "will-prevent-unload", whose cancel overrides it. */
+  askBeforeUnload(): boolean {
+    if (this.destroyed || this.page.beforeUnload()) return true;
+    const event = createEvent();
+    this.emit("will-prevent-unload", event);
+    return event.defaultPrevented;
+  }
+
+  close(options: { waitForBeforeUnload?: boolean } = {}): void {
+    if (this.destroyed) return;
+    if (options.waitForBeforeUnload && !this.askBeforeUnload()) return;
+    this.destroyInternal(true);
+  }
+
+  /** Tears the page down without events (fresh state between tests). */
+  destroyQuietly(): void {
+    this.removeAllListeners();
+    this.destroyInternal(false);
+  }
+
+  private destroyInternal(withEvents: boolean): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.controller?.abort();
+    this.loading = false;
+    this.page.destroy();
+    const at = registry.contents.indexOf(this);
+    if (at >= 0) registry.contents.splice(at, 1);
+    if (registry.focusedContents === this) registry.focusedContents = undefined;
+    if (withEvents) this.emit("destroyed");
+    this.ipc.removeAllListeners();
+    this.ipc.clearHandlers();
+  }
+
+  // --- the page's way in ----------------------------------------------------------------
+
+  private senderEvent(frameUrl: string | undefined): IpcMainEvent {
+    const frame = { ...this.frame(frameUrl ?? this.url), isMainFrame: frameUrl === undefined || frameUrl === this.url };
+    return {
+      sender: this,
+      senderFrame: frame,
+      processId: this.getProcessId(),
+      frameId: frame.isMainFrame ? 1 : 2,
+      ports: [],
+      returnValue: undefined,
+      type: "frame",
+      reply: (channel: string, ...args: unknown[]) => {
+        if (!this.destroyed) this.send(channel, ...args);
+      },
+    };
+  }
+
+  private createHost(): PageHost {
+    // The host object's methods are the page's way back in; they act on this page.
+    const self = this; // eslint-disable-line @typescript-eslint/no-this-alias
+    return {
+      get id() {
+        return self.id;
+      },
+      getURL: () => self.url,
+      deliverMessage(channel, args, frameUrl) {
+        if (self.destroyed) return;
+        const event = self.senderEvent(frameUrl);
+        self.emit("ipc-message", event, channel, ...args);
+        self.ipc.emit(channel, event, ...args);
+        ipcMain.emit(channel, event, ...args);
+      },
+      async deliverInvoke(channel, args, frameUrl) {
+        if (self.destroyed) throw new Error("Object has been destroyed");
+        const handler = self.ipc.handlerFor(channel) ?? ipcMain.handlerFor(channel);
+        if (!handler) throw new Error(`No handler registered for '${channel}'`);
+        const { reply: _reply, ports: _ports, returnValue: _rv, ...event } = self.senderEvent(frameUrl);
+        try {
+          return structuredClone(await handler(event as IpcMainInvokeEvent, ...args));
+        } catch (error) {
+          throw new Error(error instanceof Error ? error.message : String(error));
+        }
+      },
+      requestNavigation(url) {
+        if (self.destroyed) return false;
+        const event: PlatformEvent = createEvent({ url, isMainFrame: true, isSameDocument: false, frame: self.frame(url) });
+        self.emit("will-navigate", event, url);
+        if (event.defaultPrevented) return false;
+        void self.loadURL(url);
+        return true;
+      },
+      requestWindowOpen(details) {
+        const full: HandlerDetails = {
+          url: details.url,
+          frameName: details.frameName ?? "",
+          features: "",
+          disposition: details.disposition ?? "new-window",
+          referrer: { url: details.referrer ?? self.url, policy: "strict-origin-when-cross-origin" },
+        };
+        const answer = self.windowOpenHandler ? self.windowOpenHandler(full) : { action: "allow" as const };
+        if (answer?.action === "allow" && registry.openWindow) {
+          const child = registry.openWindow({ ...(answer.overrideBrowserWindowOptions ?? {}) });
+          void child.webContents.loadURL(full.url);
+          self.emit("did-create-window", child, full);
+        }
+        return { action: answer?.action === "allow" ? "allow" : "deny" };
+      },
+      requestUnload: () => self.askBeforeUnload(),
+      fetch(input, init) {
+        return self.session.perform(new Request(input, init), { resourceType: "xhr", webContents: self });
+      },
+      processGone(details) {
+        if (self.destroyed) return;
+        self.crashed = true;
+        self.loading = false;
+        self.emit("render-process-gone", createEvent(), { ...details });
+      },
+      frameLoadFailed(url, errorCode) {
+        if (self.destroyed) return;
+        const error = new NetError(errorCode, url);
+        self.emit("did-fail-load", createEvent(), error.code, error.errorName, url, false, self.getProcessId(), 2);
+      },
+      setTitle(title) {
+        self.title = title;
+        self.emit("page-title-updated", createEvent(), title, true);
+      },
+    };
+  }
+}
+
+onReset(() => {
+  loadOverrides.length = 0;
+});

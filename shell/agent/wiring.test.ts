@@ -1,0 +1,74 @@
+import type { ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { setLogDirectory } from "../logging/logger.ts";
+import { configureLocalAgent, createLocalAgentWiring, LocalAgentProcess } from "./index.ts";
+
+const logDir = fs.mkdtempSync(path.join(os.tmpdir(), "agent-wiring-logs-"));
+setLogDirectory(logDir);
+afterAll(() => {
+  setLogDirectory(undefined);
+  fs.rmSync(logDir, { recursive: true, force: true });
+});
+
+class FakeChild extends EventEmitter {
+  connected = true;
+  killed: string[] = [];
+  send(_message: unknown, callback?: (error: Error | null) => void) {
+    callback?.(null);
+    return true;
+  }
+  kill(signal: string) {
+    this.killed.push(signal);
+    return true;
+  }
+}
+
+let children: FakeChild[];
+
+beforeEach(() => {
+  LocalAgentProcess.getExisting()?.destroy();
+  children = [];
+  configureLocalAgent({
+    getWebAppHost: () => "https://design.quorvia.test",
+    overrides: {
+      fork: () => {
+        const child = new FakeChild();
+        children.push(child);
+        return child as unknown as ChildProcess;
+      },
+    },
+  });
+});
+
+const appLogText = () => fs.readFileSync(path.join(logDir, "app.log"), "utf8");
+
+describe("local agent wiring", () => {
+  it("start forks the agent and hands its redeem and open-file messages to the handlers", () => {
+    const seen: unknown[] = [];
+    const wiring = createLocalAgentWiring({ redeem: (m) => seen.push(m), openFile: (m) => seen.push(m) });
+    wiring.start();
+    expect(children).toHaveLength(1);
+    children[0].emit("message", { type: "redeem", token: "t" });
+    children[0].emit("message", { type: "open-file", url: "https://design.quorvia.test/file/1", protocol: "quorvia" });
+    expect(seen).toEqual([
+      { type: "redeem", token: "t" },
+      { type: "open-file", url: "https://design.quorvia.test/file/1", protocol: "quorvia" },
+    ]);
+    expect(appLogText()).toContain("qvAgent start: ");
+    wiring.stop();
+    expect(children[0].killed).toEqual(["SIGINT"]);
+  });
+
+  it("logs handlers that are not wired, and stop without a running agent starts none", () => {
+    const wiring = createLocalAgentWiring({});
+    wiring.stop();
+    expect(children).toHaveLength(0);
+    wiring.start();
+    expect(appLogText()).toContain("redeem handler not wired");
+    expect(appLogText()).toContain("open-file handler not wired");
+  });
+});

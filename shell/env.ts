@@ -1,0 +1,83 @@
+import { existsSync, readFileSync } from "node:fs";
+import { app } from "../platform/index.ts";
+
+/**
+ * The operating system the shell behaves as: the platform layer's (which a test driver may set), unless an override
+ * is given, so that the Windows and macOS branches can be exercised on Linux.
+ */
+let platformOverride: NodeJS.Platform | undefined;
+
+export function setPlatformOverride(platform: NodeJS.Platform | undefined): void {
+  platformOverride = platform;
+}
+
+export function currentPlatform(): NodeJS.Platform {
+  return platformOverride ?? (app.platform as NodeJS.Platform);
+}
+
+export function isMac(): boolean {
+  return currentPlatform() === "darwin";
+}
+
+export function isWindows(): boolean {
+  return currentPlatform() === "win32";
+}
+
+export function isLinux(): boolean {
+  return currentPlatform() === "linux";
+}
+
+/** A development server is in use when `DEV_SERVER_URL` holds a non-empty value. */
+export function isDevServer(env: NodeJS.ProcessEnv = process.env): boolean {
+  return typeof env.DEV_SERVER_URL === "string" && env.DEV_SERVER_URL !== "";
+}
+
+/** Build constant: plugin scaffolds come from the source tree beside the main script when true. */
+export const isDevelopmentBuild = false;
+
+/** Build constant: no community view and no Plugins menu when true. */
+export const communityAndPluginsHidden = false;
+
+const ENTITY_TRIGGER = /[&<>"'/]/;
+const ENTITIES: ReadonlyArray<readonly [string, string]> = [
+  ["&amp;", "&"],
+  ["&lt;", "<"],
+  ["&gt;", ">"],
+  ["&#x27;", "'"],
+  ["&#39;", "'"],
+  ["&quot;", '"'],
+  ["&#x2F;", "/"],
+  ["&#34;", '"'],
+];
+
+/**
+ * Undoes the HTML escaping of plugin texts. One entity after the other, in a fixed order, so "&amp;lt;" ends as "<".
+ * Values that are not non-empty texts are returned unchanged.
+ */
+export function unescapeHtmlEntities<T>(value: T): T | string {
+  if (typeof value !== "string" || value === "") return value;
+  if (!ENTITY_TRIGGER.test(value)) return value;
+  let text: string = value;
+  for (const [entity, character] of ENTITIES) text = text.split(entity).join(character);
+  return text;
+}
+
+export type BuildInfoRecord = Record<string, unknown> & { version: string };
+
+/**
+ * Reads a build-information file: nothing when it is missing or not a JSON object; otherwise the object, whose
+ * `version` becomes the application's version unless it is a non-empty text. Never throws, logs nothing.
+ */
+export function readBuildInfoFile(path: string, appVersion?: string): BuildInfoRecord | undefined {
+  try {
+    if (!existsSync(path)) return undefined;
+    const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return undefined;
+    const record = parsed as Record<string, unknown>;
+    const version =
+      typeof record.version === "string" && record.version !== "" ? record.version : (appVersion ?? app.getVersion());
+    return { ...record, version };
+  } catch {
+    return undefined;
+  }
+}

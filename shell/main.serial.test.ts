@@ -1,0 +1,92 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createRequire } from "node:module";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const mainScript = fileURLToPath(new URL("./main.ts", import.meta.url));
+// The loader as the package resolves it (the same entry `--import tsx` loads).
+const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+
+let root: string;
+const children: ChildProcess[] = [];
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "qv-main-"));
+});
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Starts the client as `npm start` does, with its user-data folder under the temporary root. */
+function startClient(args: string[] = []) {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: join(root, "home"), XDG_CONFIG_HOME: join(root, "config") };
+  delete env.VITEST;
+  delete env.QUORVIA_DEVELOPMENT_PROFILE;
+  env.QUORVIA_LOG_CONSOLE = "1";
+  const child = spawn(process.execPath, ["--import", tsx, mainScript, ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
+  children.push(child);
+  let output = "";
+  child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, exited, output: () => output };
+}
+
+const userData = () => join(root, "config", "Quorvia");
+
+describe("npm start", () => {
+  it.each(["SIGINT", "SIGTERM"] as const)("starts, logs its steps and stops cleanly on %s", async (signal) => {
+    const client = startClient();
+    await vi.waitFor(() => expect(client.output()).toContain("ready handler done"), { timeout: 20000, interval: 50 });
+    client.child.kill(signal);
+    expect(await client.exited).toBe(0);
+    const appLog = readFileSync(join(userData(), "logs", "app.log"), "utf8");
+    expect(appLog).toMatch(/\[info\] app log: 当前版本 /);
+    expect(appLog).toContain("代理环境变量清除结果: 成功");
+    expect(appLog).toContain(`收到信号，退出客户端: ${signal}`);
+    expect(existsSync(join(userData(), "logs", "update.log"))).toBe(true);
+    expect(existsSync(join(userData(), "logs", "font.log"))).toBe(true);
+    expect(existsSync(join(userData(), "SingletonLock"))).toBe(false);
+  });
+});
+
+describe("second instance", () => {
+  it("hands its quorvia link to the first instance's deep-link entry and quits", async () => {
+    vi.resetModules();
+    const { platformDriver } = await import("../platform/driver.ts");
+    platformDriver.reset({ userData: userData(), appData: join(root, "config"), platform: "linux", argv: ["/opt/quorvia"] });
+    const received: string[][] = [];
+    const { main } = await import("./main.ts");
+    const { appLog } = await import("./logging/logger.ts");
+    const handle = main({
+      processHandlers: false,
+      wiring: {
+        openHandlers: {
+          onOpenFile: () => undefined,
+          onOpenUrl: () => undefined,
+          openFromSecondInstance: (argv) => received.push([...argv]),
+          openFromLaunchArguments: () => undefined,
+        },
+      },
+    });
+    try {
+      expect(handle.primary).toBe(true);
+      platformDriver.emitReady();
+      const second = startClient(["quorvia://app-auth/redeem?token=secret-value"]);
+      expect(await second.exited).toBe(0);
+      await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 10000 });
+      expect(received[0]).toContain("quorvia://app-auth/redeem?token=secret-value");
+      const text = readFileSync(appLog.filePath(), "utf8");
+      expect(text).toContain("second-instance-event/argv:");
+      expect(text).not.toContain("secret-value");
+      expect(second.output()).toContain("已有实例在运行");
+    } finally {
+      handle.dispose();
+      platformDriver.reset({});
+    }
+  });
+});

@@ -1,0 +1,76 @@
+// The main process's composition root. The imports below are the module-load order of the shell: each later module
+// relies on the earlier ones having run. Keep them in this order and add a part at the step it belongs to.
+
+// 1. The development profile moves the user-data folder before anything derives a path from it.
+import { moduleLoadStartedAt } from "./startup/profile-switch.ts";
+// 2. The environment configuration and its toggle store "toggle-production".
+import { getToggle } from "./config/app-config.ts";
+// 3. The loggers (their folder is resolved at the first line) and the crash-report glue.
+import { appLog, ensureLogFiles } from "./logging/logger.ts";
+// 4. The web-service client, the analytics functions and the open-tab store.
+// 5. The translation table and the translator, the platform predicates, the display-profile setter.
+import "./i18n/translator.ts";
+import "./env.ts";
+// 6. The Local AI Canvas module state.
+// 7. Views, window parts, menus and plugin tools; the assistant-mount store, then the command-line-switch store.
+// 8. The settings store "client-signal-store"; the web-session hooks; the browser-bridge constants.
+// 9. The top level of the shell.
+import { fileURLToPath } from "node:url";
+import { resolve } from "node:path";
+import { installProcessHandlers } from "./startup/process-handlers.ts";
+import { installSignalHandlers } from "./startup/signals.ts";
+import { startShell } from "./startup/lifecycle.ts";
+import type { ShellWiring } from "./startup/wiring.ts";
+
+const modulesLoadedAt = performance.now();
+
+/**
+ * The parts the start-up calls. Each later part plugs its real function in here; until then the entry stays
+ * undefined and the start-up logs it as "not wired" where it would be called.
+ */
+export function buildShellWiring(): ShellWiring {
+  return {
+    reporting: undefined, // crash reporting and analytics
+    localAiCanvas: undefined, // runtime glue, browser bridge, /capi
+    openHandlers: undefined, // deep links and documents
+    installWebSessionHooks: undefined, // web-session hooks and downloads
+    getDisplayProfileSetting: undefined, // clientSettingsStore.get("displayProfileSetting")
+    initAutoUpdater: undefined,
+    localAgent: undefined,
+    userSession: undefined,
+    windows: undefined, // BrowserControler
+    rebuildApplicationMenu: undefined,
+    closePluginWatchers: undefined,
+  };
+}
+
+export interface MainOptions {
+  wiring?: ShellWiring;
+  /** Installs the process-wide rejection/exception handlers and the signal handlers (on by default). */
+  processHandlers?: boolean;
+}
+
+export interface MainHandle {
+  primary: boolean;
+  /** Removes the process-wide handlers that `main` installed. */
+  dispose(): void;
+}
+
+export function main(options: MainOptions = {}): MainHandle {
+  const disposers: Array<() => void> = [];
+  if (options.processHandlers !== false) {
+    disposers.push(installProcessHandlers());
+    disposers.push(installSignalHandlers());
+  }
+  ensureLogFiles();
+  appLog.info("模块加载完成", {
+    moduleLoadMs: Math.round(modulesLoadedAt - moduleLoadStartedAt),
+    sinceProcessStartMs: Math.round(modulesLoadedAt),
+    host: getToggle("host"),
+  });
+  const { primary } = startShell(options.wiring ?? buildShellWiring());
+  return { primary, dispose: () => disposers.splice(0).forEach((dispose) => dispose()) };
+}
+
+const entry = process.argv[1] ? resolve(process.argv[1]) : "";
+if (entry === fileURLToPath(import.meta.url)) main();

@@ -1,0 +1,252 @@
+import { resolve } from "node:path";
+import { app, BrowserWindow, protocol } from "../../platform/index.ts";
+import type { PlatformEvent } from "../../platform/runtime.ts";
+import { getToggle } from "../config/app-config.ts";
+import { isLinux, isMac, isWindows } from "../env.ts";
+import { translator } from "../i18n/translator.ts";
+import { appLog } from "../logging/logger.ts";
+import { serializeError } from "../logging/diagnostics.ts";
+import { redactArgv } from "../logging/redact.ts";
+import { getShellWiring, notWired, setShellWiring } from "./context.ts";
+import { cancelProgressReplay, initMainWindowAndUser, onAppReady, showMainWindow } from "./ready.ts";
+import { APP_URL_SCHEME, isQuitting, markQuitting, perfs } from "./state.ts";
+import type { ShellWiring } from "./wiring.ts";
+
+/** Process-wide switches appended at load. Certificate verification is never switched off. */
+export function appendLoadTimeSwitches(): void {
+  app.commandLine.appendSwitch("--no-sandbox");
+  app.commandLine.appendSwitch("disable-quic", "true");
+  app.commandLine.appendSwitch("no-proxy-server");
+  if (isMac()) {
+    app.commandLine.appendSwitch("--use-gl", "angle");
+    app.commandLine.appendSwitch("--use-angle", "gl");
+  }
+  app.commandLine.appendSwitch("js-flags", "--max-old-space-size=4096");
+}
+
+/** The client's own page scheme, declared secure and standard before the platform is ready. */
+export function registerAppScheme(): void {
+  protocol.registerSchemesAsPrivileged([{ scheme: "app", privileges: { secure: true, standard: true } }]);
+}
+
+/** Registers the client as the operating system's handler of `quorvia` links (not on Linux). */
+export function registerDefaultProtocolClient(): void {
+  if (isLinux()) return;
+  if (app.isDefaultProtocolClient(APP_URL_SCHEME)) return;
+  if (!app.isPackaged) {
+    // An unpackaged development launch: the executable is the runtime, the application folder its argument.
+    const argv = app.argv;
+    if (argv.length >= 2) app.setAsDefaultProtocolClient(APP_URL_SCHEME, app.execPath, [resolve(argv[1])]);
+    return;
+  }
+  app.setAsDefaultProtocolClient(APP_URL_SCHEME);
+}
+
+function describeEvent(event: unknown): unknown {
+  if (!event || typeof event !== "object") return event;
+  return { defaultPrevented: (event as PlatformEvent).defaultPrevented };
+}
+
+/** The first instance's answer to a second launch. */
+export function onSecondInstance(event: PlatformEvent, argv: readonly string[]): void {
+  event.preventDefault();
+  appLog.info("second-instance-event/argv:", describeEvent(event), redactArgv(argv));
+  const first = BrowserWindow.getAllWindows().find((window) => !window.isDestroyed());
+  if (first) {
+    if (first.isMinimized()) first.restore();
+    first.focus();
+  }
+  if (isMac()) return; // deep links and documents reach macOS as "open-url" and "open-file"
+  const { openHandlers } = getShellWiring();
+  if (openHandlers) openHandlers.openFromSecondInstance([...argv]);
+  else notWired("openHandlers", "second-instance");
+}
+
+/** Runs after the ready listeners, in the same turn. */
+export function onReadinessContinuation(): void {
+  translator.locale = String(getToggle("lang") || translator.locale);
+  const { openHandlers } = getShellWiring();
+  if (openHandlers) openHandlers.openFromLaunchArguments([...app.argv]);
+  else notWired("openHandlers", "readiness continuation");
+}
+
+export function onActivate(_event: PlatformEvent, hasVisibleWindows: boolean): void {
+  void (async () => {
+    const { windows } = getShellWiring();
+    if (!hasVisibleWindows && app.isReady() && !(windows?.exists() ?? false)) await initMainWindowAndUser();
+    // Before readiness (or without a controller) this fails and the process handler reports it.
+    showMainWindow();
+  })();
+}
+
+export function onWindowAllClosed(): void {
+  if (!isMac()) app.quit();
+}
+
+export function onBeforeQuit(event: PlatformEvent): void {
+  const { localAiCanvas } = getShellWiring();
+  if (!localAiCanvas) {
+    notWired("localAiCanvas", "before-quit");
+    return;
+  }
+  try {
+    localAiCanvas.stopDevelopmentChildren();
+  } catch (error) {
+    appLog.error("stopDevelopmentChildren error:", serializeError(error));
+  }
+  if (isQuitting()) return;
+  if (!localAiCanvas.isRuntimeActive()) return;
+  event.preventDefault();
+  markQuitting();
+  appLog.info("[LocalAiCanvas] 退出前停止 runtime");
+  void localAiCanvas
+    .stopRuntime("before-quit")
+    .catch((error: unknown) => appLog.error("[LocalAiCanvas] 停止 runtime 失败:", serializeError(error)))
+    .finally(() => {
+      // A second quit request may have let the quit through while the stop ran.
+      if (!quitDone) app.quit();
+    });
+}
+
+let quitDone = false;
+
+export function onWillQuit(): void {
+  const { reporting } = getShellWiring();
+  if (reporting) reporting.clientQuit("quit");
+  else notWired("reporting", "will-quit clientQuit");
+}
+
+export function onQuit(): void {
+  quitDone = true;
+  cancelProgressReplay();
+  const { localAiCanvas, localAgent, closePluginWatchers } = getShellWiring();
+  if (localAiCanvas) {
+    try {
+      localAiCanvas.clearCapiProxyTarget();
+    } catch (error) {
+      appLog.error("clearCapiProxyTarget error:", serializeError(error));
+    }
+    try {
+      localAiCanvas.resetBridgeAuthorizations("quit");
+      void localAiCanvas
+        .stopBridge()
+        .catch((error: unknown) => appLog.error("LocalAiCanvas bridge stop error:", serializeError(error)));
+    } catch (error) {
+      appLog.error("LocalAiCanvas bridge stop error:", serializeError(error));
+    }
+    try {
+      void localAiCanvas
+        .destroyRuntimeManager()
+        .catch((error: unknown) => appLog.error("LocalAiCanvas destroy error:", serializeError(error)));
+    } catch (error) {
+      appLog.error("LocalAiCanvas destroy error:", serializeError(error));
+    }
+  } else notWired("localAiCanvas", "quit");
+  if (localAgent) {
+    try {
+      localAgent.stop();
+    } catch (error) {
+      appLog.error("quorvAgent destroy error:", serializeError(error));
+    }
+  } else notWired("localAgent", "quit");
+  if (closePluginWatchers) closePluginWatchers();
+  else notWired("closePluginWatchers", "quit");
+}
+
+export interface StartShellResult {
+  /** Whether this instance holds the single-instance lock (a second instance quits at once). */
+  primary: boolean;
+}
+
+/**
+ * The load-time settings and the shell's top-level steps, in their fixed order. Runs when the shell's modules have
+ * been loaded (so every store already lives in the user-data folder chosen by the development profile).
+ */
+export function startShell(wiring: ShellWiring): StartShellResult {
+  setShellWiring(wiring);
+  quitDone = false;
+
+  // The first "ready" listener: the web-session hooks and downloads, before the ready handler.
+  if (wiring.installWebSessionHooks) app.on("ready", wiring.installWebSessionHooks);
+  else notWired("installWebSessionHooks", "first ready listener");
+
+  // Load-time settings. The platform has no remote-object facility for pages: pages reach the main process only
+  // through their channel object.
+  perfs.appStartTime = Date.now();
+  appendLoadTimeSwitches();
+  registerAppScheme();
+
+  // 1-2. Crash reporting and analytics.
+  if (wiring.reporting) {
+    try {
+      wiring.reporting.initErrorReporting();
+    } catch (error) {
+      appLog.error("initErrorReporting error:", serializeError(error));
+    }
+    if (getToggle("isPrivateEnv") !== true) {
+      try {
+        wiring.reporting.initAnalytics();
+      } catch (error) {
+        appLog.error("initAnalytics error:", serializeError(error));
+      }
+    }
+  } else notWired("reporting", "top level");
+
+  // 3. Local AI Canvas glue, bridge instance and request channels.
+  if (wiring.localAiCanvas) {
+    try {
+      wiring.localAiCanvas.createGlue();
+    } catch (error) {
+      appLog.error("[LocalAiCanvas] 初始化失败:", serializeError(error));
+    }
+  } else notWired("localAiCanvas", "top level");
+
+  // 4. Default URL scheme.
+  try {
+    registerDefaultProtocolClient();
+  } catch (error) {
+    appLog.error("setAsDefaultProtocolClient error:", serializeError(error));
+  }
+
+  // 5. Open handlers, installed when launching finishes.
+  app.on("will-finish-launching", () => {
+    const { openHandlers } = getShellWiring();
+    if (!openHandlers) {
+      notWired("openHandlers", "will-finish-launching");
+      return;
+    }
+    app.on("open-file", (event: PlatformEvent, path: string) => openHandlers.onOpenFile(event, path));
+    app.on("open-url", (event: PlatformEvent, url: string) => openHandlers.onOpenUrl(event, url));
+  });
+
+  // 6. Single-instance lock.
+  const primary = app.requestSingleInstanceLock();
+  if (!primary) {
+    appLog.info("已有实例在运行，交给第一个实例后退出");
+    app.quit();
+    return { primary: false };
+  }
+  app.on("second-instance", onSecondInstance);
+
+  // 7. Readiness continuation.
+  void app.whenReady().then(onReadinessContinuation);
+
+  // 8. Colour profile: the system's unless sRGB was chosen.
+  let displayProfile: string | undefined;
+  if (wiring.getDisplayProfileSetting) displayProfile = wiring.getDisplayProfileSetting();
+  else notWired("getDisplayProfileSetting", "colour profile switch");
+  if (displayProfile === undefined || displayProfile === "") {
+    app.commandLine.appendSwitch("disable-color-correct-rendering");
+  }
+
+  // 9. Platform events.
+  app.on("window-all-closed", onWindowAllClosed);
+  app.on("activate", onActivate);
+  app.on("ready", onAppReady);
+  app.on("before-quit", onBeforeQuit);
+  app.on("quit", onQuit);
+  app.on("will-quit", onWillQuit);
+
+  appLog.info("启动顺序完成，等待平台就绪", { windows: isWindows(), mac: isMac(), linux: isLinux() });
+  return { primary: true };
+}
