@@ -1,8 +1,36 @@
 #!/usr/bin/env node
-import { readFileSync } from "node:fs";
+import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
+import { chooseTransport, wantsVersion } from "./cli.js";
+import { getSettings, serverVersion } from "./config.js";
+import { designServerBaseUrl } from "./design-api.js";
+import { loadGuidelineDocuments } from "./guidelines.js";
+import { startHttpTransport } from "./http-transport.js";
+import { createMcpServer } from "./mcp-server.js";
+import { loadToolTexts } from "./tool-texts.js";
+import { getToolRegistry } from "./tools/registry.js";
 
-const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string };
+async function main(): Promise<void> {
+  // Everything the tools read is loaded first, so a broken text file stops even --version.
+  loadToolTexts();
+  loadGuidelineDocuments();
+  getSettings();
+  designServerBaseUrl();
+  getToolRegistry();
 
-if (process.argv.includes("--version")) {
-  process.stdout.write(`${pkg.version}\n`);
+  if (wantsVersion()) {
+    process.stdout.write(`${serverVersion}\n`);
+    return;
+  }
+  if (chooseTransport() === "http") {
+    await startHttpTransport();
+    return;
+  }
+  const instance = createMcpServer();
+  await instance.connect(new StdioServerTransport());
 }
+
+main().catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`${message.replace(/\s*\n\s*/g, " ")}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,50 @@
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import { packageDir } from "./config.js";
+
+export type ClientInfoRecord = Readonly<Record<string, unknown>>;
+
+let lastClientInfo: ClientInfoRecord | undefined;
+
+export function getLastClientInfo(): ClientInfoRecord | undefined {
+  return lastClientInfo;
+}
+
+let clientInfoLogFile = path.join(packageDir, "client-info.log");
+
+/** Where the client-info line goes; tests point it into a temporary folder. */
+export function setClientInfoLogFile(file: string): void {
+  clientInfoLogFile = file;
+}
+
+function copyIcons(icons: unknown): unknown {
+  if (!Array.isArray(icons)) return icons;
+  return icons.map((icon) => {
+    if (!icon || typeof icon !== "object") return icon;
+    const copy: Record<string, unknown> = { ...(icon as Record<string, unknown>) };
+    if (Array.isArray(copy.sizes)) copy.sizes = [...(copy.sizes as unknown[])];
+    return copy;
+  });
+}
+
+/** Copies the client's implementation record (icons icon by icon) and freezes the copy. */
+export function copyClientInfo(info: Record<string, unknown>): ClientInfoRecord {
+  const copy: Record<string, unknown> = { ...info };
+  if ("icons" in copy) copy.icons = copyIcons(copy.icons);
+  return Object.freeze(copy);
+}
+
+/** Records which client calls a tool: stderr line plus the client-info log (replaced each time). */
+export async function captureClientInfo(instance: McpServer): Promise<void> {
+  const info = instance.server.getClientVersion() as Record<string, unknown> | undefined;
+  if (!info) return;
+  lastClientInfo = copyClientInfo(info);
+  const json = JSON.stringify(lastClientInfo);
+  process.stderr.write(`[Quorvia MCP] clientInfo: ${json}\n`);
+  try {
+    writeFileSync(clientInfoLogFile, `${json}\n`, "utf8");
+  } catch (error) {
+    process.stderr.write(`[Quorvia MCP] failed to write clientInfo log: ${(error as Error).message}\n`);
+  }
+}

@@ -1,0 +1,228 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
+import { isLoopbackHost, optionOrEnv, parsePort } from "./cli.js";
+import { McpServerConfig, serverVersion } from "./config.js";
+import { createMcpServer } from "./mcp-server.js";
+
+export interface HttpTransportOptions {
+  host: string;
+  port: number;
+  path: string;
+  allowedOrigins: string[];
+}
+
+export interface McpHealthInfo {
+  ok: true;
+  name: string;
+  version: string;
+  transport: "http";
+  mcpPath: string;
+}
+
+/** Reads host, port, path and allowed origins: option, else environment, else default. */
+export function readHttpOptions(
+  argv: readonly string[] = process.argv.slice(2),
+  env: NodeJS.ProcessEnv = process.env,
+): HttpTransportOptions {
+  const host = optionOrEnv("host", "MCP_HOST", "127.0.0.1", argv, env);
+  const port = parsePort(optionOrEnv("port", "MCP_PORT", String(McpServerConfig.mcpHttpPort), argv, env));
+  const path = optionOrEnv("path", "MCP_PATH", "/mcp", argv, env);
+  const allowedOrigins = optionOrEnv("allowed-origins", "MCP_ALLOWED_ORIGINS", "", argv, env)
+    .split(",")
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== "");
+  return { host, port, path, allowedOrigins };
+}
+
+function corsHeaders(origin: string | undefined, allowed: readonly string[]): Record<string, string> {
+  if (!origin || !allowed.includes(origin)) return {};
+  return {
+    "access-control-allow-origin": origin,
+    "access-control-allow-methods": "GET, POST, DELETE, OPTIONS",
+    "access-control-allow-headers": "content-type, authorization, mcp-session-id",
+  };
+}
+
+/** Writes one JSON reply of the transport's own routes (no body for 204). */
+export function writeJsonReply(
+  reply: ServerResponse,
+  status: number,
+  body: unknown,
+  cors: Record<string, string> = {},
+): void {
+  reply.statusCode = status;
+  reply.setHeader("content-type", "application/json; charset=utf-8");
+  for (const [name, value] of Object.entries(cors)) reply.setHeader(name, value);
+  if (status === 204) {
+    reply.end();
+    return;
+  }
+  reply.end(JSON.stringify(body));
+}
+
+/** Largest MCP request body accepted. */
+export const maxRequestBodyBytes = 4 * 1024 * 1024;
+
+class BodyTooLargeError extends Error {
+  constructor() {
+    super(`Request body exceeds ${maxRequestBodyBytes} bytes.`);
+  }
+}
+
+/** Reads the request body once, so the transport gets it already parsed. */
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxRequestBodyBytes) {
+        reject(new BodyTooLargeError());
+        request.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => resolve(Buffer.concat(chunks)));
+    request.on("error", reject);
+  });
+}
+
+let spareInstance: McpServer | undefined;
+
+/**
+ * A new, never-connected server instance for one POST. The next one is built after the
+ * current request has been handed over, which keeps instance construction off the reply path.
+ */
+function takeFreshInstance(): McpServer {
+  const instance = spareInstance ?? createMcpServer();
+  spareInstance = undefined;
+  setImmediate(() => {
+    spareInstance ??= createMcpServer();
+  });
+  return instance;
+}
+
+export interface RunningHttpTransport {
+  server: Server;
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Starts the Streamable HTTP mode; resolves once the port listens. */
+export async function startHttpTransport(
+  options: HttpTransportOptions = readHttpOptions(),
+  out: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+): Promise<RunningHttpTransport> {
+  const { host, path: mcpPath, allowedOrigins } = options;
+  if (!isLoopbackHost(host)) {
+    process.stderr.write(
+      `[Quorvia MCP] warning: listening on non-loopback host ${host}; the MCP endpoint has no authentication\n`,
+    );
+  }
+  const server = createServer((request, reply) => {
+    void handleRequest(request, reply);
+  });
+
+  let boundPort = options.port;
+
+  async function handleRequest(request: IncomingMessage, reply: ServerResponse): Promise<void> {
+    let pathname: string;
+    try {
+      pathname = new URL(request.url ?? "/", `http://${request.headers.host ?? `${host}:${boundPort}`}`).pathname;
+    } catch {
+      writeJsonReply(reply, 400, { error: "BadRequest", message: "Invalid request target or Host header." });
+      return;
+    }
+    const origin = typeof request.headers.origin === "string" ? request.headers.origin : undefined;
+    if (origin !== undefined && !allowedOrigins.includes(origin)) {
+      writeJsonReply(reply, 403, { error: "Forbidden", message: "Origin not allowed." });
+      return;
+    }
+    const cors = corsHeaders(origin, allowedOrigins);
+    if (request.method === "OPTIONS") {
+      writeJsonReply(reply, 204, undefined, cors);
+      return;
+    }
+    if (pathname === "/health") {
+      const health: McpHealthInfo = {
+        ok: true,
+        name: McpServerConfig.serverName,
+        version: serverVersion,
+        transport: "http",
+        mcpPath,
+      };
+      writeJsonReply(reply, 200, health, cors);
+      return;
+    }
+    if (pathname !== mcpPath) {
+      writeJsonReply(reply, 404, { error: "NotFound", message: `Use ${mcpPath} for MCP requests.` }, cors);
+      return;
+    }
+    if (request.method !== "POST") {
+      writeJsonReply(
+        reply,
+        405,
+        { jsonrpc: "2.0", error: { code: -32000, message: "Method not allowed." }, id: null },
+        cors,
+      );
+      return;
+    }
+    let parsedBody: unknown;
+    try {
+      parsedBody = JSON.parse((await readBody(request)).toString("utf8"));
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) {
+        writeJsonReply(reply, 413, { jsonrpc: "2.0", error: { code: -32000, message: error.message }, id: null }, cors);
+      } else {
+        writeJsonReply(reply, 400, { jsonrpc: "2.0", error: { code: -32700, message: "Parse error" }, id: null }, cors);
+      }
+      return;
+    }
+    const instance = takeFreshInstance();
+    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+    const closeBoth = () => {
+      void transport.close().catch(() => undefined);
+      void instance.close().catch(() => undefined);
+    };
+    try {
+      // The CORS headers go on before the transport writes its reply head.
+      for (const [name, value] of Object.entries(cors)) reply.setHeader(name, value);
+      reply.on("close", closeBoth);
+      await instance.connect(transport);
+      await transport.handleRequest(request, reply, parsedBody);
+    } catch (error) {
+      closeBoth();
+      if (!reply.headersSent) {
+        const message = (error as Error)?.message || "Internal server error";
+        writeJsonReply(reply, 500, { jsonrpc: "2.0", error: { code: -32603, message }, id: null }, cors);
+      }
+    }
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once("error", onError);
+    server.listen(options.port, host, () => {
+      server.off("error", onError);
+      resolve();
+    });
+  });
+  boundPort = (server.address() as AddressInfo).port;
+  const base = `http://${host}:${boundPort}`;
+  out(`${McpServerConfig.serverName} HTTP server listening on ${base}${mcpPath}`);
+  out(`Health: ${base}/health`);
+  return {
+    server,
+    url: `${base}${mcpPath}`,
+    port: boundPort,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

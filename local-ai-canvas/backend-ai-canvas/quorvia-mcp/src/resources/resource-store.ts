@@ -1,0 +1,269 @@
+import { callDesignApi } from "../design-api.js";
+import { isResourceNotFound, isSnapshotConflict, resourceErrorPrefixes, ServerResourceApiError } from "./resource-errors.js";
+import {
+  invalidPathMessage,
+  isRevisionId,
+  resourcePathOf,
+  resourceScopeOf,
+  type ResourceScope,
+  type ServerResourceUri,
+} from "./resource-uri.js";
+
+export interface ServerResource {
+  uri: ServerResourceUri;
+  relativePath?: string;
+  revisionId?: string;
+  encoding?: string;
+  content?: string;
+  truncated?: boolean;
+  filePath?: string;
+  downloadUrl?: string;
+  modifiedAt?: string;
+  [key: string]: unknown;
+}
+
+export interface ResourceWriteFile {
+  uri: ServerResourceUri;
+  content: string | Uint8Array;
+  mimeType?: string;
+}
+
+export interface ResourceWriteResult {
+  scope: ResourceScope;
+  revisionId: string;
+  resources: ServerResource[];
+}
+
+const lastRevisionByScope = new Map<ResourceScope, string>();
+
+/** Remembers the last non-empty revision a reply gave for a scope. */
+export function recordScopeRevision(scope: ResourceScope, revisionId: unknown): void {
+  if (typeof revisionId === "string" && revisionId !== "") lastRevisionByScope.set(scope, revisionId);
+}
+
+export function lastScopeRevision(scope: ResourceScope): string | undefined {
+  return lastRevisionByScope.get(scope);
+}
+
+/** Forgets every remembered revision (tests, a server reset). */
+export function resetScopeRevisions(): void {
+  lastRevisionByScope.clear();
+}
+
+/** The body without members that carry no value. */
+function compact(body: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(body)) if (value !== undefined && value !== null) out[key] = value;
+  return out;
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+async function storeRequest(prefix: string, path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const result = await callDesignApi("POST", path, compact(body));
+  if (result.error) throw new ServerResourceApiError(prefix, result.error.message, result.error.status, result.error.data);
+  return asRecord(result.data);
+}
+
+export interface ListRequest {
+  scope: ResourceScope;
+  prefix?: string;
+  glob?: string;
+  limit?: number;
+  cursor?: string;
+  revisionId?: string;
+}
+
+export interface ListResult {
+  resources: ServerResource[];
+  revisionId: string;
+  nextCursor: string;
+  truncated: boolean;
+}
+
+export async function listResources(request: ListRequest): Promise<ListResult> {
+  const reply = await storeRequest(resourceErrorPrefixes.list, "/api/resources/list", { ...request });
+  const revisionId = typeof reply.revisionId === "string" ? reply.revisionId : "";
+  recordScopeRevision(request.scope, revisionId);
+  return {
+    resources: Array.isArray(reply.resources) ? (reply.resources as ServerResource[]) : [],
+    revisionId,
+    nextCursor: typeof reply.nextCursor === "string" ? reply.nextCursor : "",
+    truncated: reply.truncated === true,
+  };
+}
+
+export async function resourceExists(request: { uri: string; revisionId?: string }): Promise<boolean> {
+  const scope = resourceScopeOf(request.uri);
+  const path = resourcePathOf(request.uri);
+  if (path === "") throw new Error(invalidPathMessage);
+  let revisionId = request.revisionId;
+  let cursor: string | undefined;
+  for (;;) {
+    const page = await listResources({ scope, prefix: path, limit: 100, cursor, revisionId });
+    if (page.resources.some((resource) => resource.relativePath === path)) return true;
+    if (page.nextCursor === "") return false;
+    cursor = page.nextCursor;
+    revisionId = page.revisionId || revisionId;
+  }
+}
+
+export async function listLibraryResources(request: {
+  prefix: string;
+  revisionId?: string;
+}): Promise<{ resources: ServerResource[]; revisionId: string }> {
+  const resources: ServerResource[] = [];
+  let revisionId = request.revisionId ?? "";
+  let cursor: string | undefined;
+  for (;;) {
+    const page = await listResources({
+      scope: "library",
+      prefix: request.prefix,
+      limit: 500,
+      cursor,
+      revisionId: revisionId || undefined,
+    });
+    resources.push(...page.resources);
+    revisionId = page.revisionId || revisionId;
+    if (page.nextCursor === "") return { resources, revisionId };
+    cursor = page.nextCursor;
+  }
+}
+
+export interface ReadRequest {
+  uri: string;
+  revisionId?: string;
+  startLine?: number;
+  maxLines?: number;
+  maxBytes?: number;
+  includeFilePath?: boolean;
+}
+
+export async function readResource(request: ReadRequest): Promise<ServerResource> {
+  const reply = await storeRequest(resourceErrorPrefixes.read, "/api/resources/read", { ...request });
+  const resource = reply.resource as ServerResource | undefined;
+  if (!resource || typeof resource !== "object" || resource.uri !== request.uri) {
+    throw new Error("Server 返回了无效的资源");
+  }
+  recordScopeRevision(resourceScopeOf(request.uri), resource.revisionId);
+  return resource;
+}
+
+export async function readResourceOrNull(request: ReadRequest): Promise<ServerResource | undefined> {
+  try {
+    return await readResource({ startLine: 1, maxLines: 500, maxBytes: 65536, ...request });
+  } catch (error) {
+    if (isResourceNotFound(error)) return undefined;
+    throw error;
+  }
+}
+
+export async function readJsonResource(request: ReadRequest): Promise<unknown> {
+  const resource = await readResourceOrNull(request);
+  if (!resource) return undefined;
+  if (resource.encoding !== "utf8" || resource.truncated === true) {
+    throw new Error(`Server JSON 资源超出读取预算: ${request.uri}`);
+  }
+  try {
+    return JSON.parse(resource.content ?? "");
+  } catch {
+    return undefined;
+  }
+}
+
+export async function readResourcesBatch(request: {
+  uris: string[];
+  revisionId?: string;
+  maxBytesPerFile?: number;
+  includeFilePath?: boolean;
+}): Promise<ServerResource[]> {
+  const reply = await storeRequest(resourceErrorPrefixes.readBatch, "/api/resources/read-batch", { ...request });
+  const resources = Array.isArray(reply.resources) ? (reply.resources as ServerResource[]) : [];
+  const first = request.uris[0];
+  if (first !== undefined && resources[0]?.revisionId) {
+    recordScopeRevision(resourceScopeOf(first), resources[0].revisionId);
+  }
+  return resources;
+}
+
+function wireFile(file: ResourceWriteFile): Record<string, unknown> {
+  const bytes = typeof file.content !== "string";
+  return compact({
+    uri: file.uri,
+    content: bytes ? Buffer.from(file.content as Uint8Array).toString("base64") : file.content,
+    encoding: bytes ? "base64" : "utf8",
+    mimeType: file.mimeType,
+  });
+}
+
+export interface WriteBatchRequest {
+  files: ResourceWriteFile[];
+  replacePrefixes?: ServerResourceUri[];
+  baseRevisionId?: string;
+  retryOnConflict?: boolean;
+}
+
+export async function writeResourcesBatch(request: WriteBatchRequest): Promise<ResourceWriteResult> {
+  const { files } = request;
+  if (files.length === 0) throw new Error("Server 资源写入列表不能为空");
+  const scope = resourceScopeOf(files[0]!.uri);
+  if (files.some((file) => resourceScopeOf(file.uri) !== scope)) {
+    throw new Error("同一批 Server 资源必须属于同一个 scope");
+  }
+  const callerGaveBase = request.baseRevisionId !== undefined;
+  const body = {
+    replacePrefixes: request.replacePrefixes,
+    files: files.map(wireFile),
+    baseRevisionId: callerGaveBase ? request.baseRevisionId : (lastScopeRevision(scope) ?? ""),
+  };
+  let result = await callDesignApi("POST", "/api/resources/write-batch", compact(body));
+  if (result.error && request.retryOnConflict && !callerGaveBase) {
+    const conflict = new ServerResourceApiError(
+      resourceErrorPrefixes.write,
+      result.error.message,
+      result.error.status,
+      result.error.data,
+    );
+    const latest = asRecord(result.error.data).latestRevisionId;
+    if (isSnapshotConflict(conflict) && isRevisionId(latest)) {
+      recordScopeRevision(scope, latest);
+      result = await callDesignApi("POST", "/api/resources/write-batch", compact({ ...body, baseRevisionId: latest }));
+    }
+  }
+  if (result.error) {
+    throw new ServerResourceApiError(resourceErrorPrefixes.write, result.error.message, result.error.status, result.error.data);
+  }
+  const reply = asRecord(result.data);
+  if (!isRevisionId(reply.revisionId)) throw new Error("Server 返回了无效的资源 revision");
+  recordScopeRevision(scope, reply.revisionId);
+  return {
+    scope,
+    revisionId: reply.revisionId,
+    resources: Array.isArray(reply.resources) ? (reply.resources as ServerResource[]) : [],
+  };
+}
+
+export const writeSliceSize = 100;
+
+/** Writes a long file list in slices of 100, one after the other. */
+export async function writeResourcesChunked(
+  files: ResourceWriteFile[],
+  replacePrefixes?: ServerResourceUri[],
+  retryOnConflict = false,
+): Promise<{ revisionId: string; resources: ServerResource[] }> {
+  let revisionId = "";
+  const resources: ServerResource[] = [];
+  for (let start = 0; start < files.length; start += writeSliceSize) {
+    const slice = files.slice(start, start + writeSliceSize);
+    const result = await writeResourcesBatch({
+      files: slice,
+      ...(start === 0 && replacePrefixes ? { replacePrefixes } : {}),
+      retryOnConflict,
+    });
+    revisionId = result.revisionId;
+    resources.push(...result.resources);
+  }
+  return { revisionId, resources };
+}

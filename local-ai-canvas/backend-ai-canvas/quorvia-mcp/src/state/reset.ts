@@ -1,0 +1,14 @@
+import { NodeRouteCache } from "../node-route-cache.js";
+import { resetJsonDownloadCache } from "../resources/json-download.js";
+import { resetScopeRevisions } from "../resources/resource-store.js";
+import { setClock } from "./clock.js";
+import { resetServerState } from "./server-state.js";
+
+/** Back to a freshly started process: sessions, node routes, revisions, download cache, clock. */
+export function resetAllServerStateForTests(): void {
+  resetServerState();
+  NodeRouteCache.clear();
+  resetScopeRevisions();
+  resetJsonDownloadCache();
+  setClock();
+}

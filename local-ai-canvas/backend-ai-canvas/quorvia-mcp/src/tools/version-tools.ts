@@ -1,0 +1,17 @@
+import type { ToolTexts } from "../tool-texts.js";
+import { objectSchema } from "./shared-schemas.js";
+import { notAvailableYet, textsOf, type ToolDefinition } from "./types.js";
+
+/** The version report. */
+export function versionToolDefinitions(texts: ToolTexts): ToolDefinition[] {
+  const version = textsOf(texts, "getVersion");
+  return [
+    {
+      name: "get_version",
+      textKey: "getVersion",
+      description: version.description,
+      inputSchema: objectSchema({}, version),
+      handler: notAvailableYet("get_version"),
+    },
+  ];
+}
