@@ -259,7 +259,7 @@ export class App extends EventEmitter {
   }
 
   getLocale(): string {
-    return "zh-CN";
+    return runtime.env.locale;
   }
 
   get runningUnderARM64Translation(): boolean {

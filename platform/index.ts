@@ -1,11 +1,7 @@
 // The desktop web-view platform the client is written against. Shell code imports this
 // module only; the headless implementation behind it makes real what the operating system
 // can do and keeps what needs a screen as state with events.
-import { setPageBackend } from "./page-backend.ts";
-import { headlessPageBackend } from "./headless-page.ts";
 import { WebContents } from "./web-contents.ts";
-
-setPageBackend(headlessPageBackend);
 
 export { app, App } from "./app.ts";
 export type { RelaunchOptions } from "./app.ts";

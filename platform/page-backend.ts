@@ -1,6 +1,7 @@
 // The seam between a page object of the main process and whatever hosts the page. The
 // headless backend is the default; a backend that hosts pages in a real browser engine can
 // take its place by implementing the same two interfaces.
+import { headlessPageBackend } from "./headless-page.ts";
 
 /** A document that a load produced, handed to the page host. */
 export interface LoadedDocument {
@@ -61,13 +62,12 @@ export interface PageBackend {
   createPage(host: PageHost, preferences: Record<string, unknown>): PageInstance;
 }
 
-let current: PageBackend | undefined;
+let current: PageBackend = headlessPageBackend;
 
 export function setPageBackend(backend: PageBackend): void {
   current = backend;
 }
 
 export function getPageBackend(): PageBackend {
-  if (!current) throw new Error("no page backend installed");
   return current;
 }

@@ -41,6 +41,7 @@ export interface PlatformEnvironment {
   appPath: string;
   resourcesPath: string;
   runningUnderARM64Translation: boolean;
+  locale: string;
   gpuInfo: Record<string, unknown>;
   appMetrics: Array<Record<string, unknown>>;
   displays: Display[];
@@ -116,6 +117,7 @@ export function buildEnvironment(options: PlatformOptions = {}): PlatformEnviron
     appPath,
     resourcesPath: options.resourcesPath ?? path.join(appPath, "resources"),
     runningUnderARM64Translation: options.runningUnderARM64Translation ?? false,
+    locale: options.locale ?? "zh-CN",
     gpuInfo: options.gpuInfo ?? { auxAttributes: {}, gpuDevice: [] },
     appMetrics: options.appMetrics ?? [
       { pid: process.pid, type: "Browser", cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 }, memory: { workingSetSize: Math.round(process.memoryUsage().rss / 1024), peakWorkingSetSize: 0 } },
@@ -129,8 +131,11 @@ export function buildEnvironment(options: PlatformOptions = {}): PlatformEnviron
 export const runtime = {
   env: buildEnvironment(),
   online: true,
-  /** Set once a test driver took over: the platform then waits for `emitReady`. */
-  driven: Boolean(process.env.VITEST),
+  /**
+   * True inside a test worker and once the test driver took over: the platform then waits for
+   * `emitReady`. Programs that a test starts as child processes run as the real client does.
+   */
+  driven: "__vitest_worker__" in globalThis,
   opener: undefined as ExternalOpener | undefined,
 };
 

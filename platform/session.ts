@@ -173,6 +173,7 @@ export class Session extends EventEmitter {
     const cookieHeader = this.cookies.headerFor(request.url);
     if (cookieHeader && !Object.keys(headers).some((k) => k.toLowerCase() === "cookie")) headers.Cookie = cookieHeader;
     if (!Object.keys(headers).some((k) => k.toLowerCase() === "user-agent")) headers["User-Agent"] = this.userAgent;
+    if (request.referrer && request.referrer !== "about:client" && !Object.keys(headers).some((k) => k.toLowerCase() === "referer")) headers.Referer = request.referrer;
     const hooked = await this.webRequest.applyBeforeSendHeaders({
       id: nextId(),
       url: request.url,

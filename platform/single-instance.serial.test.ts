@@ -13,7 +13,6 @@ const fixture = fileURLToPath(new URL("./fixtures/second-instance.ts", import.me
 
 function launch(userData: string, args: string[], cwd: string): Promise<{ code: number | null; lines: unknown[] }> {
   const env: NodeJS.ProcessEnv = { ...process.env, QUORVIA_FIXTURE_USER_DATA: userData };
-  delete env.VITEST;
   const child = spawn(process.execPath, ["--import", tsx, fixture, ...args], { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   let err = "";

@@ -20,9 +20,11 @@ interface LockRecord {
 
 const LOCK_FILE = "SingletonLock";
 
-function socketPathFor(userData: string, platform: string): string {
+// The socket is a real one, so its form follows the operating system the process runs on, not the
+// platform name a test may have injected.
+function socketPathFor(userData: string): string {
   const digest = crypto.createHash("sha256").update(path.resolve(userData)).digest("hex").slice(0, 16);
-  if (platform === "win32") return `\\\\.\\pipe\\quorvia-singleton-${digest}`;
+  if (process.platform === "win32") return `\\\\.\\pipe\\quorvia-singleton-${digest}`;
   const inFolder = path.join(userData, "SingletonSocket");
   // Unix socket paths are limited to about 104 bytes.
   return Buffer.byteLength(inFolder) < 100 ? inFolder : path.join(os.tmpdir(), `quorvia-singleton-${digest}.sock`);
@@ -65,7 +67,7 @@ export class SingleInstanceLock {
     if (this.held) return true;
     fs.mkdirSync(userData, { recursive: true });
     this.lockFile = path.join(userData, LOCK_FILE);
-    this.socketPath = socketPathFor(userData, platform);
+    this.socketPath = socketPathFor(userData);
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
         const fd = fs.openSync(this.lockFile, "wx", 0o600);

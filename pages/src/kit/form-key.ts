@@ -1,0 +1,14 @@
+import type { InjectionKey } from "vue";
+import type { ValidationResult } from "../host-validation.ts";
+
+export interface FormItemHandle {
+  validate(): Promise<ValidationResult | undefined>;
+  clear(): void;
+}
+
+export interface FormRegistry {
+  add(item: FormItemHandle): void;
+  remove(item: FormItemHandle): void;
+}
+
+export const formKey: InjectionKey<FormRegistry> = Symbol("q-form");
