@@ -8,12 +8,22 @@ import { getToggle } from "./config/app-config.ts";
 // 3. The loggers (their folder is resolved at the first line) and the crash-report glue.
 import { appLog, ensureLogFiles } from "./logging/logger.ts";
 // 4. The web-service client, the analytics functions and the open-tab store.
+import "./session/web-api.ts";
+import "./store/open-tab-store.ts";
 // 5. The translation table and the translator, the platform predicates, the display-profile setter.
 import "./i18n/translator.ts";
 import "./env.ts";
 // 6. The Local AI Canvas module state.
 // 7. Views, window parts, menus and plugin tools; the assistant-mount store, then the command-line-switch store.
+import "./store/command-line-switches.ts";
 // 8. The settings store "client-signal-store"; the web-session hooks; the browser-bridge constants.
+import { clientSettingsStore } from "./store/client-settings.ts";
+import { userSession } from "./session/user-session.ts";
+import { installSessionHooks } from "./session/session-hooks.ts";
+import { setDisplayProfileStore } from "./config/display-profile.ts";
+import { getWebAppHost } from "./session/web-api.ts";
+import { configureLocalAgent, createLocalAgentWiring } from "./agent/index.ts";
+import { wireReleaseHostToShell } from "../local-ai-canvas-host/release-host-wiring.ts";
 // 9. The top level of the shell.
 import { fileURLToPath } from "node:url";
 import { resolve } from "node:path";
@@ -24,6 +34,13 @@ import type { ShellWiring } from "./startup/wiring.ts";
 
 const modulesLoadedAt = performance.now();
 
+// The colour-settings menu keeps its choice in the settings store.
+setDisplayProfileStore(clientSettingsStore);
+// The local agent serves only pages of the web app's origin.
+configureLocalAgent({ getWebAppHost });
+// Runtime releases follow this client's version, developer mode and web-app address.
+wireReleaseHostToShell();
+
 /**
  * The parts the start-up calls. Each later part plugs its real function in here; until then the entry stays
  * undefined and the start-up logs it as "not wired" where it would be called.
@@ -33,11 +50,12 @@ export function buildShellWiring(): ShellWiring {
     reporting: undefined, // crash reporting and analytics
     localAiCanvas: undefined, // runtime glue, browser bridge, /capi
     openHandlers: undefined, // deep links and documents
-    installWebSessionHooks: undefined, // web-session hooks and downloads
-    getDisplayProfileSetting: undefined, // clientSettingsStore.get("displayProfileSetting")
+    installWebSessionHooks: () => installSessionHooks(),
+    getDisplayProfileSetting: () => clientSettingsStore.get("displayProfileSetting"),
     initAutoUpdater: undefined,
-    localAgent: undefined,
-    userSession: undefined,
+    // The deep-link handlers of "redeem" and "open-file" plug in here once document opening is built.
+    localAgent: createLocalAgentWiring({}),
+    userSession,
     windows: undefined, // BrowserControler
     rebuildApplicationMenu: undefined,
     closePluginWatchers: undefined,

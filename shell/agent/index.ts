@@ -20,6 +20,8 @@ export type { AgentMessage, AgentRouteReply } from "../../server/types.ts";
  */
 export function agentScriptPath(): string {
   if (isDevServer()) return path.resolve(process.cwd(), "server", "index.ts");
+  // A client run from its source tree (not installed) carries the agent beside its own code.
+  if (!app.isPackaged) return path.join(app.getAppPath(), "server", "index.ts");
   return path.join(app.resourcesPath, "app", "server", "index.ts");
 }
 
