@@ -21,7 +21,8 @@ import { clientSettingsStore } from "./store/client-settings.ts";
 import { userSession } from "./session/user-session.ts";
 import { installSessionHooks } from "./session/session-hooks.ts";
 import { setDisplayProfileStore } from "./config/display-profile.ts";
-import { getWebAppHost } from "./session/web-api.ts";
+import { buildSessionCookieHeader, fetchCurrentUser, getWebAppHost } from "./session/web-api.ts";
+import { configureLocalSessionCredentials } from "../local-ai-canvas-host/local-session-credentials.ts";
 import { configureLocalAgent, createLocalAgentWiring } from "./agent/index.ts";
 import { wireReleaseHostToShell } from "../local-ai-canvas-host/release-host-wiring.ts";
 // 9. The top level of the shell.
@@ -40,6 +41,8 @@ setDisplayProfileStore(clientSettingsStore);
 configureLocalAgent({ getWebAppHost });
 // Runtime releases follow this client's version, developer mode and web-app address.
 wireReleaseHostToShell();
+// Requests to the local backend are signed for the user of this login session.
+configureLocalSessionCredentials({ session: userSession, fetchCurrentUser, buildSessionCookieHeader });
 
 /**
  * The parts the start-up calls. Each later part plugs its real function in here; until then the entry stays
