@@ -47,6 +47,15 @@ describe("page messages", () => {
     expect(page.receivedOn("pong")).toEqual([[1], [2]]);
   });
 
+  it("take any channel name from a page, \"error\" included, without throwing when nobody listens", async () => {
+    const { view, page } = await pageAt("https://web.example/files/home");
+    expect(() => page.channel.send("error", "boom")).not.toThrow();
+    const heard: unknown[] = [];
+    view.webContents.ipc.on("error", (_event: IpcMainEvent, value: unknown) => heard.push(value));
+    page.channel.send("error", "again");
+    expect(heard).toEqual(["again"]);
+  });
+
   it("invoke settles with the handler's result, or rejects with its error message", async () => {
     const { page } = await pageAt("app://./index.html");
     ipcMain.handle("fetchEnvConfig", (event: IpcMainInvokeEvent, key: string) => (event.senderFrame.url.startsWith("app:") ? `value of ${key}` : ""));

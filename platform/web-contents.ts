@@ -502,8 +502,9 @@ export class WebContents extends EventEmitter {
         if (self.destroyed) return;
         const event = self.senderEvent(frameUrl);
         self.emit("ipc-message", event, channel, ...args);
-        self.ipc.emit(channel, event, ...args);
-        ipcMain.emit(channel, event, ...args);
+        // A page may name any channel, "error" included; an emitter throws on an "error" nobody listens to.
+        if (channel !== "error" || self.ipc.listenerCount("error") > 0) self.ipc.emit(channel, event, ...args);
+        if (channel !== "error" || ipcMain.listenerCount("error") > 0) ipcMain.emit(channel, event, ...args);
       },
       async deliverInvoke(channel, args, frameUrl) {
         if (self.destroyed) throw new Error("Object has been destroyed");

@@ -1,0 +1,37 @@
+// The page settings of every embedded view. Hosted pages (dashboard, community, documents) show a web application
+// from the network, so they run isolated: no node integration, context isolation and the sandbox on, and a
+// preload that exposes nothing but the page channel object. The client's own pages get the same isolation and the
+// same channel object; they keep web security off because the login page talks to the online service directly.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { WebPreferences } from "../../platform/index.ts";
+import { APP_PAGES_FOLDER } from "../window/app-protocol.ts";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The preload of every view: it puts the page channel object on the page's window and nothing else. */
+export const PAGE_PRELOAD = path.join(here, "page-preload.ts");
+
+/** The dashboard's feature-toggle script, run in the page's own context before the page's scripts. */
+export const DASHBOARD_TOGGLE_SCRIPT = path.join(APP_PAGES_FOLDER, "dashboard-toggle.js");
+
+export interface PagePreferenceOptions {
+  /** One of the client's own pages (the `app` scheme or the development server). */
+  ownPage: boolean;
+  /** Runs the dashboard's feature-toggle script before the page's own scripts. */
+  dashboardToggleScript?: boolean;
+  transparent?: boolean;
+}
+
+export function pageWebPreferences(options: PagePreferenceOptions): WebPreferences {
+  const preferences: WebPreferences = {
+    preload: PAGE_PRELOAD,
+    nodeIntegration: false,
+    contextIsolation: true,
+    sandbox: true,
+    webSecurity: !options.ownPage,
+  };
+  if (options.transparent) preferences.transparent = true;
+  if (options.dashboardToggleScript) preferences.mainWorldScripts = [DASHBOARD_TOGGLE_SCRIPT];
+  return preferences;
+}

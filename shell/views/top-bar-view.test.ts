@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { app } from "../../platform/index.ts";
+import { platformDriver, type ScriptedPage } from "../../platform/driver.ts";
+import { setToggle } from "../config/app-config.ts";
+import { setExternalUrlDeps } from "../navigation/external-url.ts";
+import { MainWindow } from "../window/main-window.ts";
+import { setUpWindowTestEnv, type WindowTestEnv } from "../window/window-test-env.ts";
+import { TopBarView, type CompleteLogin } from "./top-bar-view.ts";
+import { setViewDeps } from "./view-deps.ts";
+
+let env: WindowTestEnv;
+let main: MainWindow;
+let logins: Array<{ sessionId: string; ok: boolean }>;
+const completeLogin: CompleteLogin = async (sessionId) => {
+  const ok = sessionId !== "bad";
+  logins.push({ sessionId, ok });
+  return ok;
+};
+
+beforeEach(() => {
+  delete process.env.DEV_SERVER_URL;
+  env = setUpWindowTestEnv();
+  platformDriver.emitReady();
+  main = new MainWindow();
+  logins = [];
+});
+afterEach(() => {
+  setExternalUrlDeps();
+  env.cleanup();
+});
+
+async function loadedTopBar(): Promise<{ topBar: TopBarView; page: ScriptedPage }> {
+  const topBar = new TopBarView(main, { completeLogin });
+  await vi.waitFor(() => expect(topBar.view.webContents.isLoading()).toBe(false));
+  return { topBar, page: platformDriver.attachPage(topBar.view) };
+}
+
+const names = (page: ScriptedPage) => page.received.map((m) => m.channel);
+
+describe("TopBarView", () => {
+  it("holds every message until the page's first isShowLoginPage, then delivers them in order", async () => {
+    env.settings.set("createSeat", true);
+    const { topBar, page } = await loadedTopBar();
+    expect(topBar.view.webContents.getURL()).toBe("app://./index.html");
+    topBar.sendMessage("a", 1);
+    topBar.sendMessage("b", 2);
+    topBar.sendMessage("c", 3);
+    expect(page.received).toEqual([]);
+    page.send("isShowLoginPage");
+    await topBar.waitForReady();
+    expect(names(page)).toEqual(["setAppLanguage", "changeCreateSeat", "create-community", "a", "b", "c"]);
+    expect(page.receivedOn("changeCreateSeat")).toEqual([[true]]);
+    expect(page.receivedOn("create-community")).toEqual([[true]]);
+    page.send("isShowLoginPage");
+    topBar.sendMessage("d");
+    expect(names(page).slice(-1)).toEqual(["d"]);
+  });
+
+  it("covers the whole content area", async () => {
+    const { topBar } = await loadedTopBar();
+    const { width, height } = main.window.getContentBounds();
+    expect(topBar.view.getBounds()).toEqual({ x: 0, y: 0, width, height });
+  });
+
+  it("resolves every pending showLoginPage at the next completed login, not at a failed one", async () => {
+    setToggle("host", "");
+    setToggle("settings", true);
+    const { topBar, page } = await loadedTopBar();
+    page.send("isShowLoginPage");
+    const first = topBar.showLoginPage();
+    const second = topBar.showLoginPage();
+    expect(topBar.isShowLoginPage).toBe(true);
+    expect(page.receivedOn("isShowLoginPage")).toEqual([[{ visible: true, setHost: true }], [{ visible: true, setHost: true }]]);
+    const settled: string[] = [];
+    void first.then(() => settled.push("first"));
+    void second.then(() => settled.push("second"));
+    page.send("setLoginSession", "bad", 1, "");
+    await vi.waitFor(() => expect(logins.length).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(settled).toEqual([]);
+    page.send("setLoginSession", "session-1", 2, { a: "b" });
+    await vi.waitFor(() => expect(settled).toEqual(["first", "second"]));
+    expect(topBar.isShowLoginPage).toBe(false);
+    expect(page.receivedOn("isShowLoginPage").at(-1)).toEqual([{ visible: false, setHost: false }]);
+  });
+
+  it.each([
+    ["without unsynced work it closes at once", false, [], true],
+    ["with unsynced work, 取消 keeps the window", true, [{ response: 0 }], false],
+    ["with unsynced work, 离开 closes", true, [{ response: 1 }], true],
+  ])("custom-close: %s", async (_label, inProcess, answers, quits) => {
+    env.settings.set("isInProcess", inProcess);
+    const { page } = await loadedTopBar();
+    platformDriver.queueDialogAnswer(...answers);
+    page.send("custom-close");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(platformDriver.dialogs.map((d) => (d.options as { message?: string }).message)).toEqual(inProcess ? ["是否离开文件？"] : []);
+    expect(app.isQuitting() || app.exitCode !== undefined).toBe(quits);
+  });
+
+  it("minimises, opens addresses in the browser and reports a failed update check", async () => {
+    const opened: string[] = [];
+    setExternalUrlDeps({ openExternal: async (url) => void opened.push(url) });
+    const failures: unknown[] = [];
+    setViewDeps({ showLocalAiCanvasUpdateCheckDialog: async () => Promise.reject(new Error("box failed")).catch((e) => (failures.push(e), Promise.reject(e))) });
+    const { page } = await loadedTopBar();
+    page.send("custom-minimize");
+    expect(main.window.isMinimized()).toBe(true);
+    page.send("openExternal", "https://www.quorvia.com/login?x=1");
+    page.send("checkLocalAiCanvasUpdate");
+    await vi.waitFor(() => expect(opened).toEqual(["https://www.quorvia.com/login?x=1"]));
+    expect(failures.length).toBe(1);
+  });
+});

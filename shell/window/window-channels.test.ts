@@ -1,0 +1,162 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { app, ipcMain, WebContentsView } from "../../platform/index.ts";
+import { platformDriver, type ScriptedPage } from "../../platform/driver.ts";
+import { getToggle, getToggleStore, toggleListeners, webFeatureToggles } from "../config/app-config.ts";
+import { MainWindow } from "./main-window.ts";
+import { maskView } from "./mask-view.ts";
+import { registerAppProtocol } from "./app-protocol.ts";
+import { setUpWindowTestEnv, type WindowTestEnv } from "./window-test-env.ts";
+
+const HOSTED = "https://www.quorvia.com/files/home";
+let env: WindowTestEnv;
+let main: MainWindow;
+let topBar: ScriptedPage;
+let hosted: ScriptedPage;
+let server: Server | undefined;
+const savedDevServer = process.env.DEV_SERVER_URL;
+
+async function pageAt(url: string): Promise<ScriptedPage> {
+  const view = new WebContentsView();
+  main.window.contentView.addChildView(view);
+  if (!url.startsWith("app:")) platformDriver.finishLoad(url);
+  await view.webContents.loadURL(url);
+  return platformDriver.attachPage(view);
+}
+
+beforeEach(async () => {
+  delete process.env.DEV_SERVER_URL;
+  env = setUpWindowTestEnv();
+  platformDriver.emitReady();
+  main = new MainWindow();
+  registerAppProtocol("app");
+  topBar = await pageAt("app://./index.html");
+  hosted = await pageAt(HOSTED);
+  webFeatureToggles.clear();
+  toggleListeners.clear();
+});
+afterEach(async () => {
+  maskView.hide();
+  if (server) await new Promise<void>((resolve) => server!.close(() => resolve()));
+  server = undefined;
+  if (savedDevServer === undefined) delete process.env.DEV_SERVER_URL;
+  else process.env.DEV_SERVER_URL = savedDevServer;
+  env.cleanup();
+});
+
+async function serve(body: unknown): Promise<{ base: string; seen: Array<{ url?: string; cookie?: string }> }> {
+  const seen: Array<{ url?: string; cookie?: string }> = [];
+  server = createServer((request, response) => {
+    seen.push({ url: request.url, cookie: request.headers.cookie });
+    response.setHeader("content-type", "application/json");
+    response.end(JSON.stringify(body));
+  });
+  await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
+  return { base: `http://127.0.0.1:${(server!.address() as AddressInfo).port}`, seen };
+}
+
+describe("shell-only page channels", () => {
+  it("applies setToggle from the top bar and ignores it from a hosted page", () => {
+    hosted.send("setToggle", "debugger", true);
+    expect(getToggle("debugger")).not.toBe(true);
+    topBar.send("setToggle", "debugger", true);
+    expect(getToggle("debugger")).toBe(true);
+  });
+
+  it("ignores the other shell-only channels from a hosted page and from a foreign frame of the top bar", async () => {
+    const hostBefore = getToggle("host");
+    for (const send of [(ch: string, ...a: unknown[]) => hosted.send(ch, ...a), (ch: string, ...a: unknown[]) => topBar.sendFrom("https://ads.example/", ch, ...a)]) {
+      send("setEnvConfigHost", "https://evil.example");
+      send("showMask");
+      send("relaunchApp");
+    }
+    const { base, seen } = await serve({ code: "OK" });
+    expect(await hosted.invoke("ping", base)).toBeNull();
+    expect(seen).toEqual([]);
+    expect(getToggleStore().isSaved("host")).toBe(false);
+    expect(getToggle("host")).toBe(hostBefore);
+    expect(maskView.view).toBeUndefined();
+    expect(app.relaunches).toEqual([]);
+  });
+
+  it("accepts the development server's origin as the client's own pages", async () => {
+    process.env.DEV_SERVER_URL = "http://localhost:5173/";
+    const dev = await pageAt("http://localhost:5173/?p=mask");
+    dev.send("setToggle", "debugger", "dev");
+    expect(getToggle("debugger")).toBe("dev");
+  });
+
+  it("pings a server for the top bar: the whole body when its code is OK, null otherwise", async () => {
+    const ok = await serve({ code: "OK", data: { private: true } });
+    expect(await topBar.invoke("ping", ok.base)).toEqual({ code: "OK", data: { private: true } });
+    expect(ok.seen.map((s) => s.url)).toEqual(["/api/v1/config"]);
+    await new Promise<void>((resolve) => server!.close(() => resolve()));
+    const failing = await serve({ code: "ERR" });
+    expect(await topBar.invoke("ping", failing.base)).toBeNull();
+    expect(await topBar.invoke("ping", "file:///etc/passwd")).toBeNull();
+  });
+
+  it("saves setEnvConfigHost for the next start only", async () => {
+    const before = await topBar.invoke("fetchEnvConfig", "host");
+    topBar.send("setEnvConfigHost", "https://design.example.org");
+    expect(await topBar.invoke("fetchEnvConfig", "host")).toBe(before);
+    expect(getToggleStore().get("host")).toBe("https://design.example.org");
+  });
+
+  it("shows one mask below the top bar and hides it; hiding none changes nothing", async () => {
+    topBar.send("hideMask");
+    topBar.send("showMask");
+    const first = maskView.view;
+    topBar.send("showMask");
+    expect(maskView.view).toBe(first);
+    const { width, height } = main.window.getContentBounds();
+    expect(first!.getBounds()).toEqual({ x: 0, y: 52, width, height: height - 52 });
+    expect(main.window.getChildViews().at(-1)).toBe(first);
+    await vi.waitFor(() => expect(first!.webContents.getURL()).toBe("app://./index.html?p=mask"));
+    topBar.send("hideMask");
+    expect(maskView.view).toBeUndefined();
+    expect(first!.webContents.isDestroyed()).toBe(true);
+  });
+
+  it("relaunches once, also after a second main window took the channels over", () => {
+    main.destroy();
+    const second = new MainWindow();
+    expect(ipcMain.hasHandler("ping") && ipcMain.hasHandler("fetchEnvConfig") && ipcMain.hasHandler("fetchClientStatus")).toBe(true);
+    topBar.send("relaunchApp");
+    expect(app.relaunches.length).toBe(1);
+    second.destroy();
+  });
+});
+
+describe("open page channels", () => {
+  it("answers fetchEnvConfig and fetchClientStatus to any page", async () => {
+    expect(await hosted.invoke("fetchEnvConfig", "noSuchKey")).toBe("");
+    expect(await hosted.invoke("fetchClientStatus")).toEqual({ isFullScreen: false, isMaximized: false });
+    main.maximize();
+    expect(await hosted.invoke("fetchClientStatus")).toEqual({ isFullScreen: false, isMaximized: true });
+  });
+
+  it("replaces the web feature toggles from the dashboard and runs each listener once per message", () => {
+    const runs: string[] = [];
+    toggleListeners.add(() => runs.push("a"));
+    toggleListeners.add(() => runs.push("b"));
+    hosted.send("toggle", JSON.stringify({ one: { role: 1, desc: "x" }, two: { role: 0, desc: "y" } }));
+    hosted.send("toggle", JSON.stringify({ two: { role: 1, desc: "y" } }));
+    hosted.send("toggle", "{not json");
+    hosted.send("toggle", "[1,2]");
+    expect([...webFeatureToggles.keys()]).toEqual(["two"]);
+    expect(webFeatureToggles.get("two")).toEqual({ role: 1, desc: "y" });
+    expect(runs).toEqual(["a", "b", "a", "b"]);
+  });
+
+  it("writes page log lines at their level", () => {
+    hosted.send("log", "error", "页面出错了");
+    hosted.send("log", "只有文本");
+    const text = readFileSync(join(env.dir, "logs", "app.log"), "utf8");
+    expect(text).toMatch(/error.*页面出错了/);
+    expect(text).toMatch(/info.*只有文本/);
+  });
+});

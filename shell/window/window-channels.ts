@@ -1,0 +1,148 @@
+// The global page channels: request/response and one-way channels that any page of the client may use. The
+// shell-only ones change the configuration, restart the client, cover the window, or send a request with the
+// login to an address the page names; they answer the client's own pages only (checked through the sender frame's
+// address that every page message carries), and a message from any other page is ignored and logged.
+import { app, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from "../../platform/index.ts";
+import { decodeChannelValue, encodeChannelValue } from "../../platform/page-channel.ts";
+import { getToggle, replaceWebFeatureToggles, saveToggle, setToggle, type WebFeatureToggle } from "../config/app-config.ts";
+import { appLog, type LogLevel } from "../logging/logger.ts";
+import { userSession } from "../session/user-session.ts";
+import { buildSessionCookieHeader, webApi } from "../session/web-api.ts";
+import { maskView } from "./mask-view.ts";
+import { isOwnPageUrl } from "./own-pages.ts";
+
+/** The window state that "fetchClientStatus" reports. */
+export interface ClientStatusSource {
+  isFullScreen(): boolean;
+  isMaximized(): boolean;
+}
+
+export const REQUEST_CHANNELS = ["ping", "fetchEnvConfig", "fetchClientStatus"] as const;
+export const ONE_WAY_CHANNELS = ["toggle", "setEnvConfigHost", "setToggle", "showMask", "hideMask", "relaunchApp", "log"] as const;
+
+/** The server address the pages ask about must be a web address; anything else is no request. */
+function serverBase(address: unknown): string | undefined {
+  if (typeof address !== "string" || address.trim() === "") return undefined;
+  try {
+    const url = new URL(address.trim());
+    return url.protocol === "http:" || url.protocol === "https:" ? address.trim() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function senderUrl(event: IpcMainEvent | IpcMainInvokeEvent): string {
+  return event.senderFrame?.url ?? event.sender?.getURL?.() ?? "";
+}
+
+/** Whether a message on a shell-only channel may be handled; logs a refusal. */
+function fromOwnPage(channel: string, event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+  const url = senderUrl(event);
+  if (isOwnPageUrl(url)) return true;
+  appLog.warn("页面通道拒绝了非客户端页面的消息:", { channel, sender: url });
+  return false;
+}
+
+async function ping(address: unknown): Promise<unknown> {
+  appLog.info("ping host:", address);
+  const base = serverBase(address);
+  try {
+    if (!base) throw new Error("无效的服务器地址");
+    const sessionId = userSession.getQvSessionId();
+    const headers = sessionId ? { Cookie: buildSessionCookieHeader(sessionId, userSession.getExtraCookies()) } : undefined;
+    const body = await webApi.get("/api/v1/config", { baseUrl: base, headers });
+    appLog.info("ping res", body);
+    return body;
+  } catch (error) {
+    appLog.error("ping error", error instanceof Error ? error.message : error);
+    return null;
+  }
+}
+
+function applyToggleMessage(text: unknown): void {
+  let parsed: unknown;
+  try {
+    if (typeof text !== "string") throw new Error("toggle 消息不是文本");
+    parsed = JSON.parse(text);
+  } catch (error) {
+    appLog.warn("toggle 消息无法解析:", error instanceof Error ? error.message : error);
+    return;
+  }
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
+    appLog.warn("toggle 消息不是对象");
+    return;
+  }
+  replaceWebFeatureToggles(parsed as Record<string, WebFeatureToggle>);
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ["error", "warn", "info", "log"];
+
+function writePageLog(args: unknown[]): void {
+  const [first, second] = args;
+  const hasLevel = args.length >= 2;
+  const level = hasLevel && typeof first === "string" && (LOG_LEVELS as readonly string[]).includes(first) ? (first as LogLevel) : "info";
+  const text = hasLevel ? second : first;
+  appLog[level](text);
+}
+
+function decoded(args: unknown[]): unknown[] {
+  return args.map(decodeChannelValue);
+}
+
+/**
+ * Registers the global channels: request/response handlers replace any earlier handler of their channel (a later
+ * main window takes them over); the one-way listeners are added.
+ */
+export function registerWindowIpcHandlers(status: ClientStatusSource): void {
+  for (const channel of REQUEST_CHANNELS) ipcMain.removeHandler(channel);
+  ipcMain.handle("ping", async (event: IpcMainInvokeEvent, ...raw: unknown[]) => {
+    if (!fromOwnPage("ping", event)) return null;
+    const [address] = decoded(raw);
+    return encodeChannelValue(await ping(address));
+  });
+  ipcMain.handle("fetchEnvConfig", (_event: IpcMainInvokeEvent, ...raw: unknown[]) => {
+    const [key] = decoded(raw);
+    return encodeChannelValue(typeof key === "string" ? getToggle(key) : "");
+  });
+  ipcMain.handle("fetchClientStatus", () => ({ isFullScreen: status.isFullScreen(), isMaximized: status.isMaximized() }));
+
+  // A page message on the channel "error" would otherwise be thrown by the process-wide channel emitter.
+  ipcMain.on("error", () => appLog.warn("页面发送了名为 error 的消息，已忽略"));
+  ipcMain.on("toggle", (_event: IpcMainEvent, ...raw: unknown[]) => applyToggleMessage(decoded(raw)[0]));
+  ipcMain.on("log", (_event: IpcMainEvent, ...raw: unknown[]) => writePageLog(decoded(raw)));
+  ipcMain.on("setEnvConfigHost", (event: IpcMainEvent, ...raw: unknown[]) => {
+    if (!fromOwnPage("setEnvConfigHost", event)) return;
+    const [address] = decoded(raw);
+    if (typeof address !== "string") {
+      appLog.warn("setEnvConfigHost 的地址不是文本");
+      return;
+    }
+    saveToggle("host", address);
+  });
+  ipcMain.on("setToggle", (event: IpcMainEvent, ...raw: unknown[]) => {
+    if (!fromOwnPage("setToggle", event)) return;
+    const [key, value] = decoded(raw);
+    if (typeof key !== "string" || key === "") {
+      appLog.warn("setToggle 的键不是文本");
+      return;
+    }
+    setToggle(key, value);
+  });
+  ipcMain.on("showMask", (event: IpcMainEvent) => {
+    if (fromOwnPage("showMask", event)) maskView.showMask();
+  });
+  ipcMain.on("hideMask", (event: IpcMainEvent) => {
+    if (fromOwnPage("hideMask", event)) maskView.hide();
+  });
+  ipcMain.on("relaunchApp", (event: IpcMainEvent) => {
+    if (!fromOwnPage("relaunchApp", event)) return;
+    appLog.info("重启APP!");
+    app.relaunch();
+    app.quit();
+  });
+}
+
+/** Removes every listener of every one-way page channel of the main process; request handlers stay. */
+export function removeOneWayChannelListeners(): void {
+  ipcMain.removeAllListeners();
+}
