@@ -214,9 +214,9 @@ describe("tools over both transports", () => {
       expect((version.inputSchema as { description?: string }).description).toBe("No input.");
       const refused = await client.callTool({ name: "get_library_assets", arguments: { projectDir: "/p", teamLibraryId: "x", iconLimit: 0 } });
       expect(refused.isError).toBe(true);
-      const pending = await client.callTool({ name: "design_page", arguments: { requirement: "登录页" } });
-      expect(pending.isError).toBe(true);
-      expect((pending.content as Array<{ text: string }>)[0]!.text).toContain("design_page 暂不可用");
+      const guidance = await client.callTool({ name: "get_guidelines", arguments: { scope: ["page-generate"] } });
+      expect(guidance.isError).toBeFalsy();
+      expect((guidance.content as Array<{ text: string }>)[0]!.text).toMatch(/^# 页面生成规则/);
       await client.close();
     } finally {
       child.kill();

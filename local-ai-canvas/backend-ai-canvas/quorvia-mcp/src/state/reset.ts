@@ -1,6 +1,7 @@
 import { NodeRouteCache } from "../node-route-cache.js";
 import { resetJsonDownloadCache } from "../resources/json-download.js";
 import { resetScopeRevisions } from "../resources/resource-store.js";
+import { resetSelectionRegistry } from "../selection/asset-sessions.js";
 import { setClock } from "./clock.js";
 import { resetServerState } from "./server-state.js";
 
@@ -8,6 +9,7 @@ import { resetServerState } from "./server-state.js";
 export function resetAllServerStateForTests(): void {
   resetServerState();
   NodeRouteCache.clear();
+  resetSelectionRegistry();
   resetScopeRevisions();
   resetJsonDownloadCache();
   setClock();

@@ -1,7 +1,11 @@
 import { z } from "zod";
+import { handleGetFrontendCode } from "../export/frontend-code-tool.js";
+import { handleAgentGenerateImage } from "../generated-images/generated-image.js";
 import type { ToolTexts } from "../tool-texts.js";
+import { handleGetScreenshot } from "../screenshots/screenshots.js";
+import { handleGetSelectionNode } from "../selection/selection-node.js";
 import { objectSchema, optionalText, optionalTextList, requiredText } from "./shared-schemas.js";
-import { described, notAvailableYet, textsOf, type ToolDefinition } from "./types.js";
+import { described, textsOf, type ToolDefinition } from "./types.js";
 
 /** Tools that read the selection out of the canvas: snapshots, code export, screenshots, images. */
 export function exportToolDefinitions(texts: ToolTexts): ToolDefinition[] {
@@ -22,7 +26,7 @@ export function exportToolDefinitions(texts: ToolTexts): ToolDefinition[] {
         },
         selection,
       ),
-      handler: notAvailableYet("get_selection_node"),
+      handler: handleGetSelectionNode,
     },
     {
       name: "get_frontend_code",
@@ -45,7 +49,7 @@ export function exportToolDefinitions(texts: ToolTexts): ToolDefinition[] {
         },
         frontend,
       ),
-      handler: notAvailableYet("get_frontend_code"),
+      handler: handleGetFrontendCode,
     },
     {
       name: "get_screenshot",
@@ -60,7 +64,7 @@ export function exportToolDefinitions(texts: ToolTexts): ToolDefinition[] {
         },
         screenshot,
       ),
-      handler: notAvailableYet("get_screenshot"),
+      handler: handleGetScreenshot,
     },
     {
       name: "agent_generate_image",
@@ -76,7 +80,7 @@ export function exportToolDefinitions(texts: ToolTexts): ToolDefinition[] {
         },
         image,
       ),
-      handler: notAvailableYet("agent_generate_image"),
+      handler: handleAgentGenerateImage,
     },
   ];
 }

@@ -9,7 +9,10 @@ import {
   snapshotModeSchema,
   teamLibraryItemSchema,
 } from "./shared-schemas.js";
-import { described, notAvailableYet, textsOf, type ToolDefinition } from "./types.js";
+import { handleGetComponentInfo } from "../library/component-info.js";
+import { handleGetLibraryList } from "../library/library-list.js";
+import { handleGetComponentCatalog, handleGetComponentDetails, handleGetLibraryAssets } from "../library/snapshot-readers.js";
+import { described, textsOf, type ToolDefinition } from "./types.js";
 
 /** Component-library tools: the library list, snapshot preparation and the snapshot readers. */
 export function libraryToolDefinitions(texts: ToolTexts): ToolDefinition[] {
@@ -24,7 +27,7 @@ export function libraryToolDefinitions(texts: ToolTexts): ToolDefinition[] {
       textKey: "getLibraryList",
       description: list.description,
       inputSchema: objectSchema({ projectDir: optionalText(list, "projectDir") }, list),
-      handler: notAvailableYet("get_library_list"),
+      handler: handleGetLibraryList,
     },
     {
       name: "get_component_info",
@@ -49,7 +52,7 @@ export function libraryToolDefinitions(texts: ToolTexts): ToolDefinition[] {
         },
         info,
       ),
-      handler: notAvailableYet("get_component_info"),
+      handler: handleGetComponentInfo,
     },
     {
       name: "get_component_catalog",
@@ -63,7 +66,7 @@ export function libraryToolDefinitions(texts: ToolTexts): ToolDefinition[] {
         },
         catalog,
       ),
-      handler: notAvailableYet("get_component_catalog"),
+      handler: handleGetComponentCatalog,
     },
     {
       name: "get_component_details",
@@ -78,7 +81,7 @@ export function libraryToolDefinitions(texts: ToolTexts): ToolDefinition[] {
         },
         details,
       ),
-      handler: notAvailableYet("get_component_details"),
+      handler: handleGetComponentDetails,
     },
     {
       name: "get_library_assets",
@@ -95,7 +98,7 @@ export function libraryToolDefinitions(texts: ToolTexts): ToolDefinition[] {
         },
         assets,
       ),
-      handler: notAvailableYet("get_library_assets"),
+      handler: handleGetLibraryAssets,
     },
   ];
 }

@@ -1,7 +1,10 @@
 import { z } from "zod";
 import type { ToolTexts } from "../tool-texts.js";
 import { flag, objectSchema, optionalText, requiredText } from "./shared-schemas.js";
-import { notAvailableYet, textsOf, type ToolDefinition } from "./types.js";
+import { handleCreateComponent, handleGetDesignDiff, handleRemoveNode } from "../nodes/node-actions.js";
+import { makeNodeMutationHandler, replaceNodeConfig, updateNodeConfig } from "../nodes/node-mutation.js";
+import { handleSyncDesign } from "../sync/sync-design.js";
+import { textsOf, type ToolDefinition } from "./types.js";
 
 /** Tools that change existing canvas nodes, create components or sync files onto the canvas. */
 export function nodeToolDefinitions(texts: ToolTexts): ToolDefinition[] {
@@ -25,21 +28,21 @@ export function nodeToolDefinitions(texts: ToolTexts): ToolDefinition[] {
         { code: requiredText(createComponent, "code"), projectDir: optionalText(createComponent, "projectDir") },
         createComponent,
       ),
-      handler: notAvailableYet("agent_create_component"),
+      handler: handleCreateComponent,
     },
     {
       name: "agent_update_node",
       textKey: "updateNode",
       description: updateNode.description,
       inputSchema: objectSchema(nodeEditShape(updateNode), updateNode),
-      handler: notAvailableYet("agent_update_node"),
+      handler: makeNodeMutationHandler(updateNodeConfig),
     },
     {
       name: "agent_replace_node",
       textKey: "replaceNode",
       description: replaceNode.description,
       inputSchema: objectSchema(nodeEditShape(replaceNode), replaceNode),
-      handler: notAvailableYet("agent_replace_node"),
+      handler: makeNodeMutationHandler(replaceNodeConfig),
     },
     {
       name: "agent_sync_design",
@@ -54,7 +57,7 @@ export function nodeToolDefinitions(texts: ToolTexts): ToolDefinition[] {
         },
         sync,
       ),
-      handler: notAvailableYet("agent_sync_design"),
+      handler: handleSyncDesign,
     },
     {
       name: "get_design_diff",
@@ -68,14 +71,14 @@ export function nodeToolDefinitions(texts: ToolTexts): ToolDefinition[] {
         },
         diff,
       ),
-      handler: notAvailableYet("get_design_diff"),
+      handler: handleGetDesignDiff,
     },
     {
       name: "agent_remove_node",
       textKey: "removeNode",
       description: removeNode.description,
       inputSchema: objectSchema({ targetNodeId: optionalText(removeNode, "targetNodeId") }, removeNode),
-      handler: notAvailableYet("agent_remove_node"),
+      handler: handleRemoveNode,
     },
   ];
 }

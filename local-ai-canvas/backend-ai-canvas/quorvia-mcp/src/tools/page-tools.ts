@@ -9,7 +9,10 @@ import {
   snapshotModeSchema,
   teamLibraryItemSchema,
 } from "./shared-schemas.js";
-import { described, notAvailableYet, textsOf, type ToolDefinition } from "./types.js";
+import { handleDesignPage } from "../page/design-page.js";
+import { handleReviewGeneratedPage } from "../page/review-page.js";
+import { handleSubmitPage } from "../page/submit-page.js";
+import { described, textsOf, type ToolDefinition } from "./types.js";
 
 /** Page flow tools: design_page, the canvas submission and the QA review. */
 export function pageToolDefinitions(texts: ToolTexts): ToolDefinition[] {
@@ -40,7 +43,7 @@ export function pageToolDefinitions(texts: ToolTexts): ToolDefinition[] {
         },
         design,
       ),
-      handler: notAvailableYet("design_page"),
+      handler: handleDesignPage,
     },
     {
       name: "submit_page_to_canvas",
@@ -56,7 +59,7 @@ export function pageToolDefinitions(texts: ToolTexts): ToolDefinition[] {
         },
         create,
       ),
-      handler: notAvailableYet("submit_page_to_canvas"),
+      handler: handleSubmitPage,
     },
     {
       name: "review_generated_page",
@@ -70,7 +73,7 @@ export function pageToolDefinitions(texts: ToolTexts): ToolDefinition[] {
         },
         review,
       ),
-      handler: notAvailableYet("review_generated_page"),
+      handler: handleReviewGeneratedPage,
     },
   ];
 }

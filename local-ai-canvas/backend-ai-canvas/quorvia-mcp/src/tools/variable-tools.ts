@@ -1,6 +1,12 @@
+import { handleGetFonts } from "../fonts/fonts.js";
 import type { ToolTexts } from "../tool-texts.js";
+import {
+  handleAgentRemoveVariable,
+  handleAgentUpdateVariables,
+  handleGetVariables,
+} from "../variables/variable-handlers.js";
 import { objectSchema, optionalJson, optionalText, requiredNonEmpty } from "./shared-schemas.js";
-import { described, notAvailableYet, textsOf, type ToolDefinition } from "./types.js";
+import { described, textsOf, type ToolDefinition } from "./types.js";
 import { z } from "zod";
 
 /** Variable and font tools of the current file. */
@@ -15,14 +21,14 @@ export function variableToolDefinitions(texts: ToolTexts): ToolDefinition[] {
       textKey: "getVariables",
       description: getVariables.description,
       inputSchema: objectSchema({ projectDir: requiredNonEmpty(getVariables, "projectDir") }, getVariables),
-      handler: notAvailableYet("get_variables"),
+      handler: handleGetVariables,
     },
     {
       name: "get_fonts",
       textKey: "getFonts",
       description: getFonts.description,
       inputSchema: objectSchema({ projectDir: requiredNonEmpty(getFonts, "projectDir") }, getFonts),
-      handler: notAvailableYet("get_fonts"),
+      handler: handleGetFonts,
     },
     {
       name: "agent_update_variables",
@@ -37,7 +43,7 @@ export function variableToolDefinitions(texts: ToolTexts): ToolDefinition[] {
         },
         update,
       ),
-      handler: notAvailableYet("agent_update_variables"),
+      handler: handleAgentUpdateVariables,
     },
     {
       name: "agent_remove_variable",
@@ -56,7 +62,7 @@ export function variableToolDefinitions(texts: ToolTexts): ToolDefinition[] {
         },
         remove,
       ),
-      handler: notAvailableYet("agent_remove_variable"),
+      handler: handleAgentRemoveVariable,
     },
   ];
 }

@@ -1,6 +1,7 @@
 import type { ToolTexts } from "../tool-texts.js";
 import { objectSchema } from "./shared-schemas.js";
-import { notAvailableYet, textsOf, type ToolDefinition } from "./types.js";
+import { textsOf, type ToolDefinition } from "./types.js";
+import { handleGetVersion } from "../version/version-report.js";
 
 /** The version report. */
 export function versionToolDefinitions(texts: ToolTexts): ToolDefinition[] {
@@ -11,7 +12,7 @@ export function versionToolDefinitions(texts: ToolTexts): ToolDefinition[] {
       textKey: "getVersion",
       description: version.description,
       inputSchema: objectSchema({}, version),
-      handler: notAvailableYet("get_version"),
+      handler: handleGetVersion,
     },
   ];
 }

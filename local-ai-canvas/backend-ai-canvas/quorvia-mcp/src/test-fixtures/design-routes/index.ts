@@ -1,3 +1,4 @@
+import { exportRoutes } from "./export-routes.js";
 import { libraryRoutes } from "./library-routes.js";
 import { nodeRoutes } from "./node-routes.js";
 import { pageRoutes } from "./page-routes.js";
@@ -12,6 +13,8 @@ export const defaultRoutes: FakeRoute[] = [
   ...variableRoutes,
   ...pageRoutes,
   ...selectionRoutes,
+  // After the selection family: its plain frontend-code route gives way to the export one.
+  ...exportRoutes,
   ...nodeRoutes,
   ...resourceRoutes,
 ];

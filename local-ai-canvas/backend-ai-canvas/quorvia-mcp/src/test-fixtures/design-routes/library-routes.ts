@@ -39,7 +39,7 @@ export const libraryRoutes: FakeRoute[] = [
         components,
         ...(context.query.get("includeIcons") === "false" ? {} : { icons: library.icons }),
         ...(context.query.get("includeVariables") === "false" ? {} : { variables: library.variables }),
-        batchInfo: { nextOffset, totalComponents: total, batchSize: components.length, complete },
+        batchInfo: { nextOffset, totalComponents: total, batchSize: limit, complete },
       });
     },
   },

@@ -78,7 +78,7 @@ export const nodeRoutes: FakeRoute[] = [
     path: "/api/createComponent",
     handle: (context) => {
       const code = String(bodyRecord(context).code ?? "");
-      if (!/data-type="component(-set)?"/.test(code)) return softFail("root must declare a component data-type");
+      if (!/data-type=(["'])component(-set)?\1/.test(code)) return softFail("root must declare a component data-type");
       const id = newNodeId(context.model);
       context.model.nodes.set(id, { id, name: "Component", type: "COMPONENT", pageId: context.model.currentPageId, code, width: 0, height: 0 });
       return ok(context, { success: true, nodeId: id });

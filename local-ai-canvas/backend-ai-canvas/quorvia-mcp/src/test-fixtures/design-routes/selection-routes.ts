@@ -28,6 +28,13 @@ function missing(context: RouteContext, ids: string[]) {
   return unknown ? fail(404, "NodeNotFound", `node not found: ${unknown}`) : undefined;
 }
 
+/** The relative image paths of a node's code, as the server lists them for its asset session. */
+function relativeImageManifest(code: string): Array<{ logicalPath: string }> {
+  const paths = new Set<string>();
+  for (const match of code.matchAll(/<img\b[^>]*?\ssrc\s*=\s*["'](\.\/[^"'?#]+)/gi)) paths.add(match[1]!);
+  return [...paths].map((logicalPath) => ({ logicalPath }));
+}
+
 /** Selection reads, frontend code and screenshots. */
 export const selectionRoutes: FakeRoute[] = [
   {
@@ -51,7 +58,7 @@ export const selectionRoutes: FakeRoute[] = [
           ...(context.query.get("persistSelectionSnapshot") === "false"
             ? {}
             : { selectionArtifact: { filePath: `/fake-design-server/selection/${model.document.id}/${id.replace(":", "-")}.html` } }),
-          assetManifest: [],
+          assetManifest: relativeImageManifest(node.code),
         };
       });
       return ok(context, { selections });

@@ -30,6 +30,10 @@ export const variableRoutes: FakeRoute[] = [
       if (!Array.isArray(operations)) return softFail("operations must be a list", "InvalidOperations");
       const results = operations.map((raw) => {
         const op = (raw ?? {}) as Record<string, unknown>;
+        // A name under "rejected/" stands for an operation the design tool refuses.
+        if (typeof op.name === "string" && op.name.startsWith("rejected/")) {
+          return { action: String(op.action ?? "create"), name: op.name, success: false, error: "variable rejected" };
+        }
         const existing = context.model.variables.find(
           (variable) => (op.id && variable.id === op.id) || (variable.name === op.name && variable.collection === op.collection),
         );

@@ -1,0 +1,151 @@
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { setDesignServerBaseUrl } from "../design-api.js";
+import { resetAllServerStateForTests } from "../state/reset.js";
+import { workspaceContext } from "../state/server-state.js";
+import { startFakeDesignServer, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
+import { connectInProcessClient, type InProcessClient } from "../test-fixtures/in-process-client.js";
+import { solidPng } from "../test-fixtures/png.js";
+import { formatImageSize } from "./generated-image.js";
+
+let fake: FakeDesignServer;
+let mcp: InProcessClient;
+let root: string;
+let project: string;
+const png = solidPng(5, 5, [1, 2, 3]);
+const tag = createHash("sha256").update(png).digest("hex").slice(0, 10);
+
+beforeAll(async () => {
+  fake = await startFakeDesignServer();
+  mcp = await connectInProcessClient();
+});
+
+afterAll(async () => {
+  await mcp.close();
+  setDesignServerBaseUrl(undefined);
+  await fake.close();
+});
+
+beforeEach(async () => {
+  resetAllServerStateForTests();
+  setDesignServerBaseUrl(fake.url);
+  fake.requests.length = 0;
+  root = await mkdtemp(path.join(os.tmpdir(), "qv-genimg-"));
+  project = path.join(root, "project");
+  await mkdir(project);
+  await writeFile(path.join(root, "cat.png"), png);
+});
+
+afterEach(async () => {
+  fake.clearFaults();
+  await rm(root, { recursive: true, force: true });
+});
+
+const source = () => path.join(root, "cat.png");
+
+describe("agent_generate_image", () => {
+  it("stores the image under a content-hashed name and returns an img tag", async () => {
+    const result = await mcp.call("agent_generate_image", { projectDir: project, sourcePath: source() });
+    expect(result.isError).toBe(false);
+    const uri = `generated-images://generated-image-${tag}.png`;
+    expect(fake.store.get(uri)).toEqual(png);
+    const lines = result.text.split("\n");
+    expect(lines.slice(0, 6)).toEqual([
+      "✅ 图片已保存",
+      `- 来源: ${source()}`,
+      "- MIME: image/png",
+      `- 大小: ${png.length}B`,
+      `- Server URI: ${uri}`,
+      `- Server 文件: /fake-design-server/resources/generated-images/generated-image-${tag}.png`,
+    ]);
+    expect(lines[6]).toMatch(/^- 资源 URL: \/api\/resources\/download\?uri=/);
+    expect(lines[7]).toBe(`- HTML 引用: <img src="${fake.url}${lines[6]!.slice("- 资源 URL: ".length)}" />`);
+    expect(lines).toHaveLength(8);
+    expect(await readdir(project)).toEqual([]);
+    expect(workspaceContext.lastProjectDir).toBe(project);
+  });
+
+  it.each([
+    [{ fileName: "hero cat.JPEG", mimeType: "image/jpeg" }, `generated-images://hero-cat-${tag}.jpg`, "image/jpeg"],
+    [{ fileName: "hero.bmp" }, `generated-images://hero-${tag}.png`, "image/png"],
+    [{ mimeType: "IMAGE/JPG" }, `generated-images://generated-image-${tag}.jpg`, "image/jpeg"],
+    [{ fileName: ".webp", mimeType: "image/webp" }, `generated-images://webp-${tag}.webp`, "image/webp"],
+  ])("names %j as %s", async (input, uri, mime) => {
+    const result = await mcp.call("agent_generate_image", { projectDir: project, sourcePath: source(), ...input });
+    expect(result.isError).toBe(false);
+    expect(result.text).toContain(`- Server URI: ${uri}`);
+    expect(result.text).toContain(`- MIME: ${mime}`);
+  });
+
+  it("copies into the project only under a free name inside it", async () => {
+    await mkdir(path.join(project, "assets"));
+    await writeFile(path.join(project, "assets", "hero.png"), "mine");
+    const result = await mcp.call("agent_generate_image", { projectDir: project, sourcePath: source(), outputDir: "assets", fileName: "hero.png" });
+    expect(result.text).toContain(`- 用户显式导出: ${path.join(project, "assets", "hero-2.png")}`);
+    expect(await readFile(path.join(project, "assets", "hero.png"), "utf8")).toBe("mine");
+    expect(await readFile(path.join(project, "assets", "hero-2.png"))).toEqual(png);
+    const second = await mcp.call("agent_generate_image", { projectDir: project, sourcePath: source(), outputDir: ".quorvia/generated-images" });
+    expect(second.text).toContain(`- 用户显式导出: ${path.join(project, ".quorvia", "generated-images", `generated-image-${tag}.png`)}`);
+  });
+
+  it.each(["../outside", "link/inner"])("refuses the output folder %s before creating anything", async (outputDir) => {
+    await mkdir(path.join(root, "elsewhere"));
+    await symlink(path.join(root, "elsewhere"), path.join(project, "link"));
+    const result = await mcp.call("agent_generate_image", { projectDir: project, sourcePath: source(), outputDir });
+    expect(result.isError).toBe(true);
+    expect(result.text).toBe(
+      `❌ 保存失败: outputDir 必须位于 projectDir 内，当前解析为: ${path.resolve(project, outputDir)}。如需固定目录，请使用项目内路径，例如 .quorvia/generated-images。`,
+    );
+    expect((await readdir(root)).sort()).toEqual(["cat.png", "elsewhere", "project"]);
+    expect(await readdir(path.join(root, "elsewhere"))).toEqual([]);
+  });
+
+  it("refuses bad inputs with clear messages", async () => {
+    const big = path.join(root, "big.png");
+    await writeFile(big, Buffer.alloc(5242881));
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ projectDir: " ", sourcePath: source() }, "❌ 保存失败: projectDir 不能为空。"],
+      [{ projectDir: project, sourcePath: " " }, "❌ 保存失败: 请提供 sourcePath，指向生图工具已经落盘的本地图片文件。"],
+      [{ projectDir: project, sourcePath: root }, `❌ 保存失败: sourcePath 不是文件: ${root}`],
+      [
+        { projectDir: project, sourcePath: source(), mimeType: "image/tiff" },
+        "❌ 保存失败: 不支持的图片类型: image/tiff。支持: image/png, image/jpeg, image/jpg, image/webp, image/gif, image/svg+xml",
+      ],
+      [{ projectDir: project, sourcePath: big }, "❌ 保存失败: 图片过大: 5.00MB，当前上限 5.00MB。"],
+    ];
+    for (const [input, text] of cases) {
+      expect(await mcp.call("agent_generate_image", input)).toMatchObject({ isError: true, text });
+    }
+    const missing = await mcp.call("agent_generate_image", { projectDir: project, sourcePath: path.join(root, "none.png") });
+    expect(missing.isError).toBe(true);
+    expect(missing.text).toContain("ENOENT");
+    expect(fake.requestsTo("/api/resources/write-batch")).toHaveLength(0);
+  });
+
+  it("shows a store without file paths and fails on a reply without the resource", async () => {
+    fake.setFault("/api/resources/write-batch", {
+      status: 200,
+      body: { revisionId: `rev_${"a".repeat(36)}`, resources: [{ uri: "generated-images://x.png", downloadUrl: "/d/x.png" }] },
+      times: 1,
+    });
+    const result = await mcp.call("agent_generate_image", { projectDir: project, sourcePath: source() });
+    expect(result.text).toContain("- Server 文件: Web 环境不暴露");
+    expect(result.text).toContain(`- HTML 引用: <img src="${fake.url}/d/x.png" />`);
+    fake.setFault("/api/resources/write-batch", { status: 200, body: { revisionId: `rev_${"b".repeat(36)}`, resources: [] }, times: 1 });
+    expect(await mcp.call("agent_generate_image", { projectDir: project, sourcePath: source() })).toMatchObject({
+      isError: true,
+      text: "❌ 保存失败: Server 未返回生成图片资源",
+    });
+  });
+
+  it.each([
+    [512, "512B"],
+    [1536, "1.5KB"],
+    [5242880, "5.00MB"],
+  ])("formats %i bytes as %s", (bytes, text) => {
+    expect(formatImageSize(bytes)).toBe(text);
+  });
+});

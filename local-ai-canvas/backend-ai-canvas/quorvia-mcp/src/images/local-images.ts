@@ -1,0 +1,178 @@
+import { realpathSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { callDesignApi, toAbsoluteResourceUrl } from "../design-api.js";
+import {
+  attributeOf,
+  attributeValueEdit,
+  elementsOf,
+  parseHtmlFragment,
+  spliceRanges,
+  type HtmlAttribute,
+} from "../html/html-fragment.js";
+
+/**
+ * Images on the user's disk that a page or a node edit refers to. The canvas cannot read the
+ * disk, so the files are uploaded to the design server's artifact store first and each local
+ * src is replaced by the download address the server gives back. Only the src values change:
+ * the rest of the text is kept byte for byte.
+ */
+
+export interface ImportContext {
+  projectDir: string;
+  filePath?: string;
+  documentId?: string;
+  documentPageId?: string;
+  targetNodeId?: string;
+}
+
+/** An img whose local file was not uploaded; its src stays as written. */
+export interface SkippedImage {
+  src: string;
+  reason: string;
+}
+
+export interface ImportResult {
+  html: string;
+  importedCount: number;
+  rewrittenCount: number;
+  skipped: SkippedImage[];
+}
+
+/** File name extensions accepted as images. */
+export const imageExtensions = new Set([".png", ".jpg", ".jpeg", ".gif", ".webp", ".svg", ".bmp", ".ico", ".avif"]);
+
+export function hasLocalImageReference(text: string): boolean {
+  return /file:\/\//i.test(text) || /\bsrc\s*=\s*["']\.\.?\//.test(text);
+}
+
+export function isLocalImageSrc(src: string): boolean {
+  return /^file:\/\//i.test(src) || src.startsWith("./") || src.startsWith("../");
+}
+
+export function fileUrlToLocalPath(url: string): string {
+  try {
+    return path.resolve(fileURLToPath(url));
+  } catch {
+    throw new Error(`本地图片 file URL 无效：${url}`);
+  }
+}
+
+export function decodeLocalImagePath(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new Error(`本地图片路径编码无效：${text}`);
+  }
+}
+
+function realOrSelf(target: string): string {
+  try {
+    return realpathSync(target);
+  } catch {
+    return target;
+  }
+}
+
+function isInside(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
+}
+
+/** Why a resolved image path may not be uploaded, or undefined when it may. */
+export function localImageRefusal(absolutePath: string, allowedRoots: readonly string[]): string | undefined {
+  if (!imageExtensions.has(path.extname(absolutePath).toLowerCase())) return "不是图片文件（扩展名不受支持）";
+  const real = realOrSelf(absolutePath);
+  const inside = allowedRoots.some((root) => {
+    const realRoot = realOrSelf(root);
+    return isInside(root, absolutePath) && isInside(realRoot, real);
+  });
+  return inside ? undefined : "图片文件不在项目目录或 HTML 文件所在目录内";
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function compact(body: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (value !== undefined && value !== null && value !== "") out[key] = value;
+  }
+  return out;
+}
+
+interface LocalImage {
+  attribute: HtmlAttribute;
+  clientId: string;
+}
+
+export async function importLocalImages(html: string, context: ImportContext): Promise<ImportResult> {
+  const unchanged = (skipped: SkippedImage[] = []): ImportResult => ({ html, importedCount: 0, rewrittenCount: 0, skipped });
+  if (!html || !hasLocalImageReference(html)) return unchanged();
+  const projectDir = path.resolve(context.projectDir);
+  const fileDir = context.filePath ? path.dirname(path.resolve(context.filePath)) : undefined;
+  const baseDir = fileDir ?? projectDir;
+  const allowedRoots = fileDir ? [projectDir, fileDir] : [projectDir];
+
+  const images: LocalImage[] = [];
+  const skipped: SkippedImage[] = [];
+  const clientIdByPath = new Map<string, string>();
+  const files: Array<{ clientId: string; filePath: string }> = [];
+  for (const element of elementsOf(parseHtmlFragment(html))) {
+    if (element.tagName !== "img") continue;
+    const attribute = attributeOf(element, "src");
+    const src = (attribute?.value ?? "").trim();
+    if (!attribute || !isLocalImageSrc(src)) continue;
+    const pathPart = src.split(/[?#]/, 1)[0]!;
+    const absolute = /^file:\/\//i.test(pathPart)
+      ? fileUrlToLocalPath(pathPart)
+      : path.resolve(baseDir, decodeLocalImagePath(pathPart));
+    const refusal = localImageRefusal(absolute, allowedRoots);
+    if (refusal) {
+      skipped.push({ src, reason: refusal });
+      continue;
+    }
+    let clientId = clientIdByPath.get(absolute);
+    if (clientId === undefined) {
+      clientId = `asset-${files.length + 1}`;
+      clientIdByPath.set(absolute, clientId);
+      files.push({ clientId, filePath: absolute });
+    }
+    images.push({ attribute, clientId });
+  }
+  if (images.length === 0) return unchanged(skipped);
+
+  const result = await callDesignApi("POST", "/api/asset-sessions/upload", {
+    ...compact({
+      projectDir,
+      documentId: context.documentId,
+      documentPageId: context.documentPageId,
+      targetNodeId: context.targetNodeId,
+    }),
+    files,
+  });
+  if (result.error) throw new Error(result.error.message);
+  const assets = Array.isArray(record(result.data).assets) ? (record(result.data).assets as unknown[]) : [];
+  if (assets.length !== files.length) {
+    throw new Error(`Server 返回的本地资源数量不一致：期望 ${files.length}，实际 ${assets.length}`);
+  }
+  const sent = new Set(files.map((file) => file.clientId));
+  const urlByClientId = new Map<string, string>();
+  for (const raw of assets) {
+    const asset = record(raw);
+    const clientId = typeof asset.clientId === "string" ? asset.clientId.trim() : "";
+    if (!sent.has(clientId)) throw new Error("Server 返回了无法识别的本地资源标识");
+    if (urlByClientId.has(clientId)) throw new Error(`Server 重复返回了本地资源标识：${clientId}`);
+    urlByClientId.set(clientId, toAbsoluteResourceUrl(typeof asset.downloadUrl === "string" ? asset.downloadUrl : ""));
+  }
+  const edits = images.map((image) => attributeValueEdit(image.attribute, urlByClientId.get(image.clientId)!));
+  return { html: spliceRanges(html, edits), importedCount: files.length, rewrittenCount: images.length, skipped };
+}
+
+/** The note callers add when some local images were not uploaded. */
+export function skippedImagesNote(skipped: readonly SkippedImage[]): string {
+  if (skipped.length === 0) return "";
+  const lines = skipped.map((image) => `  - ${image.src}：${image.reason}`);
+  return `\n- ⚠️ 以下本地图片未导入（未上传，src 保持原样）：\n${lines.join("\n")}`;
+}
