@@ -4,6 +4,7 @@ import { chooseTransport, wantsVersion } from "./cli.js";
 import { getSettings, serverVersion } from "./config.js";
 import { designServerBaseUrl } from "./design-api.js";
 import { loadGuidelineDocuments } from "./guidelines.js";
+import { loadFrontendReviewRules } from "./export/review-rules.js";
 import { startHttpTransport } from "./http-transport.js";
 import { createMcpServer } from "./mcp-server.js";
 import { loadToolTexts } from "./tool-texts.js";
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
   // Everything the tools read is loaded first, so a broken text file stops even --version.
   loadToolTexts();
   loadGuidelineDocuments();
+  loadFrontendReviewRules();
   getSettings();
   designServerBaseUrl();
   getToolRegistry();

@@ -50,6 +50,18 @@ function pngDimensions(bytes: Buffer): [number, number] {
   return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
 }
 
+/** True once the process has ended (a killed browser is settled without waiting for its exit). */
+async function goneWithin(pid: number, ms: number): Promise<boolean> {
+  for (const end = Date.now() + ms; Date.now() < end; await new Promise((resolve) => setTimeout(resolve, 50))) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return true;
+    }
+  }
+  return false;
+}
+
 const atlasDir = () => path.join(dir, "lib", "atlas");
 
 describe("atlas screenshots in a real headless browser", () => {
@@ -99,7 +111,7 @@ describe("atlas screenshots with a stand-in browser", () => {
     await writeComponents(5);
     const manifest = await renderComponentAtlas({ libraryName: "Kit", componentsDir, chromeExecutable: browser.executable });
     expect(manifest.status).toBe("ready");
-    const [args] = await browser.starts();
+    const args = (await browser.starts())[0]!.args;
     const expected = browserArguments(manifest.pages[0]!, 1, "PROFILE", "WORK");
     expect(args!.length).toBe(expected.length);
     expect(args).toContain(`--window-size=1600,${pageHeight(5)}`);
@@ -116,6 +128,19 @@ describe("atlas screenshots with a stand-in browser", () => {
     const manifest = await renderComponentAtlas({ libraryName: "Kit", componentsDir, chromeExecutable: browser.executable });
     expect(manifest.status).toBe("ready");
     expect(await readdir(atlasDir())).toContain("page-01.png");
+    const pid = (await browser.starts())[0]!.pid;
+    expect(await goneWithin(pid, 2000)).toBe(true);
+  });
+
+  it("leaves no browser running after a time-out", async () => {
+    const browser = await fakeBrowser("hang");
+    setAtlasBrowserLimits({ pageTimeoutMs: 800 });
+    await writeComponents(20);
+    const manifest = await renderComponentAtlas({ libraryName: "Kit", componentsDir, chromeExecutable: browser.executable });
+    expect(manifest.warning).toMatch(/^图鉴截图生成失败：浏览器截屏超时（第 [12] 页）$/);
+    const starts = await browser.starts();
+    expect(starts.length).toBe(2);
+    for (const { pid } of starts) expect(await goneWithin(pid, 2000)).toBe(true);
   });
 
   it("reports a browser that cannot be started", async () => {

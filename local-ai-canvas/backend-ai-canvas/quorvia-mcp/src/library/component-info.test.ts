@@ -111,6 +111,17 @@ describe("remote library checks", () => {
   });
 });
 
+describe("wrapped replies", () => {
+  it("reads design replies wrapped once in data", async () => {
+    fake.setWrapData(true);
+    const remote = await handleGetComponentInfo({ projectDir, teamLibraryId: "lib-remote-1", teamLibraryName: "Remote Kit", ...internal });
+    expect(textOf(remote)).toContain("第 1/1 批，写入 5 个组件，进度 0/5 -> 5/5");
+    const local = await handleGetComponentInfo({ projectDir, teamLibraryName: "当前文件" });
+    expect(textOf(local)).toContain("- 文件: 设计文件 (local-doc-1)");
+    expect(textOf(local)).toContain("- 组件详情文件: 3 个");
+  });
+});
+
 describe("pulling until complete", () => {
   const request = { projectDir, teamLibraryId: "kit", teamLibraryName: "Kit", confirmationText: "", refresh: false, overwriteExisting: false };
 

@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createRequire } from "node:module";
@@ -11,8 +11,8 @@ export type FakeBrowserMode = "png" | "png-linger" | "fail" | "hang" | "fail-pag
 export interface FakeBrowser {
   executable: string;
   logFile: string;
-  /** The argument lists the browser was started with, one per start. */
-  starts(): Promise<string[][]>;
+  /** Every start of the browser: its process id and arguments. */
+  starts(): Promise<Array<{ pid: number; args: string[] }>>;
   remove(): Promise<void>;
 }
 
@@ -35,12 +35,11 @@ export async function installFakeBrowser(mode: FakeBrowserMode): Promise<FakeBro
     executable,
     logFile,
     starts: async () => {
-      const { readFile } = await import("node:fs/promises");
       const text = await readFile(logFile, "utf8").catch(() => "");
       return text
         .split("\n")
         .filter((line) => line !== "")
-        .map((line) => JSON.parse(line) as string[]);
+        .map((line) => JSON.parse(line) as { pid: number; args: string[] });
     },
     remove: () => rm(dir, { recursive: true, force: true }),
   };

@@ -9,12 +9,12 @@ import { solidPng } from "./png.js";
  * - "fail": write to stderr and exit 3;
  * - "hang": write nothing and keep running;
  * - "fail-page-2": like "png", but fail on the page whose address asks for page=2.
- * Every argument list is appended as one JSON line to FAKE_BROWSER_LOG when that is set.
+ * Every start is appended to FAKE_BROWSER_LOG (when set) as one JSON line: {pid, args}.
  */
 
 const args = process.argv.slice(2);
 const mode = process.env.FAKE_BROWSER_MODE ?? "png";
-if (process.env.FAKE_BROWSER_LOG) appendFileSync(process.env.FAKE_BROWSER_LOG, `${JSON.stringify(args)}\n`);
+if (process.env.FAKE_BROWSER_LOG) appendFileSync(process.env.FAKE_BROWSER_LOG, `${JSON.stringify({ pid: process.pid, args })}\n`);
 const target = args.find((arg) => arg.startsWith("--screenshot="))?.slice("--screenshot=".length);
 const address = args.at(-1) ?? "";
 const keepAlive = () => setInterval(() => undefined, 1000);

@@ -11,7 +11,8 @@ import {
   type CatalogEntry,
 } from "../library/snapshot-format.js";
 import { sanitizeName } from "../names.js";
-import { readJsonResource, readResourceOrNull, writeResourcesBatch, type ServerResource } from "../resources/resource-store.js";
+import { readResourceOrNull, writeResourcesBatch, type ServerResource } from "../resources/resource-store.js";
+import { readCatalog } from "../library/catalog-read.js";
 import { variablesSnapshotState } from "../state/server-state.js";
 
 /**
@@ -120,7 +121,7 @@ export async function fetchLocalVariables(projectDir: string): Promise<Variables
   try {
     const paths = snapshotPaths(id, slug);
     const [catalog, index] = await Promise.all([
-      readJsonResource({ uri: catalogUri }),
+      readCatalog().then((read) => read.value),
       readResourceOrNull({ uri: paths.indexUri }),
     ]);
     const updatedAt = new Date().toISOString();

@@ -106,13 +106,15 @@ describe("get_variables", () => {
     expect(stored("library://local-doc-2/doc-2/index.md")).toContain("# 当前文件「doc-2」（本地虚拟团队库）");
   });
 
-  it("still returns the variables when the catalog cannot be read within budget", async () => {
-    fake.store.seed("library://catalog.json", JSON.stringify({ libraries: [], pad: "x".repeat(70000) }));
+  it("keeps working with a catalog of hundreds of libraries (larger than a line-limited read)", async () => {
+    const many = Array.from({ length: 300 }, (_, i) => ({ id: `team-${i}`, name: `团队库 ${i}`, slug: `team-${i}`, type: "team" }));
+    fake.store.seed("library://catalog.json", JSON.stringify({ libraries: many, pad: "x".repeat(70000) }));
     const result = await mcp.call("get_variables", { projectDir: project });
     expect(result.isError).toBe(false);
-    expect(result.text).toContain("⚠\uFE0F 落盘失败: Server JSON 资源超出读取预算: library://catalog.json（路径: ）");
-    expect(result.text).toContain('"name": "color/primary"');
-    expect(variablesSnapshotState.variablesFetched).toBe(false);
+    expect(result.text).not.toContain("落盘失败");
+    const ids = JSON.parse(stored("library://catalog.json")!).libraries.map((entry: { id: string }) => entry.id);
+    expect(ids).toContain("team-299");
+    expect(ids).toContain("local-doc-1");
   });
 
   it("fails when the design server does", async () => {
