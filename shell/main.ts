@@ -24,6 +24,7 @@ import { setDisplayProfileStore } from "./config/display-profile.ts";
 import { buildSessionCookieHeader, fetchCurrentUser, getWebAppHost } from "./session/web-api.ts";
 import { configureLocalSessionCredentials } from "../local-ai-canvas-host/local-session-credentials.ts";
 import { configureLocalAgent, createLocalAgentWiring } from "./agent/index.ts";
+import { createWindowControllerWiring } from "./tabs/wiring.ts";
 import { wireReleaseHostToShell } from "../local-ai-canvas-host/release-host-wiring.ts";
 // 9. The top level of the shell.
 import { fileURLToPath } from "node:url";
@@ -59,7 +60,7 @@ export function buildShellWiring(): ShellWiring {
     // The deep-link handlers of "redeem" and "open-file" plug in here once document opening is built.
     localAgent: createLocalAgentWiring({}),
     userSession,
-    windows: undefined, // BrowserControler
+    windows: createWindowControllerWiring(),
     rebuildApplicationMenu: undefined,
     closePluginWatchers: undefined,
   };
