@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createRequire } from "node:module";
@@ -23,7 +23,20 @@ afterEach(() => {
 
 /** Starts the client as `npm start` does, with its user-data folder under the temporary root. */
 function startClient(args: string[] = []) {
+  // Every outside address points at a closed loopback port, so the run never leaves this machine.
+  const closed = "http://127.0.0.1:9";
+  mkdirSync(userData(), { recursive: true });
+  writeFileSync(
+    join(userData(), "toggle-production.json"),
+    JSON.stringify({
+      host: closed,
+      sentry: { open: true, dsn: `http://0123456789abcdef0123456789abcdef@127.0.0.1:9/11`, minidump: `${closed}/api/11/minidump/` },
+      feedUrl: { win: closed, darwin_arm64: closed, darwin_x64: closed },
+    }, null, 2),
+  );
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: join(root, "home"), XDG_CONFIG_HOME: join(root, "config") };
+  env.QUORVIA_ANALYTICS_SERVER_URL = `${closed}/et/event/sa.gif`;
+  env.BUILD_LOCAL_AI_CANVAS_STATIC_FILE_HOST = "";
   delete env.VITEST;
   delete env.QUORVIA_DEVELOPMENT_PROFILE;
   env.QUORVIA_LOG_CONSOLE = "1";

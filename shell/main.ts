@@ -26,6 +26,12 @@ import { configureLocalSessionCredentials } from "../local-ai-canvas-host/local-
 import { configureLocalAgent, createLocalAgentWiring } from "./agent/index.ts";
 import { createWindowControllerWiring } from "./tabs/wiring.ts";
 import { wireReleaseHostToShell } from "../local-ai-canvas-host/release-host-wiring.ts";
+import { BrowserControler, configureBrowserControler } from "./tabs/index.ts";
+import { setViewDeps } from "./views/view-deps.ts";
+import { clearCacheAndRestart, rebuildApplicationMenu, restartMcpService } from "./menu/index.ts";
+import { controllerMenuParts, wireApplicationMenu } from "./menu/wiring.ts";
+import { analyticsEvents, createReportingWiring, reportCrashMessage, reportingSessionHooks, trackClientMemory } from "./reporting/index.ts";
+import { defaultAutoUpdaterDeps, initAutoUpdater } from "./updater/auto-updater.ts";
 // 9. The top level of the shell.
 import { fileURLToPath } from "node:url";
 import { resolve } from "node:path";
@@ -44,6 +50,19 @@ configureLocalAgent({ getWebAppHost });
 wireReleaseHostToShell();
 // Requests to the local backend are signed for the user of this login session.
 configureLocalSessionCredentials({ session: userSession, fetchCurrentUser, buildSessionCookieHeader });
+// The menu, the shortcuts and the reporting reach the tab controller, the views and the login session.
+wireApplicationMenu();
+configureBrowserControler(controllerMenuParts());
+setViewDeps({
+  clientQuit: (reason) => analyticsEvents.clientQuit(reason),
+  clientLoginPageLoad: () => analyticsEvents.clientLoginPageLoad(),
+  trackClientMemory: (phase, kind) => trackClientMemory(phase, kind),
+  reportCrashMessage,
+  rebuildApplicationMenu,
+  clearCacheAndRestart,
+  restartMcpService,
+});
+userSession.setHooks(reportingSessionHooks());
 
 /**
  * The parts the start-up calls. Each later part plugs its real function in here; until then the entry stays
@@ -51,17 +70,17 @@ configureLocalSessionCredentials({ session: userSession, fetchCurrentUser, build
  */
 export function buildShellWiring(): ShellWiring {
   return {
-    reporting: undefined, // crash reporting and analytics
+    reporting: createReportingWiring({ countMemory: (sample) => BrowserControler.countMemory(sample) }),
     localAiCanvas: undefined, // runtime glue, browser bridge, /capi
     openHandlers: undefined, // deep links and documents
     installWebSessionHooks: () => installSessionHooks(),
     getDisplayProfileSetting: () => clientSettingsStore.get("displayProfileSetting"),
-    initAutoUpdater: undefined,
+    initAutoUpdater: () => initAutoUpdater(defaultAutoUpdaterDeps(() => analyticsEvents.clientUpdate())),
     // The deep-link handlers of "redeem" and "open-file" plug in here once document opening is built.
     localAgent: createLocalAgentWiring({}),
     userSession,
     windows: createWindowControllerWiring(),
-    rebuildApplicationMenu: undefined,
+    rebuildApplicationMenu,
     closePluginWatchers: undefined,
   };
 }

@@ -1,0 +1,130 @@
+import { randomUUID } from "node:crypto";
+import { EventEmitter } from "node:events";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { platformDriver } from "../../platform/driver.ts";
+import { crashReporter, app } from "../../platform/index.ts";
+import { startCrashIngest, type CrashIngest } from "../../test/fixtures/crash-ingest/crash-ingest.ts";
+import { deviceInfo } from "./device-info.ts";
+import {
+  defaultErrorReportingDeps,
+  deviceExtras,
+  disposeErrorReporting,
+  getCrashReportClient,
+  initErrorReporting,
+  reportCrashMessage,
+  type ErrorReportingDeps,
+} from "./error-reporting.ts";
+import { readCrashReportSettings } from "./crash-settings.ts";
+import { scrubSecrets } from "./secret-scrub.ts";
+
+let ingest: CrashIngest;
+beforeAll(async () => {
+  ingest = await startCrashIngest();
+});
+afterAll(() => ingest.close());
+
+function fakeLog() {
+  return { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+}
+
+let log: ReturnType<typeof fakeLog>;
+let proc: EventEmitter;
+
+function deps(overrides: Partial<ErrorReportingDeps> = {}): ErrorReportingDeps {
+  return {
+    ...defaultErrorReportingDeps(),
+    isPrivateEnv: () => false,
+    settings: () => ({ dsn: ingest.dsn(), minidump: `${ingest.url}/api/11/minidump/?sentry_key=0123456789abcdef0123456789abcdef` }),
+    processTarget: proc,
+    release: () => "2.3.4",
+    log,
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  platformDriver.reset({ version: "2.3.4", platform: "darwin" });
+  ingest.envelopes.length = 0;
+  log = fakeLog();
+  proc = new EventEmitter();
+});
+afterEach(async () => {
+  await disposeErrorReporting();
+});
+
+describe("crash reporting", () => {
+  it("sends a crash message to the ingest as an envelope with the release and the device extras", async () => {
+    initErrorReporting(deps());
+    const client = getCrashReportClient()!;
+    const secret = randomUUID();
+    client.setExtras({ session_token: secret, apiSecret: secret });
+    reportCrashMessage('Process Crashed:: {"reason":"crashed","exitCode":4}');
+    await client.flush(5000);
+    const [event] = await ingest.waitForEvents(1);
+    expect(event.message).toBe('Process Crashed:: {"reason":"crashed","exitCode":4}');
+    expect(event.release).toBe("2.3.4");
+    expect(event.environment).toBe("production");
+    const extra = event.extra as Record<string, unknown>;
+    expect(extra).toMatchObject({ env: "production", gpu_type: "", gpu_ram: "", cpu_type: deviceExtras.cpu_type, os_grp: deviceExtras.os_grp });
+    expect(String(extra.system_ram)).toMatch(/^\d+(\.\d+)? GB$/);
+    // Credential values never leave the machine.
+    expect(extra.session_token).toBe("<set>");
+    expect(extra.apiSecret).toBe("<set>");
+    expect(JSON.stringify(ingest.envelopes)).not.toContain(secret);
+    expect(ingest.envelopes[0].project).toBe("11");
+    expect(ingest.envelopes[0].key).toBe("0123456789abcdef0123456789abcdef");
+    // The platform reporter uploads minidumps to the configured address.
+    expect(crashReporter.getStartOptions()).toMatchObject({ productName: "Quorvia", ignoreSystemCrashHandler: false, submitURL: expect.stringContaining("/api/11/minidump/") });
+    // The addresses carry the project's key and are never logged.
+    expect(log.info).toHaveBeenCalledWith("初始化Sentry");
+    expect(JSON.stringify([...log.info.mock.calls, ...log.warn.mock.calls])).not.toContain("0123456789abcdef");
+  });
+
+  it("starts nothing in a private deployment but still logs through its handlers", async () => {
+    const createClient = vi.fn();
+    initErrorReporting(deps({ isPrivateEnv: () => true, createClient }));
+    expect(createClient).not.toHaveBeenCalled();
+    expect(crashReporter.isStarted()).toBe(false);
+    reportCrashMessage("Process Crashed:: {}");
+    proc.emit("uncaughtException", new Error("boom"));
+    proc.emit("unhandledRejection", "why");
+    platformDriver.childProcessGone({ type: "GPU", reason: "crashed", exitCode: 9, name: "gpu" });
+    expect(log.warn).toHaveBeenCalledWith("Uncaught Exception:", expect.any(Error));
+    expect(log.warn).toHaveBeenCalledWith("Unhandled Rejection:", "why");
+    expect(log.error).toHaveBeenCalledWith("child-process-gone reason: ", "crashed");
+    expect(log.error).toHaveBeenCalledWith("非渲染子进程意外消失 进程名称", "crashed", "GPU");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(ingest.envelopes).toHaveLength(0);
+  });
+
+  it("fills the device record and refuses certificates it is asked about", () => {
+    initErrorReporting(deps({ isPrivateEnv: () => true }));
+    expect(deviceInfo.arch).toBe(process.arch);
+    expect(deviceInfo.osVersion).toMatch(/^darwin \S+/);
+    expect((globalThis as { deviceInfo?: unknown }).deviceInfo).toBe(deviceInfo);
+    const callback = vi.fn();
+    app.emit("certificate-error", { preventDefault() {} }, undefined, "https://bad.example/", "net::ERR_CERT_INVALID", undefined, callback);
+    expect(callback).toHaveBeenCalledWith(false);
+    expect(log.warn).toHaveBeenCalledWith("certificate-error", expect.objectContaining({ url: "https://bad.example/" }));
+  });
+});
+
+describe("crash-report settings", () => {
+  it.each([
+    ["the configured record", { dsn: "https://k@h/11", minidump: "https://h/api/11/minidump/?sentry_key=k" }, "https://k@h/11"],
+    ["an empty DSN falls back to the built-in one", { dsn: "", minidump: "" }, "/11"],
+    ["no record at all", "", "/11"],
+  ])("%s", (_name, configured, expected) => {
+    const settings = readCrashReportSettings(() => configured);
+    expect(settings.dsn.endsWith(expected) || settings.dsn === expected).toBe(true);
+    expect(settings.minidump).toContain("/api/11/minidump/?sentry_key=");
+  });
+});
+
+describe("scrubSecrets", () => {
+  it("masks credential values at any depth and keeps the rest", () => {
+    expect(
+      scrubSecrets({ app: "x", token: "t", nested: { client_secret: "", list: [{ accessToken: "z", n: 1 }] }, when: 5 }),
+    ).toEqual({ app: "x", token: "<set>", nested: { client_secret: "<empty>", list: [{ accessToken: "<set>", n: 1 }] }, when: 5 });
+  });
+});

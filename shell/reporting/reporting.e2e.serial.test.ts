@@ -1,0 +1,119 @@
+// The client started as `npm start` does, with every outside service on loopback: the online service, the update
+// feed, the crash-report ingest and the analytics collector. What reaches them is what a real start sends.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createRequire } from "node:module";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startAnalyticsCollector, type AnalyticsCollector } from "../../test/fixtures/analytics-collector/collector.ts";
+import { startCrashIngest, type CrashIngest } from "../../test/fixtures/crash-ingest/crash-ingest.ts";
+import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.ts";
+import { installConfigRoutes } from "../../test/fixtures/online-service/config-routes.ts";
+import { startUpdateFeed, type UpdateFeed } from "../../test/fixtures/update-feed/feed-server.ts";
+
+const mainScript = fileURLToPath(new URL("../main.ts", import.meta.url));
+const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+
+let service: OnlineServiceFixture;
+let feed: UpdateFeed;
+let ingest: CrashIngest;
+let collector: AnalyticsCollector;
+let root: string;
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  service = await OnlineServiceFixture.start();
+  installConfigRoutes(service);
+  feed = await startUpdateFeed({ version: "9.0.0" });
+  ingest = await startCrashIngest();
+  collector = await startAnalyticsCollector();
+});
+afterAll(async () => {
+  await Promise.all([service.close(), feed.close(), ingest.close(), collector.close()]);
+});
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "qv-reporting-e2e-"));
+  collector.events.length = 0;
+  ingest.envelopes.length = 0;
+  feed.requests.length = 0;
+  service.requests.length = 0;
+});
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  rmSync(root, { recursive: true, force: true });
+});
+
+const userData = () => join(root, "config", "Quorvia");
+
+function startClient(toggles: Record<string, unknown>, extraEnv: Record<string, string> = {}) {
+  mkdirSync(userData(), { recursive: true });
+  writeFileSync(join(userData(), "toggle-production.json"), JSON.stringify(toggles, null, 2));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: join(root, "home"),
+    XDG_CONFIG_HOME: join(root, "config"),
+    PACKAGE_VERSION: "7.7.7",
+    QUORVIA_LOG_CONSOLE: "1",
+  };
+  delete env.VITEST;
+  delete env.QUORVIA_DEVELOPMENT_PROFILE;
+  delete env.QUORVIA_SENTRY_DSN;
+  delete env.QUORVIA_ANALYTICS_SERVER_URL;
+  Object.assign(env, extraEnv);
+  const child = spawn(process.execPath, ["--import", tsx, mainScript], { env, stdio: ["ignore", "pipe", "pipe"] });
+  children.push(child);
+  let output = "";
+  child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, exited, output: () => output };
+}
+
+function loopbackToggles(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    host: service.url,
+    deviceId: "device-e2e",
+    sentry: { open: true, dsn: ingest.dsn(), minidump: `${ingest.url}/api/11/minidump/?sentry_key=0123456789abcdef0123456789abcdef` },
+    feedUrl: { win: feed.url, darwin_arm64: feed.url, darwin_x64: feed.url },
+    ...extra,
+  };
+}
+
+describe("a real start", () => {
+  it("sends its memory event with the common properties to the collector and checks the feed", async () => {
+    const client = startClient(loopbackToggles(), { QUORVIA_ANALYTICS_SERVER_URL: collector.endpoint });
+    await vi.waitFor(() => expect(client.output()).toContain("ready handler done"), { timeout: 20000, interval: 50 });
+    const events = await collector.waitForEvents(1, 15000);
+    const memory = events.find((event) => event.event === "client_memory");
+    expect(memory).toMatchObject({
+      distinct_id: "device-e2e",
+      properties: { action_type: "init", action_detail: "normal", app: "quorv_desktop", app_version: "7.7.7", sa_unique_id: "device-e2e" },
+    });
+    await vi.waitFor(() => expect(feed.requests).toContain("/feed/latest-linux.yml"), { timeout: 10000, interval: 50 });
+    client.child.kill("SIGTERM");
+    expect(await client.exited).toBe(0);
+    // The crash-report addresses never reach the log.
+    expect(client.output()).not.toContain("0123456789abcdef0123456789abcdef");
+    // The final event waits in the cache for the next run.
+    const cached = readdirSync(join(userData(), "sensorsLog")).filter((name) => name.endsWith(".json"));
+    expect(cached.length).toBeGreaterThanOrEqual(1);
+  });
+
+  it("sends nothing to the crash-report ingest or the collector in a private deployment, and checks its own host's feed", async () => {
+    const requestsBefore = collector.requests;
+    const client = startClient(loopbackToggles({ isPrivateEnv: true, checkUpdate: false }), { QUORVIA_ANALYTICS_SERVER_URL: collector.endpoint });
+    await vi.waitFor(() => expect(client.output()).toContain("ready handler done"), { timeout: 20000, interval: 50 });
+    await vi.waitFor(
+      () => expect(service.requests.map((request) => request.path)).toContain("/static/plugins/desktop/win64/index/latest-linux.yml"),
+      { timeout: 10000, interval: 50 },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    client.child.kill("SIGTERM");
+    expect(await client.exited).toBe(0);
+    expect(collector.events).toHaveLength(0);
+    expect(collector.requests).toBe(requestsBefore);
+    expect(ingest.envelopes).toHaveLength(0);
+  });
+});
