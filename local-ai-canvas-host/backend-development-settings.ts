@@ -21,6 +21,15 @@ export interface BackendDevelopmentSettings {
   updatedAt: string;
 }
 
+/** The optional path fields of the settings, in the order they are stored. */
+export const BACKEND_DEVELOPMENT_PATH_KEYS = [
+  "localBinaryPath",
+  "localConfigTemplatePath",
+  "backendProjectPath",
+  "qvToviProjectPath",
+  "envFilePath",
+] as const;
+
 /** `<baseDir>/backend-development.json`. */
 export function legacyDevelopmentSettingsPath(paths: Pick<LocalAiCanvasPaths, "baseDir">): string {
   return join(paths.baseDir, "backend-development.json");
@@ -64,13 +73,7 @@ export function normalizeBackendDevelopmentSettings(value: unknown): BackendDeve
     localRemoteBaseUrl: normalizeLocalRemoteBaseUrl(source.localRemoteBaseUrl),
     updatedAt: EPOCH_ISO,
   };
-  for (const key of [
-    "localBinaryPath",
-    "localConfigTemplatePath",
-    "backendProjectPath",
-    "qvToviProjectPath",
-    "envFilePath",
-  ] as const) {
+  for (const key of BACKEND_DEVELOPMENT_PATH_KEYS) {
     withOptional(settings, key, resolveOptionalPath(source[key]));
   }
   settings.updatedAt = typeof source.updatedAt === "string" && source.updatedAt ? source.updatedAt : EPOCH_ISO;

@@ -1,9 +1,9 @@
 // What a backend start reports about itself: the launch record logged before the spawn and attached to a failure,
 // the tail of this launch's own log output, the context-compression settings read back from the written
 // configuration, and the test that tells a port conflict (which the runtime manager retries on new ports).
-import { closeSync, fstatSync, openSync, readFileSync, readSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { parse } from "yaml";
-import { serializeError, type DirectoryRecord } from "../shell/logging/diagnostics.ts";
+import { readLogTail, serializeError, type DirectoryRecord } from "../shell/logging/diagnostics.ts";
 import { isPlainObject } from "../shell/local-ai-canvas/status-values.ts";
 import type { PathRecord } from "./file-helpers.ts";
 import type { RemoteCredentialDiagnostic } from "./local-session-credentials.ts";
@@ -99,30 +99,7 @@ export function isPortInUse(value: unknown, seen: Set<object> = new Set()): bool
  * `maxBytes`, as UTF-8. "" for a missing file; a read failure is answered as text.
  */
 export function readLogTailFrom(path: string, startOffset: number, maxBytes = LOG_TAIL_MAX_BYTES): string {
-  let fd: number;
-  try {
-    fd = openSync(path, "r");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "";
-    return `读取日志 tail 失败: ${(error as Error).message}`;
-  }
-  try {
-    const size = fstatSync(fd).size;
-    const offset = Math.min(Math.max(0, Math.floor(startOffset) || 0), size);
-    const start = Math.max(offset, size - Math.max(0, Math.floor(maxBytes)));
-    const buffer = Buffer.alloc(size - start);
-    let read = 0;
-    while (read < buffer.length) {
-      const count = readSync(fd, buffer, read, buffer.length - read, start + read);
-      if (count === 0) break;
-      read += count;
-    }
-    return buffer.subarray(0, read).toString("utf8");
-  } catch (error) {
-    return `读取日志 tail 失败: ${(error as Error).message}`;
-  } finally {
-    closeSync(fd);
-  }
+  return readLogTail(path, maxBytes, startOffset);
 }
 
 /** The context-compression settings of a written configuration file. */

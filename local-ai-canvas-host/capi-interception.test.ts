@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -28,6 +28,7 @@ import {
 } from "./capi-targets.ts";
 import { LocalAiCanvasAuthError } from "./local-session-credentials.ts";
 import { getLocalAiCanvasPaths } from "./paths.ts";
+import { startStubServer, type StubServer } from "./runtime-sandbox.fixture.ts";
 
 interface Seen {
   method: string;
@@ -37,7 +38,7 @@ interface Seen {
 }
 
 let dir: string;
-let server: Server;
+let stub: StubServer;
 let base: string;
 let seen: Seen[];
 let passedThrough: Request[];
@@ -51,7 +52,7 @@ beforeEach(async () => {
   seen = [];
   passedThrough = [];
   reply = (_req, res) => res.writeHead(200, { "content-type": "application/json" }).end('{"ok":true}');
-  server = createServer((req, res) => {
+  stub = await startStubServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
@@ -59,9 +60,7 @@ beforeEach(async () => {
       reply(req, res);
     });
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const address = server.address();
-  base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  base = stub.base;
   configureCapiInterception({
     serviceDomain: () => "quorvia.test",
     passThrough: async (request) => {
@@ -79,7 +78,7 @@ afterEach(async () => {
   resetCapiInterceptionForTests();
   resetCapiTargetsForTests();
   resetBackendSwitchGateForTests();
-  await new Promise<void>((r) => server.close(() => r()));
+  await stub.close();
   setLogDirectory(undefined);
   rmSync(dir, { recursive: true, force: true });
 });

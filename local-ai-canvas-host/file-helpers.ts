@@ -16,7 +16,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { dirname } from "node:path";
-import { serializeError } from "../shell/logging/diagnostics.ts";
+import { serializeError } from "../shell/logging/serialize-error.ts";
 import { isMac, isWindows } from "../shell/env.ts";
 
 /** What diagnostics show of one path. */
@@ -64,6 +64,16 @@ export function describePath(path: string): PathRecord {
 }
 
 const HASH_CHUNK_BYTES = 1024 * 1024;
+
+/** True for a file or a symbolic link (the link itself, not its target, is looked at); false when nothing is there. */
+export function isFileOrLink(path: string): boolean {
+  try {
+    const stat = lstatSync(path);
+    return stat.isFile() || stat.isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
 
 /** Lower-case hexadecimal SHA-256 of a file, read in 1 MiB chunks into one reused buffer. Failures propagate. */
 export function sha256File(path: string): string {

@@ -1,22 +1,21 @@
 import { EventEmitter } from "node:events";
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLogDirectory } from "../shell/logging/logger.ts";
 import type { BackendRuntimeHandle } from "./backend-runtime.ts";
 import { isBackendSwitchInProgress, resetBackendSwitchGateForTests } from "./backend-switch-gate.ts";
 import { writeBackendInstallState, type BackendInstallState } from "./install-state.ts";
-import { ensureLocalAiCanvasDirectories, type LocalAiCanvasPaths } from "./paths.ts";
+import type { LocalAiCanvasPaths } from "./paths.ts";
 import { LocalAiCanvasRuntimeManager, type RuntimeLogEvent } from "./runtime-manager.ts";
 import type { RuntimeManagerDependencies } from "./runtime-manager-dependencies.ts";
+import { createRuntimeSandbox, startStubServer, type RuntimeSandbox, type StubServer } from "./runtime-sandbox.fixture.ts";
 import { readRuntimeStateFile } from "./runtime-state.ts";
 
+let sandbox: RuntimeSandbox;
 let dir: string;
 let paths: LocalAiCanvasPaths;
-let server: Server;
+let stub: StubServer;
 let base: string;
 let finalizeOk: () => boolean;
 let nextPid: number;
@@ -28,12 +27,11 @@ function handle(releaseId: string): BackendRuntimeHandle {
 }
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), "swap-"));
-  setLogDirectory(join(dir, "logs"));
-  paths = ensureLocalAiCanvasDirectories({ userDataDir: join(dir, "user"), appDataDir: join(dir, "appdata") });
+  sandbox = createRuntimeSandbox("swap-");
+  ({ dir, paths } = sandbox);
   nextPid = 1000;
   finalizeOk = () => true;
-  server = createServer((req, res) => {
+  stub = await startStubServer((req, res) => {
     const send = (status: number, data: unknown) => res.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify({ data }));
     req.resume();
     req.on("end", () => {
@@ -43,9 +41,7 @@ beforeEach(async () => {
       send(200, {});
     });
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const address = server.address();
-  base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  base = stub.base;
   const binary = join(dir, "backend-ai-canvas-local");
   writeFileSync(binary, "");
   writeBackendInstallState(paths, {
@@ -59,9 +55,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   resetBackendSwitchGateForTests();
-  await new Promise<void>((r) => server.close(() => r()));
-  setLogDirectory(undefined);
-  rmSync(dir, { recursive: true, force: true });
+  await stub.close();
+  sandbox.remove();
 });
 
 function swapManager(deps: Partial<RuntimeManagerDependencies>) {

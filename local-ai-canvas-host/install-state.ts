@@ -8,7 +8,7 @@ import path from "node:path";
 import { serializeError } from "../shell/logging/diagnostics.ts";
 import { appLog } from "../shell/logging/logger.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../shell/local-ai-canvas/constants.ts";
-import { writeJsonFileAtomic } from "./file-helpers.ts";
+import { isFileOrLink, writeJsonFileAtomic } from "./file-helpers.ts";
 import type { LocalAiCanvasPaths } from "./paths.ts";
 import {
   isSafePathSegment,
@@ -211,15 +211,6 @@ export function updateBackendInstallState(
 export function listBadReleaseIds(record: BackendInstallState | undefined): string[] {
   if (!record || !Array.isArray(record.badReleaseIds)) return [];
   return record.badReleaseIds.map(trimmed).filter((id) => id !== "");
-}
-
-function isFileOrLink(filePath: string): boolean {
-  try {
-    const stat = fs.lstatSync(filePath);
-    return stat.isFile() || stat.isSymbolicLink();
-  } catch {
-    return false;
-  }
 }
 
 /** The installed executable of the record's current release (`binaryPath`, else the release's own path). */

@@ -1,13 +1,12 @@
 // One release check: fetch the manifest, decide whether anything must be installed, install it, and rewrite the
 // install state. It never fails towards its caller: every outcome lands in the record, the log and the reporter.
 
-import fs from "node:fs";
 import path from "node:path";
 import { serializeError } from "../shell/logging/diagnostics.ts";
 import { appLog } from "../shell/logging/logger.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../shell/local-ai-canvas/constants.ts";
 import type { ArchiveLimits } from "./archive-extract.ts";
-import { describePath, makeExecutable } from "./file-helpers.ts";
+import { describePath, isFileOrLink, makeExecutable } from "./file-helpers.ts";
 import {
   cleanupOldBackendReleases,
   listBadReleaseIds,
@@ -71,15 +70,6 @@ export interface ReleaseCheckOptions {
 
 function trimmed(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
-}
-
-function isFileOrLink(filePath: string): boolean {
-  try {
-    const stat = fs.lstatSync(filePath);
-    return stat.isFile() || stat.isSymbolicLink();
-  } catch {
-    return false;
-  }
 }
 
 async function resourcesInPlace(manifest: BackendRuntimeManifest, record: BackendInstallState): Promise<boolean> {

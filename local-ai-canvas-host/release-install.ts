@@ -6,7 +6,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { extractArchiveInto, type ArchiveLimits } from "./archive-extract.ts";
-import { makeExecutable } from "./file-helpers.ts";
+import { isFileOrLink, makeExecutable } from "./file-helpers.ts";
 import type { LocalAiCanvasPaths } from "./paths.ts";
 import {
   resolveReleaseUrl,
@@ -42,15 +42,6 @@ export interface ProvidedRuntimeBase extends RuntimeBaseEntry {
   sourceUrl: string;
   archivePath: string;
   runtimeRoot: string;
-}
-
-function isFileOrLink(filePath: string): boolean {
-  try {
-    const stat = fs.lstatSync(filePath);
-    return stat.isFile() || stat.isSymbolicLink();
-  } catch {
-    return false;
-  }
 }
 
 function isDirectory(dir: string): boolean {

@@ -1,17 +1,16 @@
 import { EventEmitter } from "node:events";
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLogDirectory } from "../shell/logging/logger.ts";
 import type { BackendRuntimeHandle } from "./backend-runtime.ts";
 import type { MigrationState } from "./data-migration.ts";
 import { ensureLocalAiCanvasDirectories, type LocalAiCanvasPaths } from "./paths.ts";
 import { LocalAiCanvasRuntimeManager, type RuntimeLogEvent } from "./runtime-manager.ts";
 import type { RuntimeManagerDependencies } from "./runtime-manager-dependencies.ts";
+import { createRuntimeSandbox, type RuntimeSandbox } from "./runtime-sandbox.fixture.ts";
 import { readRuntimeStateFile, writeRuntimeStateFile } from "./runtime-state.ts";
 
+let sandbox: RuntimeSandbox;
 let dir: string;
 let paths: LocalAiCanvasPaths;
 
@@ -67,14 +66,12 @@ function managerWith(deps: Partial<RuntimeManagerDependencies>): { manager: Loca
 }
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "manager-"));
-  setLogDirectory(join(dir, "logs"));
-  paths = ensureLocalAiCanvasDirectories({ userDataDir: join(dir, "user"), appDataDir: join(dir, "appdata") });
+  sandbox = createRuntimeSandbox("manager-");
+  ({ dir, paths } = sandbox);
 });
 
 afterEach(() => {
-  setLogDirectory(undefined);
-  rmSync(dir, { recursive: true, force: true });
+  sandbox.remove();
 });
 
 describe("start attempts", () => {

@@ -9,6 +9,7 @@ import { appLog } from "../shell/logging/logger.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../shell/local-ai-canvas/constants.ts";
 import { getDevelopmentProfileId } from "../shell/startup/development-profile.ts";
 import {
+  BACKEND_DEVELOPMENT_PATH_KEYS,
   defaultBackendDevelopmentSettings,
   legacyDevelopmentSettingsPath,
   normalizeBackendDevelopmentSettings,
@@ -184,13 +185,7 @@ export function saveBackendRuntimeSettings(
     if (change.localRemoteBaseUrl !== undefined) {
       next.localRemoteBaseUrl = normalizeLocalRemoteBaseUrl(change.localRemoteBaseUrl);
     }
-    for (const key of [
-      "localBinaryPath",
-      "localConfigTemplatePath",
-      "backendProjectPath",
-      "qvToviProjectPath",
-      "envFilePath",
-    ] as const) {
+    for (const key of BACKEND_DEVELOPMENT_PATH_KEYS) {
       const value = resolveOptionalPath(change[key]);
       if (value) next[key] = value;
     }

@@ -1,40 +1,32 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { EventEmitter } from "node:events";
 import type { ChildProcess } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setLogDirectory } from "../shell/logging/logger.ts";
 import type { BackendRuntimeHandle } from "./backend-runtime.ts";
-import { ensureLocalAiCanvasDirectories, type LocalAiCanvasPaths } from "./paths.ts";
+import type { LocalAiCanvasPaths } from "./paths.ts";
 import { LocalAiCanvasRuntimeManager } from "./runtime-manager.ts";
+import { createRuntimeSandbox, startStubServer, type RuntimeSandbox, type StubServer } from "./runtime-sandbox.fixture.ts";
 
-let dir: string;
+let sandbox: RuntimeSandbox;
 let paths: LocalAiCanvasPaths;
-let server: Server;
+let stub: StubServer;
 let base: string;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), "status-"));
-  setLogDirectory(join(dir, "logs"));
-  paths = ensureLocalAiCanvasDirectories({ userDataDir: join(dir, "user"), appDataDir: join(dir, "appdata") });
-  server = createServer((req, res) => {
+  sandbox = createRuntimeSandbox("status-");
+  ({ paths } = sandbox);
+  stub = await startStubServer((req, res) => {
     const body =
       req.url === "/capi/v1/runtime/components"
         ? { data: { owner: "backend", components: { radarovad: { status: "ready", endpoint: `${base}/cw`, pid: 9, log_path: "/cw.log" } } } }
         : { data: {} };
     res.writeHead(req.url === "/cw/health" ? 503 : 200, { "content-type": "application/json" }).end(JSON.stringify(body));
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const address = server.address();
-  base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  base = stub.base;
 });
 
 afterEach(async () => {
-  await new Promise<void>((r) => server.close(() => r()));
-  setLogDirectory(undefined);
-  rmSync(dir, { recursive: true, force: true });
+  await stub.close();
+  sandbox.remove();
 });
 
 function manager(): LocalAiCanvasRuntimeManager {

@@ -1,22 +1,18 @@
 import { EventEmitter } from "node:events";
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLogDirectory } from "../shell/logging/logger.ts";
 import type { BackendRuntimeHandle } from "./backend-runtime.ts";
 import { readBackendInstallState, updateBackendInstallState, writeBackendInstallState } from "./install-state.ts";
-import { ensureLocalAiCanvasDirectories, type LocalAiCanvasPaths } from "./paths.ts";
+import type { LocalAiCanvasPaths } from "./paths.ts";
 import type { RuntimeUpdateReport } from "./release-check.ts";
 import { LocalAiCanvasRuntimeManager, type RuntimeLogEvent } from "./runtime-manager.ts";
 import type { RuntimeManagerDependencies } from "./runtime-manager-dependencies.ts";
+import { createRuntimeSandbox, startStubServer, type RuntimeSandbox, type StubServer } from "./runtime-sandbox.fixture.ts";
 import { shortReleaseId } from "./runtime-update-checks.ts";
 
-let dir: string;
+let sandbox: RuntimeSandbox;
 let paths: LocalAiCanvasPaths;
-let server: Server;
+let stub: StubServer;
 let base: string;
 let ping: unknown;
 
@@ -43,20 +39,16 @@ function readyManager(deps: Partial<RuntimeManagerDependencies> = {}): { manager
 }
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), "updates-"));
-  setLogDirectory(join(dir, "logs"));
-  paths = ensureLocalAiCanvasDirectories({ userDataDir: join(dir, "user"), appDataDir: join(dir, "appdata") });
+  sandbox = createRuntimeSandbox("updates-");
+  ({ paths } = sandbox);
   ping = { code: "OK", data: { runtime_components: { owner: "backend" } } };
-  server = createServer((_req, res) => res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(ping)));
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const address = server.address();
-  base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  stub = await startStubServer((_req, res) => res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(ping)));
+  base = stub.base;
 });
 
 afterEach(async () => {
-  await new Promise<void>((r) => server.close(() => r()));
-  setLogDirectory(undefined);
-  rmSync(dir, { recursive: true, force: true });
+  await stub.close();
+  sandbox.remove();
 });
 
 describe("policy", () => {

@@ -8,14 +8,13 @@ import { describeDirectory, serializeError } from "../shell/logging/diagnostics.
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../shell/local-ai-canvas/constants.ts";
 import { isPlainObject, shortReleaseText } from "../shell/local-ai-canvas/status-values.ts";
 import { BACKEND_ROUTES } from "./backend-interface.ts";
-import { describePath, type PathRecord } from "./file-helpers.ts";
+import { describePath, isFileOrLink, type PathRecord } from "./file-helpers.ts";
 import { listBadReleaseIds, type BackendInstallState } from "./install-state.ts";
 import type { LocalAiCanvasPaths } from "./paths.ts";
 import type { RuntimeUpdateReport } from "./release-check.ts";
 import { readJsonIfExists } from "./runtime-manager-dependencies.ts";
 import type { LocalAiCanvasRuntimeManager } from "./runtime-manager.ts";
 import { requestJson } from "./runtime-components.ts";
-import { lstatSync } from "node:fs";
 
 export type UpdateCheckReason = "initial" | "poll" | "first-use" | "manual";
 
@@ -73,15 +72,6 @@ export function shortReleaseId(releaseId: unknown): string {
 
 function isLocalSource(source: unknown): boolean {
   return source === "local" || source === "env";
-}
-
-function isFileOrLink(path: string): boolean {
-  try {
-    const stat = lstatSync(path);
-    return stat.isFile() || stat.isSymbolicLink();
-  } catch {
-    return false;
-  }
 }
 
 /** The release the running backend reports, else the release of the packaged backend; "" when none is known. */

@@ -32,6 +32,13 @@ import { clearCacheAndRestart, rebuildApplicationMenu, restartMcpService } from 
 import { controllerMenuParts, wireApplicationMenu } from "./menu/wiring.ts";
 import { analyticsEvents, createReportingWiring, reportCrashMessage, reportingSessionHooks, trackClientMemory } from "./reporting/index.ts";
 import { defaultAutoUpdaterDeps, initAutoUpdater } from "./updater/auto-updater.ts";
+import { closePluginWatchers } from "./plugins/plugin-watchers.ts";
+import { pluginChannelHandler } from "./plugins/index.ts";
+import { exportLogArchive } from "./diagnostics-export/index.ts";
+import { createAgentMessageHandlers, createOpenHandlersWiring } from "./deep-links/index.ts";
+import { controllerRuntimeParts, createLocalAiCanvasWiring } from "./local-ai-canvas/runtime-glue.ts";
+import { showLocalAiCanvasUpdateCheckDialog } from "../local-ai-canvas-host/mcp-status.ts";
+import { configureApplicationMenu } from "./menu/menu-deps.ts";
 // 9. The top level of the shell.
 import { fileURLToPath } from "node:url";
 import { resolve } from "node:path";
@@ -53,6 +60,10 @@ configureLocalSessionCredentials({ session: userSession, fetchCurrentUser, build
 // The menu, the shortcuts and the reporting reach the tab controller, the views and the login session.
 wireApplicationMenu();
 configureBrowserControler(controllerMenuParts());
+// The tab controller's page messages, the top bar and the menu reach the Local AI Canvas runtime and its backend.
+configureBrowserControler(controllerRuntimeParts());
+setViewDeps({ showLocalAiCanvasUpdateCheckDialog: (window) => showLocalAiCanvasUpdateCheckDialog(window) });
+configureApplicationMenu({ showLocalAiCanvasUpdateCheckDialog: (window) => showLocalAiCanvasUpdateCheckDialog(window) });
 setViewDeps({
   clientQuit: (reason) => analyticsEvents.clientQuit(reason),
   clientLoginPageLoad: () => analyticsEvents.clientLoginPageLoad(),
@@ -61,6 +72,8 @@ setViewDeps({
   rebuildApplicationMenu,
   clearCacheAndRestart,
   restartMcpService,
+  handlePluginMessage: pluginChannelHandler,
+  exportLogArchive,
 });
 userSession.setHooks(reportingSessionHooks());
 
@@ -71,17 +84,16 @@ userSession.setHooks(reportingSessionHooks());
 export function buildShellWiring(): ShellWiring {
   return {
     reporting: createReportingWiring({ countMemory: (sample) => BrowserControler.countMemory(sample) }),
-    localAiCanvas: undefined, // runtime glue, browser bridge, /capi
-    openHandlers: undefined, // deep links and documents
+    localAiCanvas: createLocalAiCanvasWiring({ session: userSession }),
+    openHandlers: createOpenHandlersWiring(),
     installWebSessionHooks: () => installSessionHooks(),
     getDisplayProfileSetting: () => clientSettingsStore.get("displayProfileSetting"),
     initAutoUpdater: () => initAutoUpdater(defaultAutoUpdaterDeps(() => analyticsEvents.clientUpdate())),
-    // The deep-link handlers of "redeem" and "open-file" plug in here once document opening is built.
-    localAgent: createLocalAgentWiring({}),
+    localAgent: createLocalAgentWiring(createAgentMessageHandlers()),
     userSession,
     windows: createWindowControllerWiring(),
     rebuildApplicationMenu,
-    closePluginWatchers: undefined,
+    closePluginWatchers,
   };
 }
 

@@ -1,20 +1,9 @@
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPage, PAGES_DIST, startStaticServer, type StaticServer } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { PAGES_DIST, usePagesBrowser } from "./harness.ts";
 
-let browser: Browser;
-let pages: StaticServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  pages = await startStaticServer();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
+const pages = usePagesBrowser();
 
 const DASHBOARD = "http://dashboard.test/files/home";
 
@@ -39,7 +28,7 @@ function webApp(installAfterMs: number, cyclic = false): string {
 
 async function openDashboard(options: { installAfterMs: number; overrides?: string; cyclic?: boolean }) {
   const errors: string[] = [];
-  const opened = await openPage(browser, pages.origin, DASHBOARD, {
+  const opened = await pages.open(DASHBOARD, {
     holdUntilReady: false,
     beforeLoad: async (page: Page) => {
       page.on("pageerror", (error) => errors.push(String(error)));

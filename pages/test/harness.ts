@@ -10,6 +10,7 @@ import type { AddressInfo } from "node:net";
 import { delimiter, dirname, extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 
 export const PAGES_DIST = resolve(dirname(fileURLToPath(import.meta.url)), "../dist");
 export const TEST_OUTPUT = resolve(dirname(fileURLToPath(import.meta.url)), "../../test-output");
@@ -255,6 +256,12 @@ export async function readPixels(page: Page, png: Buffer, points: Array<[number,
   );
 }
 
+export type OpenPageOptions = StandInOptions & {
+  viewport?: { width: number; height: number };
+  beforeLoad?: (page: Page) => Promise<void>;
+  userAgent?: string;
+};
+
 export interface OpenedPage {
   page: Page;
   main: StandInMain;
@@ -269,11 +276,7 @@ export async function openPage(
   browser: Browser,
   origin: string,
   path: string,
-  options: StandInOptions & {
-    viewport?: { width: number; height: number };
-    beforeLoad?: (page: Page) => Promise<void>;
-    userAgent?: string;
-  } = {},
+  options: OpenPageOptions = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1000, height: 640 },
@@ -286,4 +289,41 @@ export async function openPage(
   if (options.beforeLoad) await options.beforeLoad(page);
   await page.goto(/^https?:/.test(path) ? path : `${origin}/${path}`);
   return { page, main, close: () => context.close() };
+}
+
+export interface PagesBrowser {
+  /** The static server's origin (known once the file's first hook has run). */
+  readonly origin: string;
+  /** `openPage` on the shared browser and static server. */
+  open(path: string, options?: OpenPageOptions): Promise<OpenedPage>;
+}
+
+/**
+ * One browser and one static server for the calling test file: started before its first test, closed after its
+ * last. Call at the top of the file, before any hook that needs the origin.
+ */
+export function usePagesBrowser(): PagesBrowser {
+  let browser: Browser | undefined;
+  let server: StaticServer | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    server = await startStaticServer();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  const started = () => {
+    if (!browser || !server) throw new Error("the pages browser has not started (call usePagesBrowser at file level)");
+    return { browser, server };
+  };
+  return {
+    get origin() {
+      return started().server.origin;
+    },
+    open(path, options) {
+      const { browser: shared, server: pages } = started();
+      return openPage(shared, pages.origin, path, options);
+    },
+  };
 }

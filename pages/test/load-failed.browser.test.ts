@@ -1,26 +1,14 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPage, startStaticServer, type StaticServer } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { usePagesBrowser } from "./harness.ts";
 
-let browser: Browser;
-let pages: StaticServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  pages = await startStaticServer();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
+const pages = usePagesBrowser();
 
 const button = ".load-failed__button";
 const greyed = () => `${button}.is-reloading`;
 
 describe("load-failure page", () => {
   it("sends reloadView on every click and greys the button until 300 ms after the first", async () => {
-    const { page, main, close } = await openPage(browser, pages.origin, "load-failed.html", {
+    const { page, main, close } = await pages.open("load-failed.html", {
       holdUntilReady: false,
       beforeLoad: (p) => p.clock.install({ time: new Date("2027-01-01T00:00:00Z") }),
     });
@@ -48,7 +36,7 @@ describe("load-failure page", () => {
   });
 
   it("sends reloadView when the network comes back, without greying the button", async () => {
-    const { page, main, close } = await openPage(browser, pages.origin, "load-failed.html", { holdUntilReady: false });
+    const { page, main, close } = await pages.open("load-failed.html", { holdUntilReady: false });
     try {
       await page.locator(button).waitFor();
       await page.context().setOffline(true);
@@ -62,7 +50,7 @@ describe("load-failure page", () => {
   });
 
   it("shows the English texts with the product name in en-US", async () => {
-    const { page, close } = await openPage(browser, pages.origin, "load-failed.html", {
+    const { page, close } = await pages.open("load-failed.html", {
       holdUntilReady: false,
       beforeLoad: async (p) => {
         await p.addInitScript(() => localStorage.setItem("_QUORVIA_locale_", "en-US"));

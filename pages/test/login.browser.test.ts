@@ -1,25 +1,19 @@
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   LOGIN_MATCH_ROUTE,
   LOGIN_TOKEN_ROUTE,
   OnlineServiceFixture,
 } from "../../test/fixtures/online-service/server.ts";
-import { launchBrowser, openPage, startStaticServer, type OpenedPage, type StaticServer } from "./harness.ts";
+import { usePagesBrowser, type OpenedPage } from "./harness.ts";
 
-let browser: Browser;
-let pages: StaticServer;
+const pages = usePagesBrowser();
 let service: OnlineServiceFixture;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  pages = await startStaticServer();
   service = await OnlineServiceFixture.start({ allowedOrigins: [pages.origin] });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
   await service?.close();
 });
 
@@ -31,7 +25,7 @@ beforeEach(() => {
 });
 
 async function openLogin(options: { host?: string; clock?: boolean } = {}): Promise<OpenedPage> {
-  const opened = await openPage(browser, pages.origin, "index.html", {
+  const opened = await pages.open("index.html", {
     handlers: {
       fetchEnvConfig: (key) => (key === "host" ? (options.host ?? service.url) : key === "deviceId" ? "device-1" : ""),
     },

@@ -1,27 +1,15 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPage, readPixels, startStaticServer, TEST_OUTPUT, type StaticServer } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { readPixels, TEST_OUTPUT, usePagesBrowser } from "./harness.ts";
 
-let browser: Browser;
-let pages: StaticServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  pages = await startStaticServer();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
+const pages = usePagesBrowser();
 
 const GOOD = "https://design.corp.test";
 
 /** The mask overlay over a stored address (empty: a first configuration); "ping" answers for GOOD only. */
 async function openMask(storedHost: string) {
-  const opened = await openPage(browser, pages.origin, "index.html?p=mask", {
+  const opened = await pages.open("index.html?p=mask", {
     viewport: { width: 900, height: 560 },
     handlers: {
       fetchEnvConfig: (key) => (key === "host" ? storedHost : ""),
@@ -152,7 +140,7 @@ describe("mask overlay and server-address dialog", () => {
   });
 
   it("opens the dialog over the login page for a first configuration, which the login message leaves open", async () => {
-    const { page, main, close } = await openPage(browser, pages.origin, "index.html");
+    const { page, main, close } = await pages.open("index.html");
     try {
       await main.push("isShowLoginPage", { visible: true, setHost: true });
       await page.locator(".server-address-dialog .q-dialog").waitFor();
@@ -172,7 +160,7 @@ describe("mask overlay and server-address dialog", () => {
 
 describe("custom-domain dialog of the login page", () => {
   async function openDomainDialog(currentHost: string) {
-    const opened = await openPage(browser, pages.origin, "index.html", {
+    const opened = await pages.open("index.html", {
       handlers: {
         fetchEnvConfig: (key) => (key === "host" ? currentHost : ""),
         ping: (address) => (address === "https://acme.quorvia.com" ? { code: "OK", data: "{}" } : null),

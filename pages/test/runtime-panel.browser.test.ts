@@ -1,24 +1,12 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPage, startStaticServer, type InvokeHandler, type StaticServer } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { usePagesBrowser, type InvokeHandler } from "./harness.ts";
 
-let browser: Browser;
-let pages: StaticServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  pages = await startStaticServer();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
+const pages = usePagesBrowser();
 
 const DEV_STATUS = { status: "idle", ready: false, developerMode: true, backendMode: "managed", remoteMode: "managed" };
 
 async function openBar(handlers: Record<string, InvokeHandler> = {}) {
-  const opened = await openPage(browser, pages.origin, "index.html", {
+  const opened = await pages.open("index.html", {
     handlers: { "local-ai-canvas:get-runtime-status": () => DEV_STATUS, ...handlers },
   });
   await opened.main.waitForSend("isShowLoginPage");

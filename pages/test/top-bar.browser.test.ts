@@ -1,30 +1,18 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPage, readPixels, startStaticServer, TEST_OUTPUT, type StaticServer } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { readPixels, TEST_OUTPUT, usePagesBrowser } from "./harness.ts";
 
 const TABS = [
   { id: 0, title: "首页改版", url: "https://app.test/file/a", type: "canvas" },
   { id: 1, title: "Onboarding flow", url: "https://app.test/file/b", type: "prototyping" },
 ];
 
-let browser: Browser;
-let pages: StaticServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  pages = await startStaticServer();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
+const pages = usePagesBrowser();
 
 describe("top-bar page frame", () => {
   it("registers every listener before its ready signal and then receives the held messages in order", async () => {
-    const { page, main, close } = await openPage(browser, pages.origin, "index.html");
+    const { page, main, close } = await pages.open("index.html");
     try {
       // Messages sent before the page is ready are held by the view.
       await main.push("changeCreateSeat", true);
@@ -74,7 +62,7 @@ describe("top-bar page frame", () => {
   });
 
   it("sends a list from the main process back once, unchanged, and a dragged order once", async () => {
-    const { page, main, close } = await openPage(browser, pages.origin, "index.html");
+    const { page, main, close } = await pages.open("index.html");
     try {
       await main.waitForSend("isShowLoginPage");
       await main.push("update-tab-list-send", TABS);
@@ -105,7 +93,7 @@ describe("top-bar page frame", () => {
   });
 
   it("turns tab clicks, closes and right clicks into messages and opens no page menu", async () => {
-    const { page, main, close } = await openPage(browser, pages.origin, "index.html");
+    const { page, main, close } = await pages.open("index.html");
     try {
       await main.waitForSend("isShowLoginPage");
       await main.push("create-community", true);
@@ -134,7 +122,7 @@ describe("top-bar page frame", () => {
   });
 
   it("maximises on a double-click on the bar but not on a tab or on +", async () => {
-    const { page, main, close } = await openPage(browser, pages.origin, "index.html");
+    const { page, main, close } = await pages.open("index.html");
     try {
       await main.waitForSend("isShowLoginPage");
       await main.push("update-tab-list-send", TABS);
@@ -152,7 +140,7 @@ describe("top-bar page frame", () => {
   });
 
   it("highlights the home tab except while the dashboard shows the assistant page", async () => {
-    const { page, main, close } = await openPage(browser, pages.origin, "index.html");
+    const { page, main, close } = await pages.open("index.html");
     try {
       await main.waitForSend("isShowLoginPage");
       await main.push("update-current-key", "dashboard");
@@ -169,7 +157,7 @@ describe("top-bar page frame", () => {
   });
 
   it("offers the reopen tab until a list arrives, and never on the login page", async () => {
-    const { page, main, close } = await openPage(browser, pages.origin, "index.html");
+    const { page, main, close } = await pages.open("index.html");
     try {
       await main.waitForSend("isShowLoginPage");
       await main.push("show-history-tab");
@@ -201,7 +189,7 @@ describe("top-bar page frame", () => {
 
 describe("menus", () => {
   it("opens the file menu only on the show-menu echo and sends each item's message", async () => {
-    const { page, main, close } = await openPage(browser, pages.origin, "index.html", {
+    const { page, main, close } = await pages.open("index.html", {
       handlers: { fetchEnvConfig: (key) => (key === "hostConfigurable" ? true : "") },
     });
     try {
@@ -267,7 +255,7 @@ describe("menus", () => {
   });
 
   it("with a seat, + opens the create menu on the echo; without one it creates a design file at once", async () => {
-    const { page, main, close } = await openPage(browser, pages.origin, "index.html");
+    const { page, main, close } = await pages.open("index.html");
     try {
       await main.waitForSend("isShowLoginPage");
       await page.locator(".add-button").click();
@@ -306,7 +294,7 @@ describe("menus", () => {
 
   it("on the login page the menu holds only the settings item, and only when the host is configurable", async () => {
     for (const hostConfigurable of [true, false]) {
-      const { page, main, close } = await openPage(browser, pages.origin, "index.html", {
+      const { page, main, close } = await pages.open("index.html", {
         handlers: { fetchEnvConfig: (key) => (key === "hostConfigurable" ? hostConfigurable : "") },
       });
       try {
@@ -336,7 +324,7 @@ describe("menus", () => {
 
 describe("language and rendering", () => {
   it("reloads in a new locale and asks for the tab state again", async () => {
-    const { page, main, close } = await openPage(browser, pages.origin, "index.html");
+    const { page, main, close } = await pages.open("index.html");
     try {
       await main.waitForSend("isShowLoginPage");
       await main.push("setAppLanguage", "zh-CN");
@@ -356,7 +344,7 @@ describe("language and rendering", () => {
   });
 
   it("draws the bar with two tabs and leaves the rest transparent", async () => {
-    const { page, main, close } = await openPage(browser, pages.origin, "index.html", {
+    const { page, main, close } = await pages.open("index.html", {
       viewport: { width: 900, height: 300 },
     });
     try {

@@ -6,6 +6,9 @@ import { ShortcutManager } from "../shortcuts/shortcut-manager.ts";
 import { BrowserControler } from "../tabs/browser-controler.ts";
 import { rebuildApplicationMenu } from "./application-menu.ts";
 import { configureApplicationMenu, type MenuController } from "./menu-deps.ts";
+import { pluginMenuTools } from "../plugins/index.ts";
+import { exportLogArchive } from "../diagnostics-export/index.ts";
+import { appendDebugMenu, buildDebuggerMenu } from "../developer/index.ts";
 
 function currentController(): MenuController | undefined {
   try {
@@ -20,6 +23,10 @@ export function wireApplicationMenu(): void {
   configureApplicationMenu({
     controller: currentController,
     runtime: () => LocalAiCanvasRuntimeManager.getInstance(),
+    plugins: pluginMenuTools,
+    exportLogArchive,
+    buildDebuggerMenu,
+    appendDebugMenu,
   });
   setApplicationMenuRebuilder(rebuildApplicationMenu);
 }

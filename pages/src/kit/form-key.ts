@@ -6,6 +6,12 @@ export interface FormItemHandle {
   clear(): void;
 }
 
+/** What a QForm exposes to its owner through a template ref. */
+export interface FormHandle {
+  validate(): Promise<ValidationResult | undefined>;
+  clearValidate(): void;
+}
+
 export interface FormRegistry {
   add(item: FormItemHandle): void;
   remove(item: FormItemHandle): void;

@@ -1,13 +1,12 @@
 import { mkdir, mkdtemp, readFile, readdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setDesignServerBaseUrl } from "../design-api.js";
-import { resetAllServerStateForTests } from "../state/reset.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { frontendExportFixtureOf, mixedImageMap } from "../test-fixtures/design-routes/export-routes.js";
-import { startFakeDesignServer, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
-import { connectInProcessClient, type InProcessClient } from "../test-fixtures/in-process-client.js";
+import type { FakeDesignServer } from "../test-fixtures/fake-design-server.js";
+import type { InProcessClient } from "../test-fixtures/in-process-client.js";
 import { solidPng } from "../test-fixtures/png.js";
+import { useFakeDesignServer, useInProcessClient } from "../test-fixtures/suite-hooks.js";
 import { exportFileName } from "./frontend-export.js";
 import { setExportFileOps } from "./staged-commit.js";
 
@@ -15,21 +14,10 @@ let fake: FakeDesignServer;
 let mcp: InProcessClient;
 let project: string;
 
-beforeAll(async () => {
-  fake = await startFakeDesignServer();
-  mcp = await connectInProcessClient();
-});
-
-afterAll(async () => {
-  await mcp.close();
-  setDesignServerBaseUrl(undefined);
-  await fake.close();
-});
+useFakeDesignServer((server) => (fake = server));
+useInProcessClient((client) => (mcp = client));
 
 beforeEach(async () => {
-  resetAllServerStateForTests();
-  setDesignServerBaseUrl(fake.url);
-  fake.requests.length = 0;
   const fixture = frontendExportFixtureOf(fake.model);
   fixture.resources.clear();
   fixture.code.clear();
@@ -40,7 +28,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   setExportFileOps();
-  fake.clearFaults();
   await rm(project, { recursive: true, force: true });
 });
 

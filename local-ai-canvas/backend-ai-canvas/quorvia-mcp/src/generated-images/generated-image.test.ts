@@ -2,13 +2,12 @@ import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setDesignServerBaseUrl } from "../design-api.js";
-import { resetAllServerStateForTests } from "../state/reset.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { workspaceContext } from "../state/server-state.js";
-import { startFakeDesignServer, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
-import { connectInProcessClient, type InProcessClient } from "../test-fixtures/in-process-client.js";
+import type { FakeDesignServer } from "../test-fixtures/fake-design-server.js";
+import type { InProcessClient } from "../test-fixtures/in-process-client.js";
 import { solidPng } from "../test-fixtures/png.js";
+import { useFakeDesignServer, useInProcessClient } from "../test-fixtures/suite-hooks.js";
 import { formatImageSize } from "./generated-image.js";
 
 let fake: FakeDesignServer;
@@ -18,21 +17,10 @@ let project: string;
 const png = solidPng(5, 5, [1, 2, 3]);
 const tag = createHash("sha256").update(png).digest("hex").slice(0, 10);
 
-beforeAll(async () => {
-  fake = await startFakeDesignServer();
-  mcp = await connectInProcessClient();
-});
-
-afterAll(async () => {
-  await mcp.close();
-  setDesignServerBaseUrl(undefined);
-  await fake.close();
-});
+useFakeDesignServer((server) => (fake = server));
+useInProcessClient((client) => (mcp = client));
 
 beforeEach(async () => {
-  resetAllServerStateForTests();
-  setDesignServerBaseUrl(fake.url);
-  fake.requests.length = 0;
   root = await mkdtemp(path.join(os.tmpdir(), "qv-genimg-"));
   project = path.join(root, "project");
   await mkdir(project);
@@ -40,7 +28,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  fake.clearFaults();
   await rm(root, { recursive: true, force: true });
 });
 

@@ -1,12 +1,12 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setDesignServerBaseUrl } from "../design-api.js";
 import { recordSelectionArtifacts, rememberedAssetSessions } from "../selection/asset-sessions.js";
-import { resetAllServerStateForTests } from "../state/reset.js";
 import { rememberProjectDir } from "../state/server-state.js";
 import { startFakeDesignServer, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
+import { useFakeDesignServer } from "../test-fixtures/suite-hooks.js";
 import { declaresComponentRoot, handleCreateComponent, handleGetDesignDiff, handleRemoveNode } from "./node-actions.js";
 import { makeNodeMutationHandler, replaceNodeConfig, updateNodeConfig } from "./node-mutation.js";
 
@@ -16,21 +16,13 @@ const update = makeNodeMutationHandler(updateNodeConfig);
 const replace = makeNodeMutationHandler(replaceNodeConfig);
 const textOf = (result: { content: Array<{ type: string; text?: string }> }) => result.content[0]!.text!;
 
+useFakeDesignServer((server) => (fake = server));
 beforeAll(async () => {
-  fake = await startFakeDesignServer();
-  setDesignServerBaseUrl(fake.url);
   project = await mkdtemp(path.join(tmpdir(), "node-tools-"));
   await writeFile(path.join(project, "a.png"), "png");
 });
 afterAll(async () => {
-  setDesignServerBaseUrl(undefined);
-  await fake.close();
   await rm(project, { recursive: true, force: true });
-});
-afterEach(() => {
-  fake.requests.length = 0;
-  fake.clearFaults();
-  resetAllServerStateForTests();
 });
 
 const lastBody = (route: string) => fake.requestsTo(route).at(-1)!.body as Record<string, unknown>;

@@ -1,13 +1,12 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setDesignServerBaseUrl } from "../design-api.js";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { lockPreparedSelection, recordReadAssets, recordReadComponents, registerPreparedLibrary } from "../library/library-session.js";
 import { setClock } from "../state/clock.js";
-import { resetAllServerStateForTests } from "../state/reset.js";
 import { hasDesignMark, librarySession, pageDesignSession } from "../state/server-state.js";
-import { startFakeDesignServer, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
+import type { FakeDesignServer } from "../test-fixtures/fake-design-server.js";
+import { useFakeDesignServer } from "../test-fixtures/suite-hooks.js";
 import { textResult, type ToolResult } from "../tools/types.js";
 import { handleDesignPage, setStoredSnapshotOps } from "./design-page.js";
 import { handleReviewGeneratedPage } from "./review-page.js";
@@ -27,16 +26,13 @@ const confirmed = {
   userTeamLibraryConfirmationText: "Remote Kit",
 };
 
+useFakeDesignServer((server) => (fake = server));
 beforeAll(async () => {
-  fake = await startFakeDesignServer();
-  setDesignServerBaseUrl(fake.url);
   project = await mkdtemp(path.join(tmpdir(), "page-flow-"));
   await writeFile(path.join(project, "a.png"), "png");
 });
 afterAll(async () => {
-  setDesignServerBaseUrl(undefined);
   setStoredSnapshotOps(undefined);
-  await fake.close();
   await rm(project, { recursive: true, force: true });
 });
 beforeEach(() => {
@@ -49,11 +45,6 @@ beforeEach(() => {
       return textResult(`✅ 已检测并复用本地组件快照（${id}）`);
     },
   });
-});
-afterEach(() => {
-  fake.requests.length = 0;
-  fake.clearFaults();
-  resetAllServerStateForTests();
 });
 
 /** What get_component_info leaves behind after it pulled and locked the selection. */

@@ -1,12 +1,11 @@
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { overrideSettings } from "../config.js";
-import { setDesignServerBaseUrl } from "../design-api.js";
-import { resetAllServerStateForTests } from "../state/reset.js";
-import { faults, startFakeDesignServer, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
+import { faults, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
 import { newRevisionId } from "../test-fixtures/resource-store-model.js";
+import { useFakeDesignServer } from "../test-fixtures/suite-hooks.js";
 import { downloadJsonResource, jsonDownloadCacheStats } from "./json-download.js";
 import { isSnapshotConflict, ServerResourceApiError } from "./resource-errors.js";
 import {
@@ -26,20 +25,8 @@ import { writeResource } from "./write-resource.js";
 
 let fake: FakeDesignServer;
 
-beforeAll(async () => {
-  fake = await startFakeDesignServer();
-});
-afterAll(async () => {
-  setDesignServerBaseUrl(undefined);
-  await fake.close();
-});
-beforeEach(() => {
-  resetAllServerStateForTests();
-  setDesignServerBaseUrl(fake.url);
-  fake.requests.length = 0;
-});
+useFakeDesignServer((server) => (fake = server));
 afterEach(() => {
-  fake.clearFaults();
   overrideSettings();
 });
 

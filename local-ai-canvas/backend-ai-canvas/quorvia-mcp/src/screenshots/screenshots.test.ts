@@ -1,24 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { setDesignServerBaseUrl } from "../design-api.js";
-import { resetAllServerStateForTests } from "../state/reset.js";
 import { startFakeDesignServer, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
 import type { FakeRoute } from "../test-fixtures/design-routes/route-types.js";
+import { useFakeDesignServer } from "../test-fixtures/suite-hooks.js";
 import { fetchScreenshots, handleGetScreenshot, persistScreenshots, screenshotExtension, screenshotResourceUri } from "./screenshots.js";
 
 let fake: FakeDesignServer;
-beforeAll(async () => {
-  fake = await startFakeDesignServer();
-  setDesignServerBaseUrl(fake.url);
-});
-afterAll(async () => {
-  setDesignServerBaseUrl(undefined);
-  await fake.close();
-});
-afterEach(() => {
-  fake.clearFaults();
-  fake.requests.length = 0;
-  resetAllServerStateForTests();
-});
+useFakeDesignServer((server) => (fake = server));
 
 const textOf = (result: { content: Array<{ type: string; text?: string }> }) => result.content[0]!.text!;
 

@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { setDesignServerBaseUrl } from "../design-api.js";
 import { recallNodeRoute } from "../node-route-cache.js";
 import { setClock } from "../state/clock.js";
 import { resetAllServerStateForTests } from "../state/reset.js";
 import { startFakeDesignServer, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
+import { useFakeDesignServer } from "../test-fixtures/suite-hooks.js";
 import {
   findAssetSession,
   findSelectionFilePath,
@@ -71,14 +72,7 @@ describe("asset session registry", () => {
 
 describe("get_selection_node", () => {
   let fake: FakeDesignServer;
-  beforeAll(async () => {
-    fake = await startFakeDesignServer();
-    setDesignServerBaseUrl(fake.url);
-  });
-  afterAll(async () => {
-    setDesignServerBaseUrl(undefined);
-    await fake.close();
-  });
+  useFakeDesignServer((server) => (fake = server));
 
   it("lists a root's managed file and returns only the child's code in a multi-selection", async () => {
     const result = await handleGetSelectionNode({ projectDir: "/p", targetNodeIds: ["1:2", "1:3"] });

@@ -1,34 +1,26 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { setDesignServerBaseUrl } from "../design-api.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { handleSubmitPage } from "../page/submit-page.js";
 import { setClock } from "../state/clock.js";
-import { resetAllServerStateForTests } from "../state/reset.js";
 import { currentPendingSyncFile } from "../state/server-state.js";
-import { startFakeDesignServer, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
+import type { FakeDesignServer } from "../test-fixtures/fake-design-server.js";
+import { useFakeDesignServer } from "../test-fixtures/suite-hooks.js";
 import { handleSyncDesign, matchesSyncConfirmation, parseSyncRootNodeId, syncPrecheckIssues, syncProjectRoot } from "./sync-design.js";
 
 let fake: FakeDesignServer;
 let project: string;
 const textOf = (result: { content: Array<{ type: string; text?: string }> }) => result.content[0]!.text!;
 
+useFakeDesignServer((server) => (fake = server));
 beforeAll(async () => {
-  fake = await startFakeDesignServer();
-  setDesignServerBaseUrl(fake.url);
   project = await mkdtemp(path.join(tmpdir(), "sync-design-"));
   await mkdir(path.join(project, ".quorvia", "pages"), { recursive: true });
   await writeFile(path.join(project, ".quorvia", "pages", "hero.png"), "png");
 });
 afterAll(async () => {
-  setDesignServerBaseUrl(undefined);
-  await fake.close();
   await rm(project, { recursive: true, force: true });
-});
-afterEach(() => {
-  fake.requests.length = 0;
-  resetAllServerStateForTests();
 });
 
 async function syncFile(name: string, content: string): Promise<string> {

@@ -32,6 +32,15 @@ export function optionalJson(record: ToolTextRecord, field: string) {
   return described(z.unknown().optional(), record, field);
 }
 
+/** The ordered list of team libraries the user chose, as design_page and get_component_info take it. */
+export function teamLibraryList(record: ToolTextRecord, field: string) {
+  return described(z.array(teamLibraryItemSchema).optional(), record, field);
+}
+
+export function optionalSnapshotMode(record: ToolTextRecord, field: string) {
+  return described(snapshotModeSchema.optional(), record, field);
+}
+
 export function flag(record: ToolTextRecord, field: string) {
   return described(z.boolean().default(false), record, field);
 }

@@ -1,18 +1,9 @@
 import type { ToolTexts } from "../tool-texts.js";
-import { objectSchema } from "./shared-schemas.js";
-import { textsOf, type ToolDefinition } from "./types.js";
 import { handleGetVersion } from "../version/version-report.js";
+import { defineTool } from "./define-tool.js";
+import type { ToolDefinition } from "./types.js";
 
 /** The version report. */
 export function versionToolDefinitions(texts: ToolTexts): ToolDefinition[] {
-  const version = textsOf(texts, "getVersion");
-  return [
-    {
-      name: "get_version",
-      textKey: "getVersion",
-      description: version.description,
-      inputSchema: objectSchema({}, version),
-      handler: handleGetVersion,
-    },
-  ];
+  return [defineTool(texts, "get_version", "getVersion", () => ({}), handleGetVersion)];
 }

@@ -1,0 +1,42 @@
+// The main process's handlers of the local agent's "redeem" and "open-file" messages: a login token and a document
+// address that a page in the user's browser handed to the agent.
+import { appLog } from "../logging/logger.ts";
+import { deepLinkDeps, type DeepLinkController } from "./deep-link-deps.ts";
+import { isDeepLinkRedeemed } from "./open-url.ts";
+import { isWebAppAddress, withPageId } from "./web-app-address.ts";
+
+/**
+ * Gives the agent's token to the login page, unless a "/redeem" link has already done so in this run. Throws while
+ * no window controller exists (the process's uncaught-exception log reports the dropped token).
+ */
+export function handleAgentRedeem(message: { token?: unknown }): void {
+  if (isDeepLinkRedeemed()) {
+    appLog.info("深链已提交登录凭证，忽略 agent redeem");
+    return;
+  }
+  const controller = deepLinkDeps().getController();
+  controller.topBarView.sendMessage("validateToken2", message.token);
+  controller.getCurrentView()?.show();
+}
+
+/** Opens the agent's web-app document in a tab (reusing its tab), bringing up the window first when needed. */
+export async function handleAgentOpenFile(message: { url?: unknown; page_id?: unknown }): Promise<void> {
+  const deps = deepLinkDeps();
+  const url = message.url;
+  if (typeof url !== "string" || url === "") throw new Error("agent open-file 消息缺少 url");
+  if (!isWebAppAddress(url, deps.getWebAppHost())) {
+    appLog.warn("agent open-file 地址不属于 web 应用，不打开:", url);
+    return;
+  }
+  const target = deps.applyWebAppVersionParams(withPageId(url, message.page_id));
+  let controller: DeepLinkController;
+  try {
+    controller = deps.getController();
+  } catch {
+    // macOS keeps running without a window; the document brings it back.
+    await deps.initMainWindowAndUser();
+    controller = deps.getController();
+  }
+  deps.showMainWindow();
+  await controller.openContentView(url, target);
+}

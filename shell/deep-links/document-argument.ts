@@ -1,0 +1,28 @@
+// Deep links and design documents on a command line (this launch's or a second launch's).
+import { APP_URL_SCHEME } from "../startup/state.ts";
+
+const DOCUMENT_EXTENSION = /\.(qv|qvxp)$/i;
+
+/** The last argument that names a design document (".qv" or ".qvxp" in any case, not a "--" switch), or none. */
+export function findDocumentArgument(argv: unknown): string | undefined {
+  if (!Array.isArray(argv)) return undefined;
+  for (let i = argv.length - 1; i >= 0; i--) {
+    const arg: unknown = argv[i];
+    if (typeof arg !== "string" || arg.startsWith("--")) continue;
+    if (DOCUMENT_EXTENSION.test(arg)) return arg;
+  }
+  return undefined;
+}
+
+/**
+ * The first argument that is a deep link. This launch's own arguments must begin with the scheme exactly; a second
+ * launch's are matched in any letter case (the operating system may have changed it).
+ */
+export function findDeepLinkArgument(argv: unknown, options: { ignoreCase: boolean }): string | undefined {
+  if (!Array.isArray(argv)) return undefined;
+  const found = argv.find((arg: unknown): arg is string => {
+    if (typeof arg !== "string") return false;
+    return options.ignoreCase ? arg.toLowerCase().startsWith(APP_URL_SCHEME) : arg.startsWith(APP_URL_SCHEME);
+  });
+  return found;
+}

@@ -1,0 +1,108 @@
+// The router of `quorvia` deep links: the Local AI Canvas authorisation link goes to the browser bridge, "/redeem"
+// hands a browser login's token to the login page, "/open" opens a web-app document in a tab. Any other link only
+// brings the window forward.
+import { isBridgeAuthorizeLink } from "../../local-ai-canvas-host/bridge-start.ts";
+import { serializeError } from "../logging/diagnostics.ts";
+import { appLog } from "../logging/logger.ts";
+import { redactLink } from "../logging/redact.ts";
+import { deepLinkDeps, type DeepLinkDeps } from "./deep-link-deps.ts";
+import { isWebAppAddress, withPageId } from "./web-app-address.ts";
+
+export type DeepLinkRoute = "authorize" | "redeem" | "open";
+
+let deepLinkRedeemed = false;
+const pendingTimers = new Set<NodeJS.Timeout>();
+
+/** Set once a "/redeem" link has handed its token to the login page; the agent's later tokens are then ignored. */
+export function isDeepLinkRedeemed(): boolean {
+  return deepLinkRedeemed;
+}
+
+export function resetDeepLinksForTests(): void {
+  deepLinkRedeemed = false;
+  for (const timer of pendingTimers) clearTimeout(timer);
+  pendingTimers.clear();
+}
+
+/**
+ * What a link asks for. "/redeem" and "/open" count in the path form ("quorvia://app/redeem?...") and in the host
+ * form ("quorvia://redeem?..."), as the authorisation link does.
+ */
+export function deepLinkRoute(link: URL): DeepLinkRoute | undefined {
+  if (isBridgeAuthorizeLink(link)) return "authorize";
+  const bare = link.pathname === "" || link.pathname === "/";
+  if (link.pathname === "/redeem" || (bare && link.hostname === "redeem")) return "redeem";
+  if (link.pathname === "/open" || (bare && link.hostname === "open")) return "open";
+  return undefined;
+}
+
+function later(delayMs: number, run: () => void): void {
+  const timer = setTimeout(() => {
+    pendingTimers.delete(timer);
+    run();
+  }, delayMs);
+  pendingTimers.add(timer);
+}
+
+function openLogged(deps: DeepLinkDeps, address: string): void {
+  void Promise.resolve()
+    .then(() => deps.getController().openContentView(address))
+    .catch((error: unknown) => appLog.warn("error:", serializeError(error)));
+}
+
+function redeem(link: URL, deps: DeepLinkDeps): void {
+  const token = link.searchParams.get("token") ?? undefined;
+  deps.getController().topBarView.sendMessage("validateToken2", token);
+  // A link without a token handed nothing over: the agent's token may still log the user in.
+  if (token !== undefined && token !== "") deepLinkRedeemed = true;
+  const address = link.searchParams.get("url");
+  if (address === null) return;
+  later(deps.timings.redeemOpenDelayMs, () => {
+    if (!isWebAppAddress(address, deps.getWebAppHost())) {
+      appLog.warn("redeem 链接的地址不属于 web 应用，不打开:", address);
+      return;
+    }
+    openLogged(deps, address);
+  });
+}
+
+function openDocument(link: URL, deps: DeepLinkDeps): void {
+  const address = link.searchParams.get("url");
+  if (address === null || !isWebAppAddress(address, deps.getWebAppHost())) {
+    appLog.warn("open 链接的地址不属于 web 应用，不打开:", address);
+    return;
+  }
+  const target = deps.applyWebAppVersionParams(withPageId(address, link.searchParams.get("page_id") ?? undefined));
+  openLogged(deps, target);
+}
+
+/** Routes one deep link. Never throws; every failure is logged and the link dropped. */
+export function handleOpenUrl(url: string): void {
+  const deps = deepLinkDeps();
+  appLog.info("handleOpenUrl:", typeof url === "string" ? redactLink(url) : url);
+  try {
+    deps.showMainWindow();
+  } catch (error) {
+    appLog.info("窗口控制器未就绪，跳过本次窗口激活:", serializeError(error));
+  }
+  try {
+    const link = new URL(url);
+    switch (deepLinkRoute(link)) {
+      case "authorize":
+        void Promise.resolve()
+          .then(() => deps.handleBridgeAuthorizeLink(link))
+          .catch((error: unknown) => appLog.warn("[LocalAiCanvas] 处理浏览器 bridge 授权深链失败:", serializeError(error)));
+        return;
+      case "redeem":
+        redeem(link, deps);
+        return;
+      case "open":
+        openDocument(link, deps);
+        return;
+      default:
+        return;
+    }
+  } catch (error) {
+    appLog.warn("error:", serializeError(error));
+  }
+}

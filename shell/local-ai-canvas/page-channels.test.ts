@@ -1,0 +1,159 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebContentsView } from "../../platform/index.ts";
+import { platformDriver, type ScriptedPage } from "../../platform/driver.ts";
+import { getLocalAiCanvasPaths, setLocalAiCanvasPathInputs } from "../../local-ai-canvas-host/paths.ts";
+import { configureRuntimeProgress, resetRuntimeProgressForTests } from "../../local-ai-canvas-host/runtime-progress.ts";
+import { getBackendRuntimeSettings } from "../../local-ai-canvas-host/runtime-settings.ts";
+import { getToggle } from "../config/app-config.ts";
+import { getWebAppHost } from "../session/web-api.ts";
+import { registerAppProtocol } from "../window/app-protocol.ts";
+import { MainWindow } from "../window/main-window.ts";
+import { setUpWindowTestEnv, type WindowTestEnv } from "../window/window-test-env.ts";
+import { isAutoApprovedOrigin } from "./bridge-constants.ts";
+import { DEVELOPER_MODE_REQUIRED } from "./developer-mode.ts";
+import { LOCAL_AI_CANVAS_CHANNELS as C, configurePageChannels, registerLocalAiCanvasPageChannels } from "./page-channels.ts";
+
+let env: WindowTestEnv;
+let main: MainWindow;
+let topBar: ScriptedPage;
+let hosted: ScriptedPage;
+let switches: string[];
+let stackStarts: number;
+const LOG_FILE = "/var/tmp/backend-2027-01-01.log";
+
+async function pageAt(url: string): Promise<ScriptedPage> {
+  const view = new WebContentsView();
+  main.window.contentView.addChildView(view);
+  if (!url.startsWith("app:")) platformDriver.finishLoad(url);
+  await view.webContents.loadURL(url);
+  return platformDriver.attachPage(view);
+}
+
+beforeEach(async () => {
+  env = setUpWindowTestEnv();
+  setLocalAiCanvasPathInputs(() => ({ userDataDir: join(env.dir, "userData"), appDataDir: join(env.dir, "appData") }));
+  configureRuntimeProgress({ statusSnapshot: async () => ({ status: "idle", backend: { logFile: LOG_FILE }, updatedAt: "t" }) });
+  platformDriver.emitReady();
+  main = new MainWindow();
+  registerAppProtocol("app");
+  topBar = await pageAt("app://./index.html");
+  hosted = await pageAt("https://www.quorvia.com/files/home");
+  switches = [];
+  stackStarts = 0;
+  configurePageChannels();
+  configurePageChannels({
+    applyDeveloperBackendSwitch: async (reason) => {
+      switches.push(reason);
+      return { status: "ready" } as never;
+    },
+  });
+  registerLocalAiCanvasPageChannels();
+});
+afterEach(() => {
+  configurePageChannels();
+  resetRuntimeProgressForTests();
+  setLocalAiCanvasPathInputs(undefined);
+  env.cleanup();
+});
+
+const settings = () => getBackendRuntimeSettings(getLocalAiCanvasPaths());
+const developerMode = () => topBar.send("setToggle", "debugger", true);
+
+describe("outside developer mode", () => {
+  it.each([
+    [C.setBackendMode, "managed"],
+    [C.setRemoteMode, "local"],
+    [C.selectLocalBackend, undefined],
+    [C.restartBackend, undefined],
+    [C.openBackendLog, undefined],
+    [C.startDevelopmentStack, undefined],
+  ])("%s fails and changes nothing", async (channel, payload) => {
+    const before = settings();
+    await expect(topBar.invoke(channel, payload)).rejects.toThrow(DEVELOPER_MODE_REQUIRED);
+    expect(settings()).toEqual(before);
+    expect(switches).toEqual([]);
+    expect(platformDriver.dialogs).toEqual([]);
+    expect(platformDriver.opened).toEqual([]);
+  });
+
+  it("answers the runtime status to any page", async () => {
+    const payload = (await hosted.invoke(C.getRuntimeStatus)) as Record<string, unknown>;
+    expect(payload).toMatchObject({ status: "idle", ready: false, developerMode: false, backendMode: "managed", remoteMode: "managed" });
+  });
+
+  it("stays closed when a hosted page asks to turn developer mode on or to move the web host", async () => {
+    hosted.send("setToggle", "debugger", true);
+    hosted.send("setToggle", "host", "https://evil.example");
+    expect(getToggle("debugger")).not.toBe(true);
+    expect(getWebAppHost()).not.toBe("https://evil.example");
+    await expect(hosted.invoke(C.restartBackend)).rejects.toThrow(DEVELOPER_MODE_REQUIRED);
+    expect(isAutoApprovedOrigin("https://evil.example", { webAppHost: getWebAppHost(), buildEnvName: "production", env: {} })).toBe(false);
+    expect(switches).toEqual([]);
+  });
+});
+
+describe("in developer mode", () => {
+  beforeEach(() => developerMode());
+
+  it("answers needsLocalBinary and saves nothing when no local executable exists", async () => {
+    const before = settings();
+    const payload = (await topBar.invoke(C.setBackendMode, "local")) as Record<string, unknown>;
+    expect(payload).toMatchObject({ needsLocalBinary: true, developerMode: true, status: "idle" });
+    expect(settings()).toEqual(before);
+    expect(switches).toEqual([]);
+  });
+
+  it.each(["LOCAL", "managed", 42, undefined])("switches to managed for %s", async (payload) => {
+    await topBar.invoke(C.setBackendMode, payload);
+    expect(settings().mode).toBe("managed");
+    expect(switches).toEqual(["set-mode:managed"]);
+  });
+
+  it("switches to a local executable that exists, and the remote mode likewise", async () => {
+    const file = join(env.dir, "bin", "backend-ai-canvas-local");
+    mkdirSync(join(env.dir, "bin"), { recursive: true });
+    writeFileSync(file, "#!/bin/sh\n");
+    platformDriver.queueDialogAnswer({ filePaths: [file] });
+    await topBar.invoke(C.selectLocalBackend);
+    expect(settings()).toMatchObject({ mode: "local", localBinaryPath: file });
+    await topBar.invoke(C.setBackendMode, "local");
+    await topBar.invoke(C.setRemoteMode, "local");
+    expect(settings().remoteMode).toBe("local");
+    expect(switches).toEqual(["select-local-binary", "set-mode:local", "set-remote-mode:local"]);
+  });
+
+  it("answers canceled when the file choice is cancelled, with the dialog's texts and filters", async () => {
+    platformDriver.queueDialogAnswer({ canceled: true });
+    const payload = (await topBar.invoke(C.selectLocalBackend)) as Record<string, unknown>;
+    expect(payload).toMatchObject({ canceled: true });
+    expect(platformDriver.dialogs[0]).toMatchObject({
+      kind: "openDialog",
+      window: null,
+      options: {
+        title: "选择本地 Backend 可执行文件",
+        buttonLabel: "选择并启用",
+        filters: [
+          { name: "Backend executable", extensions: ["exe"] },
+          { name: "All files", extensions: ["*"] },
+        ],
+      },
+    });
+    expect(switches).toEqual([]);
+  });
+
+  it("restarts the backend and reveals its log file", async () => {
+    configurePageChannels({ statusSnapshot: async () => ({ status: "failed", backend: { logFile: LOG_FILE } }) });
+    expect(await topBar.invoke(C.restartBackend)).toEqual({ status: "ready" });
+    expect(await topBar.invoke(C.openBackendLog)).toEqual({ opened: true });
+    expect(switches).toEqual(["manual-restart"]);
+    expect(platformDriver.opened).toEqual([{ kind: "showItemInFolder", target: LOG_FILE }]);
+  });
+
+  it("hands the development stack start to the stack", async () => {
+    configurePageChannels({ startLocalDevelopmentStack: async () => ({ started: ++stackStarts }) });
+    registerLocalAiCanvasPageChannels(); // a second registration replaces the first
+    expect(await topBar.invoke(C.startDevelopmentStack)).toEqual({ started: 1 });
+  });
+});

@@ -1,0 +1,147 @@
+// The Local AI Canvas through the client's whole life, in one process: the real start-up, tab controller, runtime
+// manager, bridge and /capi glue, with the fake backend executable and a signed-in user.
+import { readFileSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { app } from "../../platform/index.ts";
+import { platformDriver, type ScriptedPage } from "../../platform/driver.ts";
+import { BrowserBridgeServer } from "../../local-ai-canvas-host/browser-bridge-server.ts";
+import { getCapiBackendTarget } from "../../local-ai-canvas-host/capi-targets.ts";
+import { configureBridgeStart, resetBridgeStartForTests } from "../../local-ai-canvas-host/bridge-start.ts";
+import { resetDeveloperSwitchesForTests } from "../../local-ai-canvas-host/developer-switches.ts";
+import { resetRuntimeLifecycleForTests } from "../../local-ai-canvas-host/runtime-lifecycle.ts";
+import { LocalAiCanvasRuntimeManager } from "../../local-ai-canvas-host/runtime-manager.ts";
+import { createRuntimeFixture, FAST_TIMINGS, type RuntimeFixture } from "../../local-ai-canvas-host/runtime-manager.fixture.ts";
+import { resetRuntimeProgressForTests } from "../../local-ai-canvas-host/runtime-progress.ts";
+import { isAlive } from "../../test/fixtures/backend/harness.ts";
+import { appLog } from "../logging/logger.ts";
+import { setShellWiring } from "../startup/context.ts";
+import { startShell } from "../startup/lifecycle.ts";
+import { cancelProgressReplay } from "../startup/ready.ts";
+import type { WindowControllerWiring } from "../startup/wiring.ts";
+import { BrowserControler } from "../tabs/browser-controler.ts";
+import { settle, setUpTabsTestEnv, type TabsTestEnv } from "../tabs/tabs-test-env.ts";
+import { createWindowControllerWiring } from "../tabs/wiring.ts";
+import { configurePageChannels } from "./page-channels.ts";
+import { createLocalAiCanvasWiring, type GlueLoginSession } from "./runtime-glue.ts";
+import { configureTopBarNotices } from "./top-bar-notices.ts";
+
+let fixture: RuntimeFixture;
+let env: TabsTestEnv;
+
+function signedIn(): GlueLoginSession & { ready: Array<() => void>; cleared: Array<() => void> } {
+  const ready: Array<() => void> = [];
+  const cleared: Array<() => void> = [];
+  return {
+    ready,
+    cleared,
+    getQvSessionId: () => "S-session",
+    getUserInfo: () => ({ id: 7, name: "设计师" }),
+    onLoginReady: (listener) => void ready.push(listener),
+    onLoginCleared: (listener) => void cleared.push(listener),
+  };
+}
+
+/** The real tab controller; the top bar's page signals readiness once it has loaded. */
+function windowsWithReadyTopBar(pages: { topBar?: ScriptedPage; scripts: string[] }): WindowControllerWiring {
+  const real = createWindowControllerWiring();
+  return {
+    ...real,
+    create() {
+      real.create();
+      const topBar = platformDriver.attachPage(BrowserControler.getInstance().topBarView.view);
+      topBar.answerScripts((code) => void pages.scripts.push(code));
+      pages.topBar = topBar;
+      void settle().then(() => topBar.send("isShowLoginPage"));
+    },
+  };
+}
+
+beforeEach(() => {
+  fixture = createRuntimeFixture();
+  fixture.placeUserDataBackend();
+  env = setUpTabsTestEnv({ platform: "linux" });
+  LocalAiCanvasRuntimeManager.init({ timings: FAST_TIMINGS as never, isUpdateEnabled: () => false });
+  // The bridge's consent and readiness need no window in these runs.
+  configureBridgeStart({ whenReady: async () => undefined });
+});
+afterEach(async () => {
+  cancelProgressReplay();
+  await BrowserBridgeServer.getInstance().stop().catch(() => undefined);
+  await LocalAiCanvasRuntimeManager.getInstance().destroy().catch(() => undefined);
+  LocalAiCanvasRuntimeManager.resetInstanceForTests();
+  BrowserBridgeServer.resetInstanceForTests();
+  resetBridgeStartForTests();
+  resetRuntimeLifecycleForTests();
+  resetRuntimeProgressForTests();
+  resetDeveloperSwitchesForTests();
+  configurePageChannels();
+  configureTopBarNotices();
+  setShellWiring({});
+  env.cleanup();
+  await fixture.cleanup();
+});
+
+describe("the runtime in the client's life", () => {
+  it("starts after the window and the user are up, reaches the top bar as ready, and is stopped before the client exits", async () => {
+    const pages: { topBar?: ScriptedPage; scripts: string[] } = { scripts: [] };
+    const session = signedIn();
+    startShell({
+      localAiCanvas: createLocalAiCanvasWiring({ session }),
+      userSession: { init: () => undefined, getUserInfoWithPromise: () => Promise.resolve({ id: 7 }) },
+      windows: windowsWithReadyTopBar(pages),
+    });
+    platformDriver.emitReady();
+
+    await vi.waitFor(
+      () => {
+        const statuses = pages.topBar?.receivedOn("local-ai-canvas-runtime-status").map(([payload]) => (payload as { status: string }).status);
+        expect(statuses).toContain("ready");
+      },
+      { timeout: 15000, interval: 50 },
+    );
+    const runtime = LocalAiCanvasRuntimeManager.getInstance();
+    const backendPid = runtime.backendRuntime!.pid;
+    expect(isAlive(backendPid)).toBe(true);
+    expect(getCapiBackendTarget()).toBe(runtime.getBackendBaseUrl());
+    const log = readFileSync(appLog.filePath(), "utf8");
+    expect(log).toMatch(/登录态就绪，启动 runtime:.*app-init-complete/);
+    await vi.waitFor(() => expect(pages.scripts.some((code) => code.includes("所有服务初始化完成"))).toBe(true));
+    expect(BrowserBridgeServer.getInstance().getPort()).toBeGreaterThanOrEqual(18180);
+
+    const exited = app.whenExited();
+    app.quit();
+    expect(isAlive(backendPid)).toBe(true); // the first quit waits for the stop
+    await exited;
+    expect(isAlive(backendPid)).toBe(false);
+    expect(runtime.status).toBe("stopped");
+    expect(getCapiBackendTarget()).toBe("");
+  }, 30000);
+
+  it("waits for a login before starting, starts at login and stops at logout", async () => {
+    const pages: { topBar?: ScriptedPage; scripts: string[] } = { scripts: [] };
+    let loggedIn = false;
+    const session = signedIn();
+    const glueSession: GlueLoginSession = { ...session, getQvSessionId: () => (loggedIn ? "S-session" : "") };
+    startShell({
+      localAiCanvas: createLocalAiCanvasWiring({ session: glueSession }),
+      userSession: { init: () => undefined, getUserInfoWithPromise: () => Promise.resolve({ id: 7 }) },
+      windows: windowsWithReadyTopBar(pages),
+    });
+    platformDriver.emitReady();
+    const runtime = LocalAiCanvasRuntimeManager.getInstance();
+    await vi.waitFor(() => expect(readFileSync(appLog.filePath(), "utf8")).toContain("等待 Quorvia 登录后启动 runtime: app-init-complete"));
+    expect(runtime.isRunning()).toBe(false);
+
+    loggedIn = true;
+    for (const listener of session.ready) listener();
+    await vi.waitFor(() => expect(runtime.status).toBe("ready"), { timeout: 15000, interval: 50 });
+    const backendPid = runtime.backendRuntime!.pid;
+
+    loggedIn = false;
+    for (const listener of session.cleared) listener();
+    await vi.waitFor(() => expect(isAlive(backendPid)).toBe(false), { timeout: 10000, interval: 50 });
+    expect(getCapiBackendTarget()).toBe("");
+    const statuses = pages.topBar!.receivedOn("local-ai-canvas-runtime-status").map(([payload]) => (payload as { status: string }).status);
+    expect(statuses.at(-1)).toBe("stopped");
+  }, 30000);
+});

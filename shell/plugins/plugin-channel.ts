@@ -1,0 +1,76 @@
+// The view message "plugin" from the plugin screens of the page: replies to the client's own requests are told
+// apart first (so a reply is never taken for a new request), then each message type goes to its operation.
+import { pluginDeps } from "./plugin-deps.ts";
+import { getLocalPluginList, savePluginList, storeInstalledPluginList } from "./plugin-list.ts";
+import { asPageReply, openPluginFolder, resolvePageReply, runLocalPlugin, sendPluginCode, sendPluginList } from "./plugin-messages.ts";
+import { createPluginProject, importPluginProject } from "./plugin-projects.ts";
+import { closePluginWatcher } from "./plugin-watchers.ts";
+import { isRecord, type CreatePluginRequest } from "./plugin-types.ts";
+
+/** Drops every entry of the id from the user's list and ends the watcher of its folder. */
+export function removeLocalPlugin(id: unknown): void {
+  const list = getLocalPluginList();
+  const key = String(id);
+  const entry = list.find((item) => String(item.id) === key);
+  if (entry && typeof entry.path === "string" && entry.path !== "") closePluginWatcher(entry.path);
+  savePluginList(list.filter((item) => String(item.id) !== key));
+  sendPluginList();
+}
+
+function importArguments(data: unknown): [unknown, unknown, unknown] {
+  if (isRecord(data)) return [data.path, data.mode, data.from];
+  return [data, undefined, undefined];
+}
+
+/** Handles one "plugin" message of a document tab or the dashboard; a failing operation is logged. */
+export async function handlePluginMessage(message: unknown): Promise<void> {
+  const reply = asPageReply(message);
+  if (reply) {
+    resolvePageReply(reply);
+    return;
+  }
+  if (!isRecord(message) || typeof message.type !== "string") return;
+  const { type, data } = message;
+  try {
+    switch (type) {
+      case "setInstalledPluginList":
+        storeInstalledPluginList(data);
+        break;
+      case "getPluginList":
+        sendPluginList();
+        break;
+      case "removePlugin":
+        removeLocalPlugin(data);
+        break;
+      case "importPlugin":
+        await importPluginProject(...importArguments(data));
+        break;
+      case "createPlugin":
+        await createPluginProject((isRecord(data) ? data : {}) as CreatePluginRequest);
+        break;
+      case "runPlugin":
+        runLocalPlugin(data);
+        break;
+      case "openDir":
+        openPluginFolder(data);
+        break;
+      case "changeTheme":
+        if (typeof data === "string") {
+          const change = pluginDeps().changeTheme;
+          if (change) change(data);
+          else pluginDeps().log.warn("[plugins] not wired:", "changeTheme");
+        }
+        break;
+      case "openDevTools":
+        pluginDeps().currentView()?.openDevTool?.();
+        break;
+      case "getPluginCode":
+        sendPluginCode(isRecord(data) ? data.path : undefined);
+        break;
+      default:
+        break;
+    }
+  } catch (error) {
+    pluginDeps().log.error(`${type}-error`, error);
+  }
+}
