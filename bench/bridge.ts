@@ -71,6 +71,7 @@ function httpTarget(name: string, port: number, headers: Record<string, string>)
             incoming.on("error", reject);
           },
         );
+        outgoing.setTimeout(30_000, () => outgoing.destroy(new Error(`${name} ${path}: no activity for 30 s`)));
         outgoing.on("error", reject);
         if (options.body) pipeline(options.body, outgoing).catch(reject);
         else outgoing.end();
@@ -259,7 +260,7 @@ function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
 
 async function startBridgeChild(logDir: string): Promise<BridgeChild> {
   const child = fork(fileURLToPath(import.meta.url), ["--serve-bridge"], {
-    execArgv: ["--import", import.meta.resolve("tsx")],
+    execArgv: ["--import", import.meta.resolve("tsx"), ...(process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
     env: { ...process.env, BENCH_BRIDGE_CHILD: JSON.stringify({ logDir }) },
   });
   const early = new Promise<never>((_resolve, reject) => child.once("exit", (code) => reject(new Error(`bridge process ended early (${code})`))));
@@ -325,33 +326,56 @@ async function main(): Promise<void> {
     const inApp = inAppTarget();
     const targets = [direct, bridged, inApp];
     console.log(`bench:bridge — ${SECONDS} s per run, concurrency ${CONCURRENCY}, upload ${UPLOAD_MIB} MiB, backend pid ${backend.pid}`);
-    for (const target of targets) await throughput(target, SMALL_PATH); // warm-up
+    // A failure of one road is reported as such; the other roads are still measured.
+    const failures = new Map<string, string>();
+    const measure = async <T>(target: Target, work: () => Promise<T>): Promise<T | undefined> => {
+      if (failures.has(target.name)) return undefined;
+      try {
+        return await work();
+      } catch (error) {
+        failures.set(target.name, error instanceof Error ? error.message : String(error));
+        return undefined;
+      }
+    };
+    for (const target of targets) await measure(target, () => throughput(target, SMALL_PATH)); // warm-up
 
     const timeWaitBefore = connectionsTo(backend.port, "06");
     const smallRuns = new Map<string, number>();
-    for (const target of targets) smallRuns.set(target.name, (await throughput(target, SMALL_PATH)).rps);
+    for (const target of targets) {
+      const run = await measure(target, () => throughput(target, SMALL_PATH));
+      if (run) smallRuns.set(target.name, run.rps);
+    }
     const timeWaitAfter = connectionsTo(backend.port, "06");
     const largeRuns = new Map<string, number>();
-    for (const target of targets) largeRuns.set(target.name, (await throughput(target, LARGE_PATH)).bytesPerSecond);
+    for (const target of targets) {
+      const run = await measure(target, () => throughput(target, LARGE_PATH));
+      if (run) largeRuns.set(target.name, run.bytesPerSecond);
+    }
     const latency = new Map<string, number[]>();
     for (const target of [direct, bridged]) latency.set(target.name, await latencies(target, SMALL_PATH));
     const streams = new Map<string, { firstEventMs: number; totalMs: number; bytes: number }>();
     for (const target of targets) {
-      await stream(target);
-      const runs = [await stream(target), await stream(target), await stream(target)];
+      const runs = await measure(target, async () => {
+        await stream(target);
+        return [await stream(target), await stream(target), await stream(target)];
+      });
+      if (!runs) continue;
       streams.set(target.name, {
         firstEventMs: percentile(runs.map((run) => run.firstEventMs), 50),
         totalMs: percentile(runs.map((run) => run.totalMs), 50),
         bytes: runs[0]!.bytes,
       });
     }
+    for (const name of ["direct", "bridge"]) if (failures.has(name)) throw new Error(`${name}: ${failures.get(name)}`);
 
     console.log("");
     for (const name of ["bridge", "in-app /capi"]) {
+      if (!smallRuns.has(name)) continue;
       const ratio = smallRuns.get(name)! / smallRuns.get("direct")!;
       line(`small JSON (${JSON.stringify({ code: "OK", data: small }).length} B) ${name}/direct`, `${ratio.toFixed(2)}× (${smallRuns.get(name)!.toFixed(0)} vs ${smallRuns.get("direct")!.toFixed(0)} req/s)`, "≥ 0.6×", ratio >= 0.6);
     }
     for (const name of ["bridge", "in-app /capi"]) {
+      if (!largeRuns.has(name)) continue;
       const ratio = largeRuns.get(name)! / largeRuns.get("direct")!;
       line(`64 KiB reply ${name}/direct`, `${ratio.toFixed(2)}× (${(largeRuns.get(name)! / 1048576).toFixed(0)} MiB/s)`, "≥ 0.6×", ratio >= 0.6);
     }
@@ -360,6 +384,7 @@ async function main(): Promise<void> {
     line("added latency p50 (bridge − direct)", `${(percentile(b, 50) - percentile(d, 50)).toFixed(3)} ms (direct ${percentile(d, 50).toFixed(3)} ms)`, "report", true);
     line("added latency p99 (bridge − direct)", `${(percentile(b, 99) - percentile(d, 99)).toFixed(3)} ms (direct ${percentile(d, 99).toFixed(3)} ms)`, "report", true);
     for (const name of ["bridge", "in-app /capi"]) {
+      if (!streams.has(name)) continue;
       const run = streams.get(name)!;
       const base = streams.get("direct")!;
       const ratio = base.totalMs / run.totalMs;
@@ -373,8 +398,9 @@ async function main(): Promise<void> {
     const directUpload = await upload(direct, UPLOAD_MIB);
     const bridgedUpload = await upload(bridged, UPLOAD_MIB, () => bridgeChild!.rss());
     line(`upload ${UPLOAD_MIB} MiB bridge/direct`, `${(bridgedUpload.mibPerSecond / directUpload.mibPerSecond).toFixed(2)}× (${bridgedUpload.mibPerSecond.toFixed(0)} vs ${directUpload.mibPerSecond.toFixed(0)} MiB/s)`, "report", bridgedUpload.verified && directUpload.verified);
-    line("bridge memory growth during the upload", `${bridgedUpload.rssGrowthMiB.toFixed(1)} MiB (hashes ${bridgedUpload.verified ? "match" : "DIFFER"})`, "a few MiB", bridgedUpload.rssGrowthMiB < 32 && bridgedUpload.verified);
+    line("bridge memory growth during the upload", `${bridgedUpload.rssGrowthMiB.toFixed(1)} MiB (hashes ${bridgedUpload.verified ? "match" : "DIFFER"})`, "flat, < 32 MiB", bridgedUpload.rssGrowthMiB < 32 && bridgedUpload.verified);
     console.log("(the in-app handler reads a request body whole before forwarding, so it takes no part in the upload run)");
+    for (const [name, message] of failures) console.log(`${name} FAILED: ${message}`);
     await backend.stop();
   } finally {
     await bridgeChild?.stop();
@@ -384,7 +410,17 @@ async function main(): Promise<void> {
   }
 }
 
-(process.argv.includes("--serve-bridge") ? serveBridge() : main()).catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (process.argv.includes("--serve-bridge")) {
+  serveBridge().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+} else {
+  main().then(
+    () => process.exit(process.exitCode ?? 0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

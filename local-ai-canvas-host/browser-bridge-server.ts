@@ -592,7 +592,8 @@ export class BrowserBridgeServer {
         const headers = filterUpstreamResponseHeaders(incoming.headers);
         mergeShortCors(headers, origin);
         response.writeHead(incoming.statusCode || 502, headers);
-        response.flushHeaders();
+        // A streamed answer (no length: events, long polls) gets its head at once; a sized one with its body.
+        if (incoming.headers["content-length"] === undefined) response.flushHeaders();
         incoming.on("error", () => response.destroy());
         incoming.on("aborted", () => response.destroy());
         incoming.pipe(response);

@@ -89,8 +89,10 @@ function responseHeaders(incoming: IncomingHttpHeaders): Headers {
  * One request to the upstream; resolves with the reply as soon as its head has arrived, the body streaming behind
  * it. Rejects when the upstream cannot be reached or fails before answering.
  */
-export const forwardHttpRequest: ForwardFunction = (url, forward) =>
-  new Promise<Response>((resolve, reject) => {
+export const forwardHttpRequest: ForwardFunction = (url, forward) => sendOnce(url, forward, true);
+
+function sendOnce(url: string, forward: ForwardRequest, mayRetry: boolean): Promise<Response> {
+  return new Promise<Response>((resolve, reject) => {
     const target = new URL(url);
     const send = target.protocol === "https:" ? httpsRequest : httpRequest;
     const headers: Record<string, string> = { ...forward.headers };
@@ -108,6 +110,17 @@ export const forwardHttpRequest: ForwardFunction = (url, forward) =>
         reject(error);
       }
     });
-    outgoing.on("error", reject);
+    let answered = false;
+    outgoing.on("response", () => (answered = true));
+    outgoing.on("error", (error: NodeJS.ErrnoException) => {
+      // A kept-alive connection that the upstream closed while idle fails with a reset before any answer; the body
+      // is held whole, so the request is sent once more on a fresh connection.
+      if (mayRetry && !answered && outgoing.reusedSocket && error.code === "ECONNRESET") {
+        sendOnce(url, forward, false).then(resolve, reject);
+        return;
+      }
+      reject(error);
+    });
     outgoing.end(body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined);
   });
+}

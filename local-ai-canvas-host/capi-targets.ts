@@ -19,16 +19,22 @@ export const CAPI_RESTORE_PING_TIMEOUT_MS = 1000;
 let capiBackendTarget = "";
 let qvToviProxyTarget = "";
 
-/** An absolute http or https address in normalised form without one trailing "/"; "" for anything else. */
-export function normalizeBaseUrl(value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "") return "";
+/** The parsed address when the value is an absolute http or https URL, else undefined. */
+export function parseHttpUrl(value: unknown): URL | undefined {
+  if (typeof value !== "string" || value.trim() === "") return undefined;
   let url: URL;
   try {
     url = new URL(value.trim());
   } catch {
-    return "";
+    return undefined;
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return "";
+  return url.protocol === "http:" || url.protocol === "https:" ? url : undefined;
+}
+
+/** An absolute http or https address in normalised form without one trailing "/"; "" for anything else. */
+export function normalizeBaseUrl(value: unknown): string {
+  const url = parseHttpUrl(value);
+  if (!url) return "";
   const text = url.href;
   return text.endsWith("/") ? text.slice(0, -1) : text;
 }

@@ -4,6 +4,7 @@
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from "node:http";
 import { challengeDigest } from "../logging/redact.ts";
 import { HOP_BY_HOP_HEADERS } from "../../local-ai-canvas-host/capi-forward.ts";
+import { parseHttpUrl } from "../../local-ai-canvas-host/capi-targets.ts";
 
 export { HOP_BY_HOP_HEADERS } from "../../local-ai-canvas-host/capi-forward.ts";
 // One rule for both the in-app target and the bridge's target.
@@ -179,15 +180,7 @@ export function bridgeErrorFailure(failure: BridgeError): BridgeAuthFailure {
 
 /** The origin (scheme, lower-case host, port without the default) of an absolute http or https address, else "". */
 export function normalizeOrigin(value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "") return "";
-  let url: URL;
-  try {
-    url = new URL(value.trim());
-  } catch {
-    return "";
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return "";
-  return url.origin;
+  return parseHttpUrl(value)?.origin ?? "";
 }
 
 const CHALLENGE_FORM = /^[A-Za-z0-9_-]{32,128}$/;
