@@ -110,6 +110,15 @@ describe("origin, host and CORS checks", () => {
         capabilities: ["capi-proxy", "sse", "multipart", "pairing", "streamable-http-mcp"],
       },
     });
+    expect(answer.headers["access-control-allow-private-network"]).toBeUndefined();
+
+    // A page on a public address asks for Private Network Access on the request itself as well.
+    const asked = await callBridge(port, {
+      path: "/qv-tovi/health",
+      headers: { origin: PARTNER, "access-control-request-private-network": "true" },
+    });
+    expect(asked.status).toBe(200);
+    expect(asked.headers).toMatchObject({ "access-control-allow-origin": PARTNER, "access-control-allow-private-network": "true" });
   });
 
   it.each([

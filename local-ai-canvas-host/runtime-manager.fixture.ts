@@ -9,12 +9,14 @@ import { setLogDirectory } from "../shell/logging/logger.ts";
 import {
   installFakeBackend,
   installReleaseCopy,
+  isProcessOfInstall,
   killRecordedProcesses,
   type FakeBackendInstall,
   type FakeBackendScenario,
 } from "../test/fixtures/backend/harness.ts";
 import { configureBackendHost, hostPlatformKey, resetBackendHostForTests } from "./backend-host-context.ts";
 import { resetBackendRuntimeForTests } from "./backend-runtime.ts";
+import { scanLeftoverBackendProcesses, setLeftoverProcessControl } from "./backend-process-discovery.ts";
 import { resetBackendSwitchGateForTests } from "./backend-switch-gate.ts";
 import { resetCapiInterceptionForTests } from "./capi-interception.ts";
 import { resetCapiTargetsForTests } from "./capi-targets.ts";
@@ -51,6 +53,8 @@ export function createRuntimeFixture(scenario: FakeBackendScenario = {}): Runtim
   setLocalAiCanvasPathInputs(() => inputs);
   const paths = getLocalAiCanvasPaths(inputs);
   const install = installFakeBackend(join(dir, "source"), { home: join(dir, "backend-home"), scenario });
+  // The leftover cleanup sees only this fixture's own fakes, never another suite's or a real backend.
+  setLeftoverProcessControl({ scan: () => scanLeftoverBackendProcesses().filter((entry) => isProcessOfInstall(install, entry.pid)) });
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: join(dir, "home") };
   configureBackendHost({
     env: () => env,
@@ -92,6 +96,7 @@ export function createRuntimeFixture(scenario: FakeBackendScenario = {}): Runtim
     },
     async cleanup() {
       await killRecordedProcesses(install);
+      setLeftoverProcessControl(undefined);
       resetBackendHostForTests();
       resetBackendRuntimeForTests();
       resetReleaseHostForTests();

@@ -57,6 +57,8 @@ export function getToggle(key?: string): unknown {
     return "";
   }
   if (key === undefined) return envConfig;
+  // Only the configuration's own keys: a page asking for "toString" or "__proto__" gets no inherited member.
+  if (!Object.prototype.hasOwnProperty.call(envConfig, key)) return "";
   const value = (envConfig as unknown as Record<string, unknown>)[key];
   return value === null || value === undefined ? "" : value;
 }

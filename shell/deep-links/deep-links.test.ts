@@ -81,6 +81,7 @@ describe("command-line arguments", () => {
   it.each([
     [["C:\\Quorvia.exe", "--flag", "C:\\a\\one.QV", "C:\\b\\two.qvxp"], "C:\\b\\two.qvxp"],
     [["C:\\Quorvia.exe", "--open=x.qv"], undefined],
+    [["C:\\Quorvia.exe", "D:\\Designs\\Plan.QV", "--flag"], "D:\\Designs\\Plan.QV"],
     [["C:\\Quorvia.exe", "C:\\a\\one.qv", "--inspect"], "C:\\a\\one.qv"],
     [["C:\\Quorvia.exe", "notes.qv.txt", "design.qvx"], undefined],
     ["C:\\a.qv", undefined],

@@ -16,7 +16,7 @@ export function openWorkspaceInNewClient(workspaceId: string): void {
     .commandLineArguments()
     .filter((arg) => !(typeof arg === "string" && arg.startsWith(DEVELOPMENT_PROFILE_SWITCH_PREFIX)));
   args.push(`${DEVELOPMENT_PROFILE_SWITCH_PREFIX}${id}`);
-  deps.launchDetached(deps.execPath(), args, { ...deps.env(), [DEVELOPMENT_PROFILE_ENV]: workspaceId });
+  deps.launchDetached(deps.execPath(), args, { ...deps.env(), [DEVELOPMENT_PROFILE_ENV]: id });
 }
 
 /** Relaunches the client when it exits, then quits (the usual quit sequence follows). */

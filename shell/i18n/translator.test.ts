@@ -3,7 +3,7 @@ import { Translator, translator } from "./translator.ts";
 
 const table = {
   "zh-CN": { "重启": "重启" },
-  "en-US": { "重启": "Restart", "打开 %{name}": "Open %{name}", "%{a} 和 %{b}": "%{a} and %{b}" },
+  "en-US": { "重启": "Restart", "打开 %{name}": "Open %{name}", "%{a} 和 %{b}": "%{a} and %{b}", "保存.文件": "Save file", 保存: "Save" },
 };
 
 describe("Translator", () => {
@@ -16,6 +16,8 @@ describe("Translator", () => {
     ["en-US", "未翻译 %{x}", { x: "y" }, "未翻译 y"],
     ["zh-CN", "打开 %{name}", { name: "x" }, "打开 x"],
     ["fr-FR", "重启", {}, "重启"],
+    ["en-US", "保存.文件", {}, "Save file"],
+    ["en-US", "保存.", {}, "保存."],
   ])("%s %s", (locale, key, values, expected) => {
     const translator = new Translator(table, locale);
     expect(translator.t(key, values)).toBe(expected);

@@ -151,6 +151,24 @@ describe("in developer mode", () => {
     expect(platformDriver.opened).toEqual([{ kind: "showItemInFolder", target: LOG_FILE }]);
   });
 
+  it.each([
+    [C.setBackendMode, "managed"],
+    [C.setRemoteMode, "local"],
+    [C.selectLocalBackend, undefined],
+    [C.restartBackend, undefined],
+    [C.openBackendLog, undefined],
+    [C.startDevelopmentStack, undefined],
+  ])("ignores %s from a hosted page", async (channel, payload) => {
+    configurePageChannels({ startLocalDevelopmentStack: async () => ({ started: ++stackStarts }) });
+    const before = settings();
+    expect(await hosted.invoke(channel, payload)).toBeNull();
+    expect(settings()).toEqual(before);
+    expect(switches).toEqual([]);
+    expect(stackStarts).toBe(0);
+    expect(platformDriver.dialogs).toEqual([]);
+    expect(platformDriver.opened).toEqual([]);
+  });
+
   it("hands the development stack start to the stack", async () => {
     configurePageChannels({ startLocalDevelopmentStack: async () => ({ started: ++stackStarts }) });
     registerLocalAiCanvasPageChannels(); // a second registration replaces the first

@@ -15,6 +15,9 @@ import {
 } from "../../local-ai-canvas-host/runtime-settings.ts";
 import { isWindows } from "../env.ts";
 import { appLog } from "../logging/logger.ts";
+import { senderFrameUrl } from "../navigation/sender-check.ts";
+import { urlWithoutQuery } from "../navigation/view-target.ts";
+import { isOwnPageUrl } from "../window/own-pages.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "./constants.ts";
 import { assertDeveloperMode } from "./developer-mode.ts";
 import { isPlainObject } from "./status-values.ts";
@@ -135,12 +138,29 @@ export function pageChannelHandlers(deps: PageChannelDeps = current): Record<str
 }
 
 /**
+ * Whether a request may go on. The developer switches belong to the top bar's runtime panel: every view carries the
+ * page channel, so a hosted or foreign page could otherwise switch or restart the backend once developer mode is on.
+ * Such a request still meets the developer check first (outside developer mode it fails as usual); in developer mode
+ * it is ignored, logged and answered with null.
+ */
+function isAllowedRequest(channel: string, event: IpcMainInvokeEvent): boolean {
+  if (channel === LOCAL_AI_CANVAS_CHANNELS.getRuntimeStatus) return true;
+  const sender = senderFrameUrl(event);
+  if (isOwnPageUrl(sender)) return true;
+  current.assertDeveloperMode();
+  appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "拒绝来源不符的页面请求", { channel, sender: urlWithoutQuery(sender) });
+  return false;
+}
+
+/**
  * Registers the seven channels, replacing earlier handlers of the same names. The handlers are looked up at every
  * request, so a later `configurePageChannels` reaches channels registered before it.
  */
 export function registerLocalAiCanvasPageChannels(): void {
   for (const channel of Object.values(LOCAL_AI_CANVAS_CHANNELS)) {
     ipcMain.removeHandler(channel);
-    ipcMain.handle(channel, (_event: IpcMainInvokeEvent, payload?: unknown) => pageChannelHandlers()[channel](payload));
+    ipcMain.handle(channel, async (event: IpcMainInvokeEvent, payload?: unknown) =>
+      isAllowedRequest(channel, event) ? pageChannelHandlers()[channel](payload) : null,
+    );
   }
 }

@@ -2,7 +2,7 @@
 // from the scaffolds, import, running and watching local plugins.
 import { getLocalPluginList } from "./plugin-list.ts";
 import { requestPluginPage, sendPluginMessage, runLocalPlugin } from "./plugin-messages.ts";
-import { handlePluginMessage } from "./plugin-channel.ts";
+import { handlePluginPageMessage } from "./plugin-channel.ts";
 import { watchPluginManifests } from "./plugin-watchers.ts";
 import type { PluginMenuTools } from "../menu/menu-deps.ts";
 import type { PluginChannelMessage } from "./plugin-types.ts";
@@ -23,12 +23,12 @@ export { copyDirectoryRecursive, makeUniqueProjectFolder, pluginFolderName } fro
 export { createPluginProject, createPluginProjectByType, importPluginProject, pickPluginPath } from "./plugin-projects.ts";
 export { buildPlaceholderHtml, pluginMainScript } from "./plugin-scripts.ts";
 export { closePluginWatchers, pluginWatchers, watchPluginManifests } from "./plugin-watchers.ts";
-export { handlePluginMessage, removeLocalPlugin } from "./plugin-channel.ts";
+export { handlePluginMessage, handlePluginPageMessage, removeLocalPlugin } from "./plugin-channel.ts";
 export type { LocalPluginEntry, PluginChannelMessage, PluginManifest } from "./plugin-types.ts";
 
 /** The view's "plugin" handler: every document tab and the dashboard pass their page and the message. */
-export function pluginChannelHandler(_page: unknown, message: unknown): Promise<void> {
-  return handlePluginMessage(message);
+export function pluginChannelHandler(page: unknown, message: unknown): Promise<void> {
+  return handlePluginPageMessage(page, message);
 }
 
 /** The plugin tools in the shape the application menu calls them. */

@@ -1,7 +1,8 @@
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { handlePluginMessage } from "./plugin-channel.ts";
+import { getWebAppHost } from "../session/web-api.ts";
+import { handlePluginMessage, handlePluginPageMessage } from "./plugin-channel.ts";
 import { buildPluginCode, validatePluginFolder } from "./plugin-folder.ts";
 import { getLocalPluginList, savePluginList } from "./plugin-list.ts";
 import { createPluginBench, type PluginBench } from "./plugin-test-env.ts";
@@ -108,6 +109,15 @@ describe("page requests", () => {
     await handlePluginMessage({ type: "getPluginList" });
     expect(bench.sent).toEqual([]);
     expect(bench.logs.some((line) => line[0] === "当前不是canvas/dashboard视图，无法发送插件消息")).toBe(true);
+  });
+
+  it("takes a view's message only from a frame on the web app's origin", async () => {
+    const pageAt = (url: string) => ({ getURL: () => url, isDestroyed: () => false, prependListener: () => undefined });
+    await handlePluginPageMessage(pageAt("https://accounts.example/login"), { type: "getPluginList" });
+    await handlePluginPageMessage(undefined, { type: "getPluginList" });
+    expect(bench.sent).toEqual([]);
+    await handlePluginPageMessage(pageAt(`${new URL(getWebAppHost()).origin}/file/3`), { type: "getPluginList" });
+    expect(bench.sentOf("pluginList")).toHaveLength(1);
   });
 
   it("keeps nothing for a user who is not logged in", async () => {

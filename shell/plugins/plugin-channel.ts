@@ -1,8 +1,9 @@
 // The view message "plugin" from the plugin screens of the page: replies to the client's own requests are told
 // apart first (so a reply is never taken for a new request), then each message type goes to its operation.
+import { isWebAppAddress, logRefusedSender, messageSender, type MessagePage } from "../navigation/sender-check.ts";
 import { pluginDeps } from "./plugin-deps.ts";
 import { getLocalPluginList, savePluginList, storeInstalledPluginList } from "./plugin-list.ts";
-import { asPageReply, openPluginFolder, resolvePageReply, runLocalPlugin, sendPluginCode, sendPluginList } from "./plugin-messages.ts";
+import { PLUGIN_CHANNEL, asPageReply, openPluginFolder, resolvePageReply, runLocalPlugin, sendPluginCode, sendPluginList } from "./plugin-messages.ts";
 import { createPluginProject, importPluginProject } from "./plugin-projects.ts";
 import { closePluginWatcher } from "./plugin-watchers.ts";
 import { isRecord, type CreatePluginRequest } from "./plugin-types.ts";
@@ -20,6 +21,30 @@ export function removeLocalPlugin(id: unknown): void {
 function importArguments(data: unknown): [unknown, unknown, unknown] {
   if (isRecord(data)) return [data.path, data.mode, data.from];
   return [data, undefined, undefined];
+}
+
+/**
+ * The "plugin" message as a view hands it over: taken only from a frame on the web app's origin. A foreign page that
+ * a navigation rule let load in a tab, or a frame embedded in one, must not import, run or open local folders.
+ */
+export function handlePluginPageMessage(page: unknown, message: unknown): Promise<void> {
+  const sender = isMessagePage(page) ? messageSender(page) : "";
+  if (!isWebAppAddress(sender)) {
+    logRefusedSender(PLUGIN_CHANNEL, sender);
+    return Promise.resolve();
+  }
+  return handlePluginMessage(message);
+}
+
+function isMessagePage(page: unknown): page is MessagePage {
+  const candidate = page as Partial<MessagePage> | null;
+  return (
+    typeof candidate === "object" &&
+    candidate !== null &&
+    typeof candidate.getURL === "function" &&
+    typeof candidate.isDestroyed === "function" &&
+    typeof candidate.prependListener === "function"
+  );
 }
 
 /** Handles one "plugin" message of a document tab or the dashboard; a failing operation is logged. */

@@ -124,6 +124,8 @@ describe("slice export", () => {
     ["win32", 'x/y\\z*?"<>|\n', ["x_y_z_.png"]],
     ["darwin", "a:b\n\nc", ["a_b_c.png"]],
     ["linux", "a:b", ["a:b.png"]],
+    ["linux", "..draft", ["..draft.png"]],
+    ["linux", "sub/..draft", ["sub/..draft.png"]],
   ] as const)("names a slice on %s: %j", (platform, name, files) => {
     const folder = "/tmp/slices";
     expect(planSliceFiles(folder, [png(name)], platform)).toEqual(files.map((f) => join(folder, f)));
@@ -156,7 +158,10 @@ describe("slice export", () => {
 describe("CommunityView", () => {
   it("flips the community toggle without a value and answers it on getCommunityToggle", async () => {
     start();
+    expect(env.settings.isSaved("communityTabRuntime")).toBe(false);
     const community = new CommunityView(main, { isCurrent: () => true });
+    expect(env.settings.isSaved("communityTabRuntime")).toBe(true);
+    expect(env.settings.get("communityTabRuntime")).toBe("open");
     await vi.waitFor(() => expect(community.view.webContents.isLoading()).toBe(false));
     expect(community.view.webContents.getURL()).toBe("https://www.quorvia.com/community");
     const page = platformDriver.attachPage(community.view);

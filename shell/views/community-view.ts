@@ -23,6 +23,7 @@ export class CommunityView extends ContentView {
   constructor(ownerWindow: MainWindow, options: ContentViewOptions = {}) {
     super("community", "community", isDevServer() ? DEV_COMMUNITY_URL : `${getWebAppHost()}/community`, ownerWindow, options);
     this.type = "community";
+    viewDeps().settings.set("communityTabRuntime", "open");
     this.onMessage("setCommunityToggle", (value?: unknown) => {
       viewDeps().settings.set("community", typeof value === "boolean" ? value : !communityToggle());
     });

@@ -51,7 +51,8 @@ function readableAndWritable(folder: string): boolean {
 
 function inside(folder: string, file: string): boolean {
   const relative = path.relative(path.resolve(folder), path.resolve(file));
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+  // A name that merely begins with two dots ("..draft") stays inside; only a parent step leaves the folder.
+  return relative !== "" && relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
 /**

@@ -133,7 +133,7 @@ describe("shell-only page channels", () => {
 
 describe("open page channels", () => {
   it("answers fetchEnvConfig and fetchClientStatus to any page", async () => {
-    expect(await hosted.invoke("fetchEnvConfig", "noSuchKey")).toBe("");
+    for (const key of ["noSuchKey", "toString", "__proto__", "constructor"]) expect(await hosted.invoke("fetchEnvConfig", key)).toBe("");
     expect(await hosted.invoke("fetchClientStatus")).toEqual({ isFullScreen: false, isMaximized: false });
     main.maximize();
     expect(await hosted.invoke("fetchClientStatus")).toEqual({ isFullScreen: false, isMaximized: true });

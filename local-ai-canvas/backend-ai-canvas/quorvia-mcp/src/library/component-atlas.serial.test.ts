@@ -138,9 +138,9 @@ describe("atlas screenshots with a stand-in browser", () => {
     await writeComponents(20);
     const manifest = await renderComponentAtlas({ libraryName: "Kit", componentsDir, chromeExecutable: browser.executable });
     expect(manifest.warning).toMatch(/^图鉴截图生成失败：浏览器截屏超时（第 [12] 页）$/);
-    const starts = await browser.starts();
-    expect(starts.length).toBe(2);
-    for (const { pid } of starts) expect(await goneWithin(pid, 2000)).toBe(true);
+    const launches = await browser.launches();
+    expect(launches).toHaveLength(2);
+    for (const pid of launches) expect(await goneWithin(pid, 2000)).toBe(true);
   });
 
   it("reports a browser that cannot be started", async () => {

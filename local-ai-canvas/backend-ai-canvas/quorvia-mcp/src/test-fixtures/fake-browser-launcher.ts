@@ -13,6 +13,11 @@ export interface FakeBrowser {
   logFile: string;
   /** Every start of the browser: its process id and arguments. */
   starts(): Promise<Array<{ pid: number; args: string[] }>>;
+  /**
+   * The process id of every launch, recorded by the launcher before the program boots (exec keeps the id),
+   * so a browser stopped before it could log its start is still counted.
+   */
+  launches(): Promise<number[]>;
   remove(): Promise<void>;
 }
 
@@ -23,9 +28,11 @@ export async function installFakeBrowser(mode: FakeBrowserMode): Promise<FakeBro
   const dir = await mkdtemp(path.join(os.tmpdir(), "qv-fake-browser-"));
   const executable = path.join(dir, "fake-chrome");
   const logFile = path.join(dir, "starts.log");
+  const launchFile = path.join(dir, "launches.log");
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
   const script = [
     "#!/bin/sh",
+    `echo $$ >> ${quote(launchFile)}`,
     `FAKE_BROWSER_MODE=${quote(mode)} FAKE_BROWSER_LOG=${quote(logFile)} exec ${quote(process.execPath)} --import ${quote(tsx)} ${quote(program)} "$@"`,
     "",
   ].join("\n");
@@ -40,6 +47,13 @@ export async function installFakeBrowser(mode: FakeBrowserMode): Promise<FakeBro
         .split("\n")
         .filter((line) => line !== "")
         .map((line) => JSON.parse(line) as { pid: number; args: string[] });
+    },
+    launches: async () => {
+      const text = await readFile(launchFile, "utf8").catch(() => "");
+      return text
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => Number(line));
     },
     remove: () => rm(dir, { recursive: true, force: true }),
   };
