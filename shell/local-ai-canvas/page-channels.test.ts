@@ -78,9 +78,10 @@ describe("outside developer mode", () => {
     expect(platformDriver.opened).toEqual([]);
   });
 
-  it("answers the runtime status to any page", async () => {
-    const payload = (await hosted.invoke(C.getRuntimeStatus)) as Record<string, unknown>;
+  it("answers the runtime status to the client's own pages only (it carries local paths)", async () => {
+    const payload = (await topBar.invoke(C.getRuntimeStatus)) as Record<string, unknown>;
     expect(payload).toMatchObject({ status: "idle", ready: false, developerMode: false, backendMode: "managed", remoteMode: "managed" });
+    expect(await hosted.invoke(C.getRuntimeStatus)).toBeNull();
   });
 
   it("stays closed when a hosted page asks to turn developer mode on or to move the web host", async () => {

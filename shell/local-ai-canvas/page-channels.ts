@@ -138,16 +138,16 @@ export function pageChannelHandlers(deps: PageChannelDeps = current): Record<str
 }
 
 /**
- * Whether a request may go on. The developer switches belong to the top bar's runtime panel: every view carries the
- * page channel, so a hosted or foreign page could otherwise switch or restart the backend once developer mode is on.
- * Such a request still meets the developer check first (outside developer mode it fails as usual); in developer mode
- * it is ignored, logged and answered with null.
+ * Whether a request may go on. These channels belong to the top bar's runtime panel: every view carries the page
+ * channel, so a hosted or foreign page could otherwise read the status with its local paths, or switch or restart
+ * the backend once developer mode is on. The status request of such a page is ignored, logged and answered with
+ * null; a developer request still meets the developer check first (outside developer mode it fails as usual), and in
+ * developer mode it is ignored, logged and answered with null.
  */
 function isAllowedRequest(channel: string, event: IpcMainInvokeEvent): boolean {
-  if (channel === LOCAL_AI_CANVAS_CHANNELS.getRuntimeStatus) return true;
   const sender = senderFrameUrl(event);
   if (isOwnPageUrl(sender)) return true;
-  current.assertDeveloperMode();
+  if (channel !== LOCAL_AI_CANVAS_CHANNELS.getRuntimeStatus) current.assertDeveloperMode();
   appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "拒绝来源不符的页面请求", { channel, sender: urlWithoutQuery(sender) });
   return false;
 }
