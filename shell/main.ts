@@ -16,7 +16,8 @@ import "./env.ts";
 // 6. The Local AI Canvas module state.
 // 7. Views, window parts, menus and plugin tools; the assistant-mount store, then the command-line-switch store.
 import "./store/command-line-switches.ts";
-// 8. The settings store "client-signal-store"; the web-session hooks; the browser-bridge constants.
+// 8. The settings store "client-signal-store"; the web-session hooks; then the parts the start-up wires together
+// (local agent, releases, backend credentials, tabs, menus, reporting, updates, plugins, deep links, runtime glue).
 import { clientSettingsStore } from "./store/client-settings.ts";
 import { userSession } from "./session/user-session.ts";
 import { installSessionHooks } from "./session/session-hooks.ts";
@@ -62,9 +63,9 @@ wireApplicationMenu();
 configureBrowserControler(controllerMenuParts());
 // The tab controller's page messages, the top bar and the menu reach the Local AI Canvas runtime and its backend.
 configureBrowserControler(controllerRuntimeParts());
-setViewDeps({ showLocalAiCanvasUpdateCheckDialog: (window) => showLocalAiCanvasUpdateCheckDialog(window) });
 configureApplicationMenu({ showLocalAiCanvasUpdateCheckDialog: (window) => showLocalAiCanvasUpdateCheckDialog(window) });
 setViewDeps({
+  showLocalAiCanvasUpdateCheckDialog: (window) => showLocalAiCanvasUpdateCheckDialog(window),
   clientQuit: (reason) => analyticsEvents.clientQuit(reason),
   clientLoginPageLoad: () => analyticsEvents.clientLoginPageLoad(),
   trackClientMemory: (phase, kind) => trackClientMemory(phase, kind),
@@ -78,8 +79,8 @@ setViewDeps({
 userSession.setHooks(reportingSessionHooks());
 
 /**
- * The parts the start-up calls. Each later part plugs its real function in here; until then the entry stays
- * undefined and the start-up logs it as "not wired" where it would be called.
+ * The parts the start-up calls. A part left undefined here is logged by the start-up as "not wired" where it would
+ * be called; tests pass their own wiring to `main`.
  */
 export function buildShellWiring(): ShellWiring {
   return {
