@@ -325,6 +325,15 @@ describe("start and stop", () => {
     expect(full.getPort()).toBe(0);
   });
 
+  it("leaves nothing listening when stopped while its start is still binding the port", async () => {
+    const bridge = makeBridge();
+    const starting = bridge.start(options());
+    await bridge.stop();
+    const { port } = await starting;
+    expect([bridge.getPort(), bridge.server]).toEqual([0, undefined]);
+    await expect(callBridge(port, { path: "/qv-tovi/health", headers: { origin: PARTNER } })).rejects.toThrow();
+  });
+
   it("forgets every grant at stop and may start again", async () => {
     const { bridge, port } = await started();
     const token = await pair(bridge, port);

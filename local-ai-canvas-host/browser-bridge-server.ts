@@ -281,6 +281,21 @@ export class BrowserBridgeServer {
 
   stop(): Promise<void> {
     if (this.stopPromise) return this.stopPromise;
+    const starting = this.startPromise;
+    if (!this.server && starting) {
+      // A start still binding its port ends first, so that the server it opens does not outlive this stop.
+      const waiting = starting
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+        .then(() => {
+          if (this.stopPromise === waiting) this.stopPromise = undefined;
+          return this.stop();
+        });
+      this.stopPromise = waiting;
+      return waiting;
+    }
     const server = this.server;
     this.server = undefined;
     this.port = 0;

@@ -21,6 +21,7 @@ import {
   clearCapiProxyTarget,
   getCapiBackendTarget,
   normalizeBaseUrl,
+  pingBackendBaseUrl,
   resetCapiTargetsForTests,
   restoreCapiProxyTarget,
   setCapiProxyTarget,
@@ -307,6 +308,10 @@ describe("restoring the target of the last run", () => {
     writeState({ backendBaseUrl: "http://127.0.0.1:18080/", backendPid: 4242, ...extra });
     expect(await restoreCapiProxyTarget({ ...ours, ...overrides })).toBe(restored);
     expect(getCapiBackendTarget()).toBe(restored ? "http://127.0.0.1:18080" : "");
+  });
+
+  it("answers none, never a rejection, for an address the request cannot even be made to", async () => {
+    await expect(pingBackendBaseUrl("https://127.0.0.1:9", 200)).resolves.toBeUndefined();
   });
 
   it("does nothing without a state file and survives a torn one", async () => {

@@ -131,7 +131,9 @@ export function pingBackendBaseUrl(baseUrl: string, timeoutMs = CAPI_RESTORE_PIN
         });
       });
     } catch {
-      finish(undefined);
+      // No request was made, so there is no timer yet for `finish` to clear.
+      settled = true;
+      resolve(undefined);
       return;
     }
     const timer = setTimeout(() => {

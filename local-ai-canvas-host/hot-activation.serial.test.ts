@@ -134,7 +134,9 @@ describe("hot activation of a new release", () => {
     const state = readBackendInstallState(fixture.paths)!;
     expect(state.currentReleaseId).toBe(RELEASE_A);
     expect(state.badReleaseIds).toContain(RELEASE_B);
-    const [, b, rollback] = launches();
+    // The swap's launch of B and the rollback are the last two (a slow machine may have needed a second try for A).
+    const [b, rollback] = launches().slice(-2);
+    expect(String(b!.launcher)).toContain(RELEASE_B);
     expect(rollback!.handoffId).toBe(b!.handoffId);
     expect(liveRecordedPids(fixture.install)).not.toContain(b!.pid);
     const response = await handleCapiProtocolRequest(new Request("https://www.quorvia.test/capi/v1/echo"));

@@ -149,6 +149,24 @@ describe("ensureRuntimeReady", () => {
     expect(runtimeLifecycleState.runningUserId).toBeUndefined();
   });
 
+  it("stops a start that is still preparing (its status not yet starting) when the login goes", async () => {
+    const gate = deferred();
+    manager.init = async () => {
+      manager.calls.push("init");
+      // The real manager stays "idle" while it prepares the first bundle, and gives up when a stop came meanwhile.
+      await gate.promise;
+      if (!manager.calls.includes("destroy")) manager.status = "ready";
+    };
+    const start = ensureRuntimeReady("login-ready");
+    await flush();
+    login.sessionId = "";
+    const stop = stopRuntime("login-cleared");
+    gate.resolve();
+    await Promise.all([start, stop]);
+    expect(manager.calls).toEqual(["init", "destroy"]);
+    expect(manager.status).toBe("stopped");
+  });
+
   it("waits for a pending stop and then skips the start when the login is gone", async () => {
     await ensureRuntimeReady("login-ready");
     manager.stopGate = deferred();

@@ -208,7 +208,9 @@ export async function stopRuntime(reason: string): Promise<void> {
   bridge.resetAuthorizations(reason);
   state.runningUserId = undefined;
   const manager = dependencies.manager();
-  if (!manager.isRunning()) {
+  // A start still preparing (the first bundle, before the manager reports "starting-backend") is stopped too:
+  // otherwise it would go on to start the backend for a user who has signed out.
+  if (!manager.isRunning() && !state.pendingStart) {
     syncRuntimeStatusToTopBar(reason);
     return;
   }

@@ -121,6 +121,24 @@ describe("checks", () => {
     await expect(manager.checkBackendRuntimeUpdate("manual")).resolves.toBeUndefined();
     expect(events.at(-1)).toMatchObject({ level: "warn", message: "backend-ai-canvas runtime 后台更新检查失败", detail: { checkReason: "manual" } });
   });
+
+  it("runs the next check again after one that failed before its first step (no folders)", async () => {
+    const check = vi.fn(async () => undefined);
+    let folders = 0;
+    const { manager } = readyManager({
+      checkAndDownloadBackendRuntimeUpdate: check,
+      ensureDirectories: () => {
+        folders += 1;
+        if (folders === 1) throw new Error("EACCES");
+        return paths;
+      },
+    });
+    await manager.checkBackendRuntimeUpdate("manual", false);
+    expect(check).not.toHaveBeenCalled();
+    await manager.checkBackendRuntimeUpdate("manual", false);
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(manager.backendRuntimeUpdateCheckPromise).toBeUndefined();
+  });
 });
 
 describe("diagnostics and reminders", () => {

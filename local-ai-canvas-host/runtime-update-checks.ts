@@ -303,11 +303,14 @@ export function checkBackendRuntimeUpdate(manager: Manager, reason: UpdateCheckR
     } catch (error) {
       appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "backend-ai-canvas runtime 后台更新检查失败", serializeError(error));
       manager.notifyLog("warn", "backend-ai-canvas runtime 后台更新检查失败", { checkReason: reason, error: serializeError(error) });
-    } finally {
-      manager.backendRuntimeUpdateCheckPromise = undefined;
     }
   })();
   manager.backendRuntimeUpdateCheckPromise = run;
+  // Cleared once the check has ended, also when it ended before this line (a failure before its first await).
+  const clear = () => {
+    if (manager.backendRuntimeUpdateCheckPromise === run) manager.backendRuntimeUpdateCheckPromise = undefined;
+  };
+  run.then(clear, clear);
   return run;
 }
 

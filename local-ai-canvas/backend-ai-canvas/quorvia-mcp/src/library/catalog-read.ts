@@ -1,4 +1,4 @@
-import { downloadJsonResource } from "../resources/json-download.js";
+import { downloadJsonResource, JsonDownloadBudgetError } from "../resources/json-download.js";
 import { isResourceNotFound, ServerResourceApiError } from "../resources/resource-errors.js";
 import { listResources } from "../resources/resource-store.js";
 import { catalogUri } from "./snapshot-format.js";
@@ -26,7 +26,10 @@ export async function readCatalog(): Promise<CatalogRead> {
     return { value, revisionId: page.revisionId, exists: true };
   } catch (error) {
     if (isResourceNotFound(error)) return { value: undefined, revisionId: page.revisionId, exists: false };
-    // A body that arrived in full but does not parse counts as no catalog.
+    // A body that arrived in full but does not parse counts as no catalog; one cut off at the
+    // budget is a catalog that could not be read, and must not be taken for an empty one that a
+    // writer would then replace.
+    if (error instanceof JsonDownloadBudgetError) throw error;
     if (error instanceof ServerResourceApiError && error.status !== undefined && error.status >= 200 && error.status < 300) {
       return { value: undefined, revisionId: page.revisionId, exists: true };
     }

@@ -1,8 +1,9 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { overrideSettings } from "../config.js";
 import { setDesignServerBaseUrl } from "../design-api.js";
 import { resetAllServerStateForTests } from "../state/reset.js";
-import { componentInfoPrepareInternalCall } from "../state/server-state.js";
+import { componentInfoPrepareInternalCall, librarySession } from "../state/server-state.js";
 import { faults, startFakeDesignServer, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
 import { textResult, type ToolResult } from "../tools/types.js";
 import { useAtlasBrowser } from "./atlas-browser.js";
@@ -22,6 +23,7 @@ beforeEach(async () => {
   setDesignServerBaseUrl(fake.url);
 });
 afterEach(async () => {
+  overrideSettings();
   useAtlasBrowser();
   await fake.close();
 });
@@ -100,6 +102,25 @@ describe("remote library checks", () => {
     expect(textOf(again)).toContain("第 1/3 批");
     const request = fake.requestsTo("/api/getComponentInfo").at(-1)!;
     expect(request.query).toEqual({ teamLibraryId: "lib-remote-1", includePropertyDetails: "true", componentOffset: "0", componentLimit: "2", singleBatch: "true" });
+  });
+
+  it("reports a stored snapshot as done when reading its files back for the atlas fails", async () => {
+    fake.setFault("/api/resources/read-batch", { status: 500, body: { message: "read-batch down" } });
+    const args = { projectDir, teamLibraryId: "lib-remote-1", teamLibraryName: "Remote Kit", ...internal };
+    const result = await handleGetComponentInfo(args);
+    expect(result.isError).toBeFalsy();
+    expect(textOf(result)).toContain("✅ 已获取团队库组件信息并完整落盘");
+    expect(textOf(result)).toContain("- 组件图鉴: library://lib-remote-1/Remote-Kit/atlas（生成失败：");
+    expect(librarySession.preparedLibraries.has("lib-remote-1")).toBe(true);
+  });
+
+  it("leaves a catalog it cannot download within the budget as it was instead of replacing it", async () => {
+    const others = { schemaVersion: 1, updatedAt: "2026-01-01T00:00:00.000Z", libraries: [{ id: "lib-other", name: "Other", slug: "Other", type: "remote", indexPath: "lib-other/Other/index.md", note: "x".repeat(4000) }] };
+    fake.store.seed("library://catalog.json", JSON.stringify(others));
+    overrideSettings({ serverJsonDownloadMaxBytes: 1024 });
+    const args = { projectDir, teamLibraryId: "lib-remote-1", teamLibraryName: "Remote Kit", ...internal };
+    await expect(handleGetComponentInfo(args)).rejects.toThrow("超过下载预算");
+    expect(JSON.parse(fake.store.get("library://catalog.json")!.toString("utf8"))).toEqual(others);
   });
 
   it("overwrites a complete snapshot only with refresh and overwriteExisting together", async () => {

@@ -283,8 +283,15 @@ async function pullOneBatch(request: RemotePullRequest, id: string, name: string
     settled = await settle();
   }
 
-  const components = await readBackComponents(paths.componentsPrefix, keys, settled.revisionId);
-  const atlasLine = await publishComponentAtlas(projectDir, displayName, paths.entryPrefix, components);
+  // The snapshot is stored whole by now; reading it back only feeds the atlas, and an atlas
+  // failure is reported in its status line instead of failing the pull.
+  let atlasLine: string;
+  try {
+    const components = await readBackComponents(paths.componentsPrefix, keys, settled.revisionId);
+    atlasLine = await publishComponentAtlas(projectDir, displayName, paths.entryPrefix, components);
+  } catch (error) {
+    atlasLine = `${paths.atlasPrefix}（生成失败：${error instanceof Error ? error.message : String(error)}；未发送给模型）`;
+  }
   registerPreparedLibrary(id, displayName, paths.indexUri, projectDir);
   return textResult(
     [

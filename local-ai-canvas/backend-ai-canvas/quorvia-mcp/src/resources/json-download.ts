@@ -11,6 +11,9 @@ interface CacheEntry {
 
 export const jsonDownloadCacheMaxEntries = 8;
 
+/** A download cut off at its byte budget: the resource exists but was not read whole. */
+export class JsonDownloadBudgetError extends ServerResourceApiError {}
+
 /** Downloads under a revision, least recently used first; a revision never changes, so entries never go stale. */
 const JsonDownloadCache = new Map<string, CacheEntry>();
 let cachedBytes = 0;
@@ -72,7 +75,7 @@ async function download(uri: string, revisionId: string | undefined, budget: num
     reply = await downloadResourceBytes(uri, revisionId, getSettings().serverJsonDownloadTimeoutMs, budget);
   } catch (error) {
     if (error instanceof BodyLimitError) {
-      throw new ServerResourceApiError(
+      throw new JsonDownloadBudgetError(
         resourceErrorPrefixes.download,
         `Server JSON 资源超过下载预算: ${uri}`,
         error.partial.status,
