@@ -23,15 +23,19 @@ export interface RuntimeLifecycleState {
   pendingStackStart: Promise<unknown> | undefined;
 }
 
-export const runtimeLifecycleState: RuntimeLifecycleState = {
-  runningUserId: undefined,
-  pendingStart: undefined,
-  pendingStop: undefined,
-  queuedStartReason: undefined,
-  quitting: false,
-  pendingDeveloperSwitch: undefined,
-  pendingStackStart: undefined,
-};
+function initialLifecycleState(): RuntimeLifecycleState {
+  return {
+    runningUserId: undefined,
+    pendingStart: undefined,
+    pendingStop: undefined,
+    queuedStartReason: undefined,
+    quitting: false,
+    pendingDeveloperSwitch: undefined,
+    pendingStackStart: undefined,
+  };
+}
+
+export const runtimeLifecycleState: RuntimeLifecycleState = initialLifecycleState();
 
 /** The parts of the login session (`userSession`) the identity is read from. */
 export interface LoginSessionSource {
@@ -83,15 +87,7 @@ function deps(): RuntimeLifecycleDependencies {
 
 export function resetRuntimeLifecycleForTests(): void {
   configured = {};
-  Object.assign(runtimeLifecycleState, {
-    runningUserId: undefined,
-    pendingStart: undefined,
-    pendingStop: undefined,
-    queuedStartReason: undefined,
-    quitting: false,
-    pendingDeveloperSwitch: undefined,
-    pendingStackStart: undefined,
-  });
+  Object.assign(runtimeLifecycleState, initialLifecycleState());
 }
 
 /** The current login: a non-empty session id and a positive user id; none otherwise. */
