@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
+import { once } from "node:events";
 import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -77,12 +78,13 @@ export async function downloadVerifiedFile(
   let count = 0;
   const hash = createHash("sha256");
   let created = false;
+  let out: fs.WriteStream | undefined;
   try {
     if (expectedSize !== undefined && opened.contentLength !== undefined && opened.contentLength !== expectedSize) {
       opened.abort();
       throw sizeError(expectedSize, opened.contentLength);
     }
-    const out = fs.createWriteStream(tempPath, { flags: "wx", mode: 0o644 });
+    out = fs.createWriteStream(tempPath, { flags: "wx", mode: 0o644 });
     out.once("open", () => {
       created = true;
     });
@@ -106,6 +108,9 @@ export async function downloadVerifiedFile(
     await fsp.rename(tempPath, target);
   } catch (error) {
     opened.abort();
+    // A stream torn down before its open finished still creates the file once the open lands; wait for it to
+    // close so that the clean-up below sees the file.
+    if (out && !out.closed) await once(out, "close").catch(() => undefined);
     // The exclusive open failing means another writer owns the file; leave it alone.
     if (created || !(error instanceof Error && (error as NodeJS.ErrnoException).code === "EEXIST")) {
       await fsp.rm(tempPath, { force: true });

@@ -1,6 +1,6 @@
 // Downloads of a web session: the item that "will-download" listeners configure, then the
 // real transfer to the chosen file.
-import { EventEmitter } from "node:events";
+import { EventEmitter, once } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
@@ -135,14 +135,18 @@ export async function runDownload(session: Session, url: string, webContents?: W
     }
     const target = item.getSavePath();
     const partial = `${target}.download`;
+    let out: fs.WriteStream | undefined;
     try {
       fs.mkdirSync(path.dirname(target), { recursive: true });
       const source = Readable.fromWeb(response.body as import("node:stream/web").ReadableStream<Uint8Array>);
       source.on("data", (chunk: Buffer) => item.addReceived(chunk.length));
-      await pipeline(source, fs.createWriteStream(partial), { signal: item.signal });
+      out = fs.createWriteStream(partial);
+      await pipeline(source, out, { signal: item.signal });
       fs.renameSync(partial, target);
       item.finish("completed");
     } catch {
+      // A stream torn down before its open finished still creates the file once the open lands.
+      if (out && !out.closed) await once(out, "close").catch(() => undefined);
       fs.rmSync(partial, { force: true });
       item.finish(item.isCancelled() ? "cancelled" : "interrupted");
     }
