@@ -28,7 +28,8 @@ describe("login hand-off values", () => {
   it("draws random numbers in the text form of a base-36 fraction", () => {
     const drawn = new Set(Array.from({ length: 200 }, () => drawRandomNum()));
     expect(drawn.size).toBe(200);
-    for (const value of drawn) expect(value).toMatch(/^0\.[0-9a-z]{1,12}$/);
+    // A small fraction starts with zeros, so the digit count varies beyond the usual eleven or so.
+    for (const value of drawn) expect(value).toMatch(/^0\.[0-9a-z]{1,24}$/);
   });
 
   it("builds the browser address without further encoding", () => {
