@@ -1,6 +1,6 @@
-// Start-up benchmark: time from process start to "ready handler done" of the headless client, with the crash-report
-// endpoints pointed at a loopback endpoint that answers slowly, against a run without it. (The analytics collector's
-// address joins the slow run once analytics has an address setting.)
+// Start-up benchmark: time from process start to "ready handler done" of the headless client started as `npm start`
+// starts it, with the crash-report and analytics endpoints pointed at loopback endpoints that answer slowly, against
+// a run without them.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,8 +9,7 @@ import { fileURLToPath } from "node:url";
 import { startSlowEndpoint } from "../test/fixtures/slow-endpoint/server.ts";
 
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
-const mainScript = join(root, "shell", "main.ts");
-const tsx = fileURLToPath(import.meta.resolve("tsx"));
+const startScript = join(root, "scripts", "start.mjs");
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const TARGET_MS = 300;
 
@@ -43,7 +42,7 @@ function runOnce(extraEnv: Record<string, string>): Promise<RunResult> {
   };
   delete env.VITEST;
   const started = performance.now();
-  const child = spawn(process.execPath, ["--import", tsx, mainScript], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [startScript], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
   return new Promise<RunResult>((resolvePromise, reject) => {
     let buffer = "";
     let modulesLoadedMs = NaN;
@@ -81,13 +80,13 @@ function runOnce(extraEnv: Record<string, string>): Promise<RunResult> {
   });
 }
 
-/** Time from process start to the first line of an empty program under the same loader. */
-function loaderBaseline(): Promise<number> {
+/** Time from process start to the first line of an empty program. */
+function emptyProgramBaseline(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), "qv-bench-empty-"));
-  const file = join(dir, "empty.ts");
+  const file = join(dir, "empty.mjs");
   writeFileSync(file, "console.log(Math.round(performance.now()));\n");
   return new Promise<number>((resolvePromise, reject) => {
-    const child = spawn(process.execPath, ["--import", tsx, file], { stdio: ["ignore", "pipe", "inherit"] });
+    const child = spawn(process.execPath, [file], { stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
     child.on("error", reject);
@@ -117,33 +116,37 @@ function summary(label: string, runs: RunResult[]): number {
 }
 
 async function main(): Promise<void> {
-  await runOnce({}); // warm the file-system cache and the loader's transform cache
+  await runOnce({}); // brings the shell bundle up to date and warms the file-system cache
   const baseline: RunResult[] = [];
   for (let i = 0; i < RUNS; i++) baseline.push(await runOnce({}));
 
   const ingest = await startSlowEndpoint({ delayMs: 3000 });
+  const collector = await startSlowEndpoint({ delayMs: 3000 });
   const slowEnv = {
     QUORVIA_SENTRY_DSN: `http://0123456789abcdef0123456789abcdef@127.0.0.1:${ingest.port}/11`,
     QUORVIA_SENTRY_MINIDUMP_URL: `${ingest.url}/api/11/minidump/?sentry_key=0123456789abcdef0123456789abcdef`,
+    QUORVIA_ANALYTICS_SERVER_URL: collector.url,
   };
   const slow: RunResult[] = [];
   try {
     for (let i = 0; i < RUNS; i++) slow.push(await runOnce(slowEnv));
   } finally {
     await ingest.close();
+    await collector.close();
   }
 
   console.log(`start-up benchmark, ${RUNS} runs each (target ≤ ${TARGET_MS} ms, slow endpoints adding ≤ 10%)`);
-  const loader: number[] = [];
-  for (let i = 0; i < RUNS; i++) loader.push(await loaderBaseline());
-  const loaderMs = median(loader);
-  console.log(`empty program under the TypeScript loader: median ${loaderMs} ms (node start and loader set-up)`);
+  const empty: number[] = [];
+  for (let i = 0; i < RUNS; i++) empty.push(await emptyProgramBaseline());
+  const emptyMs = median(empty);
+  console.log(`empty program: median ${emptyMs} ms (node start)`);
   const base = summary("no endpoints", baseline);
-  console.log(`the client's own share of ready (ready − empty program): ${base - loaderMs} ms`);
+  console.log(`the client's own share of ready (ready − empty program): ${base - emptyMs} ms`);
   const slowed = summary("slow endpoints (3 s)", slow);
   const added = ((slowed - base) / base) * 100;
   console.log(
-    `slow endpoints add ${added.toFixed(1)}%; requests seen by the slow crash-report endpoint: ${ingest.requests.length}`,
+    `slow endpoints add ${added.toFixed(1)}%; requests seen by the slow crash-report endpoint: ${ingest.requests.length}, ` +
+      `by the slow collector: ${collector.requests.length}`,
   );
   console.log(`target ${base <= TARGET_MS ? "met" : "missed"} (${base} ms), endpoint overhead ${added <= 10 ? "within" : "above"} 10%`);
 }

@@ -2,13 +2,11 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createRequire } from "node:module";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-const mainScript = fileURLToPath(new URL("./main.ts", import.meta.url));
-// The loader as the package resolves it (the same entry `--import tsx` loads).
-const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+// What `npm start` runs: the shell bundle, rebuilt first when a source changed.
+const startScript = fileURLToPath(new URL("../scripts/start.mjs", import.meta.url));
 
 let root: string;
 const children: ChildProcess[] = [];
@@ -40,7 +38,7 @@ function startClient(args: string[] = []) {
   delete env.VITEST;
   delete env.QUORVIA_DEVELOPMENT_PROFILE;
   env.QUORVIA_LOG_CONSOLE = "1";
-  const child = spawn(process.execPath, ["--import", tsx, mainScript, ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [startScript, ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
   children.push(child);
   let output = "";
   child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));

@@ -4,8 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createRequire } from "node:module";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startAnalyticsCollector, type AnalyticsCollector } from "../../test/fixtures/analytics-collector/collector.ts";
 import { startCrashIngest, type CrashIngest } from "../../test/fixtures/crash-ingest/crash-ingest.ts";
@@ -13,8 +12,8 @@ import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.
 import { installConfigRoutes } from "../../test/fixtures/online-service/config-routes.ts";
 import { startUpdateFeed, type UpdateFeed } from "../../test/fixtures/update-feed/feed-server.ts";
 
-const mainScript = fileURLToPath(new URL("../main.ts", import.meta.url));
-const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+// What `npm start` runs: the shell bundle, rebuilt first when a source changed.
+const startScript = fileURLToPath(new URL("../../scripts/start.mjs", import.meta.url));
 
 let service: OnlineServiceFixture;
 let feed: UpdateFeed;
@@ -62,7 +61,7 @@ function startClient(toggles: Record<string, unknown>, extraEnv: Record<string, 
   delete env.QUORVIA_SENTRY_DSN;
   delete env.QUORVIA_ANALYTICS_SERVER_URL;
   Object.assign(env, extraEnv);
-  const child = spawn(process.execPath, ["--import", tsx, mainScript], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [startScript], { env, stdio: ["ignore", "pipe", "pipe"] });
   children.push(child);
   let output = "";
   child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));

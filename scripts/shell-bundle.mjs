@@ -1,0 +1,103 @@
+// The shell runs from one ES module bundle of its TypeScript sources (libraries stay outside it), so a start
+// loads a single file instead of compiling hundreds of modules on the way. Each source keeps its own location:
+// paths that a module derives from its own address (pages, templates, the agent) resolve as they do in the
+// sources. The bundle is rebuilt whenever one of its inputs changed since it was built.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The shell's own bundle: built from shell/main.ts into dist/shell/main.mjs. */
+export const SHELL_BUNDLE = {
+  root: ROOT,
+  entry: path.join(ROOT, "shell", "main.ts"),
+  bundle: path.join(ROOT, "dist", "shell", "main.mjs"),
+};
+
+const inputsFile = (target) => `${target.bundle}.inputs.json`;
+
+/** True when the bundle exists and every file it was built from is unchanged since (same modification time). */
+export function bundleIsCurrent(target = SHELL_BUNDLE) {
+  let inputs;
+  try {
+    fs.statSync(target.bundle);
+    inputs = JSON.parse(fs.readFileSync(inputsFile(target), "utf8"));
+  } catch {
+    return false;
+  }
+  if (!inputs || typeof inputs !== "object" || Array.isArray(inputs)) return false;
+  const entries = Object.entries(inputs);
+  if (entries.length === 0) return false;
+  for (const [input, modifiedAt] of entries) {
+    try {
+      if (fs.statSync(path.resolve(target.root, input)).mtimeMs !== modifiedAt) return false;
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Modification times of the inputs; one changed while the build ran is recorded as unknown, so the next start rebuilds. */
+function inputTimes(target, inputs, buildStartedAt) {
+  const times = {};
+  for (const input of inputs) {
+    let modifiedAt = -1;
+    try {
+      modifiedAt = fs.statSync(path.resolve(target.root, input)).mtimeMs;
+    } catch {
+      // Gone already: unknown.
+    }
+    times[input] = modifiedAt >= buildStartedAt ? -1 : modifiedAt;
+  }
+  return times;
+}
+
+const keepModuleLocation = {
+  name: "keep-module-location",
+  setup(build) {
+    build.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const text = await fs.promises.readFile(args.path, "utf8");
+      return { contents: text.replaceAll("import.meta.url", JSON.stringify(pathToFileURL(args.path).href)), loader: "ts" };
+    });
+  },
+};
+
+/** Writes a fresh bundle; its files appear complete (temporary names, then renames), so concurrent starts are safe. */
+export async function buildBundle(target = SHELL_BUNDLE) {
+  const esbuild = await import("esbuild");
+  // File times can be coarser than the clock; anything modified from a second before the build on counts as changed.
+  const buildStartedAt = Date.now() - 1000;
+  const result = await esbuild.build({
+    entryPoints: [target.entry],
+    absWorkingDir: target.root,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: "linked",
+    outfile: target.bundle,
+    write: false,
+    metafile: true,
+    logLevel: "warning",
+    plugins: [keepModuleLocation],
+  });
+  const bundle = result.outputFiles.find((file) => file.path === target.bundle);
+  if (!bundle) throw new Error(`the build wrote no ${target.bundle}`);
+  const map = result.outputFiles.find((file) => file.path === `${target.bundle}.map`);
+  fs.mkdirSync(path.dirname(target.bundle), { recursive: true });
+  const suffix = `.${process.pid}.tmp`;
+  const written = [[inputsFile(target), JSON.stringify(inputTimes(target, Object.keys(result.metafile.inputs), buildStartedAt))], [target.bundle, bundle.contents]];
+  if (map) written.push([map.path, map.contents]);
+  for (const [file, contents] of written) fs.writeFileSync(file + suffix, contents);
+  // The input list goes last: a start that finds it current also finds the bundle and map it describes.
+  for (const [file] of written.reverse()) fs.renameSync(file + suffix, file);
+}
+
+/** Builds the bundle unless it is current; returns the bundle's path. */
+export async function ensureBundle(target = SHELL_BUNDLE) {
+  if (!bundleIsCurrent(target)) await buildBundle(target);
+  return target.bundle;
+}

@@ -1,0 +1,75 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildBundle, bundleIsCurrent, ensureBundle, type BundleTarget } from "./shell-bundle.mjs";
+
+let root: string;
+let target: BundleTarget;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "shell-bundle-"));
+  fs.mkdirSync(path.join(root, "src", "deep", "er"), { recursive: true });
+  // A module that finds a folder two levels above its own file, as the shell finds its pages and templates.
+  fs.writeFileSync(
+    path.join(root, "src", "deep", "er", "where.ts"),
+    'import { fileURLToPath } from "node:url";\n' +
+      'export const pagesFolder: string = fileURLToPath(new URL("../../pages", import.meta.url));\n',
+  );
+  fs.writeFileSync(
+    path.join(root, "src", "main.ts"),
+    'import { pagesFolder } from "./deep/er/where.ts";\nexport function main(): string { return pagesFolder; }\n',
+  );
+  // Sources saved a while ago; a file saved during or just before a build makes the next start rebuild anyway.
+  for (const file of ["src/main.ts", "src/deep/er/where.ts"]) setModified(file, -60_000);
+  target = { root, entry: path.join(root, "src", "main.ts"), bundle: path.join(root, "dist", "shell", "main.mjs") };
+});
+function setModified(file: string, offsetMs: number): void {
+  const at = new Date(Date.now() + offsetMs);
+  fs.utimesSync(path.join(root, file), at, at);
+}
+
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const runBundle = () =>
+  execFileSync(process.execPath, ["--input-type=module", "-e", `import(${JSON.stringify(target.bundle)}).then((m) => console.log(m.main()))`], {
+    encoding: "utf8",
+  }).trim();
+
+describe("shell bundle", () => {
+  it("keeps each module's own location for paths derived from it", async () => {
+    await buildBundle(target);
+    expect(runBundle()).toBe(path.join(root, "src", "pages"));
+    expect(fs.readdirSync(path.dirname(target.bundle)).sort()).toEqual(["main.mjs", "main.mjs.inputs.json", "main.mjs.map"]);
+  });
+
+  it.each<[string, () => void]>([
+    ["an input was saved since", () => setModified("src/deep/er/where.ts", -30_000)],
+    ["an input carries a time in the future", () => setModified("src/deep/er/where.ts", 3_600_000)],
+    ["an input is gone", () => fs.rmSync(path.join(root, "src", "deep", "er", "where.ts"))],
+    ["the input list is missing", () => fs.rmSync(`${target.bundle}.inputs.json`)],
+    ["the input list is damaged", () => fs.writeFileSync(`${target.bundle}.inputs.json`, "{")],
+    ["the bundle is missing", () => fs.rmSync(target.bundle)],
+  ])("is rebuilt when %s", async (_name, change) => {
+    await buildBundle(target);
+    expect(bundleIsCurrent(target)).toBe(true);
+    change();
+    expect(bundleIsCurrent(target)).toBe(false);
+  });
+
+  it("rebuilds a stale bundle from the changed source", async () => {
+    await ensureBundle(target);
+    fs.writeFileSync(path.join(root, "src", "deep", "er", "where.ts"), 'export const pagesFolder: string = "changed";\n');
+    setModified("src/deep/er/where.ts", -30_000);
+    await ensureBundle(target);
+    expect(runBundle()).toBe("changed");
+    expect(bundleIsCurrent(target)).toBe(true);
+  });
+
+  it("does not take a source saved while the build ran as built", async () => {
+    fs.writeFileSync(path.join(root, "src", "deep", "er", "where.ts"), 'export const pagesFolder: string = "new";\n');
+    await buildBundle(target);
+    expect(bundleIsCurrent(target)).toBe(false);
+  });
+});
