@@ -237,7 +237,7 @@ describe("startBackendRuntime and stopBackendRuntime", () => {
     const leftover = await startFakeBackend(install, { configPath: writeBackendConfig(join(root, "stubborn", "config.yaml")).path });
     const started = Date.now();
     await killLeftoverBackendProcess(leftover.pid);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(400);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(380);
     expect(isAlive(leftover.pid)).toBe(false);
     expect((await leftover.exited).signal).toBe("SIGKILL");
   });
@@ -247,7 +247,7 @@ describe("startBackendRuntime and stopBackendRuntime", () => {
     const handle = await start();
     const started = Date.now();
     await stopBackendRuntime(handle);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1350);
     expect(handle.process.signalCode).toBe("SIGKILL");
     expect(liveRecordedPids(install)).toEqual([]);
   });

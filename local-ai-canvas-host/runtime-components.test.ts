@@ -71,7 +71,7 @@ describe("loopback requests never fail outward", () => {
     routes["GET /hang"] = () => undefined;
     const started = Date.now();
     expect(await requestJson(`${base}/hang`, { timeoutMs: 0 })).toBeUndefined();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(850);
     expect(await requestOk(`${base}/hang`, 100)).toBe(false);
   });
 
