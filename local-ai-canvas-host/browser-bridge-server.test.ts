@@ -7,6 +7,7 @@ import { BridgeAuthStore } from "./bridge-auth-store.ts";
 import { BrowserBridgeServer, type BridgeStartOptions, type BrowserBridgeSettings } from "./browser-bridge-server.ts";
 import { callBridge, sendRaw } from "./bridge-test-client.ts";
 import { LocalAiCanvasAuthError } from "./local-session-credentials.ts";
+import { freePortRun } from "../test/fixtures/ports.ts";
 
 const PARTNER = "https://partner.example.test";
 const CHALLENGE = "q".repeat(48);
@@ -312,9 +313,7 @@ describe("the proxy's refusals", () => {
 
 describe("start and stop", () => {
   it("takes the next port of the range when one is taken, and fails when all are", async () => {
-    const probe = makeBridge();
-    const { port: base } = await probe.start(options());
-    await probe.stop();
+    const base = await freePortRun(2);
     await squat(base);
     const bridge = makeBridge({ firstPort: base, lastPort: base + 1 });
     const [a, b] = await Promise.all([bridge.start(options()), bridge.start(options())]);

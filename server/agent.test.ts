@@ -7,6 +7,7 @@ import { rawRequest } from "./test-support/http.ts";
 import type { AgentToMainMessage, MainToAgentMessage } from "./types.ts";
 import { createLogger } from "./utils/logger.ts";
 import type { ParentChannel } from "./utils/parent-channel.ts";
+import { freePortRun } from "../test/fixtures/ports.ts";
 
 const WEB_APP = "https://design.quorvia.test";
 
@@ -177,21 +178,9 @@ describe("listening", () => {
     });
   }
 
-  async function runOfFreePorts(count: number): Promise<number> {
-    for (let attempt = 0; attempt < 20; attempt++) {
-      const probe = await occupy(0);
-      const base = (probe!.address() as net.AddressInfo).port;
-      await new Promise((r) => probe!.close(r));
-      const held = await Promise.all(Array.from({ length: count }, (_, i) => occupy(base + i)));
-      await Promise.all(held.map((s) => s && new Promise((r) => s.close(r))));
-      if (held.every(Boolean) && base + count < 65535) return base;
-    }
-    throw new Error("no run of free ports");
-  }
-
   it("moves to the next port, three ports in all", async () => {
     const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), log: vi.fn(), error: vi.fn() };
-    const base = await runOfFreePorts(4);
+    const base = await freePortRun(4);
     const blockers = [await occupy(base), await occupy(base + 1)];
     const { createServer } = await import("node:http");
     const server = createServer();
