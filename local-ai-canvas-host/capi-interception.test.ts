@@ -257,6 +257,50 @@ describe("local answers and the online service", () => {
     expect(outgoing!.headers.has("x-local-ai-canvas-user")).toBe(false);
   });
 
+  it.each([
+    [
+      "a lost login",
+      { buildSessionHeaders: () => { throw new LocalAiCanvasAuthError("缺少 Quorvia 登录凭据"); } },
+      401,
+      "LOCAL_AI_CANVAS_AUTH_REQUIRED",
+      "缺少 Quorvia 登录凭据",
+    ],
+    [
+      "a request that cannot be built",
+      { buildSessionHeaders: () => { throw new Error("broken"); } },
+      502,
+      "LOCAL_AI_CANVAS_PROXY_ERROR",
+      "Local AI Canvas remote template request failed",
+    ],
+    [
+      "an online service that cannot be reached",
+      { passThrough: () => Promise.reject(new TypeError("fetch failed")) },
+      502,
+      "LOCAL_AI_CANVAS_PROXY_ERROR",
+      "Local AI Canvas remote template request failed",
+    ],
+  ] as const)("answers a template request with %s as an error envelope", async (_name, failing, status, reason, message) => {
+    configureCapiInterception(failing);
+    const response = await handleCapiProtocolRequest(new Request("https://www.quorvia.test/capi/v1/project-templates"));
+    expect(response.status).toBe(status);
+    expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(await response.json()).toEqual({ errcode: status, reason, message });
+  });
+
+  it("answers 502 when the preview server of the development pages cannot be reached", async () => {
+    const closed = await startStubServer((_req, res) => res.end());
+    const unreachable = closed.base;
+    await closed.close();
+    setQvToviProxyTarget(unreachable);
+    const response = await handleCapiProtocolRequest(new Request("https://local.quorvia.test/qv-tovi-local/index.html"));
+    expect(response.status).toBe(502);
+    expect(await response.json()).toEqual({
+      errcode: 502,
+      reason: "LOCAL_AI_CANVAS_PROXY_ERROR",
+      message: "QV Tovi development proxy failed",
+    });
+  });
+
   it("sends the development pages to the preview server, or 503 without one", async () => {
     const url = "https://local.quorvia.test/qv-tovi-local/app.js?v=1";
     expect((await handleCapiProtocolRequest(new Request(url))).status).toBe(503);

@@ -198,6 +198,17 @@ describe("listening", () => {
   });
 });
 
+describe("server errors after listening", () => {
+  it("are logged and leave the agent serving", async () => {
+    const { agent, sent, get } = await agentOnLoopback();
+    const failure = Object.assign(new Error("accept EMFILE"), { code: "EMFILE", syscall: "accept" });
+    expect(() => agent.app.server.emit("error", failure)).not.toThrow();
+    const logged = sent.filter((m) => m.type === "log" && m.args["0"] === "agent server error:");
+    expect(logged).toHaveLength(1);
+    expect((await get("/app-login/getState")).status).toBe(200);
+  });
+});
+
 describe("keep-alive", () => {
   it("pings only after an answer, and ends the agent once the parent is gone", () => {
     vi.useFakeTimers();

@@ -32,6 +32,11 @@ export function buildListener(
     };
     const onListening = () => {
       server.off("error", onError);
+      // Once listening, a server error (an accept that fails for want of file handles, say) has no
+      // listener left and would end the agent; it is logged and the agent keeps serving.
+      if (server.listenerCount("error") === 0) {
+        server.on("error", (error) => logger.error("agent server error:", error));
+      }
       const taken = (server.address() as AddressInfo).port;
       print("Quorv local font service running at port", taken);
       resolve(taken);

@@ -15,6 +15,14 @@ export const ERROR_MAP_SOURCE: Readonly<Record<string, string>> = {
 };
 
 /**
+ * The text of the error line: the map's text for a known code, else the code itself. Only the map's own entries
+ * count, so a code such as "constructor" is shown as it is and never picks up a member of every object.
+ */
+export function errorLineText(map: Readonly<Record<string, string>>, code: string): string {
+  return Object.prototype.hasOwnProperty.call(map, code) ? map[code] : code;
+}
+
+/**
  * A fresh random number for one login attempt, in the form "0." + base-36 digits that a random fraction has when
  * written in base 36. The fraction comes from the platform's cryptographic generator (53 random bits).
  */

@@ -4,7 +4,7 @@ import { clientApi, describeFailure, failureCode } from "./client-api.ts";
 import { buildFileMenu } from "./file-menu.ts";
 import { SERVICE_DOMAIN_PATTERN, trimTrailingSlashes, validateCustomDomain, validateServerAddress } from "./host-validation.ts";
 import { PageTranslator } from "./i18n.ts";
-import { buildBrowserAddress, drawRandomNum } from "./login-hand-off.ts";
+import { buildBrowserAddress, drawRandomNum, ERROR_MAP_SOURCE, errorLineText } from "./login-hand-off.ts";
 import {
   applyBackendRuntimePayload,
   backendErrorMessage,
@@ -36,6 +36,16 @@ describe("login hand-off values", () => {
     expect(buildBrowserAddress("https://h/files/app-auth?", "a+b", "0.x")).toBe(
       "https://h/files/app-auth?token=a+b&protocol=quorvia&randomNum=0.x&port=26162",
     );
+  });
+
+  it.each([
+    ["a known code", "InvalidRandomNum", "登录超时，请尝试重新登录"],
+    ["the network failure", "Network Error", "网络错误，请检查您的网络连接或稍后再试"],
+    ["an unknown code", "Weird", "Weird"],
+    ["a code named like an object member", "constructor", "constructor"],
+    ["another such code", "toString", "toString"],
+  ])("shows %s in the error line as its text or as itself", (_name, code, shown) => {
+    expect(errorLineText({ ...ERROR_MAP_SOURCE }, code)).toBe(shown);
   });
 });
 

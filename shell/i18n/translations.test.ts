@@ -32,6 +32,9 @@ describe("translations", () => {
     ["还没有账号？", "Don’t have an account yet?"],
     ["访问官方网站", "Visit www.quorvia.com"],
     ["如不填，默认为：https://www.quorvia.com", "If left blank, the default is: https://www.quorvia.com"],
+    ["URL 打开失败，请确保操作系统设置了默认浏览器。", "Failed to open the URL. Please ensure that a default browser is set."],
+    ["是否离开文件？", "Leave the file now?"],
+    ["你无法将切图导出至指定位置，导出到默认位置。", "Unable to export slices to the specified path. Slices will be exported to the default path."],
     [
       "现在更新：立即重启客户端以完成更新\\n稍后更新：下次打开客户端时自动更新\\n",
       "Restart now to update\\nUpdate on next launch\\n",

@@ -69,9 +69,9 @@ const entries: ReadonlyArray<readonly [string, string, string?]> = [
   ["运行插件失败: %{slot1}", "Failed to run plugin %{slot1}"],
   ["确定要退出吗？", "Are you sure you want to quit?"],
   ["退出", "Quit"],
-  ["URL 打开失败，请确保操作系统设置了默认浏览器。", "Failed to open the URL. Make sure a default browser is set up."],
+  ["URL 打开失败，请确保操作系统设置了默认浏览器。", "Failed to open the URL. Please ensure that a default browser is set."],
   ["好的", "OK"],
-  ["是否离开文件？", "Leave this file?"],
+  ["是否离开文件？", "Leave the file now?"],
   [
     "当前文件有未同步到云端的内容，关闭或刷新可能造成数据丢失。",
     "Closing or refreshing the page now may result in data loss of unsaved offline changes in this file.",
@@ -79,7 +79,7 @@ const entries: ReadonlyArray<readonly [string, string, string?]> = [
   ["离开", "Leave"],
   ["导出切图", "Export slices"],
   ["存储", "Save"],
-  ["你无法将切图导出至指定位置，导出到默认位置。", "Slices can't be exported to that location. They were exported to the default location."],
+  ["你无法将切图导出至指定位置，导出到默认位置。", "Unable to export slices to the specified path. Slices will be exported to the default path."],
   // Pages.
   ["配置服务器地址", "Configure server address"],
   ["初次配置服务器地址", "Set up server address"],

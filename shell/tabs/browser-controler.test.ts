@@ -100,6 +100,8 @@ describe("closing tabs", () => {
   ])("with unsynced content: %s", async (_name, answers, force, left) => {
     const { controller } = await started();
     await controller.openContentView("/file/1");
+    // The page reports unsynced content once it has loaded.
+    await settle();
     const page = platformDriver.attachPage(controller.getTabViewByIndex(0)!.view);
     page.send("changeSavingStatus", { type: true });
     platformDriver.queueDialogAnswer(...answers);

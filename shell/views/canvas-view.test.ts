@@ -63,6 +63,18 @@ describe("CanvasView", () => {
     expect(platformDriver.dialogs.length).toBe(2);
   });
 
+  it("takes document messages only from frames on the web app's origin", async () => {
+    start();
+    const { view, page } = await tab();
+    const foreign = "https://ads.example/frame";
+    page.sendFrom(foreign, "changeSavingStatus", { type: true });
+    page.sendFrom(foreign, "exportSlices", encodeChannelValue({ data: [{ fileName: "x", fileType: 0, bufferString: "x" }] }));
+    await tick();
+    expect({ saving: view.isSaving, dialogs: platformDriver.dialogs.length }).toEqual({ saving: false, dialogs: 0 });
+    page.send("changeSavingStatus", { type: true });
+    expect(view.isSaving).toBe(true);
+  });
+
   it("covers the whole window for a prototype in full screen and toggles full screen on hideTitleView", async () => {
     start();
     const prototype = await tab(PROTO);
@@ -169,6 +181,8 @@ describe("CommunityView", () => {
     page.send("setCommunityToggle");
     expect(await page.invoke("getCommunityToggle")).toBe(false);
     page.send("setCommunityToggle", true);
+    expect(env.settings.get("community")).toBe(true);
+    page.sendFrom("https://ads.example/frame", "setCommunityToggle", false);
     expect(env.settings.get("community")).toBe(true);
     new CommunityView(main, { isLazy: true });
     expect(await page.invoke("getCommunityToggle")).toBe(true);

@@ -31,17 +31,17 @@ export class CanvasView extends ContentView {
     super(tabId, "加载中", url, ownerWindow, options);
     this.type = "canvas";
     this.canvasType = canvasTypeOf(url);
-    this.onMessage("exportSlices", (message?: { data?: unknown }) => {
+    this.onPageMessage("webApp", "exportSlices", (message?: { data?: unknown }) => {
       const items = Array.isArray(message?.data) ? (message.data as SliceExportItem[]) : [];
       exportSlices(this.ownerWindow.window, items).catch((error: unknown) => appLog.error("导出切图失败:", error));
     });
-    this.onMessage("changeSavingStatus", (message?: { type?: unknown }) => {
+    this.onPageMessage("webApp", "changeSavingStatus", (message?: { type?: unknown }) => {
       this.#isSaving = message?.type === true;
     });
-    this.onMessage("hideTitleView", () => {
+    this.onPageMessage("webApp", "hideTitleView", () => {
       if (isPrototypeUrl(this.url)) this.ownerWindow.toggleScreenFull();
     });
-    this.onMessage("get-mcp-process-status", () => void this.sendMcpProcessStatus());
+    this.onPageMessage("webApp", "get-mcp-process-status", () => void this.sendMcpProcessStatus());
     this.onMessage("plugin", (message: unknown) => void wired("handlePluginMessage")?.(this.view.webContents, message));
     ownerWindow.window.on("enter-full-screen", this.#onEnterFullScreen);
     this.completeConstruction();

@@ -3,6 +3,7 @@
 import { ipcMain } from "../../platform/index.ts";
 import { getToggle } from "../config/app-config.ts";
 import { communityAndPluginsHidden, isDevServer } from "../env.ts";
+import { isWebAppAddress, logRefusedSender, messageSender } from "../navigation/sender-check.ts";
 import { getWebAppHost } from "../session/web-api.ts";
 import type { MainWindow } from "../window/main-window.ts";
 import { ContentView, type ContentViewOptions } from "./content-view.ts";
@@ -15,6 +16,17 @@ export function isCommunityEnabled(): boolean {
   return getToggle("isPrivateEnv") !== true && !communityAndPluginsHidden;
 }
 
+/** Whether a message comes from the community page itself: the web app, or the local page of a development server. */
+function isCommunityPageAddress(address: string): boolean {
+  if (isWebAppAddress(address)) return true;
+  if (!isDevServer()) return false;
+  try {
+    return new URL(address).origin === new URL(DEV_COMMUNITY_URL).origin;
+  } catch {
+    return false;
+  }
+}
+
 function communityToggle(): boolean {
   return viewDeps().settings.get("community") !== false;
 }
@@ -25,6 +37,11 @@ export class CommunityView extends ContentView {
     this.type = "community";
     viewDeps().settings.set("communityTabRuntime", "open");
     this.onMessage("setCommunityToggle", (value?: unknown) => {
+      const sender = messageSender(this.view.webContents);
+      if (!isCommunityPageAddress(sender)) {
+        logRefusedSender("setCommunityToggle", sender);
+        return;
+      }
       viewDeps().settings.set("community", typeof value === "boolean" ? value : !communityToggle());
     });
     ipcMain.removeHandler("getCommunityToggle");

@@ -149,6 +149,18 @@ describe("load states", () => {
 });
 
 describe("page messages", () => {
+  it("loads a dashboard address only at the request of a frame on the web app's origin", async () => {
+    serveHosted();
+    const dashboard = new DashboardView(main, { isCurrent });
+    await stopped(dashboard);
+    const page = platformDriver.attachPage(dashboard.view);
+    page.sendFrom("https://ads.example/frame", "loadTabUrl", { url: "https://ads.example/landing" });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(dashboard.getLoadUrl()).toContain("/files/home");
+    page.send("loadTabUrl", { url: "https://www.quorvia.com/files/team" });
+    await vi.waitFor(() => expect(dashboard.getLoadUrl()).toBe("https://www.quorvia.com/files/team"));
+  });
+
   it("emits JSON channel messages by method, plain ones by name, decodes bytes and drops what cannot be a page event", async () => {
     serveHosted();
     const tab = new CanvasView(0, DOC, main, { isCurrent });

@@ -5,6 +5,7 @@ import { EventEmitter } from "node:events";
 import { net, WebContentsView, type HandlerDetails, type InputEvent, type WebContents } from "../../platform/index.ts";
 import { decodeChannelValue, encodeChannelValue } from "../../platform/page-channel.ts";
 import { appLog } from "../logging/logger.ts";
+import { fromSender, trackMessageSenders, type SenderKind } from "../navigation/sender-check.ts";
 import type { MainWindow } from "../window/main-window.ts";
 import { registerAppProtocol } from "../window/app-protocol.ts";
 import { maskView } from "../window/mask-view.ts";
@@ -137,6 +138,9 @@ export class ContentView {
   }
 
   private hookViewEvents(contents: WebContents): void {
+    // Every message's sending frame is noted from the first message on, so that handlers can tell the page's own
+    // frame from an embedded or foreign one.
+    trackMessageSenders(contents);
     // A page message on the channel "error" would otherwise be thrown by the page's own channel emitter.
     contents.ipc.on("error", () => appLog.warn("页面发送了名为 error 的消息，已忽略"));
     contents.on("ipc-message", (_event: unknown, channel: string, ...raw: unknown[]) => {
@@ -181,6 +185,15 @@ export class ContentView {
 
   onMessage(name: string, handler: ViewHandler): void {
     this.eventEmitter.on(name, handler);
+  }
+
+  /**
+   * A page-message handler that runs only for messages from a frame of the given kind: the web app's origin, or the
+   * client's own pages. Any other sender (a foreign page that a navigation rule let load, an embedded frame) is
+   * logged and ignored.
+   */
+  protected onPageMessage(kind: SenderKind, name: string, handler: ViewHandler): void {
+    this.eventEmitter.on(name, fromSender(this, kind, name, handler));
   }
 
   onceMessage(name: string, handler: ViewHandler): void {

@@ -18,7 +18,7 @@ export class DashboardView extends ContentView {
     super("dashboard", "dashboard", dashboardHomeUrl(), ownerWindow, options);
     this.type = "dashboard";
     this.onMessage("plugin", (message: unknown) => void wired("handlePluginMessage")?.(this.view.webContents, message));
-    this.onMessage("loadTabUrl", (message?: { url?: unknown }) => {
+    this.onPageMessage("webApp", "loadTabUrl", (message?: { url?: unknown }) => {
       const url = message?.url;
       if (typeof url !== "string" || url === "") {
         appLog.warn("loadTabUrl 缺少地址");

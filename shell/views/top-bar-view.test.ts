@@ -111,4 +111,30 @@ describe("TopBarView", () => {
     await vi.waitFor(() => expect(opened).toEqual(["https://www.quorvia.com/login?x=1"]));
     expect(failures.length).toBe(1);
   });
+
+  it("ignores its messages from a frame that is not one of the client's own pages", async () => {
+    const opened: string[] = [];
+    setExternalUrlDeps({ openExternal: async (url) => void opened.push(url) });
+    const cleared: string[] = [];
+    setViewDeps({ clearCacheAndRestart: () => void cleared.push("clear") });
+    const { topBar, page } = await loadedTopBar();
+    const pending = topBar.showLoginPage();
+    let loggedIn = false;
+    void pending.then(() => (loggedIn = true));
+    const foreign = "https://evil.example/frame";
+    page.sendFrom(foreign, "setLoginSession", "sid-from-elsewhere", 1, {});
+    page.sendFrom(foreign, "custom-minimize");
+    page.sendFrom(foreign, "openExternal", "https://evil.example/x");
+    page.sendFrom(foreign, "clearStorage");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect({ logins, loggedIn, minimized: main.window.isMinimized(), opened, cleared }).toEqual({
+      logins: [],
+      loggedIn: false,
+      minimized: false,
+      opened: [],
+      cleared: [],
+    });
+    page.send("clearStorage");
+    expect(cleared).toEqual(["clear"]);
+  });
 });

@@ -107,24 +107,24 @@ export class TopBarView extends ContentView {
   }
 
   private bindTopBarMessages(): void {
-    this.onMessage("isShowLoginPage", () => this.markReady());
-    this.onMessage("setLoginSession", (sessionId: unknown, randomNum: unknown, extraCookies: unknown) => {
+    this.onPageMessage("ownPage", "isShowLoginPage", () => this.markReady());
+    this.onPageMessage("ownPage", "setLoginSession", (sessionId: unknown, randomNum: unknown, extraCookies: unknown) => {
       this.onLoginSession(sessionId, randomNum, extraCookies).catch((error: unknown) => appLog.error("登录处理失败:", error));
     });
-    this.onMessage("openExternal", (address: unknown) => {
+    this.onPageMessage("ownPage", "openExternal", (address: unknown) => {
       appLog.info("浏览器打开URL", address);
       if (typeof address === "string") void openExternalUrl(address);
     });
-    this.onMessage("custom-close", () => {
+    this.onPageMessage("ownPage", "custom-close", () => {
       const window = this.ownerWindow.window;
       if (viewDeps().settings.get("isInProcess") === true) void confirmLeaveFile(() => closeMainWindow(window), window);
       else closeMainWindow(window);
     });
-    this.onMessage("custom-minimize", () => this.ownerWindow.window.minimize());
-    this.onMessage("clearStorage", () => void wired("clearCacheAndRestart")?.());
-    this.onMessage("restartMcp", () => void wired("restartMcpService")?.());
-    this.onMessage("getLogs", () => void wired("exportLogArchive")?.());
-    this.onMessage("checkLocalAiCanvasUpdate", () => {
+    this.onPageMessage("ownPage", "custom-minimize", () => this.ownerWindow.window.minimize());
+    this.onPageMessage("ownPage", "clearStorage", () => void wired("clearCacheAndRestart")?.());
+    this.onPageMessage("ownPage", "restartMcp", () => void wired("restartMcpService")?.());
+    this.onPageMessage("ownPage", "getLogs", () => void wired("exportLogArchive")?.());
+    this.onPageMessage("ownPage", "checkLocalAiCanvasUpdate", () => {
       const show = wired("showLocalAiCanvasUpdateCheckDialog");
       show?.(this.ownerWindow.window).catch((error: unknown) => appLog.warn("[LocalAiCanvas] Windows 手动更新检查失败", error));
     });

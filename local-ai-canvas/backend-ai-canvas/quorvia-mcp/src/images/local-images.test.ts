@@ -77,6 +77,15 @@ describe("local image import", () => {
     expect(uploads()).toHaveLength(0);
   });
 
+  it("uploads images from project folders whose names begin with two dots", async () => {
+    await mkdir(path.join(project, "..assets"), { recursive: true });
+    await writeFile(path.join(project, "..assets", "logo.png"), "x");
+    const result = await importLocalImages('<img src="./..assets/logo.png">', { projectDir: project });
+    expect(result.skipped).toEqual([]);
+    expect(result.importedCount).toBe(1);
+    expect(uploads()).toHaveLength(1);
+  });
+
   it.each([
     ["bad-count", "Server 返回的本地资源数量不一致：期望 2，实际 1"],
     ["duplicate-id", "Server 重复返回了本地资源标识：asset-1"],

@@ -2,6 +2,7 @@ import { realpathSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { callDesignApi, toAbsoluteResourceUrl } from "../design-api.js";
+import { isInsideDir as isInside } from "../export/export-paths.js";
 import {
   attributeOf,
   attributeValueEdit,
@@ -74,10 +75,6 @@ function realOrSelf(target: string): string {
   }
 }
 
-function isInside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
-}
 
 /** Why a resolved image path may not be uploaded, or undefined when it may. */
 export function localImageRefusal(absolutePath: string, allowedRoots: readonly string[]): string | undefined {
