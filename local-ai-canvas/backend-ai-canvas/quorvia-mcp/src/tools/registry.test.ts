@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { McpServerConfig } from "../config.js";
 import { loadToolTexts } from "../tool-texts.js";
 import { buildToolRegistry, enabledTools, toolRegistryOrder } from "./registry.js";
-import { errorResult, notAvailableYet, prefixResultText, textResult, type ToolDefinition } from "./types.js";
+import { errorResult, prefixResultText, textResult, type ToolDefinition } from "./types.js";
 
 const zh = loadToolTexts({ LANG: "zh" });
 const en = loadToolTexts({ LANG: "en" });
@@ -108,11 +108,9 @@ describe("input validation", () => {
 });
 
 describe("results", () => {
-  it("answers get_guidelines and marks unbuilt tools as failures", async () => {
+  it("answers get_guidelines", async () => {
     const guidelines = await byName("get_guidelines").handler({});
     expect((guidelines.content[0] as { text: string }).text.startsWith("# 页面生成规则（基础规则，必须遵守）")).toBe(true);
-    const pending = await notAvailableYet("agent_sync_design")({ filePath: "/x" });
-    expect(pending.isError).toBe(true);
   });
 
   it("prefixes the first text item only", () => {

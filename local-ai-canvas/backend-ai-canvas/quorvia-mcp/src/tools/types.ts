@@ -66,14 +66,6 @@ export function prefixResultText(result: ToolResult, text: string): ToolResult {
   return { ...result, content };
 }
 
-/**
- * Handler of a tool whose implementation is not in this build yet. It fails visibly with the
- * tool's name so an agent never mistakes it for a working tool.
- */
-export function notAvailableYet(toolName: string): ToolHandler {
-  return async () => errorResult(`❌ ${toolName} 暂不可用：该工具尚未在当前版本的 MCP Server 中实现。`);
-}
-
 /** The text record of one tool; a missing record is a start-up failure, not a silent gap. */
 export function textsOf(texts: ToolTexts, key: string): ToolTextRecord {
   const record = texts[key];
