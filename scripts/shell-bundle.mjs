@@ -40,7 +40,7 @@ export function bundleIsCurrent(target = SHELL_BUNDLE) {
 }
 
 /** Modification times of the inputs; one changed while the build ran is recorded as unknown, so the next start rebuilds. */
-function inputTimes(target, inputs, buildStartedAt) {
+function inputTimes(target, inputs, changedSince) {
   const times = {};
   for (const input of inputs) {
     let modifiedAt = -1;
@@ -49,7 +49,7 @@ function inputTimes(target, inputs, buildStartedAt) {
     } catch {
       // Gone already: unknown.
     }
-    times[input] = modifiedAt >= buildStartedAt ? -1 : modifiedAt;
+    times[input] = modifiedAt >= changedSince ? -1 : modifiedAt;
   }
   return times;
 }
@@ -68,7 +68,7 @@ const keepModuleLocation = {
 export async function buildBundle(target = SHELL_BUNDLE) {
   const esbuild = await import("esbuild");
   // File times can be coarser than the clock; anything modified from a second before the build on counts as changed.
-  const buildStartedAt = Date.now() - 1000;
+  const changedSince = Date.now() - 1000;
   const result = await esbuild.build({
     entryPoints: [target.entry],
     absWorkingDir: target.root,
@@ -89,7 +89,7 @@ export async function buildBundle(target = SHELL_BUNDLE) {
   const map = result.outputFiles.find((file) => file.path === `${target.bundle}.map`);
   fs.mkdirSync(path.dirname(target.bundle), { recursive: true });
   const suffix = `.${process.pid}.tmp`;
-  const written = [[inputsFile(target), JSON.stringify(inputTimes(target, Object.keys(result.metafile.inputs), buildStartedAt))], [target.bundle, bundle.contents]];
+  const written = [[inputsFile(target), JSON.stringify(inputTimes(target, Object.keys(result.metafile.inputs), changedSince))], [target.bundle, bundle.contents]];
   if (map) written.push([map.path, map.contents]);
   for (const [file, contents] of written) fs.writeFileSync(file + suffix, contents);
   // The input list goes last: a start that finds it current also finds the bundle and map it describes.

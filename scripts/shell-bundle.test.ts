@@ -25,6 +25,7 @@ beforeEach(() => {
   for (const file of ["src/main.ts", "src/deep/er/where.ts"]) setModified(file, -60_000);
   target = { root, entry: path.join(root, "src", "main.ts"), bundle: path.join(root, "dist", "shell", "main.mjs") };
 });
+
 function setModified(file: string, offsetMs: number): void {
   const at = new Date(Date.now() + offsetMs);
   fs.utimesSync(path.join(root, file), at, at);

@@ -27,9 +27,11 @@ export function isOwnPageAddress(address: unknown): boolean {
   return isOwnPageUrl(address);
 }
 
-export type SenderKind = "webApp" | "ownPage";
+/** Who may send: the web app's origin, the client's own pages, or a view's own rule for its page. */
+export type SenderKind = "webApp" | "ownPage" | ((address: string) => boolean);
 
-export function isAllowedSender(kind: SenderKind, address: unknown): boolean {
+export function isAllowedSender(kind: SenderKind, address: string): boolean {
+  if (typeof kind === "function") return kind(address);
   return kind === "webApp" ? isWebAppAddress(address) : isOwnPageAddress(address);
 }
 

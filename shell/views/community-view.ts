@@ -3,7 +3,7 @@
 import { ipcMain } from "../../platform/index.ts";
 import { getToggle } from "../config/app-config.ts";
 import { communityAndPluginsHidden, isDevServer } from "../env.ts";
-import { isWebAppAddress, logRefusedSender, messageSender } from "../navigation/sender-check.ts";
+import { isWebAppAddress } from "../navigation/sender-check.ts";
 import { getWebAppHost } from "../session/web-api.ts";
 import type { MainWindow } from "../window/main-window.ts";
 import { ContentView, type ContentViewOptions } from "./content-view.ts";
@@ -36,12 +36,7 @@ export class CommunityView extends ContentView {
     super("community", "community", isDevServer() ? DEV_COMMUNITY_URL : `${getWebAppHost()}/community`, ownerWindow, options);
     this.type = "community";
     viewDeps().settings.set("communityTabRuntime", "open");
-    this.onMessage("setCommunityToggle", (value?: unknown) => {
-      const sender = messageSender(this.view.webContents);
-      if (!isCommunityPageAddress(sender)) {
-        logRefusedSender("setCommunityToggle", sender);
-        return;
-      }
+    this.onPageMessage(isCommunityPageAddress, "setCommunityToggle", (value?: unknown) => {
       viewDeps().settings.set("community", typeof value === "boolean" ? value : !communityToggle());
     });
     ipcMain.removeHandler("getCommunityToggle");

@@ -188,8 +188,8 @@ export class ContentView {
   }
 
   /**
-   * A page-message handler that runs only for messages from a frame of the given kind: the web app's origin, or the
-   * client's own pages. Any other sender (a foreign page that a navigation rule let load, an embedded frame) is
+   * A page-message handler that runs only for messages from a frame of the given kind: the web app's origin, the
+   * client's own pages, or what the view's own rule accepts. Any other sender (a foreign page that a navigation rule let load, an embedded frame) is
    * logged and ignored.
    */
   protected onPageMessage(kind: SenderKind, name: string, handler: ViewHandler): void {

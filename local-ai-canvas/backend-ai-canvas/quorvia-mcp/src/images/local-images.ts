@@ -2,7 +2,7 @@ import { realpathSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { callDesignApi, toAbsoluteResourceUrl } from "../design-api.js";
-import { isInsideDir as isInside } from "../export/export-paths.js";
+import { isInsideDir } from "../export/export-paths.js";
 import {
   attributeOf,
   attributeValueEdit,
@@ -75,14 +75,13 @@ function realOrSelf(target: string): string {
   }
 }
 
-
 /** Why a resolved image path may not be uploaded, or undefined when it may. */
 export function localImageRefusal(absolutePath: string, allowedRoots: readonly string[]): string | undefined {
   if (!imageExtensions.has(path.extname(absolutePath).toLowerCase())) return "不是图片文件（扩展名不受支持）";
   const real = realOrSelf(absolutePath);
   const inside = allowedRoots.some((root) => {
     const realRoot = realOrSelf(root);
-    return isInside(root, absolutePath) && isInside(realRoot, real);
+    return isInsideDir(root, absolutePath) && isInsideDir(realRoot, real);
   });
   return inside ? undefined : "图片文件不在项目目录或 HTML 文件所在目录内";
 }
