@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { packageDir } from "./config.js";
@@ -35,16 +35,30 @@ export function copyClientInfo(info: Record<string, unknown>): ClientInfoRecord 
   return Object.freeze(copy);
 }
 
-/** Records which client calls a tool: stderr line plus the client-info log (replaced each time). */
+let lastWritten: string | undefined;
+
+/**
+ * Records which client calls a tool. The record is kept on every call; the stderr line and
+ * the client-info log (replaced each time) are written when the record differs from the one
+ * written last, so a client's calls after its first cost no file write.
+ */
 export async function captureClientInfo(instance: McpServer): Promise<void> {
   const info = instance.server.getClientVersion() as Record<string, unknown> | undefined;
   if (!info) return;
   lastClientInfo = copyClientInfo(info);
   const json = JSON.stringify(lastClientInfo);
+  if (json === lastWritten) return;
+  lastWritten = json;
   process.stderr.write(`[Quorvia MCP] clientInfo: ${json}\n`);
   try {
-    writeFileSync(clientInfoLogFile, `${json}\n`, "utf8");
+    await writeFile(clientInfoLogFile, `${json}\n`, "utf8");
   } catch (error) {
     process.stderr.write(`[Quorvia MCP] failed to write clientInfo log: ${(error as Error).message}\n`);
   }
+}
+
+/** Forgets what was written last (tests). */
+export function resetClientInfoLog(): void {
+  lastWritten = undefined;
+  lastClientInfo = undefined;
 }

@@ -59,6 +59,7 @@ export interface ServerSettings {
   serverJsonDownloadMaxBytes: number;
   serverJsonCacheMaxBytes: number;
   npmVersionTimeoutMs: number;
+  progressIntervalMs: number;
 }
 
 const settingSources: ReadonlyArray<[keyof ServerSettings, string, number]> = [
@@ -71,6 +72,8 @@ const settingSources: ReadonlyArray<[keyof ServerSettings, string, number]> = [
   ["serverJsonDownloadMaxBytes", "SERVER_JSON_DOWNLOAD_MAX_BYTES", 52428800],
   ["serverJsonCacheMaxBytes", "SERVER_JSON_CACHE_MAX_BYTES", 67108864],
   ["npmVersionTimeoutMs", "NPM_VERSION_TIMEOUT_MS", 60000],
+  // While a tool call that asked for progress waits, a progress notification goes out this often.
+  ["progressIntervalMs", "MCP_PROGRESS_INTERVAL_MS", 5000],
 ];
 
 /**

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { isLoopbackHost, optionOrEnv, parsePort } from "./cli.js";
 import { McpServerConfig, serverVersion } from "./config.js";
+import { HttpExchangeTransport } from "./http-exchange.js";
 import { createMcpServer } from "./mcp-server.js";
 
 export interface HttpTransportOptions {
@@ -11,6 +11,8 @@ export interface HttpTransportOptions {
   port: number;
   path: string;
   allowedOrigins: string[];
+  /** Host names (optionally with ":port") besides the loopback names that may address the server. */
+  allowedHosts: string[];
 }
 
 export interface McpHealthInfo {
@@ -29,11 +31,52 @@ export function readHttpOptions(
   const host = optionOrEnv("host", "MCP_HOST", "127.0.0.1", argv, env);
   const port = parsePort(optionOrEnv("port", "MCP_PORT", String(McpServerConfig.mcpHttpPort), argv, env));
   const path = optionOrEnv("path", "MCP_PATH", "/mcp", argv, env);
-  const allowedOrigins = optionOrEnv("allowed-origins", "MCP_ALLOWED_ORIGINS", "", argv, env)
-    .split(",")
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== "");
-  return { host, port, path, allowedOrigins };
+  const list = (option: string, envName: string) =>
+    optionOrEnv(option, envName, "", argv, env)
+      .split(",")
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== "");
+  return {
+    host,
+    port,
+    path,
+    allowedOrigins: list("allowed-origins", "MCP_ALLOWED_ORIGINS"),
+    allowedHosts: list("allowed-hosts", "MCP_ALLOWED_HOSTS"),
+  };
+}
+
+const loopbackNames = ["localhost", "127.0.0.1", "[::1]"];
+const wildcardHosts = new Set(["0.0.0.0", "::", "[::]"]);
+
+/** "name:port" with the name lower-cased and an IPv6 address in brackets. */
+function hostKey(name: string, port: number): string {
+  const bare = name.trim().toLowerCase();
+  const bracketed = bare.includes(":") && !bare.startsWith("[") ? `[${bare}]` : bare;
+  return `${bracketed}:${port}`;
+}
+
+/**
+ * The Host header values the server answers: the loopback names and the listen address
+ * with the listening port, and the configured names (with the listening port unless an entry
+ * names its own). A page on another site that rebinds its own name to this machine sends
+ * that name as Host, and is refused, whether or not it sends an Origin.
+ */
+export function allowedHostValues(listenHost: string, port: number, configured: readonly string[]): Set<string> {
+  const values = new Set(loopbackNames.map((name) => hostKey(name, port)));
+  if (!wildcardHosts.has(listenHost.trim().toLowerCase())) values.add(hostKey(listenHost, port));
+  for (const entry of configured) {
+    const withPort = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(entry.trim());
+    values.add(withPort ? hostKey(withPort[1]!, Number(withPort[2])) : hostKey(entry, port));
+  }
+  return values;
+}
+
+/** Whether a request's Host header names this server; a request without one is addressed to the listen address. */
+export function isAllowedHost(header: string | undefined, allowed: ReadonlySet<string>): boolean {
+  if (header === undefined) return true;
+  const parts = /^(\[[^\]]+\]|[^:[\]]+)(?::(\d+))?$/.exec(header.trim().toLowerCase());
+  if (!parts) return false;
+  return allowed.has(`${parts[1]}:${parts[2] === undefined ? 80 : Number(parts[2])}`);
 }
 
 function corsHeaders(origin: string | undefined, allowed: readonly string[]): Record<string, string> {
@@ -118,6 +161,7 @@ export async function startHttpTransport(
   out: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
 ): Promise<RunningHttpTransport> {
   const { host, path: mcpPath, allowedOrigins } = options;
+  let allowedHosts = allowedHostValues(host, options.port, options.allowedHosts);
   if (!isLoopbackHost(host)) {
     process.stderr.write(
       `[Quorvia MCP] warning: listening on non-loopback host ${host}; the MCP endpoint has no authentication\n`,
@@ -135,6 +179,10 @@ export async function startHttpTransport(
       pathname = new URL(request.url ?? "/", `http://${request.headers.host ?? `${host}:${boundPort}`}`).pathname;
     } catch {
       writeJsonReply(reply, 400, { error: "BadRequest", message: "Invalid request target or Host header." });
+      return;
+    }
+    if (!isAllowedHost(request.headers.host, allowedHosts)) {
+      writeJsonReply(reply, 403, { error: "Forbidden", message: "Host not allowed." });
       return;
     }
     const origin = typeof request.headers.origin === "string" ? request.headers.origin : undefined;
@@ -182,18 +230,21 @@ export async function startHttpTransport(
       }
       return;
     }
+    const transport = new HttpExchangeTransport(request, reply, cors);
+    const refused = transport.accept(parsedBody);
+    if (refused) {
+      writeJsonReply(reply, refused.status, { jsonrpc: "2.0", error: { code: refused.code, message: refused.message }, id: null }, cors);
+      return;
+    }
     const instance = takeFreshInstance();
-    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
     const closeBoth = () => {
       void transport.close().catch(() => undefined);
       void instance.close().catch(() => undefined);
     };
     try {
-      // The CORS headers go on before the transport writes its reply head.
-      for (const [name, value] of Object.entries(cors)) reply.setHeader(name, value);
       reply.on("close", closeBoth);
       await instance.connect(transport);
-      await transport.handleRequest(request, reply, parsedBody);
+      transport.deliver();
     } catch (error) {
       closeBoth();
       if (!reply.headersSent) {
@@ -212,6 +263,7 @@ export async function startHttpTransport(
     });
   });
   boundPort = (server.address() as AddressInfo).port;
+  allowedHosts = allowedHostValues(host, boundPort, options.allowedHosts);
   const base = `http://${host}:${boundPort}`;
   out(`${McpServerConfig.serverName} HTTP server listening on ${base}${mcpPath}`);
   out(`Health: ${base}/health`);

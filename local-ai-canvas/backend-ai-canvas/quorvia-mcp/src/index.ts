@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
 import { chooseTransport, wantsVersion } from "./cli.js";
 import { getSettings, serverVersion } from "./config.js";
 import { designServerBaseUrl } from "./design-api.js";
@@ -7,6 +6,7 @@ import { loadGuidelineDocuments } from "./guidelines.js";
 import { loadFrontendReviewRules } from "./export/review-rules.js";
 import { startHttpTransport } from "./http-transport.js";
 import { createMcpServer } from "./mcp-server.js";
+import { LineStdioServerTransport } from "./stdio-transport.js";
 import { loadToolTexts } from "./tool-texts.js";
 import { getToolRegistry } from "./tools/registry.js";
 
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
     return;
   }
   const instance = createMcpServer();
-  await instance.connect(new StdioServerTransport());
+  await instance.connect(new LineStdioServerTransport());
 }
 
 main().catch((error: unknown) => {

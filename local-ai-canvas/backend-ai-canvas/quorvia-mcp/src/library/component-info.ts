@@ -1,10 +1,11 @@
 import { callDesignApi } from "../design-api.js";
 import { resolveDir, sanitizeName } from "../names.js";
-import { writeResourcesChunked, type ResourceWriteFile } from "../resources/resource-store.js";
+import type { ResourceWriteFile } from "../resources/resource-store.js";
 import { buildResourceUri } from "../resources/resource-uri.js";
 import { componentInfoPrepareInternalCall, touchWorkspace } from "../state/server-state.js";
 import { errorResult, textResult, type ToolArgs, type ToolResult } from "../tools/types.js";
 import { catalogEntries, readCatalog } from "./catalog-read.js";
+import { writeWithCatalog } from "./catalog-update.js";
 import { publishComponentAtlas } from "./component-atlas.js";
 import { isRecord, persistedSnapshotNotice, serializedPerLibrary, snapshotReadyClosing, trimmed, unwrapData } from "./component-info-shared.js";
 import { registerPreparedLibrary } from "./library-session.js";
@@ -13,7 +14,6 @@ import { pullRemoteLibrary } from "./remote-library-pull.js";
 import {
   buildComponentFiles,
   buildLibraryIndexMarkdown,
-  catalogFileText,
   catalogUri,
   jsonFileText,
   jsonMimeType,
@@ -163,19 +163,18 @@ async function pullLocalSnapshot(
   const componentFiles = buildComponentFiles(paths.entryPrefix, info.components, 0);
   const keys = componentFiles.map((file) => file.key);
   const updatedAt = new Date().toISOString();
-  // Read afresh right before the write, so that libraries stored meanwhile stay listed.
-  const catalog = upsertCatalogEntry((await readCatalog()).value, {
+  const entry = {
     id: libraryId,
     name: libraryName,
     slug,
-    type: "local",
+    type: "local" as const,
     documentId,
     componentCount: componentFiles.length,
     iconCount: info.icons.length,
     variableCount: rawVariables.length,
     updatedAt,
     indexPath: `${libraryId}/${slug}/index.md`,
-  });
+  };
   const meta = {
     schemaVersion: 1,
     updatedAt,
@@ -190,9 +189,13 @@ async function pullLocalSnapshot(
     { uri: paths.variablesUri, content: jsonFileText(rawVariables), mimeType: jsonMimeType },
     { uri: paths.indexUri, content: `${buildLibraryIndexMarkdown(libraryName, keys)}\n`, mimeType: markdownMimeType },
     { uri: paths.metaUri, content: jsonFileText(meta), mimeType: jsonMimeType },
-    { uri: catalogUri, content: catalogFileText(catalog), mimeType: jsonMimeType },
   ];
-  const written = await writeResourcesChunked(files, [buildResourceUri("library", libraryId)]);
+  // The catalog is read afresh right before it is written, so that libraries stored meanwhile stay listed.
+  const written = await writeWithCatalog({
+    files,
+    replacePrefixes: [buildResourceUri("library", libraryId)],
+    updateCatalog: (current) => upsertCatalogEntry(current, entry),
+  });
   const atlasLine = await publishComponentAtlas(
     projectDir,
     libraryName,

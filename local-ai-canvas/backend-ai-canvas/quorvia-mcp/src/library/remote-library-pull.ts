@@ -1,16 +1,14 @@
 import { callDesignApi } from "../design-api.js";
 import { sanitizeName } from "../names.js";
-import { isSnapshotConflict } from "../resources/resource-errors.js";
 import {
   listLibraryResources,
   readJsonResource,
-  writeResourcesBatch,
   writeResourcesChunked,
   type ResourceWriteFile,
 } from "../resources/resource-store.js";
 import { buildResourceUri } from "../resources/resource-uri.js";
 import { errorResult, textResult, type ToolResult } from "../tools/types.js";
-import { readCatalog } from "./catalog-read.js";
+import { writeWithCatalog } from "./catalog-update.js";
 import { publishComponentAtlas } from "./component-atlas.js";
 import {
   isRecord,
@@ -25,7 +23,6 @@ import { authorizeLibrarySelection, pauseSign, registerPreparedLibrary } from ".
 import {
   buildComponentFiles,
   buildLibraryIndexMarkdown,
-  catalogFileText,
   catalogUri,
   compareZh,
   jsonFileText,
@@ -206,24 +203,38 @@ async function pullOneBatch(request: RemotePullRequest, id: string, name: string
       { uri: paths.variablesUri, content: jsonFileText({ variables: stripUkeys(batch.componentInfo.variables) }), mimeType: jsonMimeType },
     );
   }
-  await writeResourcesChunked(files, resumeOffset === 0 ? [buildResourceUri("library", id)] : undefined, true);
+  const batchWrite = await writeResourcesChunked(files, resumeOffset === 0 ? [buildResourceUri("library", id)] : undefined, true);
 
-  const listing = await listLibraryResources({ prefix: paths.componentsPrefix });
-  const listed = listing.resources
-    .map((resource) => (typeof resource.relativePath === "string" ? resource.relativePath : ""))
-    .filter((relative) => relative.startsWith(`${paths.componentsPrefix}/`) && relative.toLowerCase().endsWith(".json"))
-    .sort(compareZh);
-  const keys = listed.map((relative) => relative.slice(relative.lastIndexOf("/") + 1).replace(/\.json$/i, ""));
+  // The files stored so far are counted from the progress record and this batch's write
+  // results; only the last batch lists the folder, for the keys of the index.
+  const isComponentFile = (relative: string) => relative.startsWith(`${paths.componentsPrefix}/`) && relative.toLowerCase().endsWith(".json");
+  const keyOf = (relative: string) => relative.slice(relative.lastIndexOf("/") + 1).replace(/\.json$/i, "");
+  const writtenPaths = batchWrite.resources
+    .map((resource) => (typeof resource.uri === "string" ? resource.uri.slice("library://".length) : ""))
+    .filter(isComponentFile);
+  const storedBefore =
+    resumeOffset === 0 ? 0 : progress && typeof progress.componentCount === "number" ? Math.max(0, progress.componentCount) : resumeOffset;
+  let listedCount = storedBefore + writtenPaths.length;
+  let keys = writtenPaths.sort(compareZh).map(keyOf);
+  if (batch.complete && resumeOffset > 0) {
+    const listing = await listLibraryResources({ prefix: paths.componentsPrefix });
+    const listed = listing.resources
+      .map((resource) => (typeof resource.relativePath === "string" ? resource.relativePath : ""))
+      .filter(isComponentFile)
+      .sort(compareZh);
+    keys = listed.map(keyOf);
+    listedCount = listed.length;
+  }
 
   const batchSize = batch.batchSize || 100;
   const returned = batch.componentInfo.components.length;
-  const written = componentFiles.length;
-  const before = Math.max(0, listed.length - written);
+  const written = writtenPaths.length;
+  const before = Math.max(0, listedCount - written);
   const total = batch.totalComponents;
   const batchNumber = Math.trunc(resumeOffset / batchSize) + 1;
   const batchTotal = total > 0 ? Math.ceil(total / batchSize) : batchNumber;
   const range = returned > 0 ? `${resumeOffset + 1}-${resumeOffset + returned}` : `${resumeOffset}-${resumeOffset}`;
-  const progressLine = `第 ${batchNumber}/${batchTotal} 批，写入 ${written} 个组件，进度 ${before}/${total} -> ${listed.length}/${total}`;
+  const progressLine = `第 ${batchNumber}/${batchTotal} 批，写入 ${written} 个组件，进度 ${before}/${total} -> ${listedCount}/${total}`;
   const libraryLine = `- 团队库: ${displayName} (${id})`;
   const rangeLine = `- 当前批次范围: #${range}（offset=${resumeOffset}, 返回 ${returned} 个）`;
 
@@ -233,12 +244,12 @@ async function pullOneBatch(request: RemotePullRequest, id: string, name: string
         `✅ 当前批次已成功落盘：${progressLine}`,
         libraryLine,
         rangeLine,
-        `- 已累计写入: ${listed.length}/${total} 个组件详情文件`,
+        `- 已累计写入: ${listedCount}/${total} 个组件详情文件`,
         `- Server 进度资源: ${paths.progressUri}`,
         `- 下一批 offset: ${batch.nextOffset}`,
         "",
         "请继续调用 get_component_info，参数保持相同；工具会从进度文件继续拉取，直到生成最终 index.md。",
-        `如果需要回复用户，请明确说明：正在分批拉取（${listed.length}/${total}），继续获取剩余批次。`,
+        `如果需要回复用户，请明确说明：正在分批拉取（${listedCount}/${total}），继续获取剩余批次。`,
       ].join("\n"),
       { componentInfoIncomplete: true, componentInfoNextOffset: batch.nextOffset },
     );
@@ -252,36 +263,26 @@ async function pullOneBatch(request: RemotePullRequest, id: string, name: string
     teamLibrary: { id, name: displayName, slug },
     paths: { index: `${slug}/index.md`, icons: `${slug}/icons.json`, variables: `${slug}/variable.json`, componentsDir: `${slug}/components` },
   };
-  const finalProgress: LibraryPullProgress = { ...record, complete: true, componentCount: listed.length };
-  const settle = async () => {
-    const catalog = await readCatalog();
-    const next = upsertCatalogEntry(catalog.value, {
-      id,
-      name: displayName,
-      slug,
-      type: "remote",
-      updatedAt,
-      componentCount: listed.length,
-      iconCount: Math.max(0, record.iconCount),
-      variableCount: 0,
-      indexPath: `${id}/${slug}/index.md`,
-    });
-    return writeResourcesBatch({
-      files: [
-        { uri: paths.indexUri, content: indexText, mimeType: markdownMimeType },
-        { uri: paths.metaUri, content: jsonFileText(meta), mimeType: jsonMimeType },
-        { uri: catalogUri, content: catalogFileText(next), mimeType: jsonMimeType },
-        progressFile(finalProgress),
-      ],
-    });
-  };
-  let settled;
-  try {
-    settled = await settle();
-  } catch (error) {
-    if (!isSnapshotConflict(error)) throw error;
-    settled = await settle();
-  }
+  const finalProgress: LibraryPullProgress = { ...record, complete: true, componentCount: listedCount };
+  const settled = await writeWithCatalog({
+    files: [
+      { uri: paths.indexUri, content: indexText, mimeType: markdownMimeType },
+      { uri: paths.metaUri, content: jsonFileText(meta), mimeType: jsonMimeType },
+      progressFile(finalProgress),
+    ],
+    updateCatalog: (current) =>
+      upsertCatalogEntry(current, {
+        id,
+        name: displayName,
+        slug,
+        type: "remote",
+        updatedAt,
+        componentCount: listedCount,
+        iconCount: Math.max(0, record.iconCount),
+        variableCount: 0,
+        indexPath: `${id}/${slug}/index.md`,
+      }),
+  });
 
   // The snapshot is stored whole by now; reading it back only feeds the atlas, and an atlas
   // failure is reported in its status line instead of failing the pull.
@@ -301,7 +302,7 @@ async function pullOneBatch(request: RemotePullRequest, id: string, name: string
       rangeLine,
       `- Revision: ${settled.revisionId}`,
       `- 索引说明资源: ${paths.indexUri}`,
-      `- 组件详情文件: ${listed.length} 个`,
+      `- 组件详情文件: ${listedCount} 个`,
       `- 组件图鉴: ${atlasLine}`,
       `- 分批拉取: 已完成（每批 ${batchSize} 个，总计 ${total} 个）`,
       `- 图标资源: ${paths.iconsUri}`,

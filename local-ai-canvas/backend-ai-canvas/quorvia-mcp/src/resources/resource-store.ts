@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import { callDesignApi } from "../design-api.js";
 import { isResourceNotFound, isSnapshotConflict, resourceErrorPrefixes, ServerResourceApiError } from "./resource-errors.js";
 import {
@@ -36,9 +37,28 @@ export interface ResourceWriteResult {
 
 const lastRevisionByScope = new Map<ResourceScope, string>();
 
+/**
+ * Counts write requests sent and finished per scope. An unpinned read records the revision
+ * it saw only when no write of its scope started or ended while it was under way, so a reply
+ * that left the server before a newer write landed never moves the record backwards.
+ */
+const writeEpochs = new Map<ResourceScope, number>();
+const writeEpoch = (scope: ResourceScope) => writeEpochs.get(scope) ?? 0;
+const bumpWriteEpoch = (scope: ResourceScope) => writeEpochs.set(scope, writeEpoch(scope) + 1);
+
 /** Remembers the last non-empty revision a reply gave for a scope. */
 export function recordScopeRevision(scope: ResourceScope, revisionId: unknown): void {
   if (typeof revisionId === "string" && revisionId !== "") lastRevisionByScope.set(scope, revisionId);
+}
+
+/**
+ * Records the revision an unpinned read saw. Reads pinned to a revision (an older one, as a
+ * rule) never touch the record: a write based on it would be refused as stale.
+ */
+function recordReadRevision(scope: ResourceScope, pinned: string | undefined, epochAtStart: number, revisionId: unknown): void {
+  if (pinned !== undefined && pinned !== "") return;
+  if (writeEpoch(scope) !== epochAtStart) return;
+  recordScopeRevision(scope, revisionId);
 }
 
 export function lastScopeRevision(scope: ResourceScope): string | undefined {
@@ -48,7 +68,34 @@ export function lastScopeRevision(scope: ResourceScope): string | undefined {
 /** Forgets every remembered revision (tests, a server reset). */
 export function resetScopeRevisions(): void {
   lastRevisionByScope.clear();
+  writeEpochs.clear();
 }
+
+/**
+ * The writes of one scope go to the store one at a time, in the order they were asked for:
+ * each one then starts from the revision the previous one produced, and the process's own
+ * writes never refuse each other as stale. A caller that reads, merges and writes (the
+ * catalog) holds the scope across all three steps; writes it makes inside do not queue again.
+ */
+const scopeQueues = new Map<ResourceScope, Promise<unknown>>();
+const heldScopes = new AsyncLocalStorage<ReadonlySet<ResourceScope>>();
+
+export function withScopeWrites<T>(scope: ResourceScope, run: () => Promise<T>): Promise<T> {
+  const held = heldScopes.getStore();
+  if (held?.has(scope)) return run();
+  const inside = () => heldScopes.run(new Set([...(held ?? []), scope]), run);
+  const before = scopeQueues.get(scope) ?? Promise.resolve();
+  const current = before.then(inside, inside);
+  const tail = current.catch(() => undefined);
+  scopeQueues.set(scope, tail);
+  void tail.then(() => {
+    if (scopeQueues.get(scope) === tail) scopeQueues.delete(scope);
+  });
+  return current;
+}
+
+/** How often a write refused as stale is sent again with the store's latest revision. */
+export const maxConflictRetries = 3;
 
 /** The body without members that carry no value. */
 function compact(body: Record<string, unknown>): Record<string, unknown> {
@@ -84,9 +131,10 @@ export interface ListResult {
 }
 
 export async function listResources(request: ListRequest): Promise<ListResult> {
+  const epoch = writeEpoch(request.scope);
   const reply = await storeRequest(resourceErrorPrefixes.list, "/api/resources/list", { ...request });
   const revisionId = typeof reply.revisionId === "string" ? reply.revisionId : "";
-  recordScopeRevision(request.scope, revisionId);
+  recordReadRevision(request.scope, request.revisionId, epoch, revisionId);
   return {
     resources: Array.isArray(reply.resources) ? (reply.resources as ServerResource[]) : [],
     revisionId,
@@ -142,12 +190,14 @@ export interface ReadRequest {
 }
 
 export async function readResource(request: ReadRequest): Promise<ServerResource> {
+  const scope = resourceScopeOf(request.uri);
+  const epoch = writeEpoch(scope);
   const reply = await storeRequest(resourceErrorPrefixes.read, "/api/resources/read", { ...request });
   const resource = reply.resource as ServerResource | undefined;
   if (!resource || typeof resource !== "object" || resource.uri !== request.uri) {
     throw new Error("Server 返回了无效的资源");
   }
-  recordScopeRevision(resourceScopeOf(request.uri), resource.revisionId);
+  recordReadRevision(scope, request.revisionId, epoch, resource.revisionId);
   return resource;
 }
 
@@ -179,11 +229,13 @@ export async function readResourcesBatch(request: {
   maxBytesPerFile?: number;
   includeFilePath?: boolean;
 }): Promise<ServerResource[]> {
+  const first = request.uris[0];
+  const scope = first === undefined ? undefined : resourceScopeOf(first);
+  const epoch = scope === undefined ? 0 : writeEpoch(scope);
   const reply = await storeRequest(resourceErrorPrefixes.readBatch, "/api/resources/read-batch", { ...request });
   const resources = Array.isArray(reply.resources) ? (reply.resources as ServerResource[]) : [];
-  const first = request.uris[0];
-  if (first !== undefined && resources[0]?.revisionId) {
-    recordScopeRevision(resourceScopeOf(first), resources[0].revisionId);
+  if (scope !== undefined && resources[0]?.revisionId) {
+    recordReadRevision(scope, request.revisionId, epoch, resources[0].revisionId);
   }
   return resources;
 }
@@ -212,25 +264,35 @@ export async function writeResourcesBatch(request: WriteBatchRequest): Promise<R
   if (files.some((file) => resourceScopeOf(file.uri) !== scope)) {
     throw new Error("同一批 Server 资源必须属于同一个 scope");
   }
+  return withScopeWrites(scope, () => sendWriteBatch(scope, request));
+}
+
+async function postWriteBatch(scope: ResourceScope, body: Record<string, unknown>) {
+  bumpWriteEpoch(scope);
+  try {
+    return await callDesignApi("POST", "/api/resources/write-batch", compact(body));
+  } finally {
+    bumpWriteEpoch(scope);
+  }
+}
+
+async function sendWriteBatch(scope: ResourceScope, request: WriteBatchRequest): Promise<ResourceWriteResult> {
   const callerGaveBase = request.baseRevisionId !== undefined;
   const body = {
     replacePrefixes: request.replacePrefixes,
-    files: files.map(wireFile),
+    files: request.files.map(wireFile),
     baseRevisionId: callerGaveBase ? request.baseRevisionId : (lastScopeRevision(scope) ?? ""),
   };
-  let result = await callDesignApi("POST", "/api/resources/write-batch", compact(body));
-  if (result.error && request.retryOnConflict && !callerGaveBase) {
-    const conflict = new ServerResourceApiError(
-      resourceErrorPrefixes.write,
-      result.error.message,
-      result.error.status,
-      result.error.data,
-    );
+  let result = await postWriteBatch(scope, body);
+  // A write that took its base from the record and met a newer revision (another program
+  // wrote meanwhile) is sent again on the latest one, a bounded number of times. A caller
+  // that named its base read something at that revision and must decide for itself.
+  for (let retry = 0; result.error && request.retryOnConflict && !callerGaveBase && retry < maxConflictRetries; retry++) {
+    const conflict = new ServerResourceApiError(resourceErrorPrefixes.write, result.error.message, result.error.status, result.error.data);
     const latest = asRecord(result.error.data).latestRevisionId;
-    if (isSnapshotConflict(conflict) && isRevisionId(latest)) {
-      recordScopeRevision(scope, latest);
-      result = await callDesignApi("POST", "/api/resources/write-batch", compact({ ...body, baseRevisionId: latest }));
-    }
+    if (!isSnapshotConflict(conflict) || !isRevisionId(latest)) break;
+    recordScopeRevision(scope, latest);
+    result = await postWriteBatch(scope, { ...body, baseRevisionId: latest });
   }
   if (result.error) {
     throw new ServerResourceApiError(resourceErrorPrefixes.write, result.error.message, result.error.status, result.error.data);
@@ -247,23 +309,26 @@ export async function writeResourcesBatch(request: WriteBatchRequest): Promise<R
 
 export const writeSliceSize = 100;
 
-/** Writes a long file list in slices of 100, one after the other. */
+/** Writes a long file list in slices of 100, one after the other, with no other write of the scope in between. */
 export async function writeResourcesChunked(
   files: ResourceWriteFile[],
   replacePrefixes?: ServerResourceUri[],
   retryOnConflict = false,
 ): Promise<{ revisionId: string; resources: ServerResource[] }> {
-  let revisionId = "";
-  const resources: ServerResource[] = [];
-  for (let start = 0; start < files.length; start += writeSliceSize) {
-    const slice = files.slice(start, start + writeSliceSize);
-    const result = await writeResourcesBatch({
-      files: slice,
-      ...(start === 0 && replacePrefixes ? { replacePrefixes } : {}),
-      retryOnConflict,
-    });
-    revisionId = result.revisionId;
-    resources.push(...result.resources);
-  }
-  return { revisionId, resources };
+  if (files.length === 0) return { revisionId: "", resources: [] };
+  return withScopeWrites(resourceScopeOf(files[0]!.uri), async () => {
+    let revisionId = "";
+    const resources: ServerResource[] = [];
+    for (let start = 0; start < files.length; start += writeSliceSize) {
+      const slice = files.slice(start, start + writeSliceSize);
+      const result = await writeResourcesBatch({
+        files: slice,
+        ...(start === 0 && replacePrefixes ? { replacePrefixes } : {}),
+        retryOnConflict,
+      });
+      revisionId = result.revisionId;
+      resources.push(...result.resources);
+    }
+    return { revisionId, resources };
+  });
 }

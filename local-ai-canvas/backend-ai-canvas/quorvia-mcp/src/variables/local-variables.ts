@@ -1,7 +1,6 @@
 import path from "node:path";
 import { callDesignApi } from "../design-api.js";
 import {
-  catalogFileText,
   catalogUri,
   jsonFileText,
   jsonMimeType,
@@ -11,8 +10,8 @@ import {
   type CatalogEntry,
 } from "../library/snapshot-format.js";
 import { sanitizeName } from "../names.js";
-import { readResourceOrNull, writeResourcesBatch, type ServerResource } from "../resources/resource-store.js";
-import { readCatalog } from "../library/catalog-read.js";
+import { readResourceOrNull, type ServerResource } from "../resources/resource-store.js";
+import { writeWithCatalog } from "../library/catalog-update.js";
 import { variablesSnapshotState } from "../state/server-state.js";
 
 /**
@@ -120,27 +119,27 @@ export async function fetchLocalVariables(projectDir: string): Promise<Variables
   const result: VariablesFetchResult = { ...payload, summary, outPath: "", catalogPath: catalogUri, persisted: false };
   try {
     const paths = snapshotPaths(id, slug);
-    const [catalog, index] = await Promise.all([
-      readCatalog().then((read) => read.value),
-      readResourceOrNull({ uri: paths.indexUri }),
-    ]);
+    const index = await readResourceOrNull({ uri: paths.indexUri });
     const updatedAt = new Date().toISOString();
-    const libraries = isRecord(catalog) && Array.isArray(catalog.libraries) ? catalog.libraries : [];
-    const former = libraries.find((entry) => isRecord(entry) && entry.id === id) as Record<string, unknown> | undefined;
-    const entry: CatalogEntry = {
-      ...(former ?? {}),
-      id,
-      name: documentName !== "" ? documentName : "当前文件",
-      displayName: "当前文件",
-      slug,
-      type: "local",
-      documentId,
-      variableCount: payload.variables.length,
-      updatedAt,
-      indexPath: `${id}/${slug}/index.md`,
-    } as CatalogEntry;
-    if (documentName !== "") entry.documentName = documentName;
-    else delete entry.documentName;
+    const entryFor = (catalog: unknown): CatalogEntry => {
+      const libraries = isRecord(catalog) && Array.isArray(catalog.libraries) ? catalog.libraries : [];
+      const former = libraries.find((entry) => isRecord(entry) && entry.id === id) as Record<string, unknown> | undefined;
+      const entry = {
+        ...(former ?? {}),
+        id,
+        name: documentName !== "" ? documentName : "当前文件",
+        displayName: "当前文件",
+        slug,
+        type: "local",
+        documentId,
+        variableCount: payload.variables.length,
+        updatedAt,
+        indexPath: `${id}/${slug}/index.md`,
+      } as CatalogEntry;
+      if (documentName !== "") entry.documentName = documentName;
+      else delete entry.documentName;
+      return entry;
+    };
     const meta = {
       schemaVersion: 1,
       type: "local",
@@ -150,7 +149,9 @@ export async function fetchLocalVariables(projectDir: string): Promise<Variables
       updatedAt,
     };
     const keepIndex = index !== undefined && index.encoding === "utf8" && typeof index.content === "string" && index.content.trim() !== "";
-    const written = await writeResourcesBatch({
+    // One write holds the four files, so they share one store revision; the catalog is read
+    // inside it, so that a library stored meanwhile keeps its entry.
+    const written = await writeWithCatalog({
       files: [
         { uri: paths.variablesUri, content: jsonFileText(payload.variables), mimeType: jsonMimeType },
         { uri: paths.metaUri, content: jsonFileText(meta), mimeType: jsonMimeType },
@@ -163,8 +164,8 @@ export async function fetchLocalVariables(projectDir: string): Promise<Variables
                 mimeType: markdownMimeType,
               },
             ]),
-        { uri: catalogUri, content: catalogFileText(upsertCatalogEntry(catalog, entry)), mimeType: jsonMimeType },
       ],
+      updateCatalog: (catalog) => upsertCatalogEntry(catalog, entryFor(catalog)),
     });
     const find = (uri: string) => written.resources.find((resource) => resource.uri === uri);
     result.outPath = locationOf(find(paths.variablesUri), paths.variablesUri, false);
