@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { workspaceContext } from "../state/server-state.js";
 import type { FakeDesignServer } from "../test-fixtures/fake-design-server.js";
 import type { InProcessClient } from "../test-fixtures/in-process-client.js";
-import { solidPng } from "../test-fixtures/png.js";
+import { solidPng, tinyJpeg, tinyWebp } from "../test-fixtures/png.js";
 import { useFakeDesignServer, useInProcessClient } from "../test-fixtures/suite-hooks.js";
 import { formatImageSize } from "./generated-image.js";
 
@@ -15,7 +15,8 @@ let mcp: InProcessClient;
 let root: string;
 let project: string;
 const png = solidPng(5, 5, [1, 2, 3]);
-const tag = createHash("sha256").update(png).digest("hex").slice(0, 10);
+const tagOf = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex").slice(0, 10);
+const tag = tagOf(png);
 
 useFakeDesignServer((server) => (fake = server));
 useInProcessClient((client) => (mcp = client));
@@ -23,15 +24,15 @@ useInProcessClient((client) => (mcp = client));
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "qv-genimg-"));
   project = path.join(root, "project");
-  await mkdir(project);
-  await writeFile(path.join(root, "cat.png"), png);
+  await mkdir(path.join(project, "generated"), { recursive: true });
+  await writeFile(path.join(project, "generated", "cat.png"), png);
 });
 
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const source = () => path.join(root, "cat.png");
+const source = () => path.join(project, "generated", "cat.png");
 
 describe("agent_generate_image", () => {
   it("stores the image under a content-hashed name and returns an img tag", async () => {
@@ -51,17 +52,19 @@ describe("agent_generate_image", () => {
     expect(lines[6]).toMatch(/^- 资源 URL: \/api\/resources\/download\?uri=/);
     expect(lines[7]).toBe(`- HTML 引用: <img src="${fake.url}${lines[6]!.slice("- 资源 URL: ".length)}" />`);
     expect(lines).toHaveLength(8);
-    expect(await readdir(project)).toEqual([]);
+    expect(await readdir(project)).toEqual(["generated"]);
     expect(workspaceContext.lastProjectDir).toBe(project);
   });
 
   it.each([
-    [{ fileName: "hero cat.JPEG", mimeType: "image/jpeg" }, `generated-images://hero-cat-${tag}.jpg`, "image/jpeg"],
-    [{ fileName: "hero.bmp" }, `generated-images://hero-${tag}.png`, "image/png"],
-    [{ mimeType: "IMAGE/JPG" }, `generated-images://generated-image-${tag}.jpg`, "image/jpeg"],
-    [{ fileName: ".webp", mimeType: "image/webp" }, `generated-images://webp-${tag}.webp`, "image/webp"],
-  ])("names %j as %s", async (input, uri, mime) => {
-    const result = await mcp.call("agent_generate_image", { projectDir: project, sourcePath: source(), ...input });
+    [{ fileName: "hero cat.JPEG", mimeType: "image/jpeg" }, tinyJpeg(), `generated-images://hero-cat-${tagOf(tinyJpeg())}.jpg`, "image/jpeg"],
+    [{ fileName: "hero.bmp" }, png, `generated-images://hero-${tag}.png`, "image/png"],
+    [{ mimeType: "IMAGE/JPG" }, tinyJpeg(), `generated-images://generated-image-${tagOf(tinyJpeg())}.jpg`, "image/jpeg"],
+    [{ fileName: ".webp", mimeType: "image/webp" }, tinyWebp(), `generated-images://webp-${tagOf(tinyWebp())}.webp`, "image/webp"],
+  ])("names %j as %s", async (input, bytes, uri, mime) => {
+    const file = path.join(project, "generated", "made.img");
+    await writeFile(file, bytes);
+    const result = await mcp.call("agent_generate_image", { projectDir: project, sourcePath: file, ...input });
     expect(result.isError).toBe(false);
     expect(result.text).toContain(`- Server URI: ${uri}`);
     expect(result.text).toContain(`- MIME: ${mime}`);
@@ -86,17 +89,17 @@ describe("agent_generate_image", () => {
     expect(result.text).toBe(
       `❌ 保存失败: outputDir 必须位于 projectDir 内，当前解析为: ${path.resolve(project, outputDir)}。如需固定目录，请使用项目内路径，例如 .quorvia/generated-images。`,
     );
-    expect((await readdir(root)).sort()).toEqual(["cat.png", "elsewhere", "project"]);
+    expect((await readdir(root)).sort()).toEqual(["elsewhere", "project"]);
     expect(await readdir(path.join(root, "elsewhere"))).toEqual([]);
   });
 
   it("refuses bad inputs with clear messages", async () => {
-    const big = path.join(root, "big.png");
+    const big = path.join(project, "big.png");
     await writeFile(big, Buffer.alloc(5242881));
     const cases: Array<[Record<string, unknown>, string]> = [
       [{ projectDir: " ", sourcePath: source() }, "❌ 保存失败: projectDir 不能为空。"],
       [{ projectDir: project, sourcePath: " " }, "❌ 保存失败: 请提供 sourcePath，指向生图工具已经落盘的本地图片文件。"],
-      [{ projectDir: project, sourcePath: root }, `❌ 保存失败: sourcePath 不是文件: ${root}`],
+      [{ projectDir: project, sourcePath: project }, `❌ 保存失败: sourcePath 不是文件: ${project}`],
       [
         { projectDir: project, sourcePath: source(), mimeType: "image/tiff" },
         "❌ 保存失败: 不支持的图片类型: image/tiff。支持: image/png, image/jpeg, image/jpg, image/webp, image/gif, image/svg+xml",
@@ -106,7 +109,7 @@ describe("agent_generate_image", () => {
     for (const [input, text] of cases) {
       expect(await mcp.call("agent_generate_image", input)).toMatchObject({ isError: true, text });
     }
-    const missing = await mcp.call("agent_generate_image", { projectDir: project, sourcePath: path.join(root, "none.png") });
+    const missing = await mcp.call("agent_generate_image", { projectDir: project, sourcePath: path.join(project, "none.png") });
     expect(missing.isError).toBe(true);
     expect(missing.text).toContain("ENOENT");
     expect(fake.requestsTo("/api/resources/write-batch")).toHaveLength(0);

@@ -9,6 +9,7 @@ import type { ServerResourceUri } from "../resources/resource-uri.js";
 import { rememberProjectDir } from "../state/server-state.js";
 import { errorResult, textResult, type ToolArgs, type ToolResult } from "../tools/types.js";
 import { isInsideDir } from "../export/export-paths.js";
+import { imageKindNames, imageKindOfMimeType, sniffImageKind } from "../images/image-file-check.js";
 
 /**
  * Turns an image that the agent's own generator already wrote to disk into a design asset: it
@@ -145,6 +146,13 @@ async function saveGeneratedImage(args: ToolArgs, projectDir: string): Promise<s
   const sourcePath = path.resolve(sourceText);
   const info = await stat(sourcePath);
   if (!info.isFile()) throw new Error(`sourcePath 不是文件: ${sourcePath}`);
+  // The file must lie in the project once links are resolved, so that a link (or a path)
+  // to any other readable file, such as a private key, is never stored as an image.
+  const realSource = await realpath(sourcePath);
+  const realProject = await realpath(projectDir).catch(() => projectDir);
+  if (!isInsideDir(projectDir, sourcePath) || !isInsideDir(realProject, realSource)) {
+    throw new Error(`sourcePath 必须位于 projectDir 内，当前解析为: ${realSource}。请先把生成的图片保存到项目目录中再调用。`);
+  }
   const mimeType = resolveMimeType(args.mimeType, sourcePath);
   if (!(mimeType in imageMimeExtensions)) {
     throw new Error(`不支持的图片类型: ${mimeType}。支持: ${Object.keys(imageMimeExtensions).join(", ")}`);
@@ -152,9 +160,13 @@ async function saveGeneratedImage(args: ToolArgs, projectDir: string): Promise<s
   if (info.size > generatedImageMaxBytes) {
     throw new Error(`图片过大: ${formatImageSize(info.size)}，当前上限 ${formatImageSize(generatedImageMaxBytes)}。`);
   }
-  const bytes = await readFile(sourcePath);
+  const bytes = await readFile(realSource);
   if (bytes.length > generatedImageMaxBytes) {
     throw new Error(`图片过大: ${formatImageSize(bytes.length)}，当前上限 ${formatImageSize(generatedImageMaxBytes)}。`);
+  }
+  const kind = imageKindOfMimeType(mimeType)!;
+  if (sniffImageKind(bytes) !== kind) {
+    throw new Error(`文件内容不是 ${imageKindNames[kind]} 图片（文件头不符）: ${sourcePath}`);
   }
   const tag = contentTag(bytes);
   const fileName = typeof args.fileName === "string" ? args.fileName : "";

@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setDesignServerBaseUrl } from "../design-api.js";
 import { startFakeDesignServer, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
+import { solidPng, tinyJpeg } from "../test-fixtures/png.js";
 import { decodeLocalImagePath, hasLocalImageReference, importLocalImages } from "./local-images.js";
 
 let fake: FakeDesignServer;
@@ -15,7 +16,9 @@ beforeAll(async () => {
   setDesignServerBaseUrl(fake.url);
   project = await mkdtemp(path.join(tmpdir(), "local-images-"));
   await mkdir(path.join(project, "pages"), { recursive: true });
-  for (const name of ["a.png", "pages/b.jpg", "notes.txt"]) await writeFile(path.join(project, name), "x");
+  await writeFile(path.join(project, "a.png"), solidPng());
+  await writeFile(path.join(project, "pages/b.jpg"), tinyJpeg());
+  await writeFile(path.join(project, "notes.txt"), "x");
 });
 afterAll(async () => {
   setDesignServerBaseUrl(undefined);
@@ -79,7 +82,7 @@ describe("local image import", () => {
 
   it("uploads images from project folders whose names begin with two dots", async () => {
     await mkdir(path.join(project, "..assets"), { recursive: true });
-    await writeFile(path.join(project, "..assets", "logo.png"), "x");
+    await writeFile(path.join(project, "..assets", "logo.png"), solidPng());
     const result = await importLocalImages('<img src="./..assets/logo.png">', { projectDir: project });
     expect(result.skipped).toEqual([]);
     expect(result.importedCount).toBe(1);

@@ -1,8 +1,6 @@
-import { realpathSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { callDesignApi, toAbsoluteResourceUrl } from "../design-api.js";
-import { isInsideDir } from "../export/export-paths.js";
 import {
   attributeOf,
   attributeValueEdit,
@@ -11,6 +9,7 @@ import {
   spliceRanges,
   type HtmlAttribute,
 } from "../html/html-fragment.js";
+import { checkImageFile, imageKindOfExtension } from "./image-file-check.js";
 
 /**
  * Images on the user's disk that a page or a node edit refers to. The canvas cannot read the
@@ -20,7 +19,8 @@ import {
  */
 
 export interface ImportContext {
-  projectDir: string;
+  /** The project folder the agent named; without one (and without filePath) no local image is uploaded. */
+  projectDir?: string;
   filePath?: string;
   documentId?: string;
   documentPageId?: string;
@@ -40,8 +40,10 @@ export interface ImportResult {
   skipped: SkippedImage[];
 }
 
-/** File name extensions accepted as images. */
-export const imageExtensions = new Set([".png", ".jpg", ".jpeg", ".gif", ".webp", ".svg", ".bmp", ".ico", ".avif"]);
+/** Largest local image uploaded. */
+export const localImageMaxBytes = 20 * 1024 * 1024;
+
+export const missingProjectDirReason = "未提供 projectDir，无法确定允许上传的本地图片目录；请传入项目的绝对路径 projectDir 后重试";
 
 export function hasLocalImageReference(text: string): boolean {
   return /file:\/\//i.test(text) || /\bsrc\s*=\s*["']\.\.?\//.test(text);
@@ -67,23 +69,20 @@ export function decodeLocalImagePath(text: string): string {
   }
 }
 
-function realOrSelf(target: string): string {
-  try {
-    return realpathSync(target);
-  } catch {
-    return target;
+/** Why a resolved image path may not be uploaded, or, when it may, the real path to send. */
+export async function localImageRefusal(
+  absolutePath: string,
+  allowedRoots: readonly string[],
+): Promise<{ reason: string } | { realPath: string }> {
+  const kind = imageKindOfExtension(absolutePath);
+  if (!kind) return { reason: "不是图片文件（扩展名不受支持）" };
+  if (allowedRoots.length === 0) return { reason: missingProjectDirReason };
+  const checked = await checkImageFile(absolutePath, { roots: allowedRoots, maxBytes: localImageMaxBytes, kind });
+  if (!checked.ok) {
+    const where = checked.reason.startsWith("文件（解析链接后）不在") ? "图片文件不在项目目录或 HTML 文件所在目录内" : checked.reason;
+    return { reason: where };
   }
-}
-
-/** Why a resolved image path may not be uploaded, or undefined when it may. */
-export function localImageRefusal(absolutePath: string, allowedRoots: readonly string[]): string | undefined {
-  if (!imageExtensions.has(path.extname(absolutePath).toLowerCase())) return "不是图片文件（扩展名不受支持）";
-  const real = realOrSelf(absolutePath);
-  const inside = allowedRoots.some((root) => {
-    const realRoot = realOrSelf(root);
-    return isInsideDir(root, absolutePath) && isInsideDir(realRoot, real);
-  });
-  return inside ? undefined : "图片文件不在项目目录或 HTML 文件所在目录内";
+  return { realPath: checked.realPath };
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -106,10 +105,10 @@ interface LocalImage {
 export async function importLocalImages(html: string, context: ImportContext): Promise<ImportResult> {
   const unchanged = (skipped: SkippedImage[] = []): ImportResult => ({ html, importedCount: 0, rewrittenCount: 0, skipped });
   if (!html || !hasLocalImageReference(html)) return unchanged();
-  const projectDir = path.resolve(context.projectDir);
+  const projectDir = context.projectDir ? path.resolve(context.projectDir) : undefined;
   const fileDir = context.filePath ? path.dirname(path.resolve(context.filePath)) : undefined;
-  const baseDir = fileDir ?? projectDir;
-  const allowedRoots = fileDir ? [projectDir, fileDir] : [projectDir];
+  const baseDir = fileDir ?? projectDir ?? process.cwd();
+  const allowedRoots = [projectDir, fileDir].filter((dir): dir is string => dir !== undefined);
 
   const images: LocalImage[] = [];
   const skipped: SkippedImage[] = [];
@@ -124,16 +123,16 @@ export async function importLocalImages(html: string, context: ImportContext): P
     const absolute = /^file:\/\//i.test(pathPart)
       ? fileUrlToLocalPath(pathPart)
       : path.resolve(baseDir, decodeLocalImagePath(pathPart));
-    const refusal = localImageRefusal(absolute, allowedRoots);
-    if (refusal) {
-      skipped.push({ src, reason: refusal });
+    const checked = await localImageRefusal(absolute, allowedRoots);
+    if ("reason" in checked) {
+      skipped.push({ src, reason: checked.reason });
       continue;
     }
-    let clientId = clientIdByPath.get(absolute);
+    let clientId = clientIdByPath.get(checked.realPath);
     if (clientId === undefined) {
       clientId = `asset-${files.length + 1}`;
-      clientIdByPath.set(absolute, clientId);
-      files.push({ clientId, filePath: absolute });
+      clientIdByPath.set(checked.realPath, clientId);
+      files.push({ clientId, filePath: checked.realPath });
     }
     images.push({ attribute, clientId });
   }
@@ -141,7 +140,7 @@ export async function importLocalImages(html: string, context: ImportContext): P
 
   const result = await callDesignApi("POST", "/api/asset-sessions/upload", {
     ...compact({
-      projectDir,
+      projectDir: projectDir ?? fileDir,
       documentId: context.documentId,
       documentPageId: context.documentPageId,
       targetNodeId: context.targetNodeId,

@@ -6,6 +6,7 @@ import { setDesignServerBaseUrl } from "../design-api.js";
 import { recordSelectionArtifacts, rememberedAssetSessions } from "../selection/asset-sessions.js";
 import { rememberProjectDir } from "../state/server-state.js";
 import { startFakeDesignServer, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
+import { solidPng } from "../test-fixtures/png.js";
 import { useFakeDesignServer } from "../test-fixtures/suite-hooks.js";
 import { declaresComponentRoot, handleCreateComponent, handleGetDesignDiff, handleRemoveNode } from "./node-actions.js";
 import { makeNodeMutationHandler, replaceNodeConfig, updateNodeConfig } from "./node-mutation.js";
@@ -19,7 +20,7 @@ const textOf = (result: { content: Array<{ type: string; text?: string }> }) => 
 useFakeDesignServer((server) => (fake = server));
 beforeAll(async () => {
   project = await mkdtemp(path.join(tmpdir(), "node-tools-"));
-  await writeFile(path.join(project, "a.png"), "png");
+  await writeFile(path.join(project, "a.png"), solidPng());
 });
 afterAll(async () => {
   await rm(project, { recursive: true, force: true });

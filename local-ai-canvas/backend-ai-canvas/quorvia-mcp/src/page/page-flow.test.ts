@@ -6,6 +6,7 @@ import { lockPreparedSelection, recordReadAssets, recordReadComponents, register
 import { setClock } from "../state/clock.js";
 import { hasDesignMark, librarySession, pageDesignSession } from "../state/server-state.js";
 import type { FakeDesignServer } from "../test-fixtures/fake-design-server.js";
+import { solidPng } from "../test-fixtures/png.js";
 import { useFakeDesignServer } from "../test-fixtures/suite-hooks.js";
 import { textResult, type ToolResult } from "../tools/types.js";
 import { handleDesignPage, setStoredSnapshotOps } from "./design-page.js";
@@ -29,7 +30,7 @@ const confirmed = {
 useFakeDesignServer((server) => (fake = server));
 beforeAll(async () => {
   project = await mkdtemp(path.join(tmpdir(), "page-flow-"));
-  await writeFile(path.join(project, "a.png"), "png");
+  await writeFile(path.join(project, "a.png"), solidPng());
 });
 afterAll(async () => {
   setStoredSnapshotOps(undefined);
@@ -192,6 +193,13 @@ describe("submit_page_to_canvas and review", () => {
     const failed = await handleReviewGeneratedPage({ projectDir: project, qaReviewId, decision: "yes" });
     expect(failed.isError).toBe(true);
     expect(textOf(failed)).toBe("❌ 获取失败: rendering\nQA 截图没有落盘，确认状态仍保留；若画布仍在渲染，可稍后用相同 qaReviewId 重试。");
+    // Images that arrive but are no images: an error whose first line says so, and the review stays.
+    const broken = { nodeId: "1:2", success: true, mimeType: "image/png", base64: Buffer.from("no image").toString("base64") };
+    fake.setFault("/api/getScreenshot", { status: 200, body: { images: [broken, broken] }, times: 1 });
+    const unusable = await handleReviewGeneratedPage({ projectDir: project, qaReviewId, decision: "yes" });
+    expect(unusable.isError).toBe(true);
+    expect(textOf(unusable).split("\n")[0]).toBe("❌ 未获取到可用的临时 QA 截图（0/2 张可用）。");
+    expect(unusable.content).toHaveLength(1);
     expect(textOf(await handleReviewGeneratedPage({ projectDir: project, qaReviewId, decision: "no" }))).toMatch(/^✅ 已按用户选择跳过生成结果 QA/);
     expect(pageDesignSession.pendingQaReview).toBeUndefined();
   });

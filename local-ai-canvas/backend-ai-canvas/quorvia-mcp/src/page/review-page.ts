@@ -33,8 +33,14 @@ export async function handleReviewGeneratedPage(args: ToolArgs): Promise<ToolRes
   }
   const usable = fetched.images.filter(isUsableScreenshot);
   const failed = fetched.images.length - usable.length;
+  const headline =
+    usable.length === 0
+      ? `❌ 未获取到可用的临时 QA 截图（0/${fetched.images.length} 张可用）。`
+      : failed > 0
+        ? `⚠️ 已根据用户确认获取 ${usable.length} 张临时 QA 截图，另有 ${failed} 张失败。`
+        : `✅ 已根据用户确认获取 ${usable.length} 张临时 QA 截图。`;
   const lines = [
-    `✅ 已根据用户确认获取 ${usable.length} 张临时 QA 截图。`,
+    headline,
     "- 截图仅在本次工具响应中提供给模型，没有写入项目目录。",
     ...(failed > 0 ? [`- ${failed} 张截图未能返回有效图片。`] : []),
     "请只做检查并报告：根节点边界、裁切、列错位或溢出、卡片内容、表格对齐、文字层级、组件实例渲染、间距密度。禁止为修复而自动调用 get_selection_node、agent_update_node、agent_replace_node 或再次截图；只有用户同意后才开始修改。",

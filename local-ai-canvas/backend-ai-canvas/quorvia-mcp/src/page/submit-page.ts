@@ -102,9 +102,14 @@ export async function handleSubmitPage(args: ToolArgs): Promise<ToolResult> {
   }
   const isFile = filePath !== undefined;
 
-  const projectDir = path.resolve(
-    trimmedOrUndefined(args.projectDir) ?? peekPlaceholder()?.projectDir ?? recallProjectDir() ?? process.cwd(),
-  );
+  const namedDir = trimmedOrUndefined(args.projectDir) ?? peekPlaceholder()?.projectDir ?? recallProjectDir();
+  const projectDir = path.resolve(namedDir ?? process.cwd());
+  // Local images may come only from a project folder the agent named. The server's own working
+  // folder is no such folder: a program started by an agent host often runs in "/".
+  const imageRoot =
+    trimmedOrUndefined(args.projectDir) !== undefined || (namedDir !== undefined && projectDir !== path.resolve(process.cwd()))
+      ? projectDir
+      : undefined;
   if (touchWorkspace(projectDir).reset) clearPageDesignSession();
 
   let text: string;
@@ -147,7 +152,7 @@ export async function handleSubmitPage(args: ToolArgs): Promise<ToolResult> {
   let imageNote = "";
   try {
     const imported = await importLocalImages(html, {
-      projectDir,
+      ...(imageRoot ? { projectDir: imageRoot } : {}),
       ...(resolvedFile ? { filePath: resolvedFile } : {}),
       ...(typeof args.documentId === "string" ? { documentId: args.documentId } : {}),
       ...(typeof args.documentPageId === "string" ? { documentPageId: args.documentPageId } : {}),

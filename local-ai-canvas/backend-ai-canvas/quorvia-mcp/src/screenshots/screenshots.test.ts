@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { setDesignServerBaseUrl } from "../design-api.js";
 import { startFakeDesignServer, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
 import type { FakeRoute } from "../test-fixtures/design-routes/route-types.js";
+import { solidPng } from "../test-fixtures/png.js";
 import { useFakeDesignServer } from "../test-fixtures/suite-hooks.js";
 import { fetchScreenshots, handleGetScreenshot, persistScreenshots, screenshotExtension, screenshotResourceUri } from "./screenshots.js";
 
@@ -62,7 +63,8 @@ describe("screenshot storage", () => {
   });
 
   it("get_screenshot stores the nodes and lists where each went", async () => {
-    fake.model.screenshots.set("1:3", Buffer.alloc(1536, 1));
+    // A real PNG with trailing bytes: 1536 bytes in all.
+    fake.model.screenshots.set("1:3", Buffer.concat([solidPng(), Buffer.alloc(1536 - solidPng().length, 1)]));
     const result = await handleGetScreenshot({ projectDir: "/p", targetNodeIds: ["1:2", "1:3"] });
     const text = textOf(result);
     expect(result.isError).toBeUndefined();
@@ -92,5 +94,28 @@ describe("screenshot storage", () => {
       setDesignServerBaseUrl(fake.url);
       await other.close();
     }
+  });
+
+  it("reports a screenshot whose base64 is no image as failed, and says so in the first line", async () => {
+    const image = (nodeId: string, base64: string) => ({ nodeId, success: true, mimeType: "image/png", base64 });
+    fake.setFault("/api/getScreenshot", {
+      status: 200,
+      body: {
+        documentId: "doc-1",
+        images: [image("1:2", solidPng().toString("base64")), image("1:3", Buffer.from("not an image").toString("base64")), image("1:3", "@@@")],
+      },
+    });
+    const partial = await handleGetScreenshot({ projectDir: "/p", targetNodeIds: ["1:2", "1:3"] });
+    const lines = textOf(partial).split("\n");
+    expect(partial.isError).toBeUndefined();
+    expect(lines[0]).toBe("⚠️ 预览图部分保存失败（成功 1/3 张，失败 2 张）");
+    expect(lines.filter((line) => line.includes("截图数据无法解码为图片"))).toHaveLength(2);
+    const written = fake.requestsTo("/api/resources/write-batch").map((request) => (request.body as { files: Array<{ uri: string }> }).files);
+    expect(written.map((files) => files.map((file) => file.uri))).toEqual([["screenshots://doc-1/1-2/首页_1-2.png"]]);
+
+    fake.setFault("/api/getScreenshot", { status: 200, body: { documentId: "doc-1", images: [image("1:3", "@@@")] } });
+    const none = await handleGetScreenshot({ projectDir: "/p", targetNodeIds: ["1:3"] });
+    expect(none.isError).toBe(true);
+    expect(textOf(none).split("\n")[0]).toBe("❌ 预览图保存失败（成功 0/1 张）");
   });
 });

@@ -1,5 +1,6 @@
 import { callDesignApi } from "../design-api.js";
 import { sanitizeName } from "../names.js";
+import { sniffImageKind } from "../images/image-file-check.js";
 import { addDocumentParams, type NodeRoute } from "../node-route-cache.js";
 import { writeResourcesBatch } from "../resources/resource-store.js";
 import type { ServerResourceUri } from "../resources/resource-uri.js";
@@ -88,8 +89,17 @@ export async function fetchScreenshots(input: {
   return { images, ...(replyDocumentId ? { documentId: replyDocumentId } : {}), route };
 }
 
+/** The image bytes of a screenshot's base64, or undefined when the text is no base64 of an image. */
+export function decodeScreenshotBytes(base64: unknown): Buffer | undefined {
+  if (typeof base64 !== "string") return undefined;
+  const text = base64.replace(/\s+/g, "");
+  if (text === "" || !/^[A-Za-z0-9+/]+={0,2}$/.test(text) || text.length % 4 === 1) return undefined;
+  const bytes = Buffer.from(text, "base64");
+  return sniffImageKind(bytes) === undefined ? undefined : bytes;
+}
+
 export const isUsableScreenshot = (image: ScreenshotImage): boolean =>
-  image.success === true && !image.error && typeof image.base64 === "string" && image.base64 !== "";
+  image.success === true && !image.error && decodeScreenshotBytes(image.base64) !== undefined;
 
 export async function resolveScreenshotRoots(
   images: readonly ScreenshotImage[],
@@ -172,7 +182,11 @@ export async function persistScreenshots(input: {
       );
       continue;
     }
-    const bytes = Buffer.from(image.base64, "base64");
+    const bytes = decodeScreenshotBytes(image.base64);
+    if (!bytes) {
+      records.push(failed("截图数据无法解码为图片（base64 无效或不是图片）"));
+      continue;
+    }
     const resourceUri = screenshotResourceUri(documentId, metadata.rootId, metadata.nodeName, nodeId, screenshotExtension(image.mimeType, image.format));
     const declared = typeof image.byteLength === "number" && image.byteLength > 0 ? image.byteLength : 0;
     const record: ScreenshotSaveResult = {
@@ -226,8 +240,15 @@ export async function handleGetScreenshot(args: ToolArgs): Promise<ToolResult> {
     ...(roots.error ? { rootResolutionError: roots.error } : {}),
   });
   const saved = records.filter((entry) => entry.success).length;
+  const total = fetched.images.length;
+  const headline =
+    saved === total
+      ? `✅ 成功获取并保存预览图（成功 ${saved}/${total} 张）`
+      : saved === 0
+        ? `❌ 预览图保存失败（成功 0/${total} 张）`
+        : `⚠️ 预览图部分保存失败（成功 ${saved}/${total} 张，失败 ${total - saved} 张）`;
   const lines = [
-    `✅ 成功获取并保存预览图（成功 ${saved}/${fetched.images.length} 张）`,
+    headline,
     "- 保存规则: screenshots://{documentId}/{rootId}/{nodeName}_{nodeId}.{ext}",
     ...records.map((entry) =>
       entry.success

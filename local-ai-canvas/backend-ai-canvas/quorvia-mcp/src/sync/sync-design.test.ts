@@ -6,6 +6,7 @@ import { handleSubmitPage } from "../page/submit-page.js";
 import { setClock } from "../state/clock.js";
 import { currentPendingSyncFile } from "../state/server-state.js";
 import type { FakeDesignServer } from "../test-fixtures/fake-design-server.js";
+import { solidPng } from "../test-fixtures/png.js";
 import { useFakeDesignServer } from "../test-fixtures/suite-hooks.js";
 import { handleSyncDesign, matchesSyncConfirmation, parseSyncRootNodeId, syncPrecheckIssues, syncProjectRoot } from "./sync-design.js";
 
@@ -17,7 +18,7 @@ useFakeDesignServer((server) => (fake = server));
 beforeAll(async () => {
   project = await mkdtemp(path.join(tmpdir(), "sync-design-"));
   await mkdir(path.join(project, ".quorvia", "pages"), { recursive: true });
-  await writeFile(path.join(project, ".quorvia", "pages", "hero.png"), "png");
+  await writeFile(path.join(project, ".quorvia", "pages", "hero.png"), solidPng());
 });
 afterAll(async () => {
   await rm(project, { recursive: true, force: true });

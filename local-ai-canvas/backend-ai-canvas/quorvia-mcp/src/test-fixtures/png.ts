@@ -37,3 +37,16 @@ export function solidPng(width = 4, height = 4, rgb: [number, number, number] = 
     chunk("IEND", Buffer.alloc(0)),
   ]);
 }
+
+/** The first bytes of a JPEG file (start of image, JFIF header, end of image): enough for a type test. */
+export function tinyJpeg(): Buffer {
+  return Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00, 0xff, 0xd9]);
+}
+
+/** A RIFF container marked WEBP with one empty lossless chunk: enough for a type test. */
+export function tinyWebp(): Buffer {
+  const body = Buffer.concat([Buffer.from("WEBPVP8L", "ascii"), Buffer.from([5, 0, 0, 0, 0x2f, 0, 0, 0, 0, 0])]);
+  const size = Buffer.alloc(4);
+  size.writeUInt32LE(body.length);
+  return Buffer.concat([Buffer.from("RIFF", "ascii"), size, body]);
+}

@@ -116,7 +116,12 @@ export async function handleAgentUpdateVariables(args: ToolArgs): Promise<ToolRe
   };
   if (outcome.results.length > 0) summary.succeeded = outcome.results.length - outcome.failed.length;
   if (outcome.failed.length > 0) summary.failed = outcome.failed.length;
-  const parts = ["✅ 变量更新指令已发送", "", `摘要：\n${json(summary)}`, "", `结果：\n${json(outcome.results)}`];
+  const headline = outcome.succeeded
+    ? "✅ 变量更新指令已发送"
+    : outcome.failed.length > 0
+      ? `❌ 变量更新部分或全部失败（失败 ${outcome.failed.length}/${outcome.results.length} 项）`
+      : "❌ 变量更新失败";
+  const parts = [headline, "", `摘要：\n${json(summary)}`, "", `结果：\n${json(outcome.results)}`];
   if (!outcome.succeeded) {
     parts.push("", `失败明细：\n${json(outcome.failed.length > 0 ? outcome.failed : (outcome.reply.error ?? null))}`);
   } else {
@@ -138,7 +143,12 @@ export async function handleAgentRemoveVariable(args: ToolArgs): Promise<ToolRes
   const reply = await callDesignApi("POST", "/api/removeVariable", body);
   if (reply.error) return errorResult(`❌ 变量删除失败: ${reply.error.message}`);
   const outcome = readResults(reply.data);
-  const parts = [outcome.succeeded ? "✅ 变量删除指令已发送" : "❌ 变量删除部分或全部失败", "", `结果：\n${json(outcome.results)}`];
+  const headline = outcome.succeeded
+    ? "✅ 变量删除指令已发送"
+    : outcome.failed.length > 0
+      ? `❌ 变量删除部分或全部失败（失败 ${outcome.failed.length}/${outcome.results.length} 项）`
+      : "❌ 变量删除部分或全部失败";
+  const parts = [headline, "", `结果：\n${json(outcome.results)}`];
   if (outcome.failed.length > 0) parts.push("", `失败明细：\n${json(outcome.failed)}`);
   return textResult(parts.join("\n"), outcome.succeeded ? {} : { isError: true });
 }

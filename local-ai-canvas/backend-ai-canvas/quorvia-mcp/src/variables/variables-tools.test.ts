@@ -189,6 +189,7 @@ describe("agent_update_variables", () => {
       operations: [base, { ...base, name: "rejected/x" }],
     });
     expect(result.isError).toBe(true);
+    expect(result.text.split("\n")[0]).toBe("❌ 变量更新部分或全部失败（失败 1/2 项）");
     expect(result.text).toContain('"succeeded": 1,\n  "failed": 1');
     expect(result.text).toContain('失败明细：\n[\n  {\n    "action": "create",\n    "name": "rejected/x"');
     expect(variablesSnapshotState.submittedSinceFetch).toBe(false);
@@ -259,7 +260,7 @@ describe("agent_remove_variable", () => {
     fake.setFault("/api/removeVariable", { status: 200, body: { results: [{ id: "a", success: true }, { id: "b", success: false }] } });
     result = await mcp.call("agent_remove_variable", { variables: [{ id: "a" }, { id: "b" }] });
     expect(result.isError).toBe(true);
-    expect(result.text.startsWith("❌ 变量删除部分或全部失败\n\n结果：")).toBe(true);
+    expect(result.text.startsWith("❌ 变量删除部分或全部失败（失败 1/2 项）\n\n结果：")).toBe(true);
     expect(result.text).toContain('失败明细：\n[\n  {\n    "id": "b"');
   });
 });
