@@ -21,4 +21,40 @@ describe("html fragment reader", () => {
     expect(significantNodes(parseHtmlFragment("<!-- c -->\n <main data-node-id=\"1:2\"></main>\n"))).toHaveLength(1);
     expect(() => parseHtmlFragment('<div class="a>')).toThrow(HtmlParseError);
   });
+
+  it("keeps offsets exact around entities, unquoted values and bare attributes", () => {
+    const source = `<img data-a="x&amp;y" src='./a b.png' alt=plain hidden><p title="&lt;p&gt;">t</p>`;
+    const [img, p] = elementsOf(parseHtmlFragment(source));
+    expect(img!.attributes.map((a) => [a.name, a.value, source.slice(a.valueStart, a.valueEnd), a.quote, a.hasValue])).toEqual([
+      ["data-a", "x&y", "x&amp;y", '"', true],
+      ["src", "./a b.png", "./a b.png", "'", true],
+      ["alt", "plain", "plain", "", true],
+      ["hidden", "", "", "", false],
+    ]);
+    expect(attributeOf(p!, "title")!.value).toBe("<p>");
+    expect(source.slice(img!.start, img!.openEnd)).toBe(`<img data-a="x&amp;y" src='./a b.png' alt=plain hidden>`);
+  });
+
+  it("reads a 3 MB page full of title and style elements in well under a second", () => {
+    const block = (i: number) =>
+      `<section data-i="${i}"><title>t${i}</title><style>.c${i}{color:red}</style><ui-icon name="i${i}"/><img src="./img/${i}.png" alt="a &amp; b"><p>文本 ${i}</p></section>\n`;
+    const parts: string[] = [];
+    let size = 0;
+    for (let i = 0; size < 3 * 1024 * 1024; i++) {
+      const piece = block(i);
+      parts.push(piece);
+      size += piece.length;
+    }
+    const source = `<main>${parts.join("")}</main>`;
+    const started = performance.now();
+    const elements = elementsOf(parseHtmlFragment(source));
+    const elapsed = performance.now() - started;
+    expect(elapsed).toBeLessThan(1000);
+    const images = elements.filter((element) => element.tagName === "img");
+    expect(images).toHaveLength(parts.length);
+    const last = images.at(-1)!;
+    const edited = spliceRanges(source, [attributeValueEdit(attributeOf(last, "src")!, "http://h/x.png")]);
+    expect(edited.length).toBe(source.length - `./img/${parts.length - 1}.png`.length + "http://h/x.png".length);
+    expect(elements.find((element) => element.tagName === "ui-icon")!.children).toEqual([]);
+  });
 });

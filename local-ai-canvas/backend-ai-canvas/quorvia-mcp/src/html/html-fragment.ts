@@ -1,14 +1,18 @@
+import { Parser } from "htmlparser2";
+
 /**
- * A small, lenient HTML fragment reader. It keeps the source offsets of every attribute value,
- * so callers can change one value and splice it back into the original text: a standards
- * serialiser would re-nest the siblings of self-closing custom elements such as `<ui-icon/>`
- * and change the page. Any element written as `<x/>` is taken as empty here.
+ * The HTML fragments that pages and node edits carry, read by a standards-minded, forgiving
+ * parser that reports source offsets. Every attribute value keeps its offsets in the source,
+ * so callers change one value and splice it back into the original text: a serialiser would
+ * re-nest the siblings of self-closing custom elements such as `<ui-icon/>` and change the
+ * page. Any element written as `<x/>` is taken as empty here. Reading takes time in
+ * proportion to the text, whatever its elements.
  */
 
 export interface HtmlAttribute {
   /** Lower-cased name. */
   name: string;
-  /** Value with the common character references decoded ("" for a bare attribute). */
+  /** Value with its character references decoded ("" for a bare attribute). */
   value: string;
   /** Offsets of the raw value in the source (without quotes); equal when the attribute has no value. */
   valueStart: number;
@@ -49,24 +53,6 @@ export type HtmlNode = HtmlElement | HtmlText | HtmlComment | HtmlDeclaration;
 
 export class HtmlParseError extends Error {}
 
-const voidElements = new Set([
-  "area", "base", "br", "col", "embed", "hr", "img", "input", "link", "meta", "param", "source", "track", "wbr",
-]);
-const rawTextElements = new Set(["script", "style", "textarea", "title"]);
-
-const namedReferences: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: "\u00a0" };
-
-/** Decodes the character references an attribute value commonly carries. */
-export function decodeCharacterReferences(text: string): string {
-  return text.replace(/&(?:#(\d+)|#[xX]([0-9a-fA-F]+)|([A-Za-z]+));/g, (whole, dec?: string, hex?: string, name?: string) => {
-    if (dec !== undefined || hex !== undefined) {
-      const code = dec !== undefined ? Number.parseInt(dec, 10) : Number.parseInt(hex!, 16);
-      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return namedReferences[name!.toLowerCase()] ?? whole;
-  });
-}
-
 /** Escapes a value for a double-quoted attribute. */
 export function escapeAttributeValue(value: string): string {
   return value.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
@@ -74,128 +60,87 @@ export function escapeAttributeValue(value: string): string {
 
 const isSpace = (ch: string | undefined) => ch === " " || ch === "\t" || ch === "\n" || ch === "\r" || ch === "\f";
 
-function readAttributes(source: string, from: number): { attributes: HtmlAttribute[]; end: number; selfClosing: boolean } {
-  const attributes: HtmlAttribute[] = [];
-  let i = from;
-  for (;;) {
-    while (isSpace(source[i])) i++;
-    if (i >= source.length) throw new HtmlParseError("标签未闭合");
-    if (source[i] === ">") return { attributes, end: i + 1, selfClosing: false };
-    if (source[i] === "/" && source[i + 1] === ">") return { attributes, end: i + 2, selfClosing: true };
-    if (source[i] === "/") {
-      i++;
-      continue;
-    }
-    const nameStart = i;
-    while (i < source.length && !isSpace(source[i]) && source[i] !== "=" && source[i] !== ">" && !(source[i] === "/" && source[i + 1] === ">")) i++;
-    const name = source.slice(nameStart, i).toLowerCase();
-    let j = i;
-    while (isSpace(source[j])) j++;
-    if (source[j] !== "=") {
-      attributes.push({ name, value: "", valueStart: i, valueEnd: i, quote: "", hasValue: false });
-      continue;
-    }
-    j++;
-    while (isSpace(source[j])) j++;
-    const quote = source[j];
-    if (quote === '"' || quote === "'") {
-      const close = source.indexOf(quote, j + 1);
-      if (close < 0) throw new HtmlParseError("属性值引号未闭合");
-      attributes.push({
-        name,
-        value: decodeCharacterReferences(source.slice(j + 1, close)),
-        valueStart: j + 1,
-        valueEnd: close,
-        quote,
-        hasValue: true,
-      });
-      i = close + 1;
-    } else {
-      const valueStart = j;
-      while (j < source.length && !isSpace(source[j]) && source[j] !== ">") j++;
-      attributes.push({
-        name,
-        value: decodeCharacterReferences(source.slice(valueStart, j)),
-        valueStart,
-        valueEnd: j,
-        quote: "",
-        hasValue: true,
-      });
-      i = j;
-    }
-  }
+/**
+ * Where an attribute's raw value lies: the parser gives the start of its name and the end of
+ * the whole attribute, and the few characters between the name and the value are read here.
+ */
+function locateAttribute(
+  source: string,
+  nameStart: number,
+  nameLength: number,
+  end: number,
+  quote: string | null | undefined,
+): Omit<HtmlAttribute, "name" | "value"> {
+  let at = nameStart + nameLength;
+  while (at < end && isSpace(source[at])) at++;
+  if (source[at] !== "=") return { valueStart: nameStart + nameLength, valueEnd: nameStart + nameLength, quote: "", hasValue: false };
+  at++;
+  while (at < end && isSpace(source[at])) at++;
+  if (quote === '"' || quote === "'") return { valueStart: at + 1, valueEnd: end - 1, quote, hasValue: true };
+  return { valueStart: at, valueEnd: end, quote: "", hasValue: true };
 }
 
-/** Parses a fragment into nodes; fails only on an unterminated tag, comment or attribute quote. */
+/** Parses a fragment into nodes; fails only on an unterminated tag or comment. */
 export function parseHtmlFragment(source: string): HtmlNode[] {
   const root: HtmlNode[] = [];
   const stack: HtmlElement[] = [];
-  const append = (node: HtmlNode) => (stack.length > 0 ? stack[stack.length - 1]!.children : root).push(node);
+  const siblings = () => (stack.length > 0 ? stack[stack.length - 1]!.children : root);
   let text = "";
   const flushText = () => {
-    if (text !== "") append({ kind: "text", text: decodeCharacterReferences(text) });
+    if (text !== "") siblings().push({ kind: "text", text });
     text = "";
   };
-  let i = 0;
-  while (i < source.length) {
-    const ch = source[i]!;
-    if (ch !== "<") {
-      text += ch;
-      i++;
-      continue;
-    }
-    if (source.startsWith("<!--", i)) {
-      const close = source.indexOf("-->", i + 4);
-      if (close < 0) throw new HtmlParseError("注释未闭合");
-      flushText();
-      append({ kind: "comment", text: source.slice(i + 4, close) });
-      i = close + 3;
-      continue;
-    }
-    if (source[i + 1] === "!" || source[i + 1] === "?") {
-      const close = source.indexOf(">", i + 2);
-      if (close < 0) throw new HtmlParseError("声明未闭合");
-      flushText();
-      append({ kind: "declaration", text: source.slice(i, close + 1) });
-      i = close + 1;
-      continue;
-    }
-    const endTag = /^<\/([A-Za-z][A-Za-z0-9:_-]*)[^>]*>/.exec(source.slice(i, i + 512));
-    if (endTag) {
-      flushText();
-      const name = endTag[1]!.toLowerCase();
-      const index = stack.map((element) => element.tagName).lastIndexOf(name);
-      if (index >= 0) stack.length = index;
-      i += endTag[0].length;
-      continue;
-    }
-    const startTag = /^<([A-Za-z][A-Za-z0-9:_-]*)/.exec(source.slice(i, i + 256));
-    if (!startTag) {
-      text += ch;
-      i++;
-      continue;
-    }
-    flushText();
-    const tagName = startTag[1]!.toLowerCase();
-    const { attributes, end, selfClosing } = readAttributes(source, i + startTag[0].length);
-    const element: HtmlElement = { kind: "element", tagName, attributes, children: [], start: i, openEnd: end, selfClosing };
-    append(element);
-    i = end;
-    if (selfClosing || voidElements.has(tagName)) continue;
-    if (rawTextElements.has(tagName)) {
-      const closeAt = source.toLowerCase().indexOf(`</${tagName}`, i);
-      const stop = closeAt < 0 ? source.length : closeAt;
-      if (stop > i) element.children.push({ kind: "text", text: source.slice(i, stop) });
-      if (closeAt < 0) {
-        i = source.length;
-      } else {
-        const gt = source.indexOf(">", closeAt);
-        i = gt < 0 ? source.length : gt + 1;
-      }
-      continue;
-    }
-    stack.push(element);
-  }
+  let attributes: HtmlAttribute[] = [];
+  let openTag: string | undefined;
+  const parser: Parser = new Parser(
+    {
+      onopentagname(name) {
+        flushText();
+        openTag = name;
+        attributes = [];
+      },
+      onattribute(name, value, quote) {
+        const place = locateAttribute(source, parser.startIndex, name.length, parser.endIndex, quote);
+        attributes.push({ name, value, ...place });
+      },
+      onopentag(tagName) {
+        const openEnd = parser.endIndex + 1;
+        const element: HtmlElement = {
+          kind: "element",
+          tagName,
+          attributes,
+          children: [],
+          start: parser.startIndex,
+          openEnd,
+          selfClosing: source[openEnd - 2] === "/" && source[openEnd - 1] === ">",
+        };
+        openTag = undefined;
+        attributes = [];
+        siblings().push(element);
+        stack.push(element);
+      },
+      onclosetag() {
+        if (openTag !== undefined) throw new HtmlParseError("标签未闭合");
+        flushText();
+        stack.pop();
+      },
+      ontext(data) {
+        text += data;
+      },
+      oncomment(data) {
+        if (!source.startsWith("-->", parser.endIndex - 2)) throw new HtmlParseError("注释未闭合");
+        flushText();
+        siblings().push({ kind: "comment", text: data });
+      },
+      onprocessinginstruction(_name, data) {
+        flushText();
+        siblings().push({ kind: "declaration", text: `<${data}>` });
+      },
+    },
+    { recognizeSelfClosing: true, decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },
+  );
+  parser.end(source);
+  if (openTag !== undefined) throw new HtmlParseError("标签未闭合");
   flushText();
   return root;
 }
