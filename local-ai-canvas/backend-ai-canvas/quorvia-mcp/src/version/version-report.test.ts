@@ -1,7 +1,11 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { connectInProcessClient, type InProcessClient } from "../test-fixtures/in-process-client.js";
 import { startFakeNpmRegistry, type FakeNpmRegistry } from "../test-fixtures/fake-npm-registry.js";
 import { compareVersions, npmRegistryBaseUrl, setNpmRegistryBaseUrl } from "./version-report.js";
+
+const fakeNpmDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "test-fixtures", "fake-npm");
 
 let registry: FakeNpmRegistry;
 let mcp: InProcessClient;
@@ -84,6 +88,40 @@ describe("get_version", () => {
     } finally {
       setNpmRegistryBaseUrl(registry.url);
     }
+  });
+});
+
+describe("get_version without npm_config_registry", () => {
+  const withoutNpmSetting = (mode: string) => {
+    setNpmRegistryBaseUrl(undefined);
+    vi.stubEnv("npm_config_registry", "");
+    vi.stubEnv("NPM_CONFIG_REGISTRY", "");
+    vi.stubEnv("PATH", `${fakeNpmDir}${path.delimiter}${process.env.PATH ?? ""}`);
+    vi.stubEnv("FAKE_NPM_REGISTRY", registry.url);
+    vi.stubEnv("FAKE_NPM_MODE", mode);
+  };
+  afterEach(() => setNpmRegistryBaseUrl(registry.url));
+
+  it("asks npm for the registry, as npm would answer the user, and queries it", async () => {
+    withoutNpmSetting("answer");
+    registry.state.latest = "1.0.30";
+    const before = registry.requests.length;
+    const result = await mcp.call("get_version");
+    expect(reportOf(result.text)).toMatchObject({ npm: { latestVersion: "1.0.30" }, updateAvailable: true });
+    expect(registry.requests.length).toBe(before + 1);
+  });
+
+  it.each([
+    ["fail", "5000"],
+    ["hang", "300"],
+  ])("names the unknown registry when npm %s (time-out %s ms)", async (mode, timeout) => {
+    withoutNpmSetting(mode);
+    vi.stubEnv("NPM_VERSION_TIMEOUT_MS", timeout);
+    const started = Date.now();
+    const result = await mcp.call("get_version");
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(result.isError).toBe(false);
+    expect(String((reportOf(result.text).npm as Record<string, unknown>).error)).toMatch(/^npm registry address is unknown/);
   });
 });
 

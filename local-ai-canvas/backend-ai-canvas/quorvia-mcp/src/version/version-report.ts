@@ -1,3 +1,4 @@
+import { execFile } from "node:child_process";
 import { McpServerConfig, serverVersion } from "../config.js";
 import { RequestTimeoutError, sendHttpRequest } from "../http-client.js";
 import { textResult, type ToolResult } from "../tools/types.js";
@@ -13,8 +14,8 @@ export const npmVersionTimeoutDefaultMs = 60000;
 let registryBaseOverride: string | undefined;
 
 /**
- * The registry to ask: the one npm itself is configured with (npm passes it to the programs
- * it runs as npm_config_registry), unless tests point it elsewhere.
+ * The registry npm is configured with, when npm says so in the environment: npm passes it
+ * to the programs it runs as npm_config_registry. Tests may point it elsewhere.
  */
 export function npmRegistryBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
   if (registryBaseOverride !== undefined) return registryBaseOverride;
@@ -24,6 +25,42 @@ export function npmRegistryBaseUrl(env: NodeJS.ProcessEnv = process.env): string
 /** Points get_version at another registry (tests); undefined goes back to npm's configuration. */
 export function setNpmRegistryBaseUrl(url: string | undefined): void {
   registryBaseOverride = url;
+  askedRegistry = undefined;
+}
+
+/** Longest wait for `npm config get registry`. */
+export const npmConfigTimeoutMs = 10000;
+
+let askedRegistry: Promise<string> | undefined;
+
+/** Asks npm itself, as the user would: `npm config get registry`; the empty text when that fails. */
+export function askNpmForRegistry(env: NodeJS.ProcessEnv = process.env, timeoutMs = npmConfigTimeoutMs): Promise<string> {
+  const windows = process.platform === "win32";
+  return new Promise((resolve) => {
+    execFile(
+      windows ? "npm.cmd" : "npm",
+      ["config", "get", "registry"],
+      { env, timeout: timeoutMs, windowsHide: true, shell: windows },
+      (error, stdout) => {
+        const text = error ? "" : String(stdout).trim();
+        resolve(/^https?:\/\/\S+$/i.test(text) ? text : "");
+      },
+    );
+  });
+}
+
+/**
+ * The registry to ask: npm's setting from the environment, else what npm answers (once per
+ * process; a program that npm did not start has no npm_config_registry).
+ */
+export async function resolveNpmRegistry(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const fromEnv = npmRegistryBaseUrl(env);
+  if (fromEnv !== "") return fromEnv;
+  askedRegistry ??= askNpmForRegistry(env, Math.min(npmConfigTimeoutMs, npmVersionTimeoutMs(env))).then((found) => {
+    if (found === "") askedRegistry = undefined;
+    return found;
+  });
+  return askedRegistry;
 }
 
 /** NPM_VERSION_TIMEOUT_MS, read on every call so a changed environment takes effect at once. */
@@ -38,8 +75,10 @@ export interface NpmVersionCheck {
 }
 
 export async function fetchLatestVersion(): Promise<NpmVersionCheck> {
-  const base = npmRegistryBaseUrl();
-  if (base === "") return { latestVersion: null, error: "npm registry address is not configured (npm_config_registry)" };
+  const base = await resolveNpmRegistry();
+  if (base === "") {
+    return { latestVersion: null, error: "npm registry address is unknown (no npm_config_registry, and `npm config get registry` gave none)" };
+  }
   try {
     const reply = await sendHttpRequest({
       method: "GET",
