@@ -50,6 +50,8 @@ export interface AtlasManifest {
   componentCount: number;
   coverCount: number;
   skippedFiles: string[];
+  /** Why each file of skippedFiles is not in the atlas. */
+  skippedReasons: Record<string, string>;
   viewport: { width: number; height: number };
   itemsPerPage: number;
   htmlFile: "index.html";

@@ -31,7 +31,16 @@ export interface RenderAtlasOptions {
   renderScreenshots?: boolean;
   /** A browser to use, or null for none; when absent one is searched. */
   chromeExecutable?: string | null;
+  /** Component files left out before the atlas was built, with the reason. */
+  skipped?: readonly SkippedComponent[];
 }
+
+export interface SkippedComponent {
+  file: string;
+  reason: string;
+}
+
+export const unreadableComponentReason = "组件 JSON 无法解析、不是对象或缺少 name";
 
 async function removePages(workDir: string, pages: readonly AtlasPage[]): Promise<void> {
   await Promise.all(pages.map((page) => rm(path.join(workDir, page.file), { force: true }).catch(() => undefined)));
@@ -85,7 +94,12 @@ export async function renderComponentAtlas(options: RenderAtlasOptions): Promise
   await rm(workDir, { recursive: true, force: true });
   await mkdir(workDir, { recursive: true });
   try {
-    const { items, skippedFiles } = await readItems(options.componentsDir);
+    const read = await readItems(options.componentsDir);
+    const { items } = read;
+    const skipped = [...read.skippedFiles.map((file) => ({ file, reason: unreadableComponentReason })), ...(options.skipped ?? [])].sort(
+      (a, b) => compareZh(a.file, b.file),
+    );
+    const skippedFiles = skipped.map((entry) => entry.file);
     const chunks = chunkPages(items);
     await writeFile(path.join(workDir, "index.html"), buildAtlasHtml(options.libraryName, chunks), "utf8");
     const pages = buildAtlasPages(chunks);
@@ -121,6 +135,7 @@ export async function renderComponentAtlas(options: RenderAtlasOptions): Promise
       componentCount: items.length,
       coverCount: items.filter((item) => item.cover !== "").length,
       skippedFiles,
+      skippedReasons: Object.fromEntries(skipped.map((entry) => [entry.file, entry.reason])),
       viewport: { width: atlasLayout.pageWidth, height: fullPageHeight },
       itemsPerPage: atlasLayout.cardsPerPage,
       htmlFile: "index.html",
@@ -152,6 +167,7 @@ export async function publishComponentAtlas(
   libraryName: string,
   entryPrefix: string,
   components: readonly AtlasComponent[],
+  skipped: readonly SkippedComponent[] = [],
 ): Promise<string> {
   const prefix = `library://${entryPrefix}/atlas`;
   let tempDir: string | undefined;
@@ -164,7 +180,7 @@ export async function publishComponentAtlas(
     await Promise.all(
       components.map((component) => writeFile(path.join(componentsDir, `${component.key}.json`), jsonFileText(component.snapshot), "utf8")),
     );
-    const manifest = await renderComponentAtlas({ libraryName, componentsDir, libraryDir, renderScreenshots: true });
+    const manifest = await renderComponentAtlas({ libraryName, componentsDir, libraryDir, renderScreenshots: true, skipped });
     const atlasDir = path.join(libraryDir, "atlas");
     const names = (await readdir(atlasDir, { withFileTypes: true })).filter((entry) => entry.isFile()).map((entry) => entry.name);
     const files: ResourceWriteFile[] = await Promise.all(
@@ -174,10 +190,11 @@ export async function publishComponentAtlas(
       })),
     );
     await writeResourcesChunked(files, [atlasPrefix], false);
+    const left = manifest.skippedFiles.length > 0 ? `；${manifest.skippedFiles.length} 个组件未收录（原因见 manifest.json 的 skippedReasons）` : "";
     if (manifest.status === "ready") {
-      return `${atlasPrefix}（${manifest.pages.length} 张 PNG，共 ${manifest.componentCount} 个组件；由 Server 托管，未发送给模型）`;
+      return `${atlasPrefix}（${manifest.pages.length} 张 PNG，共 ${manifest.componentCount} 个组件${left}；由 Server 托管，未发送给模型）`;
     }
-    return `${atlasPrefix}（HTML 已生成，共 ${manifest.componentCount} 个组件；${manifest.warning ?? "当前环境未生成 PNG"}；由 Server 托管，未发送给模型）`;
+    return `${atlasPrefix}（HTML 已生成，共 ${manifest.componentCount} 个组件${left}；${manifest.warning ?? "当前环境未生成 PNG"}；由 Server 托管，未发送给模型）`;
   } catch (error) {
     return `${prefix}（生成失败：${error instanceof Error ? error.message : String(error)}；未发送给模型）`;
   } finally {

@@ -3,7 +3,11 @@ import { readResourcesBatch } from "../resources/resource-store.js";
 import { textResult, type ToolResult } from "../tools/types.js";
 import { pauseSign } from "./library-session.js";
 import { parseCompleteJson, type CatalogLibrary, type PersistedSnapshot } from "./stored-snapshots.js";
-import type { AtlasComponent } from "./component-atlas.js";
+import type { AtlasComponent, SkippedComponent } from "./component-atlas.js";
+
+/** Bytes of one component file read at a time; a larger file is over the details budget. */
+export const componentReadBudget = 65536;
+export const overBudgetReason = `组件 JSON 超过 ${componentReadBudget} 字节的单文件读取预算`;
 
 /** Pieces shared by the local and the remote path of get_component_info. */
 
@@ -32,23 +36,34 @@ export function persistedSnapshotNotice(entry: CatalogLibrary, snapshot: Persist
   return textResult(lines.join("\n"), { requiresOverwriteConfirmation: true });
 }
 
-/** Reads stored component files back, 10 per request; unreadable ones are left out. */
+/**
+ * Reads stored component files back, 10 per request. A file cut off at the budget is left
+ * out and named, with the reason, for the atlas's skipped list; other unreadable files are
+ * left out as well.
+ */
 export async function readBackComponents(
   componentsPrefix: string,
   keys: readonly string[],
   revisionId: string,
-): Promise<AtlasComponent[]> {
+): Promise<{ components: AtlasComponent[]; skipped: SkippedComponent[] }> {
   const components: AtlasComponent[] = [];
+  const skipped: SkippedComponent[] = [];
   for (let start = 0; start < keys.length; start += 10) {
     const group = keys.slice(start, start + 10);
     const uris = group.map((key) => `library://${componentsPrefix}/${key}.json`);
-    const resources = await readResourcesBatch({ uris, ...(revisionId ? { revisionId } : {}), maxBytesPerFile: 65536 });
+    const resources = await readResourcesBatch({ uris, ...(revisionId ? { revisionId } : {}), maxBytesPerFile: componentReadBudget });
     group.forEach((key, index) => {
-      const snapshot = parseCompleteJson(resources.find((resource) => resource.uri === uris[index]));
+      const resource = resources.find((entry) => entry.uri === uris[index]);
+      if (resource?.truncated === true) {
+        skipped.push({ file: `${key}.json`, reason: overBudgetReason });
+        return;
+      }
+      const snapshot = parseCompleteJson(resource);
       if (isRecord(snapshot)) components.push({ key, snapshot });
+      else skipped.push({ file: `${key}.json`, reason: "组件 JSON 不可读或不是对象" });
     });
   }
-  return components;
+  return { components, skipped };
 }
 
 /** Per library id, one pull at a time: a later call waits for the running one to end. */

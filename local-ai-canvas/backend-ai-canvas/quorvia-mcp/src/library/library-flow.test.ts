@@ -147,6 +147,24 @@ describe("library flow over an MCP client", () => {
     expect(refresh.text).toContain("重新拉取快照");
   });
 
+  it("names a component over the read budget among the atlas's skipped files, with the reason", async () => {
+    fake.model.libraries.push({
+      id: "lib-big",
+      name: "Big",
+      type: "remote",
+      components: [...alphaComponents(2), { id: "7:99", name: "Huge", description: "长".repeat(30000), size: [1, 1] }],
+      icons: [],
+      variables: {},
+    });
+    await call("get_library_list", { projectDir });
+    const pulled = await call("get_component_info", { projectDir, teamLibraryId: "lib-big", teamLibraryName: "Big", userTeamLibraryConfirmationText: "用 Big" });
+    expect(pulled.text).toContain("✅ 已获取团队库组件信息并完整落盘");
+    expect(pulled.text).toContain("共 2 个组件；1 个组件未收录（原因见 manifest.json 的 skippedReasons）");
+    const manifest = storedJson("library://lib-big/Big/atlas/manifest.json");
+    expect(manifest.skippedFiles).toEqual(["003-huge.json"]);
+    expect(manifest.skippedReasons).toEqual({ "003-huge.json": "组件 JSON 超过 65536 字节的单文件读取预算" });
+  });
+
   it("refuses a library the user has not confirmed and one that is not subscribed", async () => {
     const unconfirmed = await call("get_component_info", alphaArgs());
     expect(unconfirmed.result.isError).toBeFalsy();
@@ -172,7 +190,7 @@ describe("library flow over an MCP client", () => {
       componentFiles: ["001-component-1.json", "001-component-1.json", "002-component-2.json", "999-missing.json"],
     });
     expect(details.text).toContain("✅ 已读取 2 个候选组件详情");
-    expect(details.text).toContain('"error": "组件 JSON 不可读或超出单文件预算"');
+    expect(details.text).toContain('"file": "999-missing.json",\n    "error": "组件文件不存在于当前快照"');
     expect(details.text).not.toContain('"cover"');
     expect([...librarySession.readComponents.get("lib-alpha")!.componentNames]).toEqual(["Component 1", "Component 2"]);
     expect([...librarySession.readComponents.get("lib-alpha")!.instanceSwapNames]).toEqual(["Icon/Arrow"]);

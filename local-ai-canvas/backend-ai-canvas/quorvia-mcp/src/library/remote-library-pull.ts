@@ -288,8 +288,8 @@ async function pullOneBatch(request: RemotePullRequest, id: string, name: string
   // failure is reported in its status line instead of failing the pull.
   let atlasLine: string;
   try {
-    const components = await readBackComponents(paths.componentsPrefix, keys, settled.revisionId);
-    atlasLine = await publishComponentAtlas(projectDir, displayName, paths.entryPrefix, components);
+    const { components, skipped } = await readBackComponents(paths.componentsPrefix, keys, settled.revisionId);
+    atlasLine = await publishComponentAtlas(projectDir, displayName, paths.entryPrefix, components, skipped);
   } catch (error) {
     atlasLine = `${paths.atlasPrefix}（生成失败：${error instanceof Error ? error.message : String(error)}；未发送给模型）`;
   }

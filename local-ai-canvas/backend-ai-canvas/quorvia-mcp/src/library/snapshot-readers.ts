@@ -6,7 +6,7 @@ import { buildResourceUri, type ServerResourceUri } from "../resources/resource-
 import { touchWorkspace } from "../state/server-state.js";
 import { errorResult, textResult, type ToolArgs, type ToolResult } from "../tools/types.js";
 import { catalogEntries, readCatalog } from "./catalog-read.js";
-import { isRecord, trimmed } from "./component-info-shared.js";
+import { componentReadBudget, isRecord, trimmed } from "./component-info-shared.js";
 import { pauseSign, recordReadAssets, recordReadComponents, requireWhitelistedLibrary } from "./library-session.js";
 import { firstPathSegment, parseCompleteJson, resolveCatalogLibraryId } from "./stored-snapshots.js";
 
@@ -167,6 +167,73 @@ function swapNames(value: unknown, into: string[]): void {
 
 type DetailItem = Record<string, unknown> & { file: string };
 
+const detailCollections = ["props", "instance_swap", "slots", "text_node_name"] as const;
+
+/** The structural fields of a component snapshot, as get_component_details shows them. */
+function detailItem(file: string, snapshot: Record<string, unknown>): DetailItem {
+  return {
+    file,
+    name: snapshot.name,
+    description: typeof snapshot.description === "string" ? snapshot.description : "",
+    size: Array.isArray(snapshot.size) ? snapshot.size : [0, 0],
+    props: isRecord(snapshot.props) ? snapshot.props : {},
+    slots: Array.isArray(snapshot.slots) ? snapshot.slots : [],
+    instance_swap: isRecord(snapshot.instance_swap) ? snapshot.instance_swap : {},
+    text_node_name: Array.isArray(snapshot.text_node_name) ? snapshot.text_node_name : [],
+  };
+}
+
+const descriptionLimit = 2000;
+
+/**
+ * A view of an over-budget component that fits the budget and is still valid JSON with every
+ * field: the description is shortened and entries are left out at the end of the largest
+ * collections until it fits. `trimmed` says what was left out.
+ */
+export function trimDetailItem(item: DetailItem, budget: number): DetailItem {
+  const omitted: Record<string, number> = {};
+  const description = typeof item.description === "string" ? item.description : "";
+  if (description.length > descriptionLimit) omitted.description = description.length - descriptionLimit;
+  const lists = new Map<(typeof detailCollections)[number], Array<[string, unknown]>>();
+  for (const key of detailCollections) {
+    const value = item[key];
+    lists.set(key, Array.isArray(value) ? value.map((entry, index) => [String(index), entry]) : Object.entries(value as Record<string, unknown>));
+  }
+  const build = (): DetailItem => {
+    const view: DetailItem = { ...item, description: omitted.description ? `${description.slice(0, descriptionLimit)}…` : description };
+    for (const [key, list] of lists) {
+      view[key] = key === "slots" || key === "text_node_name" ? list.map(([, value]) => value) : Object.fromEntries(list);
+    }
+    return { ...view, trimmed: { reason: `组件 JSON 超过 ${budget} 字节，已裁剪`, omitted: { ...omitted } } };
+  };
+  const measure = (view: DetailItem) => Buffer.byteLength(JSON.stringify(view, null, 2));
+  // Entries leave from the end of whichever collection is largest, by their own size, until
+  // the estimate fits; then the view is measured, and the loop goes on if it still does not.
+  const sizes = new Map([...lists].map(([key, list]) => [key, list.map((entry) => Buffer.byteLength(JSON.stringify(entry)))]));
+  const sums = new Map([...sizes].map(([key, list]) => [key, list.reduce((sum, size) => sum + size, 0)]));
+  let view = build();
+  let size = measure(view);
+  while (size > budget) {
+    const compact = [...sums.values()].reduce((sum, value) => sum + value, 0);
+    const perByte = compact > 0 ? size / compact : 1;
+    let estimate = size;
+    while (estimate > budget) {
+      const largest = [...sums].filter(([key]) => lists.get(key)!.length > 0).sort((x, y) => y[1] - x[1])[0]?.[0];
+      if (largest === undefined) break;
+      lists.get(largest)!.pop();
+      const removed = sizes.get(largest)!.pop()!;
+      sums.set(largest, sums.get(largest)! - removed);
+      omitted[largest] = (omitted[largest] ?? 0) + 1;
+      estimate -= removed * perByte;
+    }
+    view = build();
+    const next = measure(view);
+    if (next >= size) break;
+    size = next;
+  }
+  return view;
+}
+
 export async function handleGetComponentDetails(args: ToolArgs): Promise<ToolResult> {
   const resolved = await resolveAuthorizedSnapshot(args.projectDir, args.teamLibraryId, args.teamLibraryName);
   if ("error" in resolved) return textResult(resolved.error);
@@ -178,6 +245,7 @@ export async function handleGetComponentDetails(args: ToolArgs): Promise<ToolRes
   }
   const files = [...new Set(requested)];
   const items: DetailItem[] = [];
+  const oversized: Array<{ file: string; uri: string }> = [];
   for (let start = 0; start < files.length; start += 10) {
     const group = files.slice(start, start + 10);
     const uris = group.map((file) => `${library.componentsPrefix}/${file}`);
@@ -191,8 +259,16 @@ export async function handleGetComponentDetails(args: ToolArgs): Promise<ToolRes
     }
     group.forEach((file, position) => {
       const resource = resources.find((entry) => entry.uri === uris[position]);
-      if (!resource || resource.encoding !== "utf8" || resource.truncated === true) {
-        items.push({ file, error: "组件 JSON 不可读或超出单文件预算" });
+      if (resource?.truncated === true) {
+        oversized.push({ file, uri: uris[position]! });
+        return;
+      }
+      if (!resource) {
+        items.push({ file, error: "组件文件不存在于当前快照" });
+        return;
+      }
+      if (resource.encoding !== "utf8") {
+        items.push({ file, error: "组件 JSON 不可读" });
         return;
       }
       const snapshot = parseCompleteJson(resource);
@@ -200,18 +276,25 @@ export async function handleGetComponentDetails(args: ToolArgs): Promise<ToolRes
         items.push({ file, error: "组件 JSON 无有效 name 字段" });
         return;
       }
-      items.push({
-        file,
-        name: snapshot.name,
-        description: typeof snapshot.description === "string" ? snapshot.description : "",
-        size: Array.isArray(snapshot.size) ? snapshot.size : [0, 0],
-        props: isRecord(snapshot.props) ? snapshot.props : {},
-        slots: Array.isArray(snapshot.slots) ? snapshot.slots : [],
-        instance_swap: isRecord(snapshot.instance_swap) ? snapshot.instance_swap : {},
-        text_node_name: Array.isArray(snapshot.text_node_name) ? snapshot.text_node_name : [],
-      });
+      items.push(detailItem(file, snapshot));
     });
   }
+  // Files over the per-file read budget are read whole and answered with a trimmed view.
+  let trimmedCount = 0;
+  for (const { file, uri } of oversized) {
+    try {
+      const snapshot = await downloadJsonResource({ uri, ...at(revisionId) });
+      if (!isRecord(snapshot) || typeof snapshot.name !== "string" || snapshot.name.trim() === "") {
+        items.push({ file, error: "组件 JSON 无有效 name 字段" });
+        continue;
+      }
+      items.push(trimDetailItem(detailItem(file, snapshot), componentReadBudget));
+      trimmedCount += 1;
+    } catch (error) {
+      items.push({ file, error: `组件 JSON 超出单文件预算且无法完整读取：${error instanceof Error ? error.message : String(error)}` });
+    }
+  }
+  items.sort((a, b) => files.indexOf(a.file) - files.indexOf(b.file));
   const successes = items.filter((item) => item.error === undefined);
   const itemsJson = JSON.stringify(items, null, 2);
   if (successes.length === 0) {
@@ -227,7 +310,9 @@ export async function handleGetComponentDetails(args: ToolArgs): Promise<ToolRes
   );
   return textResult(
     [
-      `✅ 已读取 ${successes.length} 个候选组件详情`,
+      trimmedCount > 0
+        ? `✅ 已读取 ${successes.length} 个候选组件详情（其中 ${trimmedCount} 个超过 ${componentReadBudget} 字节，返回的是裁剪后的视图，见各项 trimmed）`
+        : `✅ 已读取 ${successes.length} 个候选组件详情`,
       libraryLine(library),
       "",
       "现在可以依据这些真实结构字段生成 HTML。本工具不返回 cover 内容，也不返回图鉴或组件图片；组件数量没有人为上限，页面需要的全部候选应一次读取，HTML 中每个 ui-component 的名称都必须先读取过详情。只有用户明确要求参考时才允许读取落盘图鉴，不得因为外观不确定、用户质疑或发现了图鉴路径而读取。",

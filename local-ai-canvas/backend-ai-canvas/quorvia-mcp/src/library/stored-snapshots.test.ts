@@ -149,18 +149,27 @@ describe("snapshot readers", () => {
     );
   });
 
-  it("cuts a long index with a warning and reports an oversized component file per item", async () => {
+  it("cuts a long index with a warning and answers an oversized component with a trimmed, valid view", async () => {
     const files = snapshotFiles("kit/kit", 2);
     files["kit/kit/index.md"] = Array.from({ length: 800 }, (_, i) => `- line ${i + 1}`).join("\n");
-    files["kit/kit/components/003-big.json"] = JSON.stringify({ name: "Big", description: "x".repeat(70000) });
+    const props = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`prop ${i}`, { type: "TEXT", value: "v".repeat(40) }]));
+    files["kit/kit/components/003-big.json"] = JSON.stringify({ name: "Big", description: "x".repeat(70000), props, slots: ["a"] });
     seed([{ id: "kit", componentCount: 3 }], files, { kit: remoteMeta("kit") });
     authorise("kit");
     const catalog = textOf(await handleGetComponentCatalog({ projectDir, teamLibraryId: "kit" }));
     expect(catalog).toContain("- line 500\n\n⚠️ 索引超过单次读取预算，当前只返回前 500 行 / 64 KiB；");
     expect(catalog).not.toContain("- line 501");
     const details = textOf(await handleGetComponentDetails({ projectDir, teamLibraryId: "kit", componentFiles: ["003-big.json", "001-c.json"] }));
-    expect(details).toContain("✅ 已读取 1 个候选组件详情");
-    expect(details).toContain('"file": "003-big.json",\n    "error": "组件 JSON 不可读或超出单文件预算"');
+    expect(details.split("\n")[0]).toBe("✅ 已读取 2 个候选组件详情（其中 1 个超过 65536 字节，返回的是裁剪后的视图，见各项 trimmed）");
+    const items = JSON.parse(details.slice(details.indexOf("\n["))) as Array<Record<string, unknown>>;
+    expect(items.map((item) => item.file)).toEqual(["003-big.json", "001-c.json"]);
+    const big = items[0]!;
+    expect(Buffer.byteLength(JSON.stringify(big, null, 2))).toBeLessThanOrEqual(65536);
+    expect(big).toMatchObject({ name: "Big", slots: ["a"], trimmed: { omitted: { description: 68000 } } });
+    const kept = Object.keys(big.props as object).length;
+    expect(kept).toBeGreaterThan(100);
+    expect(kept + (big.trimmed as { omitted: { props: number } }).omitted.props).toBe(3000);
+    expect(Object.keys(big.props as object).slice(0, 2)).toEqual(["prop 0", "prop 1"]);
   });
 
   it("filters assets by keyword in any member and counts each group's match", async () => {
