@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { writeResourcesChunked, type ResourceWriteFile } from "../resources/resource-store.js";
 import { buildResourceUri } from "../resources/resource-uri.js";
+import { reportProgress } from "../progress.js";
 import { atlasBrowser, screenshotAtlasPage } from "./atlas-browser.js";
 import {
   atlasItemOf,
@@ -56,6 +57,7 @@ async function screenshotPages(pages: readonly AtlasPage[], browser: string, wor
         const place = next++;
         try {
           await screenshotAtlasPage(pages[place]!, place, { browser, workDir });
+          reportProgress(`组件图鉴第 ${place + 1}/${pages.length} 页已生成`);
         } catch (error) {
           return error instanceof Error ? error : new Error(String(error));
         }

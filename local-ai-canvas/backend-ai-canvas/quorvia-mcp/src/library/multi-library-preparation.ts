@@ -1,5 +1,6 @@
 import { resolveDir } from "../names.js";
 import { snapshotModePrompt } from "../question-prompt.js";
+import { reportProgress } from "../progress.js";
 import { componentInfoPrepareInternalCall, touchWorkspace } from "../state/server-state.js";
 import { errorResult, textResult, type ToolArgs, type ToolHandler, type ToolResult } from "../tools/types.js";
 import { componentLimitOf, handleGetComponentInfo } from "./component-info.js";
@@ -40,6 +41,7 @@ export async function pullLibraryUntilComplete(
     });
     if (!result || result.isError || result.requiresOverwriteConfirmation || !result.componentInfoIncomplete) return result;
     const next = Number(result.componentInfoNextOffset);
+    reportProgress(`团队库 ${request.teamLibraryName} 第 ${call + 1} 批已落盘（下一批 offset ${next}）`);
     if (!Number.isFinite(next) || next <= 0 || next === previousOffset) {
       return errorResult(`❌ 团队库 ${request.teamLibraryName} 分批拉取未产生有效进度，已停止以避免循环。`);
     }
@@ -115,6 +117,7 @@ export async function prepareLibrarySnapshots(args: ToolArgs): Promise<ToolResul
   const componentLimit = componentLimitOf(args.componentLimit);
   const texts: string[] = [];
   for (const [index, entry] of entries.entries()) {
+    reportProgress(`正在准备第 ${index + 1}/${entries.length} 个组件库：${entry.name}`);
     let result: ToolResult | undefined;
     if (stored[index] && mode === "use-local") result = await activateStoredSnapshot(projectDir, entry.id, entry.name);
     if (!result) {

@@ -3,6 +3,7 @@ import path from "node:path";
 import { getSettings } from "../config.js";
 import { clientKindHeader } from "../design-api.js";
 import { sendHttpRequest } from "../http-client.js";
+import { reportProgress } from "../progress.js";
 import { isBlankValue } from "../names.js";
 
 type EntryContent = unknown;
@@ -94,6 +95,7 @@ export async function writeResource(
         try {
           const data = await contentBytes(entry.content, entry.extension);
           await writeFile(path.join(dir, entry.fileName), data);
+          reportProgress(`已写入资源 ${entry.fileName}`);
         } catch (error) {
           const shown = typeof entry.content === "string" ? entry.content.slice(0, 80) : entry.name;
           notes.push(`${entry.name} (${shown}): ${(error as Error).message}`);
