@@ -137,7 +137,7 @@ describe("many calls at once", () => {
   it("12 parallel calls from one stdio client all succeed", async () => {
     const fake = await startStore();
     try {
-      const { client } = await connectStdioClient([`--url=${fake.url}`], env());
+      const { client, stderr } = await connectStdioClient([`--url=${fake.url}`], env());
       clients.push(client);
       await client.callTool({ name: "get_library_list", arguments: { projectDir } });
       const four = libraryIds.slice(0, 4);
@@ -166,6 +166,8 @@ describe("many calls at once", () => {
       }
       const catalog = catalogOf(fake);
       expect(catalog.libraries.map((entry) => entry.id).sort()).toEqual(["local-doc-1", ...four].sort());
+      // The client is logged once, not once per call.
+      expect(stderr().match(/\[Quorvia MCP\] clientInfo: /g)).toHaveLength(1);
     } finally {
       await fake.close();
     }

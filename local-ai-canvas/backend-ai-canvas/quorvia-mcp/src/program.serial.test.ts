@@ -133,6 +133,45 @@ describe("HTTP transport", () => {
     }
   });
 
+  it("answers only requests addressed to it: loopback names with its port and configured names", async () => {
+    const { base, child } = await startHttp(["--allowed-hosts=design.example.test, other.example.test:8080"]);
+    try {
+      const url = new URL(base);
+      const port = url.port;
+      const send = (host: string, method = "GET", target = "/health", body?: string) =>
+        new Promise<number>((resolve, reject) => {
+          const req = httpRequest(
+            { host: url.hostname, port, path: target, method, headers: { host, "content-type": "application/json", accept: "application/json, text/event-stream" } },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          );
+          req.on("error", reject);
+          req.end(body);
+        });
+      const list = JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/list", params: {} });
+      const cases: Array<[string, number]> = [
+        [`127.0.0.1:${port}`, 200],
+        [`localhost:${port}`, 200],
+        [`LOCALHOST:${port}`, 200],
+        [`[::1]:${port}`, 200],
+        [`design.example.test:${port}`, 200],
+        ["other.example.test:8080", 200],
+        [`rebind.attacker.test:${port}`, 403],
+        ["localhost:1", 403],
+        [`other.example.test:${port}`, 403],
+        ["design.example.test", 403],
+      ];
+      for (const [host, status] of cases) {
+        expect([host, await send(host)]).toEqual([host, status]);
+        expect([host, await send(host, "POST", "/mcp", list)]).toEqual([host, status]);
+      }
+    } finally {
+      child.kill();
+    }
+  });
+
   it("warns on stderr when listening beyond loopback", async () => {
     const child = spawn(process.execPath, [program, "--transport=http", "--port=0", "--host=0.0.0.0"], { stdio: "pipe" });
     children.push(child);

@@ -66,10 +66,12 @@ export async function connectStdioClient(
   args: string[],
   env: Record<string, string> = {},
   name = "stdio-test-client",
+  cwd?: string,
 ): Promise<{ client: Client; transport: StdioClientTransport; stderr(): string }> {
   const transport = new StdioClientTransport({
     command: process.execPath,
     args: [programPath, ...args],
+    ...(cwd ? { cwd } : {}),
     env: { ...(process.env as Record<string, string>), ...env },
     stderr: "pipe",
   });
