@@ -3,13 +3,15 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { overrideSettings } from "../config.js";
-import { faults, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
+import { faults, startFakeDesignServer, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
 import { newRevisionId } from "../test-fixtures/resource-store-model.js";
 import { useFakeDesignServer } from "../test-fixtures/suite-hooks.js";
+import { setDesignServerBaseUrl } from "../design-api.js";
 import { downloadJsonResource, jsonDownloadCacheStats } from "./json-download.js";
 import { isSnapshotConflict, ServerResourceApiError } from "./resource-errors.js";
 import {
   lastScopeRevision,
+  resetScopeRevisions,
   listLibraryResources,
   readJsonResource,
   readResource,
@@ -22,6 +24,9 @@ import {
 } from "./resource-store.js";
 import { buildResourceUri, resourceScopeOf, type ServerResourceUri } from "./resource-uri.js";
 import { writeResource } from "./write-resource.js";
+import { readCatalog } from "../library/catalog-read.js";
+import { writeWithCatalog } from "../library/catalog-update.js";
+import { upsertCatalogEntry } from "../library/snapshot-format.js";
 
 let fake: FakeDesignServer;
 
@@ -107,6 +112,90 @@ describe("writes", () => {
       ["utf8", "hi"],
     ]);
     expect(fake.store.get("screenshots://d/r/n.png")?.toString()).toBe("ABC");
+  });
+});
+
+describe("many writers", () => {
+  it("queues the writes of one scope, so parallel writers of this process never refuse each other", async () => {
+    fake.setFault("/api/resources/write-batch", { delayMs: 20 });
+    const writes = Array.from({ length: 10 }, (_, i) => writeResourcesBatch({ files: [file(`library://w/${i}.json`, String(i))] }));
+    const results = await Promise.all(writes);
+    const bases = fake.requestsTo("/api/resources/write-batch").map((request) => (request.body as { baseRevisionId: string }).baseRevisionId);
+    // Each write started from the revision the one before it produced.
+    expect(bases.slice(1)).toEqual(results.slice(0, -1).map((result) => result.revisionId));
+    expect([...fake.store.head("library").files.keys()].filter((key) => key.startsWith("w/"))).toHaveLength(10);
+  });
+
+  it("never moves the remembered revision back for a pinned read, nor for a read that a write overtook", async () => {
+    const first = await writeResourcesBatch({ files: [file("library://p/a.json", "1")] });
+    const second = await writeResourcesBatch({ files: [file("library://p/a.json", "2")] });
+    await readResource({ uri: "library://p/a.json", revisionId: first.revisionId });
+    await readResourcesBatch({ uris: ["library://p/a.json"], revisionId: first.revisionId });
+    await listLibraryResources({ prefix: "p", revisionId: first.revisionId });
+    expect(lastScopeRevision("library")).toBe(second.revisionId);
+    // An unpinned read whose answer left the store before a newer write landed keeps it to itself.
+    const slow = await startFakeDesignServer({
+      routes: [
+        {
+          method: "POST",
+          path: "/api/resources/read",
+          handle: async (context) => {
+            const answer = context.store.read(context.body as Record<string, unknown>);
+            await new Promise((resolve) => setTimeout(resolve, 100));
+            return { status: 200, json: answer };
+          },
+        },
+      ],
+    });
+    setDesignServerBaseUrl(slow.url);
+    try {
+      resetScopeRevisions();
+      await writeResourcesBatch({ files: [file("library://p/a.json", "1")] });
+      const slowRead = readResource({ uri: "library://p/a.json" });
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      const third = await writeResourcesBatch({ files: [file("library://p/b.json", "3")] });
+      expect((await slowRead).revisionId).not.toBe(third.revisionId);
+      expect(lastScopeRevision("library")).toBe(third.revisionId);
+      await expect(writeResourcesBatch({ files: [file("library://p/c.json")] })).resolves.toMatchObject({ scope: "library" });
+    } finally {
+      setDesignServerBaseUrl(fake.url);
+      await slow.close();
+    }
+  });
+
+  it("retries a write on the latest revision a bounded number of times, then reports the conflict", async () => {
+    const conflict = { status: 409, body: { error: "SnapshotConflict", message: "stale", latestRevisionId: newRevisionId() } };
+    // Two refusals with a made-up latest revision, one real one, then the write lands.
+    fake.setFault("/api/resources/write-batch", { ...conflict, times: 2 });
+    await expect(writeResourcesBatch({ files: [file("fonts://x.json")], retryOnConflict: true })).resolves.toMatchObject({ scope: "fonts" });
+    expect(fake.requestsTo("/api/resources/write-batch")).toHaveLength(4);
+    fake.setFault("/api/resources/write-batch", conflict);
+    await expect(writeResourcesBatch({ files: [file("fonts://x.json")], retryOnConflict: true })).rejects.toThrow("Server 资源写入失败: stale");
+    expect(fake.requestsTo("/api/resources/write-batch")).toHaveLength(8);
+  });
+});
+
+describe("catalog updates", () => {
+  it("keep every entry when two updates run at once and another program writes in between", async () => {
+    const entry = (id: string) => ({ id, name: id, slug: id, type: "remote" as const, componentCount: 1, iconCount: 0, variableCount: 0, updatedAt: "t", indexPath: `${id}/${id}/index.md` });
+    // Another program adds its library right after this one first reads the catalog.
+    let intruded = false;
+    const read = async () => {
+      const current = await readCatalog();
+      if (!intruded) {
+        intruded = true;
+        fake.store.seed("library://catalog.json", `${JSON.stringify(upsertCatalogEntry(current.value, entry("other")))}\n`);
+      }
+      return current;
+    };
+    await Promise.all([
+      writeWithCatalog({ files: [file("library://a/a/index.md", "a")], updateCatalog: (current) => upsertCatalogEntry(current, entry("a")), read }),
+      writeWithCatalog({ files: [file("library://b/b/index.md", "b")], updateCatalog: (current) => upsertCatalogEntry(current, entry("b")) }),
+    ]);
+    const catalog = JSON.parse(fake.store.get("library://catalog.json")!.toString()) as { libraries: Array<{ id: string }> };
+    expect(catalog.libraries.map((library) => library.id).sort()).toEqual(["a", "b", "other"]);
+    const conflicts = fake.requests.filter((request) => request.path === "/api/resources/write-batch").length;
+    expect(conflicts).toBe(3);
   });
 });
 
