@@ -172,6 +172,37 @@ describe("HTTP transport", () => {
     }
   });
 
+  it("answers the protocol's own refusals, notifications and batches on the stateless endpoint", async () => {
+    const { base, child } = await startHttp();
+    try {
+      const post = (body: unknown, headers: Record<string, string> = {}) =>
+        fetch(`${base}/mcp`, {
+          method: "POST",
+          headers: { "content-type": "application/json", accept: "application/json, text/event-stream", ...headers },
+          body: JSON.stringify(body),
+        });
+      const list = (id: number) => ({ jsonrpc: "2.0", id, method: "tools/list", params: {} });
+      const notAcceptable = await post(list(1), { accept: "application/json" });
+      expect(notAcceptable.status).toBe(406);
+      expect(((await notAcceptable.json()) as { error: { code: number } }).error.code).toBe(-32000);
+      expect((await post(list(1), { "content-type": "text/plain" })).status).toBe(415);
+      expect((await post({ jsonrpc: "2.0", nope: true })).status).toBe(400);
+      expect((await post(list(1), { "mcp-protocol-version": "1999-01-01" })).status).toBe(400);
+      const notification = await post({ jsonrpc: "2.0", method: "notifications/initialized" });
+      expect(notification.status).toBe(202);
+      expect(await notification.text()).toBe("");
+      const batch = await post([list(1), { jsonrpc: "2.0", method: "notifications/initialized" }, list(2)]);
+      expect(batch.status).toBe(200);
+      const answers = (await batch.json()) as Array<{ id: number; result: { tools: unknown[] } }>;
+      expect(answers.map((answer) => [answer.id, answer.result.tools.length])).toEqual([
+        [1, 24],
+        [2, 24],
+      ]);
+    } finally {
+      child.kill();
+    }
+  });
+
   it("warns on stderr when listening beyond loopback", async () => {
     const child = spawn(process.execPath, [program, "--transport=http", "--port=0", "--host=0.0.0.0"], { stdio: "pipe" });
     children.push(child);
