@@ -123,6 +123,9 @@ describe("library flow over an MCP client", () => {
     expect(third).toContain("- 组件图鉴: library://lib-alpha/Alpha/atlas（HTML 已生成，共 450 个组件；组件图鉴需要 29 页");
 
     expect(storedPaths("lib-alpha/Alpha/components/").length).toBe(450);
+    // The progress figures come from the write results; the folder is listed once, for the index.
+    const componentListings = fake.requestsTo("/api/resources/list").filter((request) => (request.body as { prefix?: string }).prefix === "lib-alpha/Alpha/components");
+    expect(componentListings).toHaveLength(1);
     const catalog = storedJson("library://catalog.json");
     expect(catalog.libraries).toEqual([
       expect.objectContaining({ id: "lib-alpha", name: "Alpha", type: "remote", componentCount: 450, iconCount: 2, indexPath: "lib-alpha/Alpha/index.md" }),
