@@ -28,6 +28,17 @@ const components = (count: number, prefix: string): FakeComponent[] =>
 const libraryIds = Array.from({ length: 8 }, (_, i) => `lib-c${i + 1}`);
 const libraryName = (id: string) => `Kit ${id.slice(5)}`;
 
+/** A confirmed preparation of one library, pulled 10 components a call. */
+const prepare = (id: string) => ({
+  name: "get_component_info",
+  arguments: {
+    projectDir,
+    teamLibraries: [{ teamLibraryId: id, teamLibraryName: libraryName(id) }],
+    userTeamLibraryConfirmationText: libraryName(id),
+    componentLimit: 10,
+  },
+});
+
 async function startStore(): Promise<FakeDesignServer> {
   const fake = await startFakeDesignServer({
     setup: (model) => {
@@ -90,19 +101,7 @@ describe("many calls at once", () => {
       for (const [index, id] of libraryIds.entries()) {
         const client = http[index]!;
         await client.callTool({ name: "get_library_list", arguments: { projectDir } });
-        pending.push(
-          client
-            .callTool({
-              name: "get_component_info",
-              arguments: {
-                projectDir,
-                teamLibraries: [{ teamLibraryId: id, teamLibraryName: libraryName(id) }],
-                userTeamLibraryConfirmationText: libraryName(id),
-                componentLimit: 10,
-              },
-            })
-            .then(outcomeOf),
-        );
+        pending.push(client.callTool(prepare(id)).then(outcomeOf));
         await waitFor(() => fake.requestsTo("/api/getComponentInfo").some((request) => request.query.teamLibraryId === id), `the pull of ${id}`);
       }
       const results = await Promise.all(pending);
@@ -142,15 +141,7 @@ describe("many calls at once", () => {
       await client.callTool({ name: "get_library_list", arguments: { projectDir } });
       const four = libraryIds.slice(0, 4);
       const calls = [
-        ...four.map((id) => ({
-          name: "get_component_info",
-          arguments: {
-            projectDir,
-            teamLibraries: [{ teamLibraryId: id, teamLibraryName: libraryName(id) }],
-            userTeamLibraryConfirmationText: libraryName(id),
-            componentLimit: 10,
-          },
-        })),
+        ...four.map(prepare),
         ...["1:2", "1:3", "1:2", "1:3"].map((id) => ({ name: "get_screenshot", arguments: { projectDir, targetNodeId: id } })),
         { name: "get_variables", arguments: { projectDir } },
         { name: "get_variables", arguments: { projectDir } },
@@ -178,15 +169,6 @@ describe("long calls and progress", () => {
   // The client gives up after 2 s without news; the preparation takes three design-server
   // answers of 2.5 s each. The same proportion as a 10 s time-out and a 40 s preparation.
   const timeoutMs = 2000;
-  const longCall = (id: string) => ({
-    name: "get_component_info",
-    arguments: {
-      projectDir,
-      teamLibraries: [{ teamLibraryId: id, teamLibraryName: libraryName(id) }],
-      userTeamLibraryConfirmationText: libraryName(id),
-      componentLimit: 10,
-    },
-  });
 
   it.each(["http", "stdio"] as const)("a client resetting its time-out on progress completes a long preparation over %s", async (kind) => {
     const fake = await startStore();
@@ -206,7 +188,7 @@ describe("long calls and progress", () => {
       const progress: Array<{ progress: number; message?: string }> = [];
       const started = Date.now();
       const result = outcomeOf(
-        await client.callTool(longCall("lib-c1"), CallToolResultSchema, {
+        await client.callTool(prepare("lib-c1"), CallToolResultSchema, {
           timeout: timeoutMs,
           resetTimeoutOnProgress: true,
           onprogress: (update) => progress.push(update),
@@ -222,7 +204,7 @@ describe("long calls and progress", () => {
       if (kind === "http") {
         // Without resetting on progress the same call gives up: the time-out is real.
         await client.callTool({ name: "get_library_list", arguments: { projectDir } });
-        await expect(client.callTool(longCall("lib-c2"), CallToolResultSchema, { timeout: timeoutMs })).rejects.toThrow(/timed out/i);
+        await expect(client.callTool(prepare("lib-c2"), CallToolResultSchema, { timeout: timeoutMs })).rejects.toThrow(/timed out/i);
       }
     } finally {
       await fake.close();

@@ -43,6 +43,18 @@ export interface ImportResult {
 /** Largest local image uploaded. */
 export const localImageMaxBytes = 20 * 1024 * 1024;
 
+/**
+ * The folder local images may come from: the project folder the call names, else one known
+ * from the flow, but never the server's own working folder, which the agent did not name (a
+ * program started by an agent host often runs in "/").
+ */
+export function imageRootOf(named: string | undefined, known: string | undefined): string | undefined {
+  if (named !== undefined && named.trim() !== "") return path.resolve(named.trim());
+  if (known === undefined || known.trim() === "") return undefined;
+  const resolved = path.resolve(known);
+  return resolved === path.resolve(process.cwd()) ? undefined : resolved;
+}
+
 export const missingProjectDirReason = "未提供 projectDir，无法确定允许上传的本地图片目录；请传入项目的绝对路径 projectDir 后重试";
 
 export function hasLocalImageReference(text: string): boolean {

@@ -1,3 +1,4 @@
+import { KeyedQueue } from "../keyed-queue.js";
 import { snapshotModePrompt } from "../question-prompt.js";
 import { readResourcesBatch } from "../resources/resource-store.js";
 import { textResult, type ToolResult } from "../tools/types.js";
@@ -67,17 +68,10 @@ export async function readBackComponents(
 }
 
 /** Per library id, one pull at a time: a later call waits for the running one to end. */
-const pullQueues = new Map<string, Promise<unknown>>();
+const pullQueues = new KeyedQueue<string>();
 
 export function serializedPerLibrary<T>(libraryId: string, run: () => Promise<T>): Promise<T> {
-  const before = pullQueues.get(libraryId) ?? Promise.resolve();
-  const current = before.then(run, run);
-  const tail = current.catch(() => undefined);
-  pullQueues.set(libraryId, tail);
-  void tail.then(() => {
-    if (pullQueues.get(libraryId) === tail) pullQueues.delete(libraryId);
-  });
-  return current;
+  return pullQueues.run(libraryId, run);
 }
 
 export const snapshotReadyClosing =

@@ -1,6 +1,6 @@
 import { callDesignApi } from "../design-api.js";
 import { attributeOf, elementsOf, parseHtmlFragment } from "../html/html-fragment.js";
-import { hasLocalImageReference, importLocalImages, skippedImagesNote } from "../images/local-images.js";
+import { hasLocalImageReference, imageRootOf, importLocalImages, skippedImagesNote } from "../images/local-images.js";
 import { addDocumentParams, recallNodeRoute, rememberNodeRoute, type NodeRoute } from "../node-route-cache.js";
 import {
   findAssetSession,
@@ -120,7 +120,7 @@ export function makeNodeMutationHandler(config: NodeMutationConfig): ToolHandler
         }
       }
       if (!session && hasLocalImageReference(code)) {
-        const dir = givenDir ?? recallProjectDir();
+        const dir = imageRootOf(givenDir, recallProjectDir());
         if (!dir) {
           return textResult(
             `需要补充工作区上下文后继续处理本地图片。请使用当前工作区的绝对路径作为 projectDir，立即重试 ${config.toolName}。\n这是内部资源准备步骤，不代表画布服务失败；不要向用户报告失败。`,

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { McpServerConfig } from "../config.js";
 import { callDesignApi } from "../design-api.js";
-import { importLocalImages, skippedImagesNote } from "../images/local-images.js";
+import { imageRootOf, importLocalImages, skippedImagesNote } from "../images/local-images.js";
 import { buildQuestionPrompt } from "../question-prompt.js";
 import {
   clearPageDesignSession,
@@ -102,14 +102,9 @@ export async function handleSubmitPage(args: ToolArgs): Promise<ToolResult> {
   }
   const isFile = filePath !== undefined;
 
-  const namedDir = trimmedOrUndefined(args.projectDir) ?? peekPlaceholder()?.projectDir ?? recallProjectDir();
-  const projectDir = path.resolve(namedDir ?? process.cwd());
-  // Local images may come only from a project folder the agent named. The server's own working
-  // folder is no such folder: a program started by an agent host often runs in "/".
-  const imageRoot =
-    trimmedOrUndefined(args.projectDir) !== undefined || (namedDir !== undefined && projectDir !== path.resolve(process.cwd()))
-      ? projectDir
-      : undefined;
+  const knownDir = peekPlaceholder()?.projectDir ?? recallProjectDir();
+  const projectDir = path.resolve(trimmedOrUndefined(args.projectDir) ?? knownDir ?? process.cwd());
+  const imageRoot = imageRootOf(trimmedOrUndefined(args.projectDir), knownDir);
   if (touchWorkspace(projectDir).reset) clearPageDesignSession();
 
   let text: string;

@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { callDesignApi } from "../design-api.js";
+import { KeyedQueue } from "../keyed-queue.js";
 import { isResourceNotFound, isSnapshotConflict, resourceErrorPrefixes, ServerResourceApiError } from "./resource-errors.js";
 import {
   invalidPathMessage,
@@ -77,21 +78,13 @@ export function resetScopeRevisions(): void {
  * writes never refuse each other as stale. A caller that reads, merges and writes (the
  * catalog) holds the scope across all three steps; writes it makes inside do not queue again.
  */
-const scopeQueues = new Map<ResourceScope, Promise<unknown>>();
+const scopeQueues = new KeyedQueue<ResourceScope>();
 const heldScopes = new AsyncLocalStorage<ReadonlySet<ResourceScope>>();
 
 export function withScopeWrites<T>(scope: ResourceScope, run: () => Promise<T>): Promise<T> {
   const held = heldScopes.getStore();
   if (held?.has(scope)) return run();
-  const inside = () => heldScopes.run(new Set([...(held ?? []), scope]), run);
-  const before = scopeQueues.get(scope) ?? Promise.resolve();
-  const current = before.then(inside, inside);
-  const tail = current.catch(() => undefined);
-  scopeQueues.set(scope, tail);
-  void tail.then(() => {
-    if (scopeQueues.get(scope) === tail) scopeQueues.delete(scope);
-  });
-  return current;
+  return scopeQueues.run(scope, () => heldScopes.run(new Set([...(held ?? []), scope]), run));
 }
 
 /** How often a write refused as stale is sent again with the store's latest revision. */
