@@ -50,7 +50,7 @@ beforeAll(async () => {
   await writeFile(path.join(project, "img", "key.png"), "-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAA\n-----END OPENSSH PRIVATE KEY-----\n");
   // The program runs in the project folder, as a host may start it: its working folder is no
   // permission to upload what lies there.
-  const connected = await connectStdioClient([`--url=${fake.url}`], { QUORVIA_ATLAS_CHROME_PATH: "/nonexistent" }, "stdio-test-client", project);
+  const connected = await connectStdioClient([`--url=${fake.url}`], {}, "stdio-test-client", project);
   client = connected.client;
   stderr = connected.stderr;
 });
