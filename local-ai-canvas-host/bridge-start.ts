@@ -12,7 +12,7 @@ import type { LoginIdentity } from "../shell/local-ai-canvas/login-identity.ts";
 import { getWebAppHost } from "../shell/session/web-api.ts";
 import { APP_URL_SCHEME } from "../shell/startup/state.ts";
 import {
-  BRIDGE_FIRST_PORT,
+  bridgePortRange,
   isAutoApprovedOrigin,
   isBridgeAutoAuthorizeEnabled,
 } from "../shell/local-ai-canvas/bridge-constants.ts";
@@ -158,7 +158,7 @@ export async function handleBridgeAuthorizeLink(link: URL | string | BridgeAutho
   }
   const currentBridgePort = bridge.getPort();
   if (request.bridgePort !== currentBridgePort) {
-    const drifted = !wasListening && request.bridgePort === BRIDGE_FIRST_PORT && currentBridgePort !== 0;
+    const drifted = !wasListening && request.bridgePort === bridgePortRange().firstPort && currentBridgePort !== 0;
     if (!drifted) {
       appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "浏览器 bridge 授权端口不匹配:", { bridgePort: request.bridgePort, currentBridgePort });
       return;

@@ -20,6 +20,8 @@ import {
   readProjectJournal,
 } from "../test/fixtures/dev-projects/harness.ts";
 import { installFakeDevTools, type FakeDevTools } from "../test/fixtures/dev-tools/harness.ts";
+import { freePorts, freePortWithCompanions } from "../test/fixtures/ports.ts";
+import { remoteCompanionPorts } from "./development-stack-ports.ts";
 import { isPidAlive } from "./backend-process-discovery.ts";
 import { getQvToviProxyTarget, resetCapiTargetsForTests } from "./capi-targets.ts";
 import { killRecordedProcess, type DevelopmentStackProgress } from "./development-stack.ts";
@@ -29,7 +31,6 @@ import type { LocalAiCanvasPaths } from "./paths.ts";
 import { resetRuntimeLifecycleForTests } from "./runtime-lifecycle.ts";
 import { getBackendRuntimeSettings } from "./runtime-settings.ts";
 import { getActiveDevelopmentWorkspace, updateDevelopmentWorkspace } from "./workspace-registry.ts";
-import { findFreePort } from "./backend-ports.ts";
 
 let root: string;
 let tools: FakeDevTools;
@@ -104,15 +105,10 @@ afterEach(async () => {
 async function withFreePorts(): Promise<void> {
   const workspace = getActiveDevelopmentWorkspace(paths);
   if (!workspace) return;
-  const base = 21000 + Math.floor(Math.random() * 8000);
-  updateDevelopmentWorkspace(paths, workspace.id, {
-    ports: {
-      remote: await findFreePort(base),
-      renderer: await findFreePort(base + 40),
-      qvTovi: await findFreePort(base + 80),
-      backend: await findFreePort(base + 120),
-    },
-  });
+  const remote = await freePortWithCompanions(remoteCompanionPorts(0));
+  const taken = new Set([remote, ...remoteCompanionPorts(remote)]);
+  const [renderer, qvTovi, backend] = (await freePorts(7)).filter((port) => !taken.has(port));
+  updateDevelopmentWorkspace(paths, workspace.id, { ports: { remote, renderer, qvTovi, backend } });
 }
 
 describe("the one-click local development stack", () => {

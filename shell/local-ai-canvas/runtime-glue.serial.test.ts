@@ -13,6 +13,7 @@ import { LocalAiCanvasRuntimeManager } from "../../local-ai-canvas-host/runtime-
 import { createRuntimeFixture, FAST_TIMINGS, type RuntimeFixture } from "../../local-ai-canvas-host/runtime-manager.fixture.ts";
 import { resetRuntimeProgressForTests } from "../../local-ai-canvas-host/runtime-progress.ts";
 import { isAlive } from "../../test/fixtures/backend/harness.ts";
+import { applyClientPortOverrides } from "../../test/fixtures/ports.ts";
 import { appLog } from "../logging/logger.ts";
 import { setShellWiring } from "../startup/context.ts";
 import { startShell } from "../startup/lifecycle.ts";
@@ -27,6 +28,7 @@ import { configureTopBarNotices } from "./top-bar-notices.ts";
 
 let fixture: RuntimeFixture;
 let env: TabsTestEnv;
+let restorePorts: () => void;
 
 function signedIn(): GlueLoginSession & { ready: Array<() => void>; cleared: Array<() => void> } {
   const ready: Array<() => void> = [];
@@ -56,7 +58,8 @@ function windowsWithReadyTopBar(pages: { topBar?: ScriptedPage; scripts: string[
   };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  restorePorts = await applyClientPortOverrides();
   fixture = createRuntimeFixture();
   fixture.placeUserDataBackend();
   env = setUpTabsTestEnv({ platform: "linux" });
@@ -79,6 +82,7 @@ afterEach(async () => {
   setShellWiring({});
   env.cleanup();
   await fixture.cleanup();
+  restorePorts();
 });
 
 describe("the runtime in the client's life", () => {
@@ -106,7 +110,7 @@ describe("the runtime in the client's life", () => {
     const log = readFileSync(appLog.filePath(), "utf8");
     expect(log).toMatch(/登录态就绪，启动 runtime:.*app-init-complete/);
     await vi.waitFor(() => expect(pages.scripts.some((code) => code.includes("所有服务初始化完成"))).toBe(true));
-    expect(BrowserBridgeServer.getInstance().getPort()).toBeGreaterThanOrEqual(18180);
+    expect(BrowserBridgeServer.getInstance().getPort()).toBeGreaterThan(0);
 
     const exited = app.whenExited();
     app.quit();
