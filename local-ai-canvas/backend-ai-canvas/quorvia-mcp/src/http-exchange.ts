@@ -28,6 +28,8 @@ export interface ExchangeRefusal {
   message: string;
 }
 
+type MessageExtra = { requestInfo: { headers: IncomingMessage["headers"] } };
+
 function refusal(status: number, code: number, message: string): ExchangeRefusal {
   return { status, code, message };
 }
@@ -36,20 +38,22 @@ function isJsonContentType(value: string | undefined): boolean {
   return (value ?? "").split(";")[0]!.trim().toLowerCase() === "application/json";
 }
 
+/** Initialize requests are rare: the method is compared before the whole message is checked. */
+const isInitializeMessage = (message: JSONRPCMessage) =>
+  "method" in message && message.method === "initialize" && isInitializeRequest(message);
+
 const hasProgressToken = (message: JSONRPCMessage) =>
   isJSONRPCRequest(message) && (message.params?._meta as { progressToken?: unknown } | undefined)?.progressToken !== undefined;
 
-export class HttpExchangeTransport implements Transport {
-  onclose?: () => void;
-  onerror?: (error: Error) => void;
-  onmessage?: (message: JSONRPCMessage, extra?: { requestInfo?: { headers: IncomingMessage["headers"] } }) => void;
-
+export class HttpExchange {
   private messages: JSONRPCMessage[] = [];
   private batch = false;
   private readonly pending = new Map<RequestId, JSONRPCMessage | undefined>();
   private stream = false;
-  private finished = false;
-  private closed = false;
+  /** Every answer has been written (or there was nothing to answer). */
+  finished = false;
+  /** The POST carried an initialize request. */
+  initializing = false;
 
   constructor(
     private readonly request: IncomingMessage,
@@ -75,12 +79,12 @@ export class HttpExchangeTransport implements Transport {
     } catch {
       return refusal(400, -32700, "Parse error: Invalid JSON-RPC message");
     }
-    const initializing = this.messages.some(isInitializeRequest);
-    if (initializing && this.messages.length > 1) {
+    this.initializing = this.messages.some(isInitializeMessage);
+    if (this.initializing && this.messages.length > 1) {
       return refusal(400, -32600, "Invalid Request: Only one initialization request is allowed");
     }
     const version = this.request.headers["mcp-protocol-version"];
-    if (!initializing && typeof version === "string" && !SUPPORTED_PROTOCOL_VERSIONS.includes(version)) {
+    if (!this.initializing && typeof version === "string" && !SUPPORTED_PROTOCOL_VERSIONS.includes(version)) {
       return refusal(
         400,
         -32000,
@@ -90,16 +94,14 @@ export class HttpExchangeTransport implements Transport {
     return undefined;
   }
 
-  async start(): Promise<void> {}
-
   /** Hands the messages to the server; the reply is written as the answers come. */
-  deliver(): void {
+  deliver(receive: (message: JSONRPCMessage, extra: MessageExtra) => void): void {
     const requests = this.messages.filter(isJSONRPCRequest);
-    const requestInfo = { headers: this.request.headers };
+    const extra = { requestInfo: { headers: this.request.headers } };
     if (requests.length === 0) {
       this.finished = true;
       this.reply.writeHead(202, this.headers).end();
-      for (const message of this.messages) this.onmessage?.(message, { requestInfo });
+      for (const message of this.messages) receive(message, extra);
       return;
     }
     for (const request of requests) this.pending.set(request.id, undefined);
@@ -113,11 +115,11 @@ export class HttpExchangeTransport implements Transport {
       });
       this.reply.flushHeaders();
     }
-    for (const message of this.messages) this.onmessage?.(message, { requestInfo });
+    for (const message of this.messages) receive(message, extra);
   }
 
-  async send(message: JSONRPCMessage, options?: TransportSendOptions): Promise<void> {
-    if (this.closed || this.reply.writableEnded) return;
+  send(message: JSONRPCMessage, options?: TransportSendOptions): void {
+    if (this.finished || this.reply.writableEnded) return;
     const id = "id" in message && ("result" in message || "error" in message) ? (message.id as RequestId) : undefined;
     if (id !== undefined && this.pending.has(id)) {
       this.pending.set(id, message);
@@ -142,16 +144,50 @@ export class HttpExchangeTransport implements Transport {
     const body = JSON.stringify(this.batch ? answers : answers[0]);
     this.reply.writeHead(200, { ...this.headers, "content-type": "application/json" }).end(body);
   }
+}
+
+/**
+ * The transport a server instance of the HTTP mode stays connected to. It serves one POST's
+ * exchange at a time: every answer and notification goes to the exchange being served, and
+ * nothing goes anywhere between two exchanges.
+ */
+export class ExchangeTransport implements Transport {
+  onclose?: () => void;
+  onerror?: (error: Error) => void;
+  onmessage?: Transport["onmessage"];
+
+  private current: HttpExchange | undefined;
+  private ended = false;
+
+  async start(): Promise<void> {}
+
+  serve(exchange: HttpExchange): void {
+    this.current = exchange;
+    exchange.deliver((message, extra) => this.onmessage?.(message, extra));
+  }
 
   /**
-   * Ends the exchange. When every answer went out, the instance has nothing left to learn:
-   * telling it the connection closed would only build a "connection closed" error for no
-   * waiting request, which costs more than the whole call. A reply that closed early (the
-   * client went away mid-call) does tell it, so that its running requests see the end.
+   * Ends the exchange being served, once its reply has closed. Gives true when the instance can
+   * serve another POST: every answer went out (nothing of the exchange still runs) and it took
+   * no initialize (so it holds nothing of the client). A reply that closed before its answers
+   * (the client went away mid-call) ends the connection, so that the running requests see it.
    */
+  letGo(): boolean {
+    const exchange = this.current;
+    this.current = undefined;
+    if (exchange?.finished && !exchange.initializing) return true;
+    if (exchange && !exchange.finished) void this.close();
+    return false;
+  }
+
+  async send(message: JSONRPCMessage, options?: TransportSendOptions): Promise<void> {
+    this.current?.send(message, options);
+  }
+
   async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    if (!this.finished) this.onclose?.();
+    if (this.ended) return;
+    this.ended = true;
+    this.current = undefined;
+    this.onclose?.();
   }
 }

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { isLoopbackHost, optionOrEnv, parsePort } from "./cli.js";
 import { McpServerConfig, serverVersion } from "./config.js";
-import { HttpExchangeTransport } from "./http-exchange.js";
+import { ExchangeTransport, HttpExchange } from "./http-exchange.js";
 import { createMcpServer } from "./mcp-server.js";
 
 export interface HttpTransportOptions {
@@ -133,19 +133,43 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
   });
 }
 
-let spareInstance: McpServer | undefined;
+/** Most idle instances kept for later POSTs; a burst above it builds instances that are dropped afterwards. */
+const maxIdleInstances = 16;
+
+interface PooledInstance {
+  instance: McpServer;
+  transport: ExchangeTransport;
+}
 
 /**
- * A new, never-connected server instance for one POST. The next one is built after the
- * current request has been handed over, which keeps instance construction off the reply path.
+ * Server instances for POSTs. Every POST is served by an instance of its own that has never seen
+ * an initialize request. An instance that answered every request of its POST and took no
+ * initialize holds nothing of its client, so it serves a later POST just as a new one would;
+ * building a new one registers every tool again, which was a large share of an HTTP call's cost.
+ * An instance that took initialize, or whose client went away before the answers (its handlers
+ * may still be running), is not used again.
  */
-function takeFreshInstance(): McpServer {
-  const instance = spareInstance ?? createMcpServer();
-  spareInstance = undefined;
-  setImmediate(() => {
-    spareInstance ??= createMcpServer();
-  });
-  return instance;
+export class InstancePool {
+  private readonly idle: PooledInstance[] = [];
+
+  constructor(private readonly build: () => McpServer) {}
+
+  async take(): Promise<PooledInstance> {
+    const spare = this.idle.pop();
+    if (spare) return spare;
+    const pooled = { instance: this.build(), transport: new ExchangeTransport() };
+    await pooled.instance.connect(pooled.transport);
+    return pooled;
+  }
+
+  /** Takes the instance back after its POST's reply closed, when it can serve another. */
+  giveBack(pooled: PooledInstance): void {
+    if (pooled.transport.letGo() && this.idle.length < maxIdleInstances) this.idle.push(pooled);
+  }
+
+  get idleCount(): number {
+    return this.idle.length;
+  }
 }
 
 export interface RunningHttpTransport {
@@ -172,6 +196,7 @@ export async function startHttpTransport(
   });
 
   let boundPort = options.port;
+  const instances = new InstancePool(createMcpServer);
 
   async function handleRequest(request: IncomingMessage, reply: ServerResponse): Promise<void> {
     let pathname: string;
@@ -230,23 +255,20 @@ export async function startHttpTransport(
       }
       return;
     }
-    const transport = new HttpExchangeTransport(request, reply, cors);
-    const refused = transport.accept(parsedBody);
+    const exchange = new HttpExchange(request, reply, cors);
+    const refused = exchange.accept(parsedBody);
     if (refused) {
       writeJsonReply(reply, refused.status, { jsonrpc: "2.0", error: { code: refused.code, message: refused.message }, id: null }, cors);
       return;
     }
-    const instance = takeFreshInstance();
-    const closeBoth = () => {
-      void transport.close().catch(() => undefined);
-      void instance.close().catch(() => undefined);
-    };
+    let pooled: Awaited<ReturnType<InstancePool["take"]>> | undefined;
     try {
-      reply.on("close", closeBoth);
-      await instance.connect(transport);
-      transport.deliver();
+      pooled = await instances.take();
+      const served = pooled;
+      reply.on("close", () => instances.giveBack(served));
+      served.transport.serve(exchange);
     } catch (error) {
-      closeBoth();
+      if (pooled) void pooled.transport.close().catch(() => undefined);
       if (!reply.headersSent) {
         const message = (error as Error)?.message || "Internal server error";
         writeJsonReply(reply, 500, { jsonrpc: "2.0", error: { code: -32603, message }, id: null }, cors);

@@ -203,6 +203,46 @@ describe("HTTP transport", () => {
     }
   });
 
+  it("serves each POST with an instance that never saw initialize, however many POSTs came before", async () => {
+    const { base, child } = await startHttp();
+    let stderr = "";
+    child.stderr!.on("data", (d) => (stderr += d));
+    try {
+      const clients = await Promise.all(
+        ["first-client", "second-client"].map(async (name) => {
+          const client = new Client({ name, version: "1" });
+          await client.connect(new StreamableHTTPClientTransport(new URL(`${base}/mcp`)));
+          return client;
+        }),
+      );
+      const scopes = ["page-generate", "variable-generate", "component-import"];
+      const calls = Array.from({ length: 30 }, (_, i) => ({ client: clients[i % 2]!, scope: scopes[i % 3]! }));
+      const texts = await Promise.all(
+        calls.map(async ({ client, scope }) => {
+          const result = await client.callTool({ name: "get_guidelines", arguments: { scope: [scope] } });
+          return (result.content as Array<{ text: string }>)[0]!.text.split("\n")[0];
+        }),
+      );
+      const first = Object.fromEntries(
+        await Promise.all(
+          scopes.map(async (scope) => {
+            const result = await clients[0]!.callTool({ name: "get_guidelines", arguments: { scope: [scope] } });
+            return [scope, (result.content as Array<{ text: string }>)[0]!.text.split("\n")[0]];
+          }),
+        ),
+      );
+      expect(texts).toEqual(calls.map(({ scope }) => first[scope]));
+      // A new client's initialize never reaches an instance that serves later calls.
+      const third = new Client({ name: "third-client", version: "1" });
+      await third.connect(new StreamableHTTPClientTransport(new URL(`${base}/mcp`)));
+      expect((await third.callTool({ name: "get_guidelines", arguments: { scope: ["page-generate"] } })).isError).toBeFalsy();
+      for (const client of [...clients, third]) await client.close();
+      expect(stderr).not.toContain("clientInfo");
+    } finally {
+      child.kill();
+    }
+  });
+
   it("warns on stderr when listening beyond loopback", async () => {
     const child = spawn(process.execPath, [program, "--transport=http", "--port=0", "--host=0.0.0.0"], { stdio: "pipe" });
     children.push(child);
