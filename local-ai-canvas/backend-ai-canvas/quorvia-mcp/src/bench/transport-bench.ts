@@ -1,25 +1,28 @@
 /**
- * Transport benchmark: the same tool call over one persistent stdio process and over
- * stateless streamable HTTP, both driven by the protocol library's own clients. The two sides
- * do the same work per call (neither rewrites the client-info log once the client is known).
+ * Transport benchmark: the same tool call over one persistent stdio process and over stateless
+ * streamable HTTP, both driven by the protocol library's own client and transports (the HTTP one
+ * with its default fetch). The two sides do the same work per call: neither rewrites the
+ * client-info log once the client is known.
  *
- * Rounds alternate A B A B: stdio, then HTTP one at a time, then HTTP with 4 calls in flight.
- * A last column shows the HTTP client's own share: the same client against a bare server in
- * this process that answers every POST at once with a recorded answer of the same call.
- * Every figure is the median over the rounds, printed with the rounds and its target; the
- * process exits with code 1 when a figure misses its target. Build the package first
- * (npm run build); it runs dist/index.js. BENCH_ROUNDS and BENCH_CALLS change the run's size.
+ * Rounds alternate A B A B: stdio, then HTTP one call at a time, then HTTP with 4 calls in flight
+ * from 4 load processes (one client each, as 4 agents would), then the floor: the same client
+ * against a plain Node HTTP server in its own process that answers at once with a recorded answer
+ * of the same call. Besides latency, each sequential row shows what one call costs the server
+ * process in CPU time (all its threads, from /proc). Every figure is the median over the rounds,
+ * printed with the rounds and its target; the process exits with code 1 when a figure misses its
+ * target. Build the package first (npm run build); it runs dist/index.js. BENCH_ROUNDS,
+ * BENCH_CALLS and BENCH_WARMUP change the run's size.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { benchCall } from "./bench-call.js";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const callsPerRound = Number(process.env.BENCH_CALLS ?? 1000);
@@ -27,9 +30,9 @@ const concurrency = 4;
 const warmupCalls = Number(process.env.BENCH_WARMUP ?? 3000);
 const targets = { httpOverStdio: 1.5, concurrentHttpP50Ms: 2 };
 
-const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
+const packageDir = path.resolve(benchDir, "..", "..");
 const program = path.join(packageDir, "dist", "index.js");
-const call = { name: "get_guidelines", arguments: { scope: ["page-generate"] } };
 
 function percentile(samples: readonly number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -38,144 +41,171 @@ function percentile(samples: readonly number[], p: number): number {
 
 const median = (values: readonly number[]) => percentile(values, 50);
 
-async function timedCall(client: Client): Promise<number> {
-  const start = process.hrtime.bigint();
-  const result = await client.callTool(call);
-  const elapsed = Number(process.hrtime.bigint() - start) / 1e6;
-  if (result.isError) throw new Error(`${call.name} failed during the benchmark`);
-  return elapsed;
+/** CPU time of every thread of a process so far, in milliseconds. */
+function cpuMs(pid: number): number {
+  let ns = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, "utf8").split(" ")[0]);
+    } catch {
+      // the thread ended
+    }
+  }
+  return ns / 1e6;
 }
 
-/** Latency of each call, one call at a time. */
-async function sequential(client: Client, count: number): Promise<number[]> {
+/** Latency of each call, one call at a time, and the server process's CPU time per call. */
+async function sequential(client: Client, count: number, serverPid: number): Promise<{ times: number[]; cpuPerCall: number }> {
   const times: number[] = [];
-  for (let i = 0; i < count; i++) times.push(await timedCall(client));
-  return times;
+  const cpuBefore = cpuMs(serverPid);
+  for (let i = 0; i < count; i++) {
+    const start = process.hrtime.bigint();
+    const result = await client.callTool(benchCall);
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+    if (result.isError) throw new Error(`${benchCall.name} failed during the benchmark`);
+  }
+  return { times, cpuPerCall: (cpuMs(serverPid) - cpuBefore) / count };
 }
 
-/** Latency of each call with `width` calls in flight at all times. */
-async function concurrent(client: Client, count: number, width: number): Promise<number[]> {
-  const times: number[] = [];
-  let started = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (started < count) {
-        started++;
-        times.push(await timedCall(client));
-      }
-    }),
-  );
-  return times;
-}
-
-// The stdio server runs in a working folder of the bench's own.
+// The servers run in a working folder of the bench's own.
 const workDir = mkdtempSync(path.join(os.tmpdir(), "qv-mcp-bench-"));
 const children: ChildProcess[] = [];
 
-async function startHttpServer(): Promise<string> {
-  const child = spawn(process.execPath, [program, "--transport=http", "--port=0"], {
+/** Starts a program that prints "Health: <base>/health" and gives the base address. */
+function startListener(args: string[], cwd = workDir): Promise<{ base: string; pid: number }> {
+  const child = spawn(process.execPath, args, {
+    cwd,
     stdio: ["ignore", "pipe", "ignore"],
     env: { ...process.env, MCP_ALLOWED_ORIGINS: "" },
   });
   children.push(child);
-  return new Promise<string>((resolve, reject) => {
+  return new Promise((resolve, reject) => {
     let out = "";
-    child.stdout.on("data", (chunk) => {
+    child.stdout!.on("data", (chunk) => {
       out += chunk;
       const match = /Health: (http:\/\/[^/\s]+)\/health/.exec(out);
-      if (match) resolve(match[1]!);
+      if (match) resolve({ base: match[1]!, pid: child.pid! });
     });
-    child.on("exit", (code) => reject(new Error(`HTTP server exited with ${code}`)));
+    child.on("exit", (code) => reject(new Error(`${args.join(" ")} exited with ${code}`)));
   });
 }
 
-/** A server that answers every POST with the given body at once: what the HTTP client costs by itself. */
-async function startBareServer(answer: (message: { id: unknown; method?: string }) => string): Promise<{ url: string; close(): void }> {
-  const server = createServer((request, reply) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
-      if (request.method !== "POST") {
-        reply.writeHead(405).end();
-        return;
-      }
-      const message = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { id?: unknown; method?: string };
-      if (message.id === undefined) {
-        reply.writeHead(202).end();
-        return;
-      }
-      reply.writeHead(200, { "content-type": "application/json" }).end(answer({ id: message.id, method: message.method }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`, close: () => server.close() };
+interface LoadProcess {
+  run(count: number): Promise<number[]>;
 }
+
+/** A load process with its own client of the server at `address`. */
+async function startLoadProcess(address: string): Promise<LoadProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(benchDir, "http-load-worker.ts"), address], {
+    cwd: packageDir,
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  children.push(child);
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const nextLine = async () => {
+    const next = await lines.next();
+    if (next.done) throw new Error("a load process ended early");
+    return next.value;
+  };
+  if ((await nextLine()) !== "ready") throw new Error("a load process did not start");
+  return {
+    async run(count) {
+      child.stdin!.write(`${count}\n`);
+      return JSON.parse(await nextLine()) as number[];
+    },
+  };
+}
+
+async function httpClient(base: string): Promise<Client> {
+  const client = new Client({ name: "bench", version: "1" });
+  await client.connect(new StreamableHTTPClientTransport(new URL(`${base}/mcp`)));
+  return client;
+}
+
+interface Row {
+  stdio: number;
+  http: number;
+  ratio: number;
+  concurrentP50: number;
+  concurrentP99: number;
+  bare: number;
+  stdioCpu: number;
+  httpCpu: number;
+  bareCpu: number;
+}
+
+const cell = (value: number, width: number, digits = 3) => value.toFixed(digits).padStart(width);
 
 async function main(): Promise<number> {
   if (!existsSync(program)) {
     process.stderr.write(`Build the package first: ${program} is missing\n`);
     return 1;
   }
+  const stdioTransport = new StdioClientTransport({ command: process.execPath, args: [program], cwd: workDir, stderr: "ignore" });
   const stdioClient = new Client({ name: "bench", version: "1" });
-  await stdioClient.connect(
-    new StdioClientTransport({ command: process.execPath, args: [program], cwd: workDir, stderr: "ignore" }),
+  await stdioClient.connect(stdioTransport);
+  const stdioPid = stdioTransport.pid!;
+  const mcp = await startListener([program, "--transport=http", "--port=0"]);
+  const client = await httpClient(mcp.base);
+
+  const recordedFile = path.join(workDir, "recorded-answer.json");
+  writeFileSync(recordedFile, JSON.stringify(await client.callTool(benchCall)));
+  const bare = await startListener(["--import", "tsx", path.join(benchDir, "bare-http-server.ts"), recordedFile], packageDir);
+  const bareClient = await httpClient(bare.base);
+  const load = await Promise.all(Array.from({ length: concurrency }, () => startLoadProcess(`${mcp.base}/mcp`)));
+  const concurrent = async (count: number) =>
+    (await Promise.all(load.map((worker) => worker.run(Math.ceil(count / concurrency))))).flat();
+
+  await sequential(stdioClient, warmupCalls, stdioPid);
+  await sequential(client, warmupCalls, mcp.pid);
+  await concurrent(warmupCalls);
+  await sequential(bareClient, warmupCalls, bare.pid);
+
+  const rows: Row[] = [];
+  process.stdout.write(`${benchCall.name} x ${callsPerRound} per row per round, ${rounds} rounds (A B A B); times in ms\n`);
+  process.stdout.write(
+    "round  stdio p50  http p50  http/stdio  http p50 @4  http p99 @4  bare-http p50  server cpu/call: stdio   http   bare-http\n",
   );
-  const base = await startHttpServer();
-  const httpClient = new Client({ name: "bench", version: "1" });
-  await httpClient.connect(new StreamableHTTPClientTransport(new URL(`${base}/mcp`)));
-
-  const recorded = await httpClient.callTool(call);
-  const bare = await startBareServer(({ id, method }) =>
-    JSON.stringify(
-      method === "initialize"
-        ? { jsonrpc: "2.0", id, result: { protocolVersion: "2025-06-18", capabilities: { tools: {} }, serverInfo: { name: "bare", version: "1" } } }
-        : { jsonrpc: "2.0", id, result: recorded },
-    ),
-  );
-  const bareClient = new Client({ name: "bench", version: "1" });
-  await bareClient.connect(new StreamableHTTPClientTransport(new URL(bare.url)));
-
-  await sequential(stdioClient, warmupCalls);
-  await sequential(httpClient, warmupCalls);
-  await concurrent(httpClient, warmupCalls, concurrency);
-  await sequential(bareClient, warmupCalls);
-
-  const rows: Array<{ stdio: number; http: number; ratio: number; concurrentP50: number; concurrentP99: number; bare: number }> = [];
-  process.stdout.write(`${call.name} x ${callsPerRound} per side per round, ${rounds} rounds (A B A B)\n`);
-  process.stdout.write("round  stdio p50  http p50  http/stdio  http p50 @4  http p99 @4  bare-server http p50\n");
   for (let round = 1; round <= rounds; round++) {
-    const stdioP50 = median(await sequential(stdioClient, callsPerRound));
-    const httpP50 = median(await sequential(httpClient, callsPerRound));
-    const wide = await concurrent(httpClient, callsPerRound, concurrency);
-    const bareP50 = median(await sequential(bareClient, callsPerRound));
-    const row = {
-      stdio: stdioP50,
-      http: httpP50,
-      ratio: httpP50 / stdioP50,
+    const stdio = await sequential(stdioClient, callsPerRound, stdioPid);
+    const http = await sequential(client, callsPerRound, mcp.pid);
+    const wide = await concurrent(callsPerRound);
+    const floor = await sequential(bareClient, callsPerRound, bare.pid);
+    const row: Row = {
+      stdio: median(stdio.times),
+      http: median(http.times),
+      ratio: median(http.times) / median(stdio.times),
       concurrentP50: median(wide),
       concurrentP99: percentile(wide, 99),
-      bare: bareP50,
+      bare: median(floor.times),
+      stdioCpu: stdio.cpuPerCall,
+      httpCpu: http.cpuPerCall,
+      bareCpu: floor.cpuPerCall,
     };
     rows.push(row);
     process.stdout.write(
-      `${String(round).padStart(5)}  ${row.stdio.toFixed(3).padStart(9)}  ${row.http.toFixed(3).padStart(8)}  ${row.ratio.toFixed(2).padStart(10)}  ${row.concurrentP50.toFixed(3).padStart(11)}  ${row.concurrentP99.toFixed(3).padStart(11)}  ${row.bare.toFixed(3).padStart(20)}\n`,
+      `${String(round).padStart(5)}  ${cell(row.stdio, 9)}  ${cell(row.http, 8)}  ${cell(row.ratio, 10, 2)}  ${cell(row.concurrentP50, 11)}  ${cell(row.concurrentP99, 11)}  ${cell(row.bare, 13)}  ${cell(row.stdioCpu, 22)}  ${cell(row.httpCpu, 5)}  ${cell(row.bareCpu, 10)}\n`,
     );
   }
   await stdioClient.close();
-  await httpClient.close();
+  await client.close();
   await bareClient.close();
-  bare.close();
 
-  const ratio = median(rows.map((row) => row.ratio));
-  const concurrentP50 = median(rows.map((row) => row.concurrentP50));
-  const figures = [
-    { name: "stateless HTTP p50 / stdio p50 (median of rounds)", value: `${ratio.toFixed(2)}x`, target: `<= ${targets.httpOverStdio}x`, met: ratio <= targets.httpOverStdio },
-    { name: `HTTP p50 at ${concurrency} concurrent calls (median of rounds)`, value: `${concurrentP50.toFixed(3)} ms`, target: `<= ${targets.concurrentHttpP50Ms} ms`, met: concurrentP50 <= targets.concurrentHttpP50Ms },
+  const of = (pick: (row: Row) => number) => median(rows.map(pick));
+  const ratio = of((row) => row.ratio);
+  const concurrentP50 = of((row) => row.concurrentP50);
+  process.stdout.write("medians of the per-round figures:\n");
+  const info = [
+    `the floor, a plain HTTP server with a recorded answer: ${of((row) => row.bare / row.stdio).toFixed(2)}x a whole stdio call (p50; no target)`,
+    `server CPU per call, HTTP / stdio: ${of((row) => row.httpCpu / row.stdioCpu).toFixed(2)}x; the floor's server / stdio: ${of((row) => row.bareCpu / row.stdioCpu).toFixed(2)}x (no target)`,
   ];
-  const bareRatio = median(rows.map((row) => row.bare / row.stdio));
-  process.stdout.write(`the HTTP client alone, against a bare server: ${bareRatio.toFixed(2)}x a whole stdio call (median of rounds; no target)\n`);
+  for (const line of info) process.stdout.write(`  ${line}\n`);
+  const figures = [
+    { name: "stateless HTTP p50 / stdio p50", value: `${ratio.toFixed(2)}x`, target: `<= ${targets.httpOverStdio}x`, met: ratio <= targets.httpOverStdio },
+    { name: `HTTP p50 at ${concurrency} concurrent calls`, value: `${concurrentP50.toFixed(3)} ms`, target: `<= ${targets.concurrentHttpP50Ms} ms`, met: concurrentP50 <= targets.concurrentHttpP50Ms },
+  ];
   for (const figure of figures) {
-    process.stdout.write(`${figure.name}: ${figure.value}  target ${figure.target}  ${figure.met ? "met" : "MISSED"}\n`);
+    process.stdout.write(`  ${figure.name}: ${figure.value}  target ${figure.target}  ${figure.met ? "met" : "MISSED"}\n`);
   }
   return figures.every((figure) => figure.met) ? 0 : 1;
 }
