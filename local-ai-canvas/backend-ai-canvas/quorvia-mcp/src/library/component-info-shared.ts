@@ -12,6 +12,11 @@ export const overBudgetReason = `组件 JSON 超过 ${componentReadBudget} 字�
 
 /** Pieces shared by the local and the remote path of get_component_info. */
 
+/** The componentLimit argument as a positive whole number; undefined when it is absent or unusable. */
+export function componentLimitOf(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.trunc(value) || undefined : undefined;
+}
+
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 

@@ -7,7 +7,7 @@ import { errorResult, textResult, type ToolArgs, type ToolResult } from "../tool
 import { catalogEntries, readCatalog } from "./catalog-read.js";
 import { writeWithCatalog } from "./catalog-update.js";
 import { publishComponentAtlas } from "./component-atlas.js";
-import { isRecord, persistedSnapshotNotice, serializedPerLibrary, snapshotReadyClosing, trimmed, unwrapData } from "./component-info-shared.js";
+import { componentLimitOf, isRecord, persistedSnapshotNotice, serializedPerLibrary, snapshotReadyClosing, trimmed, unwrapData } from "./component-info-shared.js";
 import { registerPreparedLibrary } from "./library-session.js";
 import { prepareLibrarySnapshots } from "./multi-library-preparation.js";
 import { pullRemoteLibrary } from "./remote-library-pull.js";
@@ -34,12 +34,8 @@ import {
 
 const localLibraryName = "当前文件";
 
-export function componentLimitOf(value: unknown): number | undefined {
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.trunc(value) || undefined : undefined;
-}
-
 export async function handleGetComponentInfo(args: ToolArgs): Promise<ToolResult> {
-  if (Array.isArray(args.teamLibraries) && args.teamLibraries.length > 0) return prepareLibrarySnapshots(args);
+  if (Array.isArray(args.teamLibraries) && args.teamLibraries.length > 0) return prepareLibrarySnapshots(args, handleGetComponentInfo);
   const componentLimit = componentLimitOf(args.componentLimit);
   const refresh = args.refresh === true;
   const overwriteExisting = args.overwriteExisting === true;

@@ -3,8 +3,7 @@ import { snapshotModePrompt } from "../question-prompt.js";
 import { reportProgress } from "../progress.js";
 import { componentInfoPrepareInternalCall, touchWorkspace } from "../state/server-state.js";
 import { errorResult, textResult, type ToolArgs, type ToolHandler, type ToolResult } from "../tools/types.js";
-import { componentLimitOf, handleGetComponentInfo } from "./component-info.js";
-import { trimmed } from "./component-info-shared.js";
+import { componentLimitOf, trimmed } from "./component-info-shared.js";
 import { isMultiSelectionConfirmed, lockPreparedSelection, pauseSign, type TeamLibraryRef } from "./library-session.js";
 import { activateStoredSnapshot, findPersistedSnapshot } from "./stored-snapshots.js";
 
@@ -22,10 +21,10 @@ export interface PullUntilCompleteRequest {
   componentLimit?: number;
 }
 
-/** Drives the single-library path batch after batch until a result is final. */
+/** Drives the single-library path (`handler`) batch after batch until a result is final. */
 export async function pullLibraryUntilComplete(
   request: PullUntilCompleteRequest,
-  handler: ToolHandler = handleGetComponentInfo,
+  handler: ToolHandler,
 ): Promise<ToolResult | undefined> {
   let previousOffset: number | undefined;
   for (let call = 0; call < maxBatchCalls; call++) {
@@ -76,7 +75,8 @@ const resultText = (result: ToolResult) =>
     .map((item) => (item as { text: string }).text)
     .join("\n");
 
-export async function prepareLibrarySnapshots(args: ToolArgs): Promise<ToolResult> {
+/** Prepares the confirmed libraries of `args.teamLibraries`, each through the single-library path `prepareOne`. */
+export async function prepareLibrarySnapshots(args: ToolArgs, prepareOne: ToolHandler): Promise<ToolResult> {
   const projectDir = resolveDir(args.projectDir);
   if (projectDir === "") return errorResult("参数错误: 未提供 projectDir");
   touchWorkspace(projectDir);
@@ -122,7 +122,7 @@ export async function prepareLibrarySnapshots(args: ToolArgs): Promise<ToolResul
     if (stored[index] && mode === "use-local") result = await activateStoredSnapshot(projectDir, entry.id, entry.name);
     if (!result) {
       const refresh = mode === "refresh";
-      result = await pullLibraryUntilComplete({
+      const request: PullUntilCompleteRequest = {
         projectDir,
         teamLibraryId: entry.id,
         teamLibraryName: entry.name,
@@ -130,7 +130,8 @@ export async function prepareLibrarySnapshots(args: ToolArgs): Promise<ToolResul
         refresh,
         overwriteExisting: refresh && stored[index] !== undefined,
         ...(componentLimit !== undefined ? { componentLimit } : {}),
-      });
+      };
+      result = await pullLibraryUntilComplete(request, prepareOne);
     }
     if (!result) return errorResult(`❌ 团队库 ${entry.name} 处理失败。`);
     if (result.isError || result.requiresOverwriteConfirmation) return result;
