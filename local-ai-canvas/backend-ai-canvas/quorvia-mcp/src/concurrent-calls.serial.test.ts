@@ -166,48 +166,56 @@ describe("many calls at once", () => {
 });
 
 describe("long calls and progress", () => {
-  // The client gives up after 2 s without news; the preparation takes three design-server
-  // answers of 2.5 s each. The same proportion as a 10 s time-out and a 40 s preparation.
-  const timeoutMs = 2000;
+  // Each preparation takes three design-server answers. Over HTTP at full scale: a client that
+  // gives up after 10 s without news, answers of 14 s each (42 s in all) and the program's own
+  // progress interval. Over stdio the same proportion, shortened: 2 s, 2.5 s answers, 500 ms.
+  const cases = [
+    { kind: "http", timeoutMs: 10_000, answerMs: 14_000, interval: undefined, leastProgress: 8 },
+    { kind: "stdio", timeoutMs: 2000, answerMs: 2500, interval: "500", leastProgress: 12 },
+  ] as const;
 
-  it.each(["http", "stdio"] as const)("a client resetting its time-out on progress completes a long preparation over %s", async (kind) => {
-    const fake = await startStore();
-    fake.setFault("/api/getComponentInfo", { delayMs: 2500 });
-    try {
-      const programEnv = { ...env(), MCP_PROGRESS_INTERVAL_MS: "500" };
-      let client: Client;
-      if (kind === "http") {
-        const program = await startHttpProgram([`--url=${fake.url}`], programEnv);
-        running.push(program);
-        client = await connectHttpClient(program.base);
-      } else {
-        client = (await connectStdioClient([`--url=${fake.url}`], programEnv)).client;
-      }
-      clients.push(client);
-      await client.callTool({ name: "get_library_list", arguments: { projectDir } });
-      const progress: Array<{ progress: number; message?: string }> = [];
-      const started = Date.now();
-      const result = outcomeOf(
-        await client.callTool(prepare("lib-c1"), CallToolResultSchema, {
-          timeout: timeoutMs,
-          resetTimeoutOnProgress: true,
-          onprogress: (update) => progress.push(update),
-        }),
-      );
-      expect(Date.now() - started).toBeGreaterThan(3 * 2500);
-      expect(result.isError, result.text).toBe(false);
-      expect(result.text).toMatch(/^✅ 已完成 1 个组件库的快照准备/);
-      expect(progress.length).toBeGreaterThanOrEqual(12);
-      expect(progress.map((update) => update.progress)).toEqual(progress.map((_, index) => index + 1));
-      expect(progress.some((update) => update.message?.includes("第 1 批已落盘"))).toBe(true);
-
-      if (kind === "http") {
-        // Without resetting on progress the same call gives up: the time-out is real.
+  it.each(cases)(
+    "a client resetting its time-out on progress completes a long preparation over $kind",
+    async ({ kind, timeoutMs, answerMs, interval, leastProgress }) => {
+      const fake = await startStore();
+      fake.setFault("/api/getComponentInfo", { delayMs: answerMs });
+      try {
+        const programEnv = { ...env(), ...(interval ? { MCP_PROGRESS_INTERVAL_MS: interval } : {}) };
+        let client: Client;
+        if (kind === "http") {
+          const program = await startHttpProgram([`--url=${fake.url}`], programEnv);
+          running.push(program);
+          client = await connectHttpClient(program.base);
+        } else {
+          client = (await connectStdioClient([`--url=${fake.url}`], programEnv)).client;
+        }
+        clients.push(client);
         await client.callTool({ name: "get_library_list", arguments: { projectDir } });
-        await expect(client.callTool(prepare("lib-c2"), CallToolResultSchema, { timeout: timeoutMs })).rejects.toThrow(/timed out/i);
+        const progress: Array<{ progress: number; message?: string }> = [];
+        const started = Date.now();
+        const result = outcomeOf(
+          await client.callTool(prepare("lib-c1"), CallToolResultSchema, {
+            timeout: timeoutMs,
+            resetTimeoutOnProgress: true,
+            onprogress: (update) => progress.push(update),
+          }),
+        );
+        expect(Date.now() - started).toBeGreaterThan(3 * answerMs);
+        expect(result.isError, result.text).toBe(false);
+        expect(result.text).toMatch(/^✅ 已完成 1 个组件库的快照准备/);
+        expect(progress.length).toBeGreaterThanOrEqual(leastProgress);
+        expect(progress.map((update) => update.progress)).toEqual(progress.map((_, index) => index + 1));
+        expect(progress.some((update) => update.message?.includes("第 1 批已落盘"))).toBe(true);
+
+        if (kind === "stdio") {
+          // Without resetting on progress the same call gives up: the time-out is real.
+          await client.callTool({ name: "get_library_list", arguments: { projectDir } });
+          await expect(client.callTool(prepare("lib-c2"), CallToolResultSchema, { timeout: timeoutMs })).rejects.toThrow(/timed out/i);
+        }
+      } finally {
+        await fake.close();
       }
-    } finally {
-      await fake.close();
-    }
-  }, 60_000);
+    },
+    90_000,
+  );
 });
