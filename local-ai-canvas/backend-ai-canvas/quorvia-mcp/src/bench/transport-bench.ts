@@ -12,6 +12,11 @@
  * printed with the rounds and its target; the process exits with code 1 when a figure misses its
  * target. Build the package first (npm run build); it runs dist/index.js. BENCH_ROUNDS,
  * BENCH_CALLS and BENCH_WARMUP change the run's size.
+ *
+ * The library's HTTP client gives every request the abort signal of its transport, and the
+ * runtime's fetch lets go of its listener on that signal only when the request is collected, so
+ * thousands of calls in a row pass the listener warning's mark; the clients here run with that
+ * one warning turned off, so that the figures stay readable.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -96,7 +101,7 @@ interface LoadProcess {
 
 /** A load process with its own client of the server at `address`. */
 async function startLoadProcess(address: string): Promise<LoadProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(benchDir, "http-load-worker.ts"), address], {
+  const child = spawn(process.execPath, ["--disable-warning=MaxListenersExceededWarning", "--import", "tsx", path.join(benchDir, "http-load-worker.ts"), address], {
     cwd: packageDir,
     stdio: ["pipe", "pipe", "inherit"],
   });
@@ -197,6 +202,7 @@ async function main(): Promise<number> {
   process.stdout.write("medians of the per-round figures:\n");
   const info = [
     `the floor, a plain HTTP server with a recorded answer: ${of((row) => row.bare / row.stdio).toFixed(2)}x a whole stdio call (p50; no target)`,
+    `the MCP server over the floor: ${of((row) => row.http / row.bare).toFixed(2)}x (HTTP p50 / floor p50; no target)`,
     `server CPU per call, HTTP / stdio: ${of((row) => row.httpCpu / row.stdioCpu).toFixed(2)}x; the floor's server / stdio: ${of((row) => row.bareCpu / row.stdioCpu).toFixed(2)}x (no target)`,
   ];
   for (const line of info) process.stdout.write(`  ${line}\n`);

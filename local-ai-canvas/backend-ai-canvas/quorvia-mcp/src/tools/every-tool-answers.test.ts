@@ -76,5 +76,7 @@ describe("the registered tools", () => {
     expect(outcome.text.trim()).not.toBe("");
     expect(outcome.text).not.toContain("暂不可用");
     expect(outcome.text).not.toContain("尚未在当前版本的 MCP Server 中实现");
+    // A failure never reads as a success.
+    if (outcome.isError) expect(outcome.text.trimStart().startsWith("✅"), outcome.text).toBe(false);
   });
 });
