@@ -133,6 +133,39 @@ describe("many calls at once", () => {
     }
   }, 120_000);
 
+  it("a client that goes away mid-call gets no later client's answer mixed up with its own", async () => {
+    const fake = await startStore();
+    fake.setFault("/api/getComponentInfo", { delayMs: 1500 });
+    try {
+      const program = await startHttpProgram([`--url=${fake.url}`], env());
+      running.push(program);
+      const post = (body: unknown, signal?: AbortSignal) =>
+        fetch(`${program.base}/mcp`, {
+          method: "POST",
+          headers: { "content-type": "application/json", accept: "application/json, text/event-stream" },
+          body: JSON.stringify(body),
+          ...(signal ? { signal } : {}),
+        });
+      const toolCall = (id: number, call: { name: string; arguments: Record<string, unknown> }) => ({ jsonrpc: "2.0", id, method: "tools/call", params: call });
+      expect((await post(toolCall(1, { name: "get_library_list", arguments: { projectDir } }))).status).toBe(200);
+      // The first client asks for one library and goes away while the design server works on it.
+      const gone = new AbortController();
+      const first = post(toolCall(7, prepare("lib-c1")), gone.signal).catch((error: unknown) => error);
+      await waitFor(() => fake.requestsTo("/api/getComponentInfo").length > 0, "the first pull");
+      gone.abort();
+      expect(await first).toBeInstanceOf(Error);
+      // The next client uses the same request id; its answer is its own library's.
+      const second = await post(toolCall(7, prepare("lib-c2")));
+      const answer = (await second.json()) as { id: number; result: { content: Array<{ text: string }>; isError?: boolean } };
+      expect(answer.id).toBe(7);
+      expect(answer.result.isError, answer.result.content[0]!.text).toBeFalsy();
+      expect(answer.result.content[0]!.text).toContain(libraryName("lib-c2"));
+      expect(answer.result.content[0]!.text).not.toContain(libraryName("lib-c1"));
+    } finally {
+      await fake.close();
+    }
+  }, 60_000);
+
   it("12 parallel calls from one stdio client all succeed", async () => {
     const fake = await startStore();
     try {
