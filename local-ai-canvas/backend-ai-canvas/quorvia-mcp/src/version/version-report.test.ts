@@ -108,7 +108,8 @@ describe("get_version without npm_config_registry", () => {
     const before = registry.requests.length;
     const result = await mcp.call("get_version");
     expect(reportOf(result.text)).toMatchObject({ npm: { latestVersion: "1.0.30" }, updateAvailable: true });
-    expect(registry.requests.length).toBe(before + 1);
+    // (A request of the time-out case above may still be reaching the registry, so no exact count.)
+    expect(registry.requests.slice(before).map((request) => request.path)).toContain("/@quorvia%2Fondrel-mcp");
   });
 
   it.each([
