@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { setLogConsoleEcho, setLogDirectory } from "../shell/logging/logger.ts";
+import { setLogConsoleEcho, setLogDirectory } from "../common/logging/logger.ts";
 import {
   installFakeBackend,
   killRecordedProcesses,
@@ -21,14 +21,14 @@ import {
   writeBackendConfig,
   writeScenario,
 } from "../test/fixtures/backend/harness.ts";
-import { BridgeAuthStore } from "../local-ai-canvas-host/bridge-auth-store.ts";
-import { BrowserBridgeServer } from "../local-ai-canvas-host/browser-bridge-server.ts";
-import { configureCapiInterception, handleCapiProtocolRequest } from "../local-ai-canvas-host/capi-interception.ts";
-import { setCapiProxyTarget } from "../local-ai-canvas-host/capi-targets.ts";
+import { BridgeAuthStore } from "../local-ai-canvas-host/bridge/bridge-auth-store.ts";
+import { BrowserBridgeServer } from "../local-ai-canvas-host/bridge/browser-bridge-server.ts";
+import { configureCapiInterception, handleCapiProtocolRequest } from "../local-ai-canvas-host/capi/capi-interception.ts";
+import { setCapiProxyTarget } from "../local-ai-canvas-host/capi/capi-targets.ts";
 import {
   configureLocalSessionCredentials,
   renewLocalSessionSigningKey,
-} from "../local-ai-canvas-host/local-session-credentials.ts";
+} from "../local-ai-canvas-host/backend/local-session-credentials.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);

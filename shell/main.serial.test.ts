@@ -72,7 +72,7 @@ describe("second instance", () => {
     platformDriver.reset({ userData: userData(), appData: join(root, "config"), platform: "linux", argv: ["/opt/quorvia"] });
     const received: string[][] = [];
     const { main } = await import("./main.ts");
-    const { appLog } = await import("./logging/logger.ts");
+    const { appLog } = await import("../common/logging/logger.ts");
     const handle = main({
       processHandlers: false,
       wiring: {

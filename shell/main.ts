@@ -6,13 +6,13 @@ import { moduleLoadStartedAt } from "./startup/profile-switch.ts";
 // 2. The environment configuration and its toggle store "toggle-production".
 import { getToggle } from "./config/app-config.ts";
 // 3. The loggers (their folder is resolved at the first line) and the crash-report glue.
-import { appLog, ensureLogFiles } from "./logging/logger.ts";
+import { appLog, ensureLogFiles } from "../common/logging/logger.ts";
 // 4. The web-service client, the analytics functions and the open-tab store.
 import "./session/web-api.ts";
 import "./store/open-tab-store.ts";
 // 5. The translation table and the translator, the platform predicates, the display-profile setter.
 import "./i18n/translator.ts";
-import "./env.ts";
+import "../common/environment.ts";
 // 6. The Local AI Canvas module state.
 // 7. Views, window parts, menus and plugin tools; the assistant-mount store, then the command-line-switch store.
 import "./store/command-line-switches.ts";
@@ -23,10 +23,10 @@ import { userSession } from "./session/user-session.ts";
 import { installSessionHooks } from "./session/session-hooks.ts";
 import { setDisplayProfileStore } from "./config/display-profile.ts";
 import { buildSessionCookieHeader, fetchCurrentUser, getWebAppHost } from "./session/web-api.ts";
-import { configureLocalSessionCredentials } from "../local-ai-canvas-host/local-session-credentials.ts";
+import { configureLocalSessionCredentials } from "../local-ai-canvas-host/backend/local-session-credentials.ts";
 import { configureLocalAgent, createLocalAgentWiring } from "./agent/index.ts";
 import { createWindowControllerWiring } from "./tabs/wiring.ts";
-import { wireReleaseHostToShell } from "../local-ai-canvas-host/release-host-wiring.ts";
+import { wireReleaseHostToShell } from "../local-ai-canvas-host/releases/release-host-wiring.ts";
 import { BrowserControler, configureBrowserControler } from "./tabs/index.ts";
 import { setViewDeps } from "./views/view-deps.ts";
 import { clearCacheAndRestart, rebuildApplicationMenu, restartMcpService } from "./menu/index.ts";
@@ -38,7 +38,7 @@ import { pluginChannelHandler } from "./plugins/index.ts";
 import { exportLogArchive } from "./diagnostics-export/index.ts";
 import { createAgentMessageHandlers, createOpenHandlersWiring } from "./deep-links/index.ts";
 import { controllerRuntimeParts, createLocalAiCanvasWiring } from "./local-ai-canvas/runtime-glue.ts";
-import { showLocalAiCanvasUpdateCheckDialog } from "../local-ai-canvas-host/mcp-status.ts";
+import { showLocalAiCanvasUpdateCheckDialog } from "../local-ai-canvas-host/runtime/mcp-status.ts";
 import { configureApplicationMenu } from "./menu/menu-deps.ts";
 // 9. The top level of the shell.
 import { fileURLToPath } from "node:url";

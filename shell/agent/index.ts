@@ -4,8 +4,8 @@
 
 import path from "node:path";
 import { app } from "../../platform/index.ts";
-import { isDevServer } from "../env.ts";
-import { appLog } from "../logging/logger.ts";
+import { isDevServer } from "../../common/environment.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import type { LocalAgentWiring } from "../startup/wiring.ts";
 import type { OpenFileMessage, RedeemMessage } from "../../server/types.ts";
 import { LocalAgentProcess, type LocalAgentConfig } from "./local-agent-process.ts";

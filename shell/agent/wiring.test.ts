@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { setLogDirectory } from "../logging/logger.ts";
+import { setLogDirectory } from "../../common/logging/logger.ts";
 import { configureLocalAgent, createLocalAgentWiring, LocalAgentProcess } from "./index.ts";
 
 const logDir = fs.mkdtempSync(path.join(os.tmpdir(), "agent-wiring-logs-"));

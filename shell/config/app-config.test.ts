@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLogDirectory } from "../logging/logger.ts";
+import { setLogDirectory } from "../../common/logging/logger.ts";
 import { translator } from "../i18n/translator.ts";
 import {
   AppConfig,

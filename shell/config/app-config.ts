@@ -1,4 +1,4 @@
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { JsonStore } from "../store/json-store.ts";
 import { translator } from "../i18n/translator.ts";
 import {

@@ -1,6 +1,6 @@
 import { app, dialog } from "../../platform/index.ts";
 import { translator } from "../i18n/translator.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 
 /** Where the colour-profile choice is kept: `displayProfileSetting` of the settings store "client-signal-store". */
 export interface DisplayProfileStore {

@@ -2,8 +2,8 @@
 // (the tab controller, the start-up's window functions, the bridge's authorisation handler); tests replace single
 // parts through `configureDeepLinks`.
 import { ipcMain } from "../../platform/index.ts";
-import { handleBridgeAuthorizeLink } from "../../local-ai-canvas-host/bridge-start.ts";
-import { isWindows } from "../env.ts";
+import { handleBridgeAuthorizeLink } from "../../local-ai-canvas-host/lifecycle/bridge-start.ts";
+import { isWindows } from "../../common/environment.ts";
 import { applyWebAppVersionParams, getWebAppHost } from "../session/web-api.ts";
 import { initMainWindowAndUser, showMainWindow } from "../startup/ready.ts";
 import { BrowserControler } from "../tabs/browser-controler.ts";

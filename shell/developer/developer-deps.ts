@@ -10,18 +10,18 @@ import {
   type MessageBoxOptions,
   type OpenDialogOptions,
 } from "../../platform/index.ts";
-import { killRecordedProcess } from "../../local-ai-canvas-host/development-stack-records.ts";
-import { resetDevelopmentComponent } from "../../local-ai-canvas-host/development-stack.ts";
-import { showLocalAiCanvasUpdateCheckDialog } from "../../local-ai-canvas-host/mcp-status.ts";
-import { ensureLocalAiCanvasDirectories, type LocalAiCanvasPaths } from "../../local-ai-canvas-host/paths.ts";
-import { LocalAiCanvasRuntimeManager } from "../../local-ai-canvas-host/runtime-manager.ts";
+import { killRecordedProcess } from "../../local-ai-canvas-host/devstack/development-stack-records.ts";
+import { resetDevelopmentComponent } from "../../local-ai-canvas-host/devstack/development-stack.ts";
+import { showLocalAiCanvasUpdateCheckDialog } from "../../local-ai-canvas-host/runtime/mcp-status.ts";
+import { ensureLocalAiCanvasDirectories, type LocalAiCanvasPaths } from "../../local-ai-canvas-host/support/paths.ts";
+import { LocalAiCanvasRuntimeManager } from "../../local-ai-canvas-host/runtime/runtime-manager.ts";
 import {
   getBackendRuntimeSettings,
   isLocalBackendBinaryAvailable,
   saveBackendRuntimeSettings,
   type BackendRuntimeSettings,
   type BackendRuntimeSettingsChange,
-} from "../../local-ai-canvas-host/runtime-settings.ts";
+} from "../../local-ai-canvas-host/workspaces/runtime-settings.ts";
 import {
   addDevelopmentWorkspace,
   getActiveDevelopmentWorkspace,
@@ -33,13 +33,13 @@ import {
   type DevelopmentWorkspace,
   type DevelopmentWorkspaceRegistry,
   type NewDevelopmentWorkspace,
-} from "../../local-ai-canvas-host/workspace-registry.ts";
+} from "../../local-ai-canvas-host/workspaces/workspace-registry.ts";
 import { getToggle, setWebFeatureToggleRole, webFeatureToggles, type WebFeatureToggle } from "../config/app-config.ts";
 import { getBuildInfo, type BuildInfo } from "../diagnostics-export/build-info.ts";
 import { exportDebugAttachment } from "../diagnostics-export/debug-attachment.ts";
-import { stopWorkspaceProcesses } from "../local-ai-canvas/dev-processes.ts";
+import { stopWorkspaceProcesses } from "../../local-ai-canvas-host/devstack/dev-processes.ts";
 import { getQvToviMountVersion, setQvToviMountVersion } from "../local-ai-canvas/qv-tovi-mount.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { getDevelopmentProfileId } from "../startup/development-profile.ts";
 import { BrowserControler } from "../tabs/browser-controler.ts";
 

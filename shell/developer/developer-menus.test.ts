@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { platformDriver } from "../../platform/driver.ts";
-import { readDevelopmentWorkspaceRegistry, addDevelopmentWorkspace } from "../../local-ai-canvas-host/workspace-registry.ts";
+import { readDevelopmentWorkspaceRegistry, addDevelopmentWorkspace } from "../../local-ai-canvas-host/workspaces/workspace-registry.ts";
 import { buildDebuggerMenu } from "./debugger-menu.ts";
 import { configureDeveloperMenus } from "./developer-deps.ts";
 import { createDeveloperBench, type DeveloperBench } from "./developer-test-env.ts";

@@ -5,10 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { platformDriver } from "../../platform/driver.ts";
 import { Menu, type MenuItemConstructorOptions, type MessageBoxOptions, type OpenDialogOptions } from "../../platform/index.ts";
-import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../../local-ai-canvas-host/paths.ts";
+import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../../local-ai-canvas-host/support/paths.ts";
 import type { WebFeatureToggle } from "../config/app-config.ts";
 import { openQvToviMountStoreIn } from "../local-ai-canvas/qv-tovi-mount.ts";
-import { setLogDirectory } from "../logging/logger.ts";
+import { setLogDirectory } from "../../common/logging/logger.ts";
 import { configureDeveloperMenus, type DeveloperController, type DeveloperView } from "./developer-deps.ts";
 
 export interface FakeView extends DeveloperView {

@@ -2,9 +2,9 @@
 // Local AI Canvas path table and the local font service. Tests replace any part.
 import { request } from "node:http";
 import { app, dialog, shell, type SaveDialogOptions } from "../../platform/index.ts";
-import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../../local-ai-canvas-host/paths.ts";
+import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../../local-ai-canvas-host/support/paths.ts";
 import { translator } from "../i18n/translator.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 
 /** The local font service's loopback port. */
 export const FONT_SERVICE_PORT = 26062;

@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../../local-ai-canvas-host/paths.ts";
+import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../../local-ai-canvas-host/support/paths.ts";
 import { freePort, startFakeFontService, type FakeFontService } from "../../test/fixtures/font-service/index.ts";
-import { setLogDirectory } from "../logging/logger.ts";
+import { setLogDirectory } from "../../common/logging/logger.ts";
 import { exportDebugAttachment } from "./debug-attachment.ts";
 import { configureDiagnosticsExport, fetchLocalFontList } from "./export-deps.ts";
 import { exportLogArchive } from "./log-archive.ts";

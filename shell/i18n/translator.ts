@@ -1,4 +1,4 @@
-import { translations } from "./translations.ts";
+import { translations } from "../../common/i18n/translations.ts";
 
 export type Locale = "zh-CN" | "en-US";
 

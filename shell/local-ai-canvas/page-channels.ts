@@ -2,25 +2,25 @@
 // and, in developer mode only, switches the backend, restarts it, shows its log and starts the local development
 // stack. Every answer is the full runtime status payload (with a flag where a step was not taken).
 import { ipcMain, dialog, shell, type IpcMainInvokeEvent, type OpenDialogOptions, type OpenDialogReturnValue } from "../../platform/index.ts";
-import { applyDeveloperBackendSwitch, startLocalDevelopmentStack } from "../../local-ai-canvas-host/developer-switches.ts";
-import { ensureLocalAiCanvasDirectories, type LocalAiCanvasPaths } from "../../local-ai-canvas-host/paths.ts";
-import { LocalAiCanvasRuntimeManager } from "../../local-ai-canvas-host/runtime-manager.ts";
-import { buildRuntimeStatusPayload, type RuntimeStatusPayload } from "../../local-ai-canvas-host/runtime-progress.ts";
+import { applyDeveloperBackendSwitch, startLocalDevelopmentStack } from "../../local-ai-canvas-host/devstack/developer-switches.ts";
+import { ensureLocalAiCanvasDirectories, type LocalAiCanvasPaths } from "../../local-ai-canvas-host/support/paths.ts";
+import { LocalAiCanvasRuntimeManager } from "../../local-ai-canvas-host/runtime/runtime-manager.ts";
+import { buildRuntimeStatusPayload, type RuntimeStatusPayload } from "../../local-ai-canvas-host/runtime/runtime-progress.ts";
 import {
   getBackendRuntimeSettings,
   isLocalBackendBinaryAvailable,
   saveBackendRuntimeSettings,
   type BackendRuntimeSettings,
   type BackendRuntimeSettingsChange,
-} from "../../local-ai-canvas-host/runtime-settings.ts";
-import { isWindows } from "../env.ts";
-import { appLog } from "../logging/logger.ts";
+} from "../../local-ai-canvas-host/workspaces/runtime-settings.ts";
+import { isWindows } from "../../common/environment.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { senderFrameUrl } from "../navigation/sender-check.ts";
 import { urlWithoutQuery } from "../navigation/view-target.ts";
 import { isOwnPageUrl } from "../window/own-pages.ts";
-import { LOCAL_AI_CANVAS_LOG_TAG } from "./constants.ts";
+import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import { assertDeveloperMode } from "./developer-mode.ts";
-import { isPlainObject } from "./status-values.ts";
+import { isPlainObject } from "../../common/local-ai-canvas/status-values.ts";
 
 export const LOCAL_AI_CANVAS_CHANNELS = {
   getRuntimeStatus: "local-ai-canvas:get-runtime-status",

@@ -2,11 +2,11 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BrowserBridgeServer } from "../../local-ai-canvas-host/browser-bridge-server.ts";
-import { getCapiBackendTarget, resetCapiTargetsForTests, setCapiProxyTarget } from "../../local-ai-canvas-host/capi-targets.ts";
-import { configureRuntimeLifecycle, resetRuntimeLifecycleForTests, runtimeLifecycleState } from "../../local-ai-canvas-host/runtime-lifecycle.ts";
-import { configureRuntimeProgress, resetRuntimeProgressForTests } from "../../local-ai-canvas-host/runtime-progress.ts";
-import { appLog, setLogDirectory } from "../logging/logger.ts";
+import { BrowserBridgeServer } from "../../local-ai-canvas-host/bridge/browser-bridge-server.ts";
+import { getCapiBackendTarget, resetCapiTargetsForTests, setCapiProxyTarget } from "../../local-ai-canvas-host/capi/capi-targets.ts";
+import { configureRuntimeLifecycle, resetRuntimeLifecycleForTests, runtimeLifecycleState } from "../../local-ai-canvas-host/lifecycle/runtime-lifecycle.ts";
+import { configureRuntimeProgress, resetRuntimeProgressForTests } from "../../local-ai-canvas-host/runtime/runtime-progress.ts";
+import { appLog, setLogDirectory } from "../../common/logging/logger.ts";
 import { initEnvConfig } from "../config/app-config.ts";
 import { onRuntimeMounted, stopRuntimeForQuit } from "./runtime-glue.ts";
 import {

@@ -1,17 +1,17 @@
 // The Local AI Canvas in the client's life: what start-up, the ready handler and quit do for the runtime, the
 // browser bridge and the in-app /capi interception. The runtime runs only for a signed-in user: it starts once the
 // window and the user are up or at a later login, stops at logout, and quit waits for its stop.
-import { startBrowserBridge } from "../../local-ai-canvas-host/bridge-start.ts";
-import { BrowserBridgeServer } from "../../local-ai-canvas-host/browser-bridge-server.ts";
-import { registerCapiInterception, setCapiStatusProvider } from "../../local-ai-canvas-host/capi-interception.ts";
+import { startBrowserBridge } from "../../local-ai-canvas-host/lifecycle/bridge-start.ts";
+import { BrowserBridgeServer } from "../../local-ai-canvas-host/bridge/browser-bridge-server.ts";
+import { registerCapiInterception, setCapiStatusProvider } from "../../local-ai-canvas-host/capi/capi-interception.ts";
 import {
   clearCapiProxyTarget,
   restoreCapiProxyTarget,
   setCapiProxyTarget,
   setQvToviProxyTarget,
-} from "../../local-ai-canvas-host/capi-targets.ts";
-import { configureDeveloperSwitches } from "../../local-ai-canvas-host/developer-switches.ts";
-import { getLocalAiCanvasPaths } from "../../local-ai-canvas-host/paths.ts";
+} from "../../local-ai-canvas-host/capi/capi-targets.ts";
+import { configureDeveloperSwitches } from "../../local-ai-canvas-host/devstack/developer-switches.ts";
+import { getLocalAiCanvasPaths } from "../../local-ai-canvas-host/support/paths.ts";
 import {
   configureRuntimeLifecycle,
   ensureRuntimeReady,
@@ -21,8 +21,8 @@ import {
   stopRuntime,
   syncRuntimeStatusToTopBar,
   type LoginSessionSource,
-} from "../../local-ai-canvas-host/runtime-lifecycle.ts";
-import { LocalAiCanvasRuntimeManager, type RuntimeLogEvent, type RuntimeMountPayload } from "../../local-ai-canvas-host/runtime-manager.ts";
+} from "../../local-ai-canvas-host/lifecycle/runtime-lifecycle.ts";
+import { LocalAiCanvasRuntimeManager, type RuntimeLogEvent, type RuntimeMountPayload } from "../../local-ai-canvas-host/runtime/runtime-manager.ts";
 import {
   broadcastRuntimeProgress,
   completionLine,
@@ -32,17 +32,17 @@ import {
   pushRuntimeStatusToTopBar,
   replayProgressLines,
   type RendererPage,
-} from "../../local-ai-canvas-host/runtime-progress.ts";
-import { getActiveDevelopmentWorkspace } from "../../local-ai-canvas-host/workspace-registry.ts";
-import { serializeError } from "../logging/diagnostics.ts";
-import { appLog } from "../logging/logger.ts";
+} from "../../local-ai-canvas-host/runtime/runtime-progress.ts";
+import { getActiveDevelopmentWorkspace } from "../../local-ai-canvas-host/workspaces/workspace-registry.ts";
+import { serializeError } from "../../common/logging/diagnostics.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import type { LocalAiCanvasWiring } from "../startup/wiring.ts";
 import { BrowserControler } from "../tabs/browser-controler.ts";
 import type { BrowserControlerDeps } from "../tabs/controller-deps.ts";
-import { normalizeArtifactDownload, requestRuntimeApi } from "../../local-ai-canvas-host/runtime-api.ts";
-import { LOCAL_AI_CANVAS_LOG_TAG } from "./constants.ts";
+import { normalizeArtifactDownload, requestRuntimeApi } from "../../local-ai-canvas-host/runtime/runtime-api.ts";
+import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import { assertDeveloperMode } from "./developer-mode.ts";
-import { stopDevelopmentChildren } from "./dev-processes.ts";
+import { stopDevelopmentChildren } from "../../local-ai-canvas-host/devstack/dev-processes.ts";
 import { registerLocalAiCanvasPageChannels } from "./page-channels.ts";
 import { notifyBackendUpdateReady, sendDevelopmentStackProgress } from "./top-bar-notices.ts";
 

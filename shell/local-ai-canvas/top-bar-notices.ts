@@ -1,9 +1,9 @@
 // One-way news for the top bar's Local AI Canvas panel: the stages of a development-stack start and the reminder
 // that a backend update is ready. Both go through the tab controller's top-bar view, which may not exist yet.
-import { serializeError } from "../logging/diagnostics.ts";
-import { appLog } from "../logging/logger.ts";
+import { serializeError } from "../../common/logging/diagnostics.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { BrowserControler } from "../tabs/browser-controler.ts";
-import { LOCAL_AI_CANVAS_LOG_TAG } from "./constants.ts";
+import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 
 export const DEVELOPMENT_STACK_PROGRESS_CHANNEL = "local-ai-canvas-development-stack-progress";
 export const BACKEND_UPDATE_READY_CHANNEL = "local-ai-canvas-backend-update-ready";

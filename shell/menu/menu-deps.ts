@@ -4,9 +4,9 @@
 import { app, BrowserWindow, dialog, Menu, webContents, type MenuItemConstructorOptions, type MessageBoxOptions, type WebContents } from "../../platform/index.ts";
 import { getToggle } from "../config/app-config.ts";
 import { setDisplayProfile } from "../config/display-profile.ts";
-import { communityAndPluginsHidden, isMac } from "../env.ts";
+import { communityAndPluginsHidden, isMac } from "../../common/environment.ts";
 import { translator } from "../i18n/translator.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { openExternalUrl } from "../navigation/external-url.ts";
 import { getWebAppHost } from "../session/web-api.ts";
 import { clientSettingsStore } from "../store/client-settings.ts";

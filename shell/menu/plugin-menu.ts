@@ -1,7 +1,7 @@
 // The Plugins menu: the user's local plugin projects for the current document's canvas mode, and while logged in the
 // menu "插件" with plugin management, the community, and the developer items.
 import type { MenuItemConstructorOptions } from "../../platform/index.ts";
-import { unescapeHtmlEntities } from "../env.ts";
+import { unescapeHtmlEntities } from "../../common/environment.ts";
 import { menuDeps, menuNotWired, type MenuView, type PluginEntry, type PluginMenuEntry, type PluginMenuTools } from "./menu-deps.ts";
 
 /** How long the menu waits for a document page's canvas mode. */

@@ -1,6 +1,6 @@
 // The menu's and the shortcuts' connections to the tab controller and the Local AI Canvas runtime, as the
 // composition root plugs them in.
-import { LocalAiCanvasRuntimeManager } from "../../local-ai-canvas-host/runtime-manager.ts";
+import { LocalAiCanvasRuntimeManager } from "../../local-ai-canvas-host/runtime/runtime-manager.ts";
 import { setApplicationMenuRebuilder } from "../config/app-config.ts";
 import { ShortcutManager } from "../shortcuts/shortcut-manager.ts";
 import { BrowserControler } from "../tabs/browser-controler.ts";

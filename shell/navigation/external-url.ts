@@ -4,9 +4,9 @@
 // gets a second try through the file explorer; when every way failed the user is told.
 import { execFile } from "node:child_process";
 import { BrowserWindow, dialog, shell } from "../../platform/index.ts";
-import { currentPlatform } from "../env.ts";
+import { currentPlatform } from "../../common/environment.ts";
 import { translator } from "../i18n/translator.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 
 const TAG = "[openLink]";
 

@@ -3,9 +3,9 @@
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { app, dialog, shell, type MessageBoxOptions } from "../../platform/index.ts";
-import { isDevelopmentBuild, isDevServer } from "../env.ts";
+import { isDevelopmentBuild, isDevServer } from "../../common/environment.ts";
 import { translator } from "../i18n/translator.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { rebuildApplicationMenu } from "../menu/application-menu.ts";
 import { clientSettingsStore } from "../store/client-settings.ts";
 import { BrowserControler } from "../tabs/browser-controler.ts";

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setLogDirectory } from "../logging/logger.ts";
+import { setLogDirectory } from "../../common/logging/logger.ts";
 import { openClientSettingsStore, type ClientSettingsStore } from "../store/client-settings.ts";
 import { configurePluginTools, type PluginView } from "./plugin-deps.ts";
 import { handlePluginMessage } from "./plugin-channel.ts";

@@ -1,6 +1,6 @@
 import { session } from "../../platform/index.ts";
 import { setAgentLoginState as postAgentLoginState } from "../agent/index.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import {
   clientSettingsStore,
   type ClientSettingsStore,

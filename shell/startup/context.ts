@@ -1,4 +1,4 @@
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import type { ShellWiring, WiringName } from "./wiring.ts";
 
 let wiring: ShellWiring = {};

@@ -1,7 +1,7 @@
 import { app, session } from "../../platform/index.ts";
-import { isMac } from "../env.ts";
-import { appLog } from "../logging/logger.ts";
-import { serializeError } from "../logging/diagnostics.ts";
+import { isMac } from "../../common/environment.ts";
+import { appLog } from "../../common/logging/logger.ts";
+import { serializeError } from "../../common/logging/diagnostics.ts";
 import { getShellWiring, notWired } from "./context.ts";
 import { clearProxyEnvironment } from "./proxy.ts";
 import { perfs } from "./state.ts";

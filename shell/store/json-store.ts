@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { app } from "../../platform/index.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 
 export interface JsonStoreOptions<T extends object> {
   /** The store's name; its file is "<name>.json". */

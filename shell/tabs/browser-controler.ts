@@ -5,7 +5,7 @@
 // closes and runs the logout.
 import { getToggle, toggleListeners } from "../config/app-config.ts";
 import { getQvToviMountVersion, withQvToviMountVersion } from "../local-ai-canvas/qv-tovi-mount.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { applyWebAppVersionParams, getWebAppHost } from "../session/web-api.ts";
 import type { OpenTabRecord } from "../store/open-tab-store.ts";
 import { attachNavigationPolicy } from "../navigation/navigation-policy.ts";

@@ -4,7 +4,7 @@
 // not wired and does nothing.
 import { app } from "../../platform/index.ts";
 import { setAgentLoginState } from "../agent/index.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { userSession } from "../session/user-session.ts";
 import { WEB_API_TIMEOUT_MS } from "../session/web-api.ts";
 import { clientSettingsStore, type ClientSettingsStore } from "../store/client-settings.ts";

@@ -2,7 +2,7 @@
 // controller's handling of them.
 import { app } from "../../platform/index.ts";
 import { switchLanguage } from "../config/app-config.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { openExternalUrlLater } from "../navigation/external-url.ts";
 import { fromSender, type SenderKind } from "../navigation/sender-check.ts";
 import { parseViewTarget } from "../navigation/view-target.ts";

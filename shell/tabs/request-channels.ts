@@ -4,7 +4,7 @@
 import { BrowserWindow, dialog, ipcMain, type IpcMainInvokeEvent } from "../../platform/index.ts";
 import { translator } from "../i18n/translator.ts";
 import { listInstalledSkills } from "../local-ai-canvas/installed-skills.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { revealArtifact, saveArtifact } from "./artifact-downloads.ts";
 import type { ControllerContext } from "./controller-context.ts";
 import { reportNotWired } from "./controller-deps.ts";

@@ -8,7 +8,7 @@ import { vi } from "vitest";
 import { platformDriver, type DriverResetOptions, type ScriptedPage } from "../../platform/driver.ts";
 import { initEnvConfig, webFeatureToggles } from "../config/app-config.ts";
 import { translator } from "../i18n/translator.ts";
-import { setLogDirectory } from "../logging/logger.ts";
+import { setLogDirectory } from "../../common/logging/logger.ts";
 import { setExternalUrlDeps, cancelOpenExternalUrlLater } from "../navigation/external-url.ts";
 import { openClientSettingsStore, type ClientSettingsStore } from "../store/client-settings.ts";
 import { OpenTabStore } from "../store/open-tab-store.ts";

@@ -5,7 +5,7 @@ import { app, autoUpdater, dialog, type MessageBoxOptions, type UpdateInfo, type
 import { getToggle } from "../config/app-config.ts";
 import type { UpdaterOptions } from "../config/environments.ts";
 import { translator } from "../i18n/translator.ts";
-import { updateLog } from "../logging/logger.ts";
+import { updateLog } from "../../common/logging/logger.ts";
 import { getWebAppHost } from "../session/web-api.ts";
 import { userSession } from "../session/user-session.ts";
 import { deviceInfo } from "../startup/state.ts";

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { platformDriver, type ScriptedPage } from "../../platform/driver.ts";
-import { encodeChannelValue } from "../../platform/page-channel.ts";
+import { encodeChannelValue } from "../../common/page-channel.ts";
 import type { PlatformName } from "../../platform/runtime.ts";
 import { MainWindow } from "../window/main-window.ts";
 import { setUpWindowTestEnv, type WindowTestEnv } from "../window/window-test-env.ts";

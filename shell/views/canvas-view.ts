@@ -1,7 +1,7 @@
 // One document tab: a page of the hosted web application that may hold content not yet synchronised to the
 // service, may export slices, and (for a prototype) covers the whole window in full screen.
 import type { WebContents } from "../../platform/index.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { AI_GENERATE_PATH, COMMUNITY_PATH, isPrototypeUrl, PROTOTYPE_PATH, PROTOTYPING_PATH } from "../navigation/view-target.ts";
 import type { MainWindow } from "../window/main-window.ts";
 import { confirmLeaveFile } from "./confirm-leave-file.ts";

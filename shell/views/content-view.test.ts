@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { platformDriver } from "../../platform/driver.ts";
-import { encodeChannelValue } from "../../platform/page-channel.ts";
+import { encodeChannelValue } from "../../common/page-channel.ts";
 import { MainWindow } from "../window/main-window.ts";
 import { setUpWindowTestEnv, type WindowTestEnv } from "../window/window-test-env.ts";
 import { CanvasView } from "./canvas-view.ts";

@@ -2,7 +2,7 @@
 // script before its own.
 import { getWebAppHost } from "../session/web-api.ts";
 import { applyWebAppVersionParams } from "../session/version-params.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import type { MainWindow } from "../window/main-window.ts";
 import { ContentView, type ContentViewOptions } from "./content-view.ts";
 import { wired } from "./view-deps.ts";

@@ -1,7 +1,7 @@
 // Logging and analytics hooks of every view's page: navigations, loads, failures and a page process that ended.
 import type { WebContents } from "../../platform/index.ts";
 import { getToggle } from "../config/app-config.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { wired } from "./view-deps.ts";
 
 /** What an exit code of a page process means, for the crash line. */

@@ -2,8 +2,8 @@
 // login page. It covers the whole window; the other views lie over it from 52 pixels down. Messages to it wait
 // until the page has registered its listeners, which it signals with its first "isShowLoginPage".
 import { getToggle } from "../config/app-config.ts";
-import { isDevServer } from "../env.ts";
-import { appLog } from "../logging/logger.ts";
+import { isDevServer } from "../../common/environment.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { openExternalUrl } from "../navigation/external-url.ts";
 import { userSession } from "../session/user-session.ts";
 import { closeMainWindow } from "../window/close-main-window.ts";

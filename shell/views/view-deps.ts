@@ -3,7 +3,7 @@
 // Local AI Canvas status. The composition root plugs the real functions in; tests plug fakes. A call whose part
 // is not plugged in yet is logged as not wired and does nothing.
 import type { BrowserWindow } from "../../platform/index.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { clientSettingsStore, type ClientSettingsStore } from "../store/client-settings.ts";
 
 export interface ViewDeps {

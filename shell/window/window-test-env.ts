@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { platformDriver, type DriverResetOptions } from "../../platform/driver.ts";
 import { initEnvConfig } from "../config/app-config.ts";
-import { setLogDirectory } from "../logging/logger.ts";
+import { setLogDirectory } from "../../common/logging/logger.ts";
 import { openClientSettingsStore, type ClientSettingsStore } from "../store/client-settings.ts";
 import { setViewDeps } from "../views/view-deps.ts";
 
