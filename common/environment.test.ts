@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { app } from "../platform/index.ts";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import {
   communityAndPluginsHidden,
@@ -11,6 +10,7 @@ import {
   isMac,
   isWindows,
   readBuildInfoFile,
+  setOperatingSystem,
   setPlatformOverride,
   unescapeHtmlEntities,
 } from "./environment.ts";
@@ -30,8 +30,14 @@ describe("platform predicates", () => {
     expect([isMac(), isWindows(), isLinux()]).toEqual(expected);
   });
 
-  it("follows the platform layer without an override", () => {
-    expect(isLinux()).toBe(app.platform === "linux");
+  it("follows the operating system the platform layer reports, unless overridden", () => {
+    setOperatingSystem("win32");
+    expect(isWindows()).toBe(true);
+    setPlatformOverride("darwin");
+    expect(isMac()).toBe(true);
+    setPlatformOverride(undefined);
+    setOperatingSystem(process.platform);
+    expect(isLinux()).toBe(process.platform === "linux");
   });
 });
 

@@ -1,18 +1,25 @@
+// Facts about the environment the client runs in: the operating system it behaves as, the development server, the
+// build constants, and two small readers every layer shares.
 import { existsSync, readFileSync } from "node:fs";
-import { app } from "../platform/index.ts";
 
 /**
- * The operating system the shell behaves as: the platform layer's (which a test driver may set), unless an override
- * is given, so that the Windows and macOS branches can be exercised on Linux.
+ * The operating system the client behaves as: the one the platform layer reports (its test driver may pick another),
+ * unless an override is given, so that the Windows and macOS branches can be exercised on Linux.
  */
+let operatingSystem: NodeJS.Platform = process.platform;
 let platformOverride: NodeJS.Platform | undefined;
+
+/** Called by the platform layer whenever its environment is built. */
+export function setOperatingSystem(platform: NodeJS.Platform): void {
+  operatingSystem = platform;
+}
 
 export function setPlatformOverride(platform: NodeJS.Platform | undefined): void {
   platformOverride = platform;
 }
 
 export function currentPlatform(): NodeJS.Platform {
-  return platformOverride ?? (app.platform as NodeJS.Platform);
+  return platformOverride ?? operatingSystem;
 }
 
 export function isMac(): boolean {
@@ -68,14 +75,14 @@ export type BuildInfoRecord = Record<string, unknown> & { version: string };
  * Reads a build-information file: nothing when it is missing or not a JSON object; otherwise the object, whose
  * `version` becomes the application's version unless it is a non-empty text. Never throws, logs nothing.
  */
-export function readBuildInfoFile(path: string, appVersion?: string): BuildInfoRecord | undefined {
+export function readBuildInfoFile(path: string, appVersion: string): BuildInfoRecord | undefined {
   try {
     if (!existsSync(path)) return undefined;
     const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
     if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return undefined;
     const record = parsed as Record<string, unknown>;
     const version =
-      typeof record.version === "string" && record.version !== "" ? record.version : (appVersion ?? app.getVersion());
+      typeof record.version === "string" && record.version !== "" ? record.version : appVersion;
     return { ...record, version };
   } catch {
     return undefined;

@@ -3,12 +3,42 @@
 // the bearer-token parser and `ResultEnvelope`, the JSON body of every bridge answer.
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from "node:http";
 import { challengeDigest } from "../redaction/values.ts";
-import { HOP_BY_HOP_HEADERS } from "../../local-ai-canvas-host/capi/capi-forward.ts";
-import { parseHttpUrl } from "../../local-ai-canvas-host/capi/capi-targets.ts";
 
-export { HOP_BY_HOP_HEADERS } from "../../local-ai-canvas-host/capi/capi-forward.ts";
-// One rule for both the in-app target and the bridge's target.
-export { normalizeBaseUrl } from "../../local-ai-canvas-host/capi/capi-targets.ts";
+/** Headers that describe one connection rather than the message (never forwarded, in either direction). */
+export const HOP_BY_HOP_HEADERS: readonly string[] = [
+  "connection",
+  "keep-alive",
+  "proxy-authenticate",
+  "proxy-authorization",
+  "te",
+  "trailer",
+  "trailers",
+  "transfer-encoding",
+  "upgrade",
+];
+
+/** The parsed address when the value is an absolute http or https URL, else undefined. */
+export function parseHttpUrl(value: unknown): URL | undefined {
+  if (typeof value !== "string" || value.trim() === "") return undefined;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    return undefined;
+  }
+  return url.protocol === "http:" || url.protocol === "https:" ? url : undefined;
+}
+
+/**
+ * An absolute http or https address in normalised form without one trailing "/"; "" for anything else. One rule for
+ * both the in-app target and the bridge's target.
+ */
+export function normalizeBaseUrl(value: unknown): string {
+  const url = parseHttpUrl(value);
+  if (!url) return "";
+  const text = url.href;
+  return text.endsWith("/") ? text.slice(0, -1) : text;
+}
 
 /** The only address the bridge listens on. */
 export const BRIDGE_HOST = "127.0.0.1";

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { loginIdentityFrom } from "../../local-ai-canvas-host/support/login-identity.ts";
-import { isPlainObject, mcpProcessStateText, normalizeComponentStatus, portOfUrl, shortReleaseText } from "./status-values.ts";
+import { mcpProcessStateText, normalizeComponentStatus, portOfUrl, shortReleaseText } from "./status-values.ts";
 
 describe("status snapshot values", () => {
   it.each([
@@ -26,28 +25,12 @@ describe("status snapshot values", () => {
     expect(normalizeComponentStatus(status)).toBe(expected);
   });
 
-  it("tells plain objects, state words and short release ids", () => {
-    expect([isPlainObject({}), isPlainObject([]), isPlainObject(null), isPlainObject("x")]).toEqual([true, false, false, false]);
+  it("tells state words and short release ids", () => {
     expect([mcpProcessStateText(true, true), mcpProcessStateText(false, true), mcpProcessStateText(false, false)]).toEqual([
       "启动中，请稍后",
       "正常",
       "异常",
     ]);
     expect([shortReleaseText("  v0.0.36-abcdef "), shortReleaseText("   "), shortReleaseText(undefined)]).toEqual(["v0.0.36", "-", "-"]);
-  });
-});
-
-describe("loginIdentityFrom", () => {
-  it.each([
-    ["sid", { id: 42.9, name: "  Ann " }, { qvsessionId: "sid", userId: 42, userName: "Ann" }],
-    ["sid", { id: "7", name: "   " }, { qvsessionId: "sid", userId: 7 }],
-    ["sid", { id: 0 }, undefined],
-    ["sid", { id: 0.5 }, undefined],
-    ["sid", {}, undefined],
-    ["", { id: 1 }, undefined],
-    ["sid", null, undefined],
-    ["sid", { id: Number.POSITIVE_INFINITY }, undefined],
-  ])("session %j with user %j", (sessionId, user, expected) => {
-    expect(loginIdentityFrom(sessionId, user)).toEqual(expected);
   });
 });

@@ -1,10 +1,5 @@
 // Value rules of the runtime status snapshot and of the MCP troubleshooting dialog.
 
-/** A non-null object that is not a list. */
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The port written in an address; 0 for an empty text, no explicit port (or the scheme's default), or no address. */
 export function portOfUrl(value: string | undefined | null): number {
   if (typeof value !== "string" || value === "") return 0;

@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { describeDirectory, readLogTail, serializeError } from "./diagnostics.ts";
+import { describeDirectory, describePath, readLogTail, serializeError } from "./diagnostics.ts";
 
 const root = mkdtempSync(join(tmpdir(), "qv-diagnostics-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -123,5 +123,23 @@ describe("describeDirectory", () => {
     expect(record).toMatchObject({ path: file, exists: true, error: { code: "ENOTDIR" } });
     expect(record.entries).toBeUndefined();
     expect(record.truncated).toBeUndefined();
+  });
+});
+
+describe("describePath", () => {
+  it("describes files, folders and links from their own entry", () => {
+    const root = mkdtempSync(join(tmpdir(), "qv-path-"));
+    const file = join(root, "f.txt");
+    writeFileSync(file, "hello", { mode: 0o644 });
+    mkdirSync(join(root, "dir"), { mode: 0o755 });
+    symlinkSync(join(root, "dir"), join(root, "to-dir"));
+    symlinkSync(join(root, "missing"), join(root, "dangling"));
+    expect(describePath(file)).toMatchObject({ path: file, exists: true, type: "file", size: 5, mode: "0644" });
+    expect(describePath(file).target).toBeUndefined();
+    expect(describePath(join(root, "dir"))).toMatchObject({ type: "directory", mode: "0755" });
+    expect(describePath(join(root, "to-dir"))).toMatchObject({ type: "symlink", target: join(root, "dir") });
+    expect(describePath(join(root, "dangling"))).toEqual({ path: join(root, "dangling"), exists: false });
+    expect(describePath(join(root, "none"))).toEqual({ path: join(root, "none"), exists: false });
+    expect(Number.isNaN(Date.parse(describePath(file).mtime ?? ""))).toBe(false);
   });
 });

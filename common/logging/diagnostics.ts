@@ -1,9 +1,54 @@
-import { closeSync, existsSync, fstatSync, openSync, readSync, readdirSync } from "node:fs";
+// The plain records of diagnostics snapshots, debug attachments and log lines: an error, one path, a folder, and
+// the end of a log file. None of them throws for a missing or unreadable path.
+import { closeSync, existsSync, fstatSync, lstatSync, openSync, readSync, readdirSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
-import { describePath, type PathRecord } from "../../local-ai-canvas-host/support/file-helpers.ts";
 import { serializeError } from "./serialize-error.ts";
 
 export { serializeError, type SerializedError } from "./serialize-error.ts";
+
+/** What diagnostics show of one path. */
+export interface PathRecord {
+  path: string;
+  exists: boolean;
+  type?: "directory" | "symlink" | "file";
+  size?: number;
+  /** "0" followed by the octal permission digits, e.g. "0755". */
+  mode?: string;
+  mtime?: string;
+  /** The link's target text, for a symbolic link only. */
+  target?: string;
+  error?: unknown;
+}
+
+/**
+ * A diagnostics record of one path, from its own entry (a symbolic link is not followed). A missing path, or a link
+ * whose target is missing, reads `{path, exists: false}`. Never throws.
+ */
+export function describePath(path: string): PathRecord {
+  let present: boolean;
+  try {
+    present = existsSync(path);
+  } catch {
+    present = false;
+  }
+  if (!present) return { path, exists: false };
+  try {
+    const stats = lstatSync(path);
+    const type = stats.isSymbolicLink() ? "symlink" : stats.isDirectory() ? "directory" : "file";
+    const record: PathRecord = {
+      path,
+      exists: true,
+      type,
+      size: stats.size,
+      mode: `0${(stats.mode & 0o777).toString(8)}`,
+      mtime: stats.mtime.toISOString(),
+    };
+    if (type === "symlink") record.target = readlinkSync(path);
+    return record;
+  } catch (error) {
+    return { path, exists: true, error: serializeError(error) };
+  }
+}
 
 export interface DirectoryRecord {
   path: string;

@@ -1,7 +1,9 @@
+// The client's loggers. Each writes one file in the log folder; the start-up names that folder (the folder "logs" of
+// the user-data folder, once a development profile has moved it), so that this module needs nothing but Node: a tool
+// or a test that imports a module which logs touches no folder of the user's until it names one itself.
 import { appendFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { inspect } from "node:util";
-import { app } from "../../platform/index.ts";
 import { isSecretKey, redactSecret } from "../redaction/values.ts";
 
 export type LogLevel = "error" | "warn" | "info" | "log";
@@ -15,34 +17,25 @@ export interface Logger {
   warn(...values: unknown[]): void;
   info(...values: unknown[]): void;
   log(...values: unknown[]): void;
-  /** The absolute path of the logger's file (resolving the log folder if needed). */
+  /** The absolute path of the logger's file; fails while no log folder has been named. */
   filePath(): string;
 }
 
-let logDirectoryOverride: string | undefined;
-let resolvedLogDirectory: string | undefined;
+let logDirectory: string | undefined;
 let consoleEcho = process.env.QUORVIA_LOG_CONSOLE !== undefined ? process.env.QUORVIA_LOG_CONSOLE !== "0" : !process.env.VITEST;
 const createdDirectories = new Set<string>();
 
+/** The folder the loggers write into; none until the start-up (or a test or tool) names one. */
+export function getLogDirectory(): string | undefined {
+  return logDirectory;
+}
+
 /**
- * The folder "logs" of the user-data folder, resolved at the first write (not at import), so that a development
- * profile that moves the user-data folder applies before any log path is derived.
+ * Names the folder every logger writes into. Until a folder is named, lines reach the console only (when it is
+ * echoed); `undefined` goes back to that state.
  */
-export function getLogDirectory(): string {
-  if (logDirectoryOverride) return logDirectoryOverride;
-  if (!resolvedLogDirectory) resolvedLogDirectory = join(app.getPath("userData"), "logs");
-  return resolvedLogDirectory;
-}
-
-/** Points every logger at another folder (tests, tools); `undefined` returns to the user-data folder. */
 export function setLogDirectory(directory: string | undefined): void {
-  logDirectoryOverride = directory;
-  resolvedLogDirectory = undefined;
-}
-
-/** Forgets the resolved folder, so that the next write derives it again from the user-data folder. */
-export function resetLogDirectory(): void {
-  resolvedLogDirectory = undefined;
+  logDirectory = directory;
 }
 
 /** Whether lines are also written to the console (on by default outside test runs). */
@@ -104,8 +97,9 @@ export function formatLogLine(scope: string, level: LogLevel, values: readonly u
 }
 
 function writeLine(fileName: string, line: string): void {
+  const directory = logDirectory;
+  if (!directory) return;
   try {
-    const directory = getLogDirectory();
     if (!createdDirectories.has(directory)) {
       mkdirSync(directory, { recursive: true, mode: 0o700 });
       createdDirectories.add(directory);
@@ -142,7 +136,10 @@ export function createLogger(scope: string, fileName: string): Logger {
     warn: (...values) => write("warn", values),
     info: (...values) => write("info", values),
     log: (...values) => write("log", values),
-    filePath: () => join(getLogDirectory(), fileName),
+    filePath: () => {
+      if (!logDirectory) throw new Error(`${fileName}: no log folder has been named yet`);
+      return join(logDirectory, fileName);
+    },
   };
 }
 

@@ -3,9 +3,8 @@
 // configuration, and the test that tells a port conflict (which the runtime manager retries on new ports).
 import { readFileSync } from "node:fs";
 import { parse } from "yaml";
-import { readLogTail, serializeError, type DirectoryRecord } from "../../common/logging/diagnostics.ts";
-import { isPlainObject } from "../../common/local-ai-canvas/status-values.ts";
-import type { PathRecord } from "../support/file-helpers.ts";
+import { readLogTail, serializeError, type DirectoryRecord, type PathRecord } from "../../common/logging/diagnostics.ts";
+import { isPlainObject } from "../../common/guards.ts";
 import type { RemoteCredentialDiagnostic } from "./local-session-credentials.ts";
 import type { RadaRovadProxySummary } from "./runtime-state.ts";
 

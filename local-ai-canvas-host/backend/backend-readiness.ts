@@ -2,7 +2,7 @@
 // `data.runtime_components.owner` is "backend". Any other server on the port is not ready.
 import { request } from "node:http";
 import type { ChildProcess } from "node:child_process";
-import { isPlainObject } from "../../common/local-ai-canvas/status-values.ts";
+import { isPlainObject } from "../../common/guards.ts";
 
 export const BACKEND_READY_TIMEOUT_MS = 210_000;
 export const PING_PROBE_TIMEOUT_MS = 1000;

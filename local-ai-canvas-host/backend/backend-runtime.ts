@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import { closeSync, fchmodSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 import { appLog } from "../../common/logging/logger.ts";
-import { describeDirectory, serializeError } from "../../common/logging/diagnostics.ts";
+import { describeDirectory, describePath, serializeError } from "../../common/logging/diagnostics.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import { resolveBackendCommand, type BackendCommand } from "./backend-command.ts";
 import { createBackendConfig, defaultRuntimeResourcesRoot, resolveRemoteBaseUrl } from "./backend-config.ts";
@@ -33,7 +33,7 @@ import {
 } from "./backend-process-discovery.ts";
 import { BACKEND_READY_TIMEOUT_MS, waitForBackendPing } from "./backend-readiness.ts";
 import { DailyRotatingLogFile } from "../support/daily-rotating-log.ts";
-import { describePath, makeExecutable } from "../support/file-helpers.ts";
+import { makeExecutable } from "../support/file-helpers.ts";
 import { activateBackendRelease } from "../releases/install-state.ts";
 import { buildRemoteCredentialEnv, renewLocalSessionSigningKey, type RemoteCredentialEnv } from "./local-session-credentials.ts";
 import { ensureLocalAiCanvasDirectories, type LocalAiCanvasPaths } from "../support/paths.ts";

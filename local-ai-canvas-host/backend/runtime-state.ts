@@ -8,7 +8,7 @@ import { dirname } from "node:path";
 import { appLog } from "../../common/logging/logger.ts";
 import { serializeError } from "../../common/logging/diagnostics.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
-import { isPlainObject } from "../../common/local-ai-canvas/status-values.ts";
+import { isPlainObject } from "../../common/guards.ts";
 import type { LocalAiCanvasPaths } from "../support/paths.ts";
 
 export type RuntimeStateStatus = "ready" | "stopped" | "failed";

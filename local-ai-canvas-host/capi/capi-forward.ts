@@ -4,19 +4,7 @@
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { Readable } from "node:stream";
-
-/** Headers that describe one connection rather than the message (never forwarded, in either direction). */
-export const HOP_BY_HOP_HEADERS: readonly string[] = [
-  "connection",
-  "keep-alive",
-  "proxy-authenticate",
-  "proxy-authorization",
-  "te",
-  "trailer",
-  "trailers",
-  "transfer-encoding",
-  "upgrade",
-];
+import { HOP_BY_HOP_HEADERS } from "../../common/local-ai-canvas/bridge-constants.ts";
 
 /** Page headers that never reach the backend: identity and credentials are set by the host alone. */
 export const STRIPPED_CAPI_REQUEST_HEADERS: readonly string[] = [

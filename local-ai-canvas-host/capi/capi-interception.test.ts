@@ -20,13 +20,13 @@ import { buildUpstreamUrl, stripCapiRequestHeaders } from "./capi-forward.ts";
 import {
   clearCapiProxyTarget,
   getCapiBackendTarget,
-  normalizeBaseUrl,
   pingBackendBaseUrl,
   resetCapiTargetsForTests,
   restoreCapiProxyTarget,
   setCapiProxyTarget,
   setQvToviProxyTarget,
 } from "./capi-targets.ts";
+import { normalizeBaseUrl } from "../../common/local-ai-canvas/bridge-constants.ts";
 import { LocalAiCanvasAuthError } from "../backend/local-session-credentials.ts";
 import { getLocalAiCanvasPaths } from "../support/paths.ts";
 import { startStubServer, type StubServer } from "../runtime/runtime-sandbox.fixture.ts";

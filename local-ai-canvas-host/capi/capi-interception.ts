@@ -5,7 +5,7 @@
 // never reach the backend.
 import { protocol as platformProtocol, net } from "../../platform/index.ts";
 import { appLog } from "../../common/logging/logger.ts";
-import { describeDirectory, readLogTail, serializeError } from "../../common/logging/diagnostics.ts";
+import { describeDirectory, describePath, readLogTail, serializeError } from "../../common/logging/diagnostics.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import { readMigrationState } from "../support/migration-state.ts";
 import { BACKEND_SWITCH_WAIT_MS, waitForBackendSwitch } from "../backend/backend-switch-gate.ts";
@@ -18,7 +18,6 @@ import {
 } from "./capi-forward.ts";
 import { getCapiBackendTarget, getQvToviProxyTarget } from "./capi-targets.ts";
 import { datedLogFilePath } from "../support/daily-rotating-log.ts";
-import { describePath } from "../support/file-helpers.ts";
 import {
   buildBackendSessionHeaders,
   createSignedUserHeaders,
@@ -31,14 +30,6 @@ import {
 } from "../backend/local-session-credentials.ts";
 import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../support/paths.ts";
 import { readRuntimeStateFile } from "../backend/runtime-state.ts";
-
-export {
-  clearCapiProxyTarget,
-  normalizeBaseUrl,
-  restoreCapiProxyTarget,
-  setCapiProxyTarget,
-  setQvToviProxyTarget,
-} from "./capi-targets.ts";
 
 export const CAPI_PREFIX = "/capi";
 export const CAPI_STATUS_PATH = "/capi/v1/local-ai-canvas/status";

@@ -8,7 +8,8 @@ import { request as httpRequest } from "node:http";
 import { appLog } from "../../common/logging/logger.ts";
 import { serializeError } from "../../common/logging/diagnostics.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
-import { isPlainObject } from "../../common/local-ai-canvas/status-values.ts";
+import { isPlainObject } from "../../common/guards.ts";
+import { normalizeBaseUrl } from "../../common/local-ai-canvas/bridge-constants.ts";
 import { currentPlatform } from "../../common/environment.ts";
 import { isPidAlive, matchesBackendExecutable, SYSTEM_COMMAND_TIMEOUT_MS } from "../backend/backend-process-discovery.ts";
 import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../support/paths.ts";
@@ -18,26 +19,6 @@ export const CAPI_RESTORE_PING_TIMEOUT_MS = 1000;
 
 let capiBackendTarget = "";
 let qvToviProxyTarget = "";
-
-/** The parsed address when the value is an absolute http or https URL, else undefined. */
-export function parseHttpUrl(value: unknown): URL | undefined {
-  if (typeof value !== "string" || value.trim() === "") return undefined;
-  let url: URL;
-  try {
-    url = new URL(value.trim());
-  } catch {
-    return undefined;
-  }
-  return url.protocol === "http:" || url.protocol === "https:" ? url : undefined;
-}
-
-/** An absolute http or https address in normalised form without one trailing "/"; "" for anything else. */
-export function normalizeBaseUrl(value: unknown): string {
-  const url = parseHttpUrl(value);
-  if (!url) return "";
-  const text = url.href;
-  return text.endsWith("/") ? text.slice(0, -1) : text;
-}
 
 export function getCapiBackendTarget(): string {
   return capiBackendTarget;

@@ -10,7 +10,7 @@ import { appLog } from "../../common/logging/logger.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import { trackedDevProcesses } from "./dev-processes.ts";
 import type { ProcessRecord } from "../workspaces/process-records.ts";
-import { isPlainObject } from "../../common/local-ai-canvas/status-values.ts";
+import { isPlainObject } from "../../common/guards.ts";
 import { isPidAlive, SYSTEM_COMMAND_TIMEOUT_MS } from "../backend/backend-process-discovery.ts";
 import { probeHttpOk, readGitHeadSha } from "./development-stack-tools.ts";
 import { processRecordPath, type DevelopmentWorkspace } from "../workspaces/workspace-registry.ts";

@@ -28,6 +28,7 @@ import {
   runtimeBaseDownloadsDir,
   runtimeBasesDir,
 } from "./release-layout.ts";
+import { isPlainObject, trimmedText } from "../../common/guards.ts";
 
 export interface InstalledAsset extends RuntimeAssetEntry {
   platform: string;
@@ -156,14 +157,6 @@ function runningReleaseId(): string {
 // ---------------------------------------------------------------------------------------------------------------
 // The record
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 export function readBackendInstallState(paths: LocalAiCanvasPaths): BackendInstallState | undefined {
   let textValue: string;
   try {
@@ -175,7 +168,7 @@ export function readBackendInstallState(paths: LocalAiCanvasPaths): BackendInsta
   }
   try {
     const parsed: unknown = JSON.parse(textValue);
-    if (!isObject(parsed)) throw new Error("install state is not an object");
+    if (!isPlainObject(parsed)) throw new Error("install state is not an object");
     return parsed as unknown as BackendInstallState;
   } catch (error) {
     appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "读取 backend-ai-canvas runtime install-state 失败", serializeError(error));
@@ -210,14 +203,14 @@ export function updateBackendInstallState(
 
 export function listBadReleaseIds(record: BackendInstallState | undefined): string[] {
   if (!record || !Array.isArray(record.badReleaseIds)) return [];
-  return record.badReleaseIds.map(trimmed).filter((id) => id !== "");
+  return record.badReleaseIds.map(trimmedText).filter((id) => id !== "");
 }
 
 /** The installed executable of the record's current release (`binaryPath`, else the release's own path). */
 function currentExecutablePath(paths: LocalAiCanvasPaths, record: BackendInstallState, releaseId: string, ctx: ReleaseHostContext): string {
   const asset = record.asset;
   if (!asset) return "";
-  if (trimmed(asset.binaryPath)) return asset.binaryPath;
+  if (trimmedText(asset.binaryPath)) return asset.binaryPath;
   if (!isSafePathSegment(releaseId)) return "";
   return path.join(path.dirname(releaseBinaryPath(paths, releaseId, ctx)), asset.executableName);
 }
@@ -228,15 +221,15 @@ export function resolveManagedBackendRelease(
 ): ManagedBackendRelease | undefined {
   const record = readBackendInstallState(paths);
   if (!record) return undefined;
-  const releaseId = trimmed(record.currentReleaseId);
+  const releaseId = trimmedText(record.currentReleaseId);
   if (!releaseId || listBadReleaseIds(record).includes(releaseId)) return undefined;
   if (!record.asset || record.asset.platform !== runtimePlatformKey(ctx)) return undefined;
   const command = currentExecutablePath(paths, record, releaseId, ctx);
   if (!command || !isFileOrLink(command)) return undefined;
-  const configPath = trimmed(record.config?.configPath) || (isSafePathSegment(releaseId) ? releaseConfigPath(paths, releaseId) : "");
+  const configPath = trimmedText(record.config?.configPath) || (isSafePathSegment(releaseId) ? releaseConfigPath(paths, releaseId) : "");
   const configExists = configPath !== "" && isFileOrLink(configPath);
   if (record.config?.sha256 && !configExists) return undefined;
-  const runtimeRoot = trimmed(record.runtimeBase?.runtimeRoot) || trimmed(record.bundle?.runtimeRoot);
+  const runtimeRoot = trimmedText(record.runtimeBase?.runtimeRoot) || trimmedText(record.bundle?.runtimeRoot);
   const result: ManagedBackendRelease = {
     command,
     releaseId,
@@ -286,7 +279,7 @@ export function removeStaleReleaseDirs(root: string, keep: Set<string>, label: s
 }
 
 export function cleanupOldBackendReleases(paths: LocalAiCanvasPaths, keepReleaseIds: readonly string[], reason: string): void {
-  const keep = new Set(keepReleaseIds.map(trimmed).filter((id) => id !== ""));
+  const keep = new Set(keepReleaseIds.map(trimmedText).filter((id) => id !== ""));
   if (keep.size === 0) return;
   // The release whose backend runs right now is never removed from under it.
   const running = runningReleaseId();
@@ -314,7 +307,7 @@ export interface ReleaseStateOptions {
 function activateUnlocked(paths: LocalAiCanvasPaths, releaseId: string): void {
   let keepRuntimeBaseId = "";
   updateBackendInstallState(paths, (record) => {
-    keepRuntimeBaseId = trimmed(record.runtimeBase?.id);
+    keepRuntimeBaseId = trimmedText(record.runtimeBase?.id);
     const next: BackendInstallState = { ...record, currentReleaseId: releaseId, updateReady: false };
     delete next.previousReleaseId;
     delete next.previousRelease;
@@ -339,7 +332,7 @@ function activateUnlocked(paths: LocalAiCanvasPaths, releaseId: string): void {
 
 /** A release has started successfully: it becomes the settled current release and the rest is pruned. */
 export function activateBackendRelease(paths: LocalAiCanvasPaths, releaseId: string): Promise<void> {
-  const id = trimmed(releaseId);
+  const id = trimmedText(releaseId);
   if (!id) return Promise.resolve();
   return withReleaseLock(() => activateUnlocked(paths, id));
 }
@@ -368,12 +361,12 @@ function markBadUnlocked(paths: LocalAiCanvasPaths, bad: string, failure: unknow
   updateBackendInstallState(paths, (record) => {
     const badReleaseIds = [...new Set([...listBadReleaseIds(record), bad])];
     const lastError = { releaseId: bad, reason: serializeError(failure), markedAt: now.toISOString() };
-    const isCurrent = trimmed(record.currentReleaseId) === bad;
+    const isCurrent = trimmedText(record.currentReleaseId) === bad;
     if (!isCurrent) {
       // Another release is current: blacklist this one and leave the current release exactly as it is.
       return { ...record, badReleaseIds, lastError };
     }
-    const previous = trimmed(record.previousReleaseId);
+    const previous = trimmedText(record.previousReleaseId);
     // A tampered record must not steer paths outside the versions folder.
     const fallback = isSafePathSegment(previous) ? previous : "";
     const snapshot = record.previousRelease && record.previousRelease.releaseId === fallback ? record.previousRelease : undefined;
@@ -408,10 +401,7 @@ export function markBackendReleaseBad(
   failure: unknown,
   options: ReleaseStateOptions = {},
 ): Promise<void> {
-  const id = trimmed(releaseId);
+  const id = trimmedText(releaseId);
   if (!id) return Promise.resolve();
   return withReleaseLock(() => markBadUnlocked(paths, id, failure, options));
 }
-
-// The release check works on this record; callers that think of it as part of the install state find it here too.
-export { checkAndDownloadBackendRuntimeUpdate, type RuntimeUpdateReport, type RuntimeUpdateReporter } from "./release-check.ts";

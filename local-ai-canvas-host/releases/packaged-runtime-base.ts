@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { appLog } from "../../common/logging/logger.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import { getPackagedLocalAiCanvasDir } from "../support/packaged-dir.ts";
-import { isPlainObject } from "../../common/local-ai-canvas/status-values.ts";
+import { isPlainObject } from "../../common/guards.ts";
 
 /** `resource-state.json`: which backend release and which runtime base the folder holds. */
 export interface PackagedResourceState {

@@ -3,6 +3,7 @@
 
 import path from "node:path";
 import { getReleaseHostContext, type ReleaseHostContext } from "./release-host.ts";
+import { isPlainObject, trimmedText } from "../../common/guards.ts";
 
 export const RESERVED_HOST_LABELS = new Set([
   "dev",
@@ -77,14 +78,6 @@ export interface PlatformRelease {
 
 type Json = Record<string, unknown>;
 
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 /** Camel-case key first; the snake-case form when the first is missing or empty. */
 function pick(doc: Json, camel: string, snake: string): unknown {
   const first = doc[camel];
@@ -115,7 +108,7 @@ export function isSafePathSegment(segment: string): boolean {
 }
 
 export function normalizeRuntimeEnvName(value: unknown): string {
-  const name = text(value);
+  const name = trimmedText(value);
   if (!name) return "";
   if (name === "development") return "dev";
   if (name === "production") return "prod";
@@ -148,7 +141,7 @@ export function resolveBackendRuntimeChannel(ctx: ReleaseHostContext = getReleas
 }
 
 export function backendRuntimeManifestUrl(ctx: ReleaseHostContext = getReleaseHostContext()): string {
-  const fromEnv = text(ctx.env.LOCAL_AI_CANVAS_BACKEND_RUNTIME_MANIFEST_URL);
+  const fromEnv = trimmedText(ctx.env.LOCAL_AI_CANVAS_BACKEND_RUNTIME_MANIFEST_URL);
   if (fromEnv) return fromEnv;
   const host = ctx.staticFileHost.trim().replace(/\/$/, "");
   if (!host) return "";
@@ -176,7 +169,7 @@ export function isClientVersionSupported(
   minClientVersion: string | undefined,
   clientVersion: string = getReleaseHostContext().clientVersion,
 ): boolean {
-  const minimum = text(minClientVersion);
+  const minimum = trimmedText(minClientVersion);
   if (!minimum) return true;
   const want = versionNumbers(minimum);
   const have = versionNumbers(clientVersion);
@@ -239,7 +232,7 @@ export function normalizeArchiveRelativePath(value: unknown): string {
 }
 
 function parseSha(value: unknown): string {
-  const sha = text(value).toLowerCase();
+  const sha = trimmedText(value).toLowerCase();
   return SHA256_PATTERN.test(sha) ? sha : "";
 }
 
@@ -249,7 +242,7 @@ function parseSize(value: unknown): number {
 
 /** url, sha256 and size of any downloadable entry, or undefined when one is invalid. */
 function parseDownload(entry: Json): { url: string; sha256: string; size: number } | undefined {
-  const url = text(entry.url);
+  const url = trimmedText(entry.url);
   const sha256 = parseSha(entry.sha256);
   const size = parseSize(entry.size);
   if (!url || !sha256 || !size) return undefined;
@@ -274,34 +267,34 @@ export function isSafeReleaseId(releaseId: string): boolean {
 }
 
 export function parseBackendRuntimeManifest(document: unknown): BackendRuntimeManifest {
-  if (!isObject(document)) throw new Error("backend runtime manifest root must be an object");
+  if (!isPlainObject(document)) throw new Error("backend runtime manifest root must be an object");
 
   const schemaVersion = parseSchemaVersion(pick(document, "schemaVersion", "schema_version"));
   if (schemaVersion !== 1 && schemaVersion !== 2) {
     throw new Error(`unsupported backend runtime manifest schemaVersion: ${schemaVersion}`);
   }
 
-  const releaseId = text(pick(document, "releaseId", "release_id"));
+  const releaseId = trimmedText(pick(document, "releaseId", "release_id"));
   if (!releaseId) throw new Error("backend runtime manifest missing releaseId");
   if (!isSafeReleaseId(releaseId)) {
     throw new Error(`backend runtime manifest releaseId must be a single folder name: ${releaseId}`);
   }
 
   const assetsDoc = document.assets;
-  if (!isObject(assetsDoc)) throw new Error("backend runtime manifest assets must be an object");
+  if (!isPlainObject(assetsDoc)) throw new Error("backend runtime manifest assets must be an object");
   const assets: Record<string, RuntimeAssetEntry> = {};
   for (const [key, entry] of Object.entries(assetsDoc)) {
-    const download = isObject(entry) ? parseDownload(entry) : undefined;
-    const executableName = isObject(entry) ? text(pick(entry, "executableName", "executable_name")) : "";
+    const download = isPlainObject(entry) ? parseDownload(entry) : undefined;
+    const executableName = isPlainObject(entry) ? trimmedText(pick(entry, "executableName", "executable_name")) : "";
     if (!download || !executableName) throw new Error(`backend runtime manifest asset invalid: ${key}`);
     assets[key] = { ...download, executableName };
   }
 
   const configDoc = document.config;
-  if (!isObject(configDoc)) throw new Error("backend runtime manifest missing config");
+  if (!isPlainObject(configDoc)) throw new Error("backend runtime manifest missing config");
   const configDownload = parseDownload(configDoc);
   if (!configDownload) throw new Error("backend runtime manifest config invalid");
-  const config: RuntimeFileEntry = { ...configDownload, path: text(configDoc.path) || DEFAULT_CONFIG_PATH };
+  const config: RuntimeFileEntry = { ...configDownload, path: trimmedText(configDoc.path) || DEFAULT_CONFIG_PATH };
 
   let resources: RuntimeFileEntry[] | undefined;
   if (document.resources !== undefined) {
@@ -312,10 +305,10 @@ export function parseBackendRuntimeManifest(document: unknown): BackendRuntimeMa
     resources = [];
     const seen = new Set<string>();
     list.forEach((entry: unknown, index: number) => {
-      if (!isObject(entry)) throw new Error(`backend runtime manifest missing resources[${index}]`);
+      if (!isPlainObject(entry)) throw new Error(`backend runtime manifest missing resources[${index}]`);
       const download = parseDownload(entry);
       if (!download) throw new Error(`backend runtime manifest resources[${index}] invalid`);
-      const resourcePath = text(entry.path).replace(/\\/g, "/");
+      const resourcePath = trimmedText(entry.path).replace(/\\/g, "/");
       if (!isSafeResourcePath(resourcePath)) {
         throw new Error(`backend runtime manifest resource path invalid: ${resourcePath}`);
       }
@@ -328,11 +321,11 @@ export function parseBackendRuntimeManifest(document: unknown): BackendRuntimeMa
   let bundles: Record<string, RuntimeBundleEntry> | undefined;
   if (document.bundles !== undefined) {
     const doc = document.bundles;
-    if (!isObject(doc)) throw new Error("backend runtime manifest bundles invalid");
+    if (!isPlainObject(doc)) throw new Error("backend runtime manifest bundles invalid");
     bundles = {};
     for (const [key, entry] of Object.entries(doc)) {
-      const download = isObject(entry) ? parseDownload(entry) : undefined;
-      const ok = isObject(entry) && download && text(entry.format) === "zip";
+      const download = isPlainObject(entry) ? parseDownload(entry) : undefined;
+      const ok = isPlainObject(entry) && download && trimmedText(entry.format) === "zip";
       const executablePath = ok ? normalizeArchiveRelativePath(pick(entry, "executablePath", "executable_path")) : "";
       const configPath = ok ? normalizeArchiveRelativePath(pick(entry, "configPath", "config_path")) : "";
       if (!ok || !download || !executablePath || !configPath) {
@@ -345,25 +338,25 @@ export function parseBackendRuntimeManifest(document: unknown): BackendRuntimeMa
   let runtimeBases: Record<string, RuntimeBaseEntry> | undefined;
   const basesDoc = pick(document, "runtimeBases", "runtime_bases");
   if (basesDoc !== undefined) {
-    if (!isObject(basesDoc)) throw new Error("backend runtime manifest runtimeBases invalid");
+    if (!isPlainObject(basesDoc)) throw new Error("backend runtime manifest runtimeBases invalid");
     runtimeBases = {};
     for (const [key, entry] of Object.entries(basesDoc)) {
-      const download = isObject(entry) ? parseDownload(entry) : undefined;
-      const id = isObject(entry) ? text(entry.id) : "";
-      if (!isObject(entry) || !download || !RUNTIME_BASE_ID_PATTERN.test(id) || text(entry.format) !== "zip") {
+      const download = isPlainObject(entry) ? parseDownload(entry) : undefined;
+      const id = isPlainObject(entry) ? trimmedText(entry.id) : "";
+      if (!isPlainObject(entry) || !download || !RUNTIME_BASE_ID_PATTERN.test(id) || trimmedText(entry.format) !== "zip") {
         throw new Error(`backend runtime manifest runtimeBase invalid: ${key}`);
       }
       runtimeBases[key] = { id, ...download, format: "zip" };
     }
   }
 
-  const minClientVersion = text(pick(document, "minClientVersion", "min_client_version"));
+  const minClientVersion = trimmedText(pick(document, "minClientVersion", "min_client_version"));
   const manifest: BackendRuntimeManifest = {
     schemaVersion,
     releaseId,
-    channel: text(document.channel),
-    commit: text(document.commit),
-    releasedAt: text(pick(document, "releasedAt", "released_at")),
+    channel: trimmedText(document.channel),
+    commit: trimmedText(document.commit),
+    releasedAt: trimmedText(pick(document, "releasedAt", "released_at")),
     assets,
     config,
   };

@@ -2,11 +2,11 @@
 // install state. It never fails towards its caller: every outcome lands in the record, the log and the reporter.
 
 import path from "node:path";
-import { serializeError } from "../../common/logging/diagnostics.ts";
+import { describePath, serializeError } from "../../common/logging/diagnostics.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import type { ArchiveLimits } from "./archive-extract.ts";
-import { describePath, isFileOrLink, makeExecutable } from "../support/file-helpers.ts";
+import { isFileOrLink, makeExecutable } from "../support/file-helpers.ts";
 import {
   cleanupOldBackendReleases,
   listBadReleaseIds,
@@ -47,6 +47,7 @@ import { getReleaseHostContext, type ReleaseHostContext } from "./release-host.t
 import { fetchJson } from "./release-http.ts";
 import { extractRuntimeBundle, isPackagedRuntimeBaseMatch, isRuntimeBaseInstalled, provideRuntimeBase } from "./release-install.ts";
 import { releaseBinaryPath, releaseConfigPath, releaseDownloadDir, releaseDownloadPath, releaseVersionDir } from "./release-layout.ts";
+import { trimmedText } from "../../common/guards.ts";
 
 export const MANIFEST_FETCH_TIMEOUT_MS = 10_000;
 
@@ -68,16 +69,12 @@ export interface ReleaseCheckOptions {
   now?: () => Date;
 }
 
-function trimmed(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 async function resourcesInPlace(manifest: BackendRuntimeManifest, record: BackendInstallState): Promise<boolean> {
   if (!manifest.resources || manifest.resources.length === 0) return true;
   const installed = Array.isArray(record.resources) ? record.resources : [];
   for (const resource of manifest.resources) {
     const entry = installed.find((candidate) => candidate?.path === resource.path);
-    if (!entry || !trimmed(entry.configPath) || !isFileOrLink(entry.configPath)) return false;
+    if (!entry || !trimmedText(entry.configPath) || !isFileOrLink(entry.configPath)) return false;
     try {
       if ((await sha256FileAsync(entry.configPath)) !== resource.sha256) return false;
     } catch {
@@ -92,7 +89,7 @@ function runtimeBaseInPlace(selected: PlatformRelease, record: BackendInstallSta
   if (!wanted) return true;
   const have = record.runtimeBase;
   if (!have || have.id !== wanted.id || have.sha256 !== wanted.sha256 || have.platform !== selected.platformKey) return false;
-  const root = trimmed(have.runtimeRoot);
+  const root = trimmedText(have.runtimeRoot);
   return root !== "" && (isRuntimeBaseInstalled(root, wanted, ctx) || isPackagedRuntimeBaseMatch(root, wanted, ctx));
 }
 
@@ -101,14 +98,14 @@ function bundleInPlace(selected: PlatformRelease, record: BackendInstallState): 
   if (!wanted) return true;
   const have = record.bundle;
   if (!have || have.sha256 !== wanted.sha256 || have.platform !== selected.platformKey) return false;
-  const root = trimmed(have.runtimeRoot);
+  const root = trimmedText(have.runtimeRoot);
   if (!root) return false;
   const below = (relative: string) => path.join(root, ...relative.split("/"));
   return isFileOrLink(below(wanted.executablePath)) && isFileOrLink(below(wanted.configPath));
 }
 
 function snapshotOf(record: BackendInstallState): ReleaseSnapshot {
-  const snapshot: ReleaseSnapshot = { releaseId: trimmed(record.currentReleaseId) };
+  const snapshot: ReleaseSnapshot = { releaseId: trimmedText(record.currentReleaseId) };
   if (record.commit !== undefined) snapshot.commit = record.commit;
   if (record.asset) snapshot.asset = record.asset;
   if (record.config) snapshot.config = record.config;
@@ -193,7 +190,7 @@ async function runCheck(paths: LocalAiCanvasPaths, report: RuntimeUpdateReporter
   const durationMs = () => Date.now() - startedAt;
   const channel = resolveBackendRuntimeChannel(ctx);
   const initial = readBackendInstallState(paths);
-  const startDetail = { manifestUrl, channel, currentReleaseId: trimmed(initial?.currentReleaseId) };
+  const startDetail = { manifestUrl, channel, currentReleaseId: trimmedText(initial?.currentReleaseId) };
   appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "开始检查 backend-ai-canvas runtime 更新:", startDetail);
   report({ level: "info", message: "开始检查更新", detail: startDetail });
 
@@ -230,8 +227,8 @@ async function runCheck(paths: LocalAiCanvasPaths, report: RuntimeUpdateReporter
       return;
     }
 
-    const currentReleaseId = hadRecord ? trimmed(record.currentReleaseId) : "";
-    const previousReleaseId = hadRecord ? trimmed(record.previousReleaseId) : "";
+    const currentReleaseId = hadRecord ? trimmedText(record.currentReleaseId) : "";
+    const previousReleaseId = hadRecord ? trimmedText(record.previousReleaseId) : "";
     const running = record.updateReady === true && previousReleaseId ? previousReleaseId : currentReleaseId;
 
     const managedInPlace = resolveManagedBackendRelease(paths, ctx) !== undefined;
@@ -280,7 +277,7 @@ async function runCheck(paths: LocalAiCanvasPaths, report: RuntimeUpdateReporter
       channel: manifest.channel || channel,
       manifestUrl,
       currentReleaseId: manifest.releaseId,
-      previousReleaseId: trimmed(nextPrevious) || undefined,
+      previousReleaseId: trimmedText(nextPrevious) || undefined,
       availableReleaseId: manifest.releaseId,
       updateReady,
       commit: manifest.commit,

@@ -8,7 +8,7 @@
 import { appLog } from "../../common/logging/logger.ts";
 import { serializeError } from "../../common/logging/diagnostics.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
-import { isPlainObject } from "../../common/local-ai-canvas/status-values.ts";
+import { isPlainObject, trimmedText } from "../../common/guards.ts";
 import { BACKEND_ROUTES } from "../backend/backend-interface.ts";
 import type { BackendRuntimePorts } from "../backend/backend-ports.ts";
 import type { BackendRuntimeHandle } from "../backend/backend-runtime.ts";
@@ -22,10 +22,6 @@ import { getBackendRuntimeUpdateDiagnosticsSnapshot, getCurrentBackendReleaseId 
 type Manager = LocalAiCanvasRuntimeManager;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function trimmed(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 function isLocalSource(source: unknown): boolean {
   return source === "local" || source === "env";
@@ -83,11 +79,11 @@ export async function performBackendRuntimeHotActivation(manager: Manager, paths
   if (manager.destroyRequested || manager.status !== "ready" || !oldHandle || isLocalSource(oldHandle.source)) return;
 
   const diagnostics = getBackendRuntimeUpdateDiagnosticsSnapshot(manager, paths);
-  const target = trimmed(diagnostics.availableReleaseId) || trimmed(diagnostics.currentReleaseId);
-  const running = trimmed(diagnostics.currentRunningReleaseId) || trimmed(getCurrentBackendReleaseId(manager));
+  const target = trimmedText(diagnostics.availableReleaseId) || trimmedText(diagnostics.currentReleaseId);
+  const running = trimmedText(diagnostics.currentRunningReleaseId) || trimmedText(getCurrentBackendReleaseId(manager));
   if (!target || target === running) return;
   if (!diagnostics.updateReady && !diagnostics.runningDiffersFromReadyRelease) return;
-  if (trimmed(diagnostics.currentReleaseId) !== target || !diagnostics.managedReady) return;
+  if (trimmedText(diagnostics.currentReleaseId) !== target || !diagnostics.managedReady) return;
 
   const ports: BackendRuntimePorts = { port: oldHandle.port, profilePort: oldHandle.profilePort, baseUrl: oldHandle.baseUrl };
   const oldComponents = manager.runtimeComponents;
@@ -139,7 +135,7 @@ export async function performBackendRuntimeHotActivation(manager: Manager, paths
       timeoutMs: manager.timings.handoffPrepareTimeoutMs,
     });
     const data = isPlainObject(prepared) && isPlainObject(prepared.data) ? prepared.data : undefined;
-    handoffId = trimmed(data?.handoff_id);
+    handoffId = trimmedText(data?.handoff_id);
     if (manager.destroyRequested || manager.backendRuntime !== oldHandle) {
       await abandon();
       return;
@@ -212,7 +208,7 @@ export async function performBackendRuntimeHotActivation(manager: Manager, paths
       manager.notifyMounted(manager.getMountPayload());
       manager.notifyLog("warn", "Local AI Canvas runtime 热切换失败，已自动恢复旧版本", {
         failedReleaseId: target,
-        rollbackReleaseId: trimmed(handle.releaseId) || getCurrentBackendReleaseId(manager),
+        rollbackReleaseId: trimmedText(handle.releaseId) || getCurrentBackendReleaseId(manager),
         backendPid: handle.pid,
         radaRovadPid: manager.runtimeComponents?.components?.radarovad?.pid,
       });

@@ -3,7 +3,8 @@
 // dialog that runs a manual runtime update check and reports versions, channel, manifest and the MCP state, with a
 // button that copies the MCP address.
 import { clipboard, dialog, type BrowserWindow, type MessageBoxOptions } from "../../platform/index.ts";
-import { isPlainObject, mcpProcessStateText, shortReleaseText } from "../../common/local-ai-canvas/status-values.ts";
+import { mcpProcessStateText, shortReleaseText } from "../../common/local-ai-canvas/status-values.ts";
+import { isPlainObject, trimmedText } from "../../common/guards.ts";
 import { LocalAiCanvasRuntimeManager } from "./runtime-manager.ts";
 
 /** The parts of a status snapshot the MCP rules read. */
@@ -44,10 +45,6 @@ function numberOr0(value: unknown): number {
   return Number.isFinite(numeric) ? numeric : 0;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 export function isMcpStarting(snapshot: McpStatusSnapshot | undefined): boolean {
   if (snapshot?.status === "starting-backend") return true;
   if (snapshot?.runtimeComponents?.status === "starting") return true;
@@ -63,11 +60,11 @@ export function describeMcpStatus(snapshot: McpStatusSnapshot | undefined): McpS
   const details = isPlainObject(companion?.details) ? companion.details : undefined;
   const pid = numberOr0(companion?.pid);
   const port = numberOr0(details?.http_port);
-  const version = text(companion?.version) || text(details?.version);
+  const version = trimmedText(companion?.version) || trimmedText(details?.version);
   const companionSound = companion?.status === "ready" && Number.isInteger(pid) && pid > 0 && Number.isInteger(port) && port > 0;
   const server = component(snapshot, "quorvia-mcp");
   const serverSound = server?.status === "ready";
-  const mcpUrl = text(server?.endpoint);
+  const mcpUrl = trimmedText(server?.endpoint);
   const lines = [`qvmcp 进程：${mcpProcessStateText(starting, companionSound)}`];
   if (pid !== 0) lines.push(`qvmcp PID：${pid}`);
   if (version) lines.push(`qvmcp 版本：${version}`);
@@ -88,17 +85,17 @@ export interface UpdateCheckReport {
 export function buildUpdateCheckReport(diagnostics: UpdateCheckDiagnostics, snapshot: McpStatusSnapshot | undefined): UpdateCheckReport {
   const updateReady = diagnostics.updateReady === true;
   const runningDiffers = diagnostics.runningDiffersFromReadyRelease === true;
-  const currentRunning = text(diagnostics.currentRunningReleaseId);
-  const current = text(diagnostics.currentReleaseId);
+  const currentRunning = trimmedText(diagnostics.currentRunningReleaseId);
+  const current = trimmedText(diagnostics.currentReleaseId);
   let running = currentRunning;
-  if (!running && updateReady) running = text(diagnostics.previousReleaseId);
+  if (!running && updateReady) running = trimmedText(diagnostics.previousReleaseId);
   if (!running) running = current;
-  const target = text(diagnostics.availableReleaseId) || current;
+  const target = trimmedText(diagnostics.availableReleaseId) || current;
   const upToDate = running !== "" && running === target;
   const updateWaiting = (updateReady || runningDiffers) && !upToDate;
-  const channel = text(diagnostics.channel);
-  const manifestUrl = text(diagnostics.manifestUrl);
-  const skipReason = text(diagnostics.lastSkipReason);
+  const channel = trimmedText(diagnostics.channel);
+  const manifestUrl = trimmedText(diagnostics.manifestUrl);
+  const skipReason = trimmedText(diagnostics.lastSkipReason);
   const lastError =
     diagnostics.lastError === undefined || diagnostics.lastError === null || diagnostics.lastError === ""
       ? ""

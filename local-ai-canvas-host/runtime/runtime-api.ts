@@ -2,7 +2,7 @@
 // hands over to be saved as a zip file.
 import { request as httpRequest } from "node:http";
 import { basename } from "node:path";
-import { isPlainObject } from "../../common/local-ai-canvas/status-values.ts";
+import { isPlainObject } from "../../common/guards.ts";
 import { LocalAiCanvasRuntimeManager } from "./runtime-manager.ts";
 
 export const RUNTIME_API_IDLE_TIMEOUT_MS = 5000;

@@ -2,7 +2,7 @@
 // A request here never fails outward: a network error, an idle connection, an answer outside 2xx or a body that is
 // not JSON is simply no answer, and every caller has its fallback.
 import { request as httpRequest } from "node:http";
-import { isPlainObject } from "../../common/local-ai-canvas/status-values.ts";
+import { isPlainObject } from "../../common/guards.ts";
 import { BACKEND_ROUTES } from "../backend/backend-interface.ts";
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 1000;

@@ -18,7 +18,7 @@ import {
   type RuntimeProgressLine,
   type RuntimeProgressStep,
 } from "./progress-state.ts";
-import { isPlainObject } from "../../common/local-ai-canvas/status-values.ts";
+import { isPlainObject } from "../../common/guards.ts";
 import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../support/paths.ts";
 import { getBackendRuntimeSettings, type BackendRuntimeSettings } from "../workspaces/runtime-settings.ts";
 

@@ -4,11 +4,12 @@
 // activate hands over to the hot activation, which swaps the running backend for the newly installed release.
 import { join } from "node:path";
 import { appLog } from "../../common/logging/logger.ts";
-import { describeDirectory, serializeError } from "../../common/logging/diagnostics.ts";
+import { describeDirectory, describePath, serializeError, type PathRecord } from "../../common/logging/diagnostics.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
-import { isPlainObject, shortReleaseText } from "../../common/local-ai-canvas/status-values.ts";
+import { shortReleaseText } from "../../common/local-ai-canvas/status-values.ts";
+import { isPlainObject, trimmedText } from "../../common/guards.ts";
 import { BACKEND_ROUTES } from "../backend/backend-interface.ts";
-import { describePath, isFileOrLink, type PathRecord } from "../support/file-helpers.ts";
+import { isFileOrLink } from "../support/file-helpers.ts";
 import { listBadReleaseIds, type BackendInstallState } from "../releases/install-state.ts";
 import type { LocalAiCanvasPaths } from "../support/paths.ts";
 import type { RuntimeUpdateReport } from "../releases/release-check.ts";
@@ -62,10 +63,6 @@ export interface BackendRuntimeUpdateDiagnostics {
 
 type Manager = LocalAiCanvasRuntimeManager;
 
-function trimmed(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 export function shortReleaseId(releaseId: unknown): string {
   return shortReleaseText(releaseId);
 }
@@ -76,7 +73,7 @@ function isLocalSource(source: unknown): boolean {
 
 /** The release the running backend reports, else the release of the packaged backend; "" when none is known. */
 export function getCurrentBackendReleaseId(manager: Manager): string {
-  const running = trimmed(manager.backendRuntime?.releaseId);
+  const running = trimmedText(manager.backendRuntime?.releaseId);
   if (running) return running;
   const files: string[] = [];
   const packaged = manager.deps.packagedDir();
@@ -86,7 +83,7 @@ export function getCurrentBackendReleaseId(manager: Manager): string {
     try {
       const parsed = readJsonIfExists(filePath);
       if (!isPlainObject(parsed)) continue;
-      const id = trimmed(parsed.releaseId) || trimmed(parsed.commit);
+      const id = trimmedText(parsed.releaseId) || trimmedText(parsed.commit);
       if (id) return id;
     } catch (error) {
       appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "读取内置 backend-ai-canvas releaseId 失败", { filePath, error: serializeError(error) });
@@ -106,11 +103,11 @@ export function getBackendRuntimeUpdateDiagnosticsSnapshot(manager: Manager, pat
   const deps = manager.deps;
   const record = deps.readInstallState(paths);
   const manifestUrl = deps.manifestUrl();
-  const currentReleaseId = trimmed(record?.currentReleaseId);
+  const currentReleaseId = trimmedText(record?.currentReleaseId);
   const badReleaseIds = listBadReleaseIds(record);
   let managedBinaryPath = "";
   if (currentReleaseId && record?.asset) {
-    managedBinaryPath = trimmed(record.asset.binaryPath);
+    managedBinaryPath = trimmedText(record.asset.binaryPath);
     if (!managedBinaryPath) {
       try {
         managedBinaryPath = join(deps.releaseBinaryPath(paths, currentReleaseId), "..", record.asset.executableName);
@@ -124,13 +121,13 @@ export function getBackendRuntimeUpdateDiagnosticsSnapshot(manager: Manager, pat
   const selectedSource = handle ? handle.source : managedReady ? "managed" : undefined;
 
   let runningId = getCurrentBackendReleaseId(manager);
-  if (!trimmed(handle?.releaseId) && selectedSource === "managed" && currentReleaseId) runningId = currentReleaseId;
-  const targetId = trimmed(record?.availableReleaseId) || currentReleaseId;
+  if (!trimmedText(handle?.releaseId) && selectedSource === "managed" && currentReleaseId) runningId = currentReleaseId;
+  const targetId = trimmedText(record?.availableReleaseId) || currentReleaseId;
 
   const diagnostics: BackendRuntimeUpdateDiagnostics = {
     enabled: manifestUrl !== "",
     manifestUrl,
-    channel: trimmed(record?.channel) || deps.channel(),
+    channel: trimmedText(record?.channel) || deps.channel(),
     currentReleaseId,
     updateReady: record?.updateReady === true,
     badReleaseIds,
@@ -160,7 +157,7 @@ export function getBackendRuntimeUpdateDiagnosticsSnapshot(manager: Manager, pat
   if (isPlainObject(record?.bundle)) optional.bundle = describeInstalledFolder(record.bundle as unknown as Record<string, unknown>);
   if (isPlainObject(record?.runtimeBase)) optional.runtimeBase = describeInstalledFolder(record.runtimeBase as unknown as Record<string, unknown>);
   if (Array.isArray(record?.resources)) {
-    optional.resources = record.resources.map((resource) => describePath(trimmed((resource as { configPath?: unknown }).configPath)));
+    optional.resources = record.resources.map((resource) => describePath(trimmedText((resource as { configPath?: unknown }).configPath)));
   }
   // Field order as documented: the optional install-state fields sit beside their neighbours.
   return {
@@ -336,7 +333,7 @@ export async function checkBackendRuntimeUpdateNow(manager: Manager): Promise<Ba
 // The reminder
 
 export function dismissBackendRuntimeUpdate(manager: Manager, releaseId: string): void {
-  const id = trimmed(releaseId);
+  const id = trimmedText(releaseId);
   if (id) {
     const paths = manager.deps.ensureDirectories();
     manager.deps.updateInstallState(paths, (record) => ({ ...record, lastDismissedReleaseId: id, lastDismissedAt: new Date().toISOString() }));
@@ -361,12 +358,12 @@ export function onBackendRuntimeUpdateReady(manager: Manager, listener: (reminde
 export function promptBackendRuntimeUpdateIfReady(manager: Manager, paths: LocalAiCanvasPaths): void {
   if (!manager.deps.isUpdateEnabled() || manager.destroyRequested || manager.status !== "ready" || manager.backendRuntimeUpdatePromptVisible) return;
   const diagnostics = getBackendRuntimeUpdateDiagnosticsSnapshot(manager, paths);
-  const target = trimmed(diagnostics.availableReleaseId) || trimmed(diagnostics.currentReleaseId);
-  const running = trimmed(diagnostics.currentRunningReleaseId) || getCurrentBackendReleaseId(manager);
+  const target = trimmedText(diagnostics.availableReleaseId) || trimmedText(diagnostics.currentReleaseId);
+  const running = trimmedText(diagnostics.currentRunningReleaseId) || getCurrentBackendReleaseId(manager);
   const sameRelease = target !== "" && running !== "" && target === running;
   const wanted = (diagnostics.updateReady && !sameRelease) || diagnostics.runningDiffersFromReadyRelease;
   if (!wanted || !target) return;
-  if (target === manager.lastPromptedBackendUpdateReleaseId || target === trimmed(diagnostics.lastDismissedReleaseId)) return;
+  if (target === manager.lastPromptedBackendUpdateReleaseId || target === trimmedText(diagnostics.lastDismissedReleaseId)) return;
   manager.lastPromptedBackendUpdateReleaseId = target;
   const reminder: BackendUpdateReminder = {
     releaseId: target,

@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setPlatformOverride } from "../../common/environment.ts";
-import { describePath, makeExecutable, sha256File, writeJsonFileAtomic } from "./file-helpers.ts";
+import { makeExecutable, sha256File, writeJsonFileAtomic } from "./file-helpers.ts";
 
 let root: string;
 beforeEach(() => {
@@ -13,23 +13,6 @@ beforeEach(() => {
 afterEach(() => {
   setPlatformOverride(undefined);
   rmSync(root, { recursive: true, force: true });
-});
-
-describe("describePath", () => {
-  it("describes files, folders and links from their own entry", () => {
-    const file = join(root, "f.txt");
-    writeFileSync(file, "hello", { mode: 0o644 });
-    mkdirSync(join(root, "dir"), { mode: 0o755 });
-    symlinkSync(join(root, "dir"), join(root, "to-dir"));
-    symlinkSync(join(root, "missing"), join(root, "dangling"));
-    expect(describePath(file)).toMatchObject({ path: file, exists: true, type: "file", size: 5, mode: "0644" });
-    expect(describePath(file).target).toBeUndefined();
-    expect(describePath(join(root, "dir"))).toMatchObject({ type: "directory", mode: "0755" });
-    expect(describePath(join(root, "to-dir"))).toMatchObject({ type: "symlink", target: join(root, "dir") });
-    expect(describePath(join(root, "dangling"))).toEqual({ path: join(root, "dangling"), exists: false });
-    expect(describePath(join(root, "none"))).toEqual({ path: join(root, "none"), exists: false });
-    expect(Number.isNaN(Date.parse(describePath(file).mtime ?? ""))).toBe(false);
-  });
 });
 
 describe("sha256File", () => {

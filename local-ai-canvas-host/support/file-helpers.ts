@@ -1,67 +1,19 @@
-// Small file helpers shared by the Local AI Canvas host: a diagnostics record of one path, the SHA-256 of a file,
-// the atomic JSON write used for every record the host keeps, and the step that makes a downloaded executable
+// Small file helpers shared by the Local AI Canvas host: the SHA-256 of a file, the atomic JSON write used for every record the host keeps, and the step that makes a downloaded executable
 // runnable.
 import { spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import {
   chmodSync,
   closeSync,
-  existsSync,
   lstatSync,
   mkdirSync,
   openSync,
-  readlinkSync,
   readSync,
   renameSync,
   writeFileSync,
 } from "node:fs";
 import { dirname } from "node:path";
-import { serializeError } from "../../common/logging/serialize-error.ts";
 import { isMac, isWindows } from "../../common/environment.ts";
-
-/** What diagnostics show of one path. */
-export interface PathRecord {
-  path: string;
-  exists: boolean;
-  type?: "directory" | "symlink" | "file";
-  size?: number;
-  /** "0" followed by the octal permission digits, e.g. "0755". */
-  mode?: string;
-  mtime?: string;
-  /** The link's target text, for a symbolic link only. */
-  target?: string;
-  error?: unknown;
-}
-
-/**
- * A diagnostics record of one path, from its own entry (a symbolic link is not followed). A missing path, or a link
- * whose target is missing, reads `{path, exists: false}`. Never throws.
- */
-export function describePath(path: string): PathRecord {
-  let present: boolean;
-  try {
-    present = existsSync(path);
-  } catch {
-    present = false;
-  }
-  if (!present) return { path, exists: false };
-  try {
-    const stats = lstatSync(path);
-    const type = stats.isSymbolicLink() ? "symlink" : stats.isDirectory() ? "directory" : "file";
-    const record: PathRecord = {
-      path,
-      exists: true,
-      type,
-      size: stats.size,
-      mode: `0${(stats.mode & 0o777).toString(8)}`,
-      mtime: stats.mtime.toISOString(),
-    };
-    if (type === "symlink") record.target = readlinkSync(path);
-    return record;
-  } catch (error) {
-    return { path, exists: true, error: serializeError(error) };
-  }
-}
 
 const HASH_CHUNK_BYTES = 1024 * 1024;
 

@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { processRecordsDir } from "./workspace-registry.ts";
-import { isPlainObject } from "../../common/local-ai-canvas/status-values.ts";
+import { isPlainObject } from "../../common/guards.ts";
 
 export interface ProcessRecord {
   workspaceId: string;

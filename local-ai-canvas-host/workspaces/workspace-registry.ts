@@ -15,6 +15,7 @@ import {
 import { writeJsonFileAtomic } from "../support/file-helpers.ts";
 import type { LocalAiCanvasPaths } from "../support/paths.ts";
 import { withRegistryLock, type RegistryLockOptions } from "./workspace-lock.ts";
+import { isPlainObject } from "../../common/guards.ts";
 
 export interface DevelopmentWorkspacePorts {
   backend: number;
@@ -104,17 +105,13 @@ export function defaultWorkspacePorts(offset = 0): DevelopmentWorkspacePorts {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
 function isPort(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 1024 && value <= 65535;
 }
 
 function normalizePorts(value: unknown, offset: number): DevelopmentWorkspacePorts {
   const defaults = defaultWorkspacePorts(offset);
-  const source = isRecord(value) ? value : {};
+  const source = isPlainObject(value) ? value : {};
   const ports = { ...defaults };
   for (const key of PORT_KEYS) if (isPort(source[key])) ports[key] = source[key];
   return ports;
@@ -126,7 +123,7 @@ function text(value: unknown): string | undefined {
 
 /** One stored entry, normalised with its position in the stored list; none when it cannot be a workspace. */
 export function normalizeDevelopmentWorkspace(value: unknown, index: number): DevelopmentWorkspace | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isPlainObject(value)) return undefined;
   const id = normalizeDevelopmentProfileId(value.id);
   const backendProjectPath = resolveOptionalPath(value.backendProjectPath);
   const qvToviProjectPath = resolveOptionalPath(value.qvToviProjectPath);
@@ -158,7 +155,7 @@ function activeIdIn(workspaces: readonly DevelopmentWorkspace[], value: unknown)
 }
 
 export function normalizeDevelopmentWorkspaceRegistry(value: unknown): DevelopmentWorkspaceRegistry {
-  if (!isRecord(value)) return emptyDevelopmentWorkspaceRegistry();
+  if (!isPlainObject(value)) return emptyDevelopmentWorkspaceRegistry();
   const revision =
     typeof value.revision === "number" && Number.isInteger(value.revision) ? Math.max(0, value.revision) : 0;
   const stored = Array.isArray(value.workspaces) ? value.workspaces : [];

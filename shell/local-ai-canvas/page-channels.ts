@@ -20,7 +20,7 @@ import { urlWithoutQuery } from "../navigation/view-target.ts";
 import { isOwnPageUrl } from "../window/own-pages.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import { assertDeveloperMode } from "./developer-mode.ts";
-import { isPlainObject } from "../../common/local-ai-canvas/status-values.ts";
+import { isPlainObject } from "../../common/guards.ts";
 
 export const LOCAL_AI_CANVAS_CHANNELS = {
   getRuntimeStatus: "local-ai-canvas:get-runtime-status",

@@ -16,6 +16,7 @@ import {
   getWebAppHost as getWebAppHostDefault,
   type WebApiBody,
 } from "./web-api.ts";
+import { isPlainObject } from "../../common/guards.ts";
 
 /** The user's settings record of the web service; `openLastClosedDocRule` 0 restores the tabs, 1 offers them. */
 export interface UserSettings {
@@ -56,12 +57,8 @@ export interface UserSessionHooks {
 
 const mask = (value: unknown): string => (value === undefined || value === null || value === "" ? "<empty>" : "<set>");
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
 function normalizeExtraCookies(value: unknown): ExtraCookies {
-  if (!isRecord(value)) return "";
+  if (!isPlainObject(value)) return "";
   const entries = extraCookieEntries(value);
   return entries.length === 0 ? "" : Object.fromEntries(entries);
 }
@@ -104,7 +101,7 @@ export class UserSession {
     this.hooks = { ...hooks };
     const stored = deps.settings.get("userInfo");
     // The previous run's user stands until the service answers, as long as its login is still stored.
-    this.currentUser = this.getQvSessionId() !== "" && isRecord(stored) ? { ...stored } : {};
+    this.currentUser = this.getQvSessionId() !== "" && isPlainObject(stored) ? { ...stored } : {};
     this.currentUserUnconfirmed = true;
   }
 
@@ -160,7 +157,7 @@ export class UserSession {
   ): Promise<StoredUserInfo> {
     const log = this.deps.log;
     log.info("获取用户信息成功", body);
-    const user: StoredUserInfo = isRecord(body.data) ? { ...body.data } : {};
+    const user: StoredUserInfo = isPlainObject(body.data) ? { ...body.data } : {};
     const url = this.deps.getWebAppHost();
     const cookies = this.deps.cookies();
     try {
@@ -179,10 +176,10 @@ export class UserSession {
       }
     }
     const previous = this.deps.settings.get("userInfo");
-    if (!isRecord(previous) || !sameUserId(user.id, previous.id)) this.deps.openTabs.clearLocalBrowserView();
+    if (!isPlainObject(previous) || !sameUserId(user.id, previous.id)) this.deps.openTabs.clearLocalBrowserView();
     this.callHook("setAnalyticsSuperProperties", () => this.hooks.setAnalyticsSuperProperties?.({ qvuser_id: user.id }));
     this.deps.fetchUserSettings(sessionId, extraCookies).then(
-      (reply) => settings.resolve(isRecord(reply.data) ? (reply.data as UserSettings) : {}),
+      (reply) => settings.resolve(isPlainObject(reply.data) ? (reply.data as UserSettings) : {}),
       (error: unknown) => {
         // No settings rather than a wait that never ends: the tab controller then restores nothing.
         log.warn("用户设置获取失败", error);

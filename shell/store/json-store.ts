@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { app } from "../../platform/index.ts";
 import { appLog } from "../../common/logging/logger.ts";
+import { isPlainObject } from "../../common/guards.ts";
 
 export interface JsonStoreOptions<T extends object> {
   /** The store's name; its file is "<name>.json". */
@@ -14,10 +15,6 @@ export interface JsonStoreOptions<T extends object> {
 }
 
 type Entries = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Entries {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 function copy<V>(value: V): V {
   return value === undefined || value === null || typeof value !== "object" ? value : structuredClone(value);
@@ -56,7 +53,7 @@ export class JsonStore<T extends object> {
     if (text.trim() === "") return {};
     try {
       const parsed: unknown = JSON.parse(text);
-      if (isRecord(parsed)) return parsed;
+      if (isPlainObject(parsed)) return parsed;
     } catch {
       // handled below
     }
