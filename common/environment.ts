@@ -34,6 +34,24 @@ export function isLinux(): boolean {
   return currentPlatform() === "linux";
 }
 
+/** The URL scheme of deep links, registered with the operating system and given to the browser bridge. */
+export const APP_URL_SCHEME = "quorvia";
+
+/** The environment this build is made for. */
+export const BUILD_ENVIRONMENT = "production";
+
+const PROFILE_ID = /^[a-z0-9_-]+$/;
+
+/**
+ * A development profile's (and a development workspace's) id when it is made only of lower-case letters, digits,
+ * "_" and "-"; otherwise none.
+ */
+export function normalizeDevelopmentProfileId(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
+  const id = value.trim();
+  return PROFILE_ID.test(id) ? id : undefined;
+}
+
 /** A development server is in use when `DEV_SERVER_URL` holds a non-empty value. */
 export function isDevServer(env: NodeJS.ProcessEnv = process.env): boolean {
   return typeof env.DEV_SERVER_URL === "string" && env.DEV_SERVER_URL !== "";

@@ -9,6 +9,9 @@ export const DEFAULT_BACKEND_PORT = 18080;
 /** Folder under the operating system's application-data folder that holds the persistent Local AI Canvas data. */
 export const LOCAL_AI_CANVAS_DATA_DIR_NAME = "quorv-desktop-local-ai-canvas-data";
 
+/** The failure of every developer-only Local AI Canvas request outside developer mode. */
+export const DEVELOPER_MODE_REQUIRED = "仅开发者模式可切换本地 Backend";
+
 /** Dashboard route of the AI page-building feature; the mount version applies to addresses that contain it. */
 export const QV_TOVI_ROUTE = "/files/qv-tovi";
 

@@ -4,7 +4,8 @@ import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLog } from "../../common/logging/logger.ts";
 import { resolveBackendCommand } from "./backend-command.ts";
-import { configureBackendHost, getBackendHostContext, resetBackendHostForTests } from "./backend-host-context.ts";
+import { getBackendHostContext, setBackendHostContext } from "./backend-host-context.ts";
+import { changeBackendHost } from "./backend-host-context.fixture.ts";
 import { defaultBackendDevelopmentSettings } from "../workspaces/backend-development-settings.ts";
 import type { ManagedBackendRelease } from "../releases/install-state.ts";
 import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../support/paths.ts";
@@ -37,7 +38,7 @@ beforeEach(() => {
   settings = defaultBackendDevelopmentSettings();
   developer = false;
   release = undefined;
-  configureBackendHost({
+  changeBackendHost({
     env: () => env,
     isDeveloperMode: () => developer,
     getRuntimeSettings: () => settings,
@@ -51,7 +52,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  resetBackendHostForTests();
+  setBackendHostContext(undefined);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -101,7 +102,7 @@ describe("resolveBackendCommand", () => {
   it("uses the developer build's executable last", () => {
     const dev = file(join(root, "dev", EXE));
     const build = { ...getBackendHostContext().build(), developerBackendBinaryPath: dev };
-    configureBackendHost({ build: () => build, packagedDir: () => undefined });
+    changeBackendHost({ build: () => build, packagedDir: () => undefined });
     expect(resolve()).toEqual({ command: dev, source: "dev" });
   });
 });

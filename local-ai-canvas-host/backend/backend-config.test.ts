@@ -15,7 +15,8 @@ import {
   setConfigValue,
 } from "./backend-config.ts";
 import { dumpConfig, parseConfigText } from "./backend-config-yaml.ts";
-import { getBackendHostContext, resetBackendHostForTests, configureBackendHost, type BackendHostContext } from "./backend-host-context.ts";
+import { type BackendHostContext, getBackendHostContext, setBackendHostContext } from "./backend-host-context.ts";
+import { changeBackendHost } from "./backend-host-context.fixture.ts";
 import { defaultBackendDevelopmentSettings } from "../workspaces/backend-development-settings.ts";
 import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../support/paths.ts";
 import type { BackendRuntimeSettings } from "../workspaces/runtime-settings.ts";
@@ -50,7 +51,7 @@ beforeEach(() => {
   env = { BACKEND_AI_CANVAS_CONFIG: join(root, "template.yaml") };
   settings = defaultBackendDevelopmentSettings();
   developer = false;
-  configureBackendHost({
+  changeBackendHost({
     env: () => env,
     isDeveloperMode: () => developer,
     configuredWebHost: () => "https://web.example.test/",
@@ -71,7 +72,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  resetBackendHostForTests();
+  setBackendHostContext(undefined);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -241,7 +242,7 @@ describe("remote addresses", () => {
     env = {};
     expect(resolveRemoteBaseUrl(context())).toEqual({ source: "current-host", value: "https://web.example.test" });
     const build = { ...getBackendHostContext().build(), publicWebUrl: "" };
-    configureBackendHost({ configuredWebHost: () => "", build: () => build });
+    changeBackendHost({ configuredWebHost: () => "", build: () => build });
     env = { DEV_SERVER_HOST: "http://dev.local:3000" };
     expect(resolveRemoteBaseUrl(context())).toEqual({ source: "DEV_SERVER_HOST", value: "http://dev.local:3000" });
     env = {};
@@ -265,7 +266,7 @@ describe("template candidates", () => {
     developer = true;
     settings = { ...settings, mode: "local", localConfigTemplatePath: "/dev/config.yaml" };
     env = { BACKEND_AI_CANVAS_CONFIG_FILE: " /env.yaml " };
-    configureBackendHost({
+    changeBackendHost({
       packagedDir: () => "/pkg",
       resolveManagedRelease: () => ({ command: "/m", releaseId: "v1", sha256: "s", configPath: "/m.yaml", backendOwnedResources: false }),
     });

@@ -1,11 +1,10 @@
 // What the backend launcher needs to know about the running client: developer mode, the configured web host, the
 // effective runtime settings, the managed release, where the installation keeps its files, the build and
-// deployment settings, and the client's own version. The shell wires the live values in once at start-up with
-// `configureBackendHost`; tests pass their own. Every value is read at the moment it is used.
+// deployment settings, and the client's own version. The live values come from the host's ports and the process;
+// tests replace the whole context. Every value is read at the moment it is used.
 import { arch as osArch, release as osRelease, version as osVersionText } from "node:os";
-import { app } from "../../platform/index.ts";
-import { getToggle } from "../../shell/config/app-config.ts";
 import { currentPlatform } from "../../common/environment.ts";
+import { hostPorts } from "../support/host-ports.ts";
 import { getPackagedLocalAiCanvasDir } from "../support/packaged-dir.ts";
 import { resolveManagedBackendRelease, type ManagedBackendRelease } from "../releases/install-state.ts";
 import type { LocalAiCanvasPaths } from "../support/paths.ts";
@@ -87,42 +86,34 @@ const DEFAULT_BUILD_SETTINGS: BackendBuildSettings = {
   developerConfigTemplatePath: "",
 };
 
-function defaultContext(): BackendHostContext {
+/** The running client's context; its deployment settings come from the environment `env` gives. */
+export function liveBackendHostContext(env: () => NodeJS.ProcessEnv = () => process.env): BackendHostContext {
   return {
-    env: () => process.env,
-    isDeveloperMode: () => getToggle("debugger") === true,
-    configuredWebHost: () => {
-      const host = getToggle("host");
-      return typeof host === "string" ? host : "";
-    },
+    env,
+    isDeveloperMode: () => hostPorts().isDeveloperMode(),
+    configuredWebHost: () => hostPorts().configuredWebHost(),
     getRuntimeSettings: (paths) => getBackendRuntimeSettings(paths),
     resolveManagedRelease: (paths) => resolveManagedBackendRelease(paths),
     packagedDir: () => getPackagedLocalAiCanvasDir(),
     cwd: () => process.cwd(),
     platform: () => currentPlatform(),
     arch: () => osArch(),
-    clientVersion: () => app.getVersion(),
+    clientVersion: () => hostPorts().clientVersion(),
     osVersion: () => `${osVersionText()} ${osRelease()}`.trim(),
-    deployment: () => deploymentFromEnv(process.env),
+    deployment: () => deploymentFromEnv(env()),
     build: () => ({ ...DEFAULT_BUILD_SETTINGS }),
   };
 }
 
-let configured: Partial<BackendHostContext> = {};
+let replaced: BackendHostContext | undefined;
 
-/** Called by the shell once its configuration is up, and by tests; later calls add to earlier ones. */
-export function configureBackendHost(values: Partial<BackendHostContext>): void {
-  configured = { ...configured, ...values };
-}
-
-export function resetBackendHostForTests(): void {
-  configured = {};
+/** Replaces the whole context (tests); `undefined` returns to the live one. */
+export function setBackendHostContext(context: BackendHostContext | undefined): void {
+  replaced = context;
 }
 
 export function getBackendHostContext(): BackendHostContext {
-  const context: BackendHostContext = { ...defaultContext(), ...configured };
-  if (!configured.deployment) context.deployment = () => deploymentFromEnv(context.env());
-  return context;
+  return replaced ?? liveBackendHostContext();
 }
 
 /** `<platform>-<arch>`, e.g. "win32-x64", "darwin-arm64". */

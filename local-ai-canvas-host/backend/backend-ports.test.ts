@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { configureBackendHost, getBackendHostContext, resetBackendHostForTests } from "./backend-host-context.ts";
+import { getBackendHostContext, setBackendHostContext } from "./backend-host-context.ts";
+import { changeBackendHost } from "./backend-host-context.fixture.ts";
 import { defaultBackendDevelopmentSettings } from "../workspaces/backend-development-settings.ts";
 import { findFreePort, isPortFree, resolveBackendAiCanvasRuntimePorts } from "./backend-ports.ts";
 import { getLocalAiCanvasPaths } from "../support/paths.ts";
@@ -15,7 +16,7 @@ function hold(host: string): Promise<number> {
   });
 }
 afterEach(async () => {
-  resetBackendHostForTests();
+  setBackendHostContext(undefined);
   await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
 });
 
@@ -33,7 +34,7 @@ describe("ports", () => {
     const base = await hold("127.0.0.1");
     await new Promise((r) => servers.pop()!.close(r));
     const ports = { backend: base, remote: 0, renderer: 0, qvTovi: 0, radarovad: 0, headroom: 0 };
-    configureBackendHost({ getRuntimeSettings: () => ({ ...defaultBackendDevelopmentSettings(), mode: "local", ports }) });
+    changeBackendHost({ getRuntimeSettings: () => ({ ...defaultBackendDevelopmentSettings(), mode: "local", ports }) });
     const resolved = await resolveBackendAiCanvasRuntimePorts(paths, getBackendHostContext());
     expect(resolved.port).toBe(base);
     expect(resolved.baseUrl).toBe(`http://127.0.0.1:${base}`);

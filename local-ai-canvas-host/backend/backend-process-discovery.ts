@@ -210,19 +210,19 @@ export interface LeftoverProcessControl {
   ownPid: number;
 }
 
-function defaultControl(): LeftoverProcessControl {
+export function liveLeftoverProcessControl(): LeftoverProcessControl {
   return { scan: () => scanLeftoverBackendProcesses(), kill: (pid) => killLeftoverBackendProcess(pid), ownPid: process.pid };
 }
 
-let configuredControl: Partial<LeftoverProcessControl> = {};
+let replacedControl: LeftoverProcessControl | undefined;
 
-/** Replaces the scanner, the killer or the own pid; `undefined` returns to the real ones. */
-export function setLeftoverProcessControl(control: Partial<LeftoverProcessControl> | undefined): void {
-  configuredControl = control ?? {};
+/** Replaces the scanner, the killer and the own pid (tests); `undefined` returns to the real ones. */
+export function setLeftoverProcessControl(control: LeftoverProcessControl | undefined): void {
+  replacedControl = control;
 }
 
 export function getLeftoverProcessControl(): LeftoverProcessControl {
-  return { ...defaultControl(), ...configuredControl };
+  return replacedControl ?? liveLeftoverProcessControl();
 }
 
 function distinctLeftoverPids(control: LeftoverProcessControl): number[] {

@@ -21,27 +21,18 @@ import {
   writeScenario,
   type FakeBackendInstall,
 } from "../../test/fixtures/backend/harness.ts";
-import { configureBackendHost, resetBackendHostForTests } from "./backend-host-context.ts";
-import { killLeftoverBackendProcess, scanLeftoverBackendProcesses, setLeftoverProcessControl } from "./backend-process-discovery.ts";
-import {
-  configureBackendRuntime,
-  resetBackendRuntimeForTests,
-  startBackendRuntime,
-  stopBackendRuntime,
-  type BackendRuntimeHandle,
-  type BackendStartError,
-} from "./backend-runtime.ts";
+import { setBackendHostContext } from "./backend-host-context.ts";
+import { changeBackendHost } from "./backend-host-context.fixture.ts";
+import { killLeftoverBackendProcess, liveLeftoverProcessControl, scanLeftoverBackendProcesses, setLeftoverProcessControl } from "./backend-process-discovery.ts";
+import { type BackendRuntimeHandle, type BackendStartError, backendRuntimeDependencies, setBackendRuntimeDependencies, startBackendRuntime, stopBackendRuntime } from "./backend-runtime.ts";
 import { datedLogFilePath } from "../support/daily-rotating-log.ts";
-import {
-  buildBackendSessionHeaders,
-  configureLocalSessionCredentials,
-  createSignedUserHeaders,
-  renewLocalSessionSigningKey,
-  resetLocalSessionCredentialsForTests,
-  signedUserHeaderMap,
-} from "./local-session-credentials.ts";
+import { buildBackendSessionHeaders, createSignedUserHeaders, localSessionDependencies, renewLocalSessionSigningKey, resetLocalSessionCredentialsForTests, setLocalSessionDependencies, signedUserHeaderMap } from "./local-session-credentials.ts";
 import { getLocalAiCanvasPaths, setLocalAiCanvasPathInputs, type LocalAiCanvasPaths } from "../support/paths.ts";
 import { readRuntimeStateFile } from "./runtime-state.ts";
+import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+
+const changeBackendRuntime = dependencyChanger(backendRuntimeDependencies, setBackendRuntimeDependencies);
+const changeLocalSession = dependencyChanger(localSessionDependencies, setLocalSessionDependencies);
 
 const CREDENTIAL_VARIABLES = [
   "RADAROVAD_REMOTE_AUTHORIZATION",
@@ -76,7 +67,7 @@ beforeEach(() => {
   writeScenario(install, {});
   cwd = process.cwd();
   const env = { ...process.env, BACKEND_AI_CANVAS_BIN: install.launcherPath, LOCAL_AI_CANVAS_REMOTE_AUTHORIZATION: "Bearer remote" };
-  configureBackendHost({
+  changeBackendHost({
     env: () => env,
     isDeveloperMode: () => false,
     configuredWebHost: () => "https://web.example.test",
@@ -84,7 +75,7 @@ beforeEach(() => {
     cwd: () => cwd,
     clientVersion: () => "1.11.7",
   });
-  configureLocalSessionCredentials({
+  changeLocalSession({
     session: {
       getUserInfo: () => ({ id: 42, name: "Ada" }),
       getUserInfoWithPromise: () => undefined,
@@ -95,8 +86,8 @@ beforeEach(() => {
     buildSessionCookieHeader: (id) => `qvsessionid=${id};`,
     env: () => env,
   });
-  configureBackendRuntime({ renewSigningKey: () => (key = renewLocalSessionSigningKey()), readinessTimeoutMs: 20_000 });
-  setLeftoverProcessControl({ scan: () => scanLeftoverBackendProcesses().filter((entry) => isProcessOfInstall(install, entry.pid)) });
+  changeBackendRuntime({ renewSigningKey: () => (key = renewLocalSessionSigningKey()), readinessTimeoutMs: 20_000 });
+  setLeftoverProcessControl({ ...liveLeftoverProcessControl(), scan: () => scanLeftoverBackendProcesses().filter((entry) => isProcessOfInstall(install, entry.pid)) });
   vi.spyOn(appLog, "info").mockImplementation(() => {});
   vi.spyOn(appLog, "warn").mockImplementation(() => {});
   vi.spyOn(appLog, "error").mockImplementation(() => {});
@@ -106,8 +97,8 @@ afterEach(async () => {
   for (const handle of handles.splice(0)) await stopBackendRuntime(handle);
   await killRecordedProcesses(install);
   vi.restoreAllMocks();
-  resetBackendHostForTests();
-  resetBackendRuntimeForTests();
+  setBackendHostContext(undefined);
+  setBackendRuntimeDependencies(undefined);
   resetLocalSessionCredentialsForTests();
   setLeftoverProcessControl(undefined);
   setLocalAiCanvasPathInputs(undefined);
@@ -162,7 +153,7 @@ describe("startBackendRuntime and stopBackendRuntime", () => {
 
   it("records the new dated log file when the day changes while the backend runs", async () => {
     let now = new Date(2026, 7, 25, 23, 59, 59);
-    configureBackendRuntime({ logClock: () => now });
+    changeBackendRuntime({ logClock: () => now });
     const handle = await start();
     expect(readRuntimeStateFile(paths)?.backendLogFile).toBe(datedLogFilePath(paths.backendLogPath, now));
     now = new Date(2026, 7, 26, 0, 0, 1);
@@ -217,7 +208,7 @@ describe("startBackendRuntime and stopBackendRuntime", () => {
     ports.baseUrl = `http://127.0.0.1:${ports.port}`;
     const activateRelease = vi.fn(async () => {});
     const managed = { command: install.launcherPath, source: "managed" as const, releaseId: "v0.0.36", sha256: "ab", channel: "beta" };
-    configureBackendRuntime({ resolveCommand: () => managed, activateRelease });
+    changeBackendRuntime({ resolveCommand: () => managed, activateRelease });
     const handle = await startBackendRuntime(ports, { handoffId: "ho_123", activateManagedRelease: false });
     handles.push(handle);
     expect(handle).toMatchObject({ port: ports.port, profilePort: ports.profilePort, source: "managed", releaseId: "v0.0.36" });
@@ -268,7 +259,7 @@ describe("startBackendRuntime and stopBackendRuntime", () => {
     expect(exited.diagnostic!.logTail).toContain("fatal: broken runtime");
     expect(Buffer.byteLength(exited.diagnostic!.logTail!)).toBe(32_768);
 
-    configureBackendRuntime({ resolveCommand: () => ({ command: join(root, "missing", "backend-ai-canvas-local"), source: "env" }) });
+    changeBackendRuntime({ resolveCommand: () => ({ command: join(root, "missing", "backend-ai-canvas-local"), source: "env" }) });
     const started = Date.now();
     const missing = (await startBackendRuntime().catch((error: unknown) => error)) as BackendStartError;
     expect(Date.now() - started).toBeLessThan(3000);
@@ -278,10 +269,10 @@ describe("startBackendRuntime and stopBackendRuntime", () => {
 
   it("refuses to start without a command or a signed-in user", async () => {
     const launches = journalEntries(install, "launch").length;
-    configureBackendRuntime({ resolveCommand: () => undefined });
+    changeBackendRuntime({ resolveCommand: () => undefined });
     await expect(startBackendRuntime()).rejects.toThrow("未找到 backend-ai-canvas-local 可执行入口");
-    resetBackendRuntimeForTests();
-    configureLocalSessionCredentials({ session: { getUserInfo: () => null, getUserInfoWithPromise: () => undefined, getQvSessionId: () => "", getExtraCookies: () => ({}) } });
+    setBackendRuntimeDependencies(undefined);
+    changeLocalSession({ session: { getUserInfo: () => null, getUserInfoWithPromise: () => undefined, getQvSessionId: () => "", getExtraCookies: () => ({}) } });
     await expect(startBackendRuntime()).rejects.toThrow("请先登录 Quorvia 后再使用本地 AI Canvas");
     expect(journalEntries(install, "launch")).toHaveLength(launches);
   });

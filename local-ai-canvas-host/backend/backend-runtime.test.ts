@@ -5,10 +5,14 @@ import { join } from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLog } from "../../common/logging/logger.ts";
-import { configureBackendHost, resetBackendHostForTests } from "./backend-host-context.ts";
-import { configureBackendRuntime, resetBackendRuntimeForTests, stopBackendRuntime, writePrivateFile, type BackendRuntimeHandle } from "./backend-runtime.ts";
+import { setBackendHostContext } from "./backend-host-context.ts";
+import { changeBackendHost } from "./backend-host-context.fixture.ts";
+import { type BackendRuntimeHandle, backendRuntimeDependencies, setBackendRuntimeDependencies, stopBackendRuntime, writePrivateFile } from "./backend-runtime.ts";
 import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../support/paths.ts";
 import { readRuntimeStateFile } from "./runtime-state.ts";
+import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+
+const changeBackendRuntime = dependencyChanger(backendRuntimeDependencies, setBackendRuntimeDependencies);
 
 let root: string;
 let paths: LocalAiCanvasPaths;
@@ -38,14 +42,14 @@ beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "lac-runtime-unit-"));
   paths = getLocalAiCanvasPaths({ userDataDir: join(root, "u"), appDataDir: join(root, "a") });
   runCommand.mockClear();
-  configureBackendRuntime({ ensureDirectories: () => paths, runCommand });
+  changeBackendRuntime({ ensureDirectories: () => paths, runCommand });
   vi.spyOn(appLog, "info").mockImplementation(() => {});
   vi.spyOn(appLog, "warn").mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  resetBackendRuntimeForTests();
-  resetBackendHostForTests();
+  setBackendRuntimeDependencies(undefined);
+  setBackendHostContext(undefined);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -54,14 +58,14 @@ describe("stopBackendRuntime", () => {
     [false, ["/F", "/T", "/PID", "777"]],
     [true, ["/F", "/PID", "777"]],
   ])("on Windows runs taskkill (preserving components: %s) and records the stop", async (preserve, args) => {
-    configureBackendHost({ platform: () => "win32" });
+    changeBackendHost({ platform: () => "win32" });
     await stopBackendRuntime(fakeHandle(false), { preserveRuntimeComponents: preserve });
     expect(runCommand).toHaveBeenCalledWith("taskkill", args, 5000);
     expect(readRuntimeStateFile(paths)).toMatchObject({ status: "stopped", backendStatus: "stopped", backendPid: 777, backendReleaseId: "v1" });
   });
 
   it("records a warning, not a failure, when taskkill fails", async () => {
-    configureBackendHost({ platform: () => "win32" });
+    changeBackendHost({ platform: () => "win32" });
     runCommand.mockImplementationOnce(() => {
       throw new Error("access denied");
     });

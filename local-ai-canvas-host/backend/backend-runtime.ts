@@ -75,7 +75,7 @@ export interface StopBackendRuntimeOptions {
 /** A start failure that got as far as the spawn carries its diagnostic. */
 export type BackendStartError = Error & { diagnostic?: BackendLaunchDiagnostic };
 
-/** The steps of a start, each replaceable (tests; the shell wires nothing here beyond the host context). */
+/** The steps of a start; tests replace the whole set. */
 export interface BackendRuntimeDependencies {
   context: () => BackendHostContext;
   ensureDirectories: () => LocalAiCanvasPaths;
@@ -95,7 +95,7 @@ export interface BackendRuntimeDependencies {
   logClock: () => Date;
 }
 
-function defaultDependencies(): BackendRuntimeDependencies {
+export function liveBackendRuntimeDependencies(): BackendRuntimeDependencies {
   return {
     context: () => getBackendHostContext(),
     ensureDirectories: () => ensureLocalAiCanvasDirectories(),
@@ -114,18 +114,16 @@ function defaultDependencies(): BackendRuntimeDependencies {
   };
 }
 
-let configured: Partial<BackendRuntimeDependencies> = {};
+let replaced: BackendRuntimeDependencies | undefined;
 
-export function configureBackendRuntime(values: Partial<BackendRuntimeDependencies>): void {
-  configured = { ...configured, ...values };
+/** Replaces the whole set (tests); `undefined` returns to the live one. */
+export function setBackendRuntimeDependencies(next: BackendRuntimeDependencies | undefined): void {
+  replaced = next;
 }
 
-export function resetBackendRuntimeForTests(): void {
-  configured = {};
-}
-
-function dependencies(): BackendRuntimeDependencies {
-  return { ...defaultDependencies(), ...configured };
+/** The set in force: a test's, else the live one. */
+export function backendRuntimeDependencies(): BackendRuntimeDependencies {
+  return replaced ?? liveBackendRuntimeDependencies();
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -292,7 +290,7 @@ export async function startBackendRuntime(
   ports?: BackendRuntimePorts,
   options: StartBackendRuntimeOptions = {},
 ): Promise<BackendRuntimeHandle> {
-  const deps = dependencies();
+  const deps = backendRuntimeDependencies();
   const context = deps.context();
   const paths = deps.ensureDirectories();
   await deps.cleanupLeftovers(paths);
@@ -442,7 +440,7 @@ export async function stopBackendRuntime(
   options: StopBackendRuntimeOptions = {},
 ): Promise<void> {
   if (!handle?.process || !handle.pid) return;
-  const deps = dependencies();
+  const deps = backendRuntimeDependencies();
   const paths = deps.ensureDirectories();
   const child = handle.process;
   const pid = handle.pid;

@@ -1,19 +1,10 @@
 import { createHmac } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLog } from "../../common/logging/logger.ts";
-import {
-  buildBackendSessionHeaders,
-  buildRemoteCredentialEnv,
-  buildSignedUserHeaders,
-  configureLocalSessionCredentials,
-  createSignedUserHeaders,
-  getLocalAiCanvasCurrentUser,
-  LocalAiCanvasAuthError,
-  normalizeLocalAiCanvasUser,
-  renewLocalSessionSigningKey,
-  resetLocalSessionCredentialsForTests,
-  signLocalSessionUser,
-} from "./local-session-credentials.ts";
+import { LocalAiCanvasAuthError, buildBackendSessionHeaders, buildRemoteCredentialEnv, buildSignedUserHeaders, createSignedUserHeaders, getLocalAiCanvasCurrentUser, localSessionDependencies, normalizeLocalAiCanvasUser, renewLocalSessionSigningKey, resetLocalSessionCredentialsForTests, setLocalSessionDependencies, signLocalSessionUser } from "./local-session-credentials.ts";
+import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+
+const changeLocalSession = dependencyChanger(localSessionDependencies, setLocalSessionDependencies);
 
 interface FakeLogin {
   sessionId: string;
@@ -42,7 +33,7 @@ beforeEach(() => {
     if (login.remoteFailure) throw login.remoteFailure;
     return { code: "OK", data: login.remoteUser };
   });
-  configureLocalSessionCredentials({
+  changeLocalSession({
     session: {
       getUserInfo: () => login.userInfo,
       getUserInfoWithPromise: () => login.pending,

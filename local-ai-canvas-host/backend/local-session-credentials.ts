@@ -6,6 +6,7 @@ import { createHmac, randomBytes } from "node:crypto";
 import { appLog } from "../../common/logging/logger.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import { redactSecret } from "../../common/redaction/values.ts";
+import { hostPorts, type HostLoginSession } from "../support/host-ports.ts";
 
 /** Every caller answers this kind with its `status` (401 unless given) and message. */
 export class LocalAiCanvasAuthError extends Error {
@@ -65,19 +66,9 @@ export interface RemoteCredentialEnv {
   diagnostic: RemoteCredentialDiagnostic;
 }
 
-/** The four operations of the login session this module reads. */
-export interface LocalSessionSource {
-  getUserInfo: () => unknown;
-  /** The pending user-info request, or none when none was started. */
-  getUserInfoWithPromise: () => Promise<unknown> | undefined | null;
-  getQvSessionId: () => string;
-  /** The extra cookies (a name-to-value map), or nothing. */
-  getExtraCookies: () => unknown;
-}
-
-/** What the credentials need of the shell's login session and web service. */
+/** What the credentials need of the client's login session and online service. */
 export interface LocalSessionDependencies {
-  session: LocalSessionSource;
+  session: HostLoginSession;
   /** GET /api/v1/user with the session's cookies; resolves with the answer body (the user in `data`). */
   fetchCurrentUser: (sessionId: string, extraCookies: unknown) => Promise<unknown>;
   buildSessionCookieHeader: (sessionId: string, extraCookies: unknown) => string;
@@ -85,31 +76,35 @@ export interface LocalSessionDependencies {
   now: () => number;
 }
 
-let dependencies: Partial<LocalSessionDependencies> = {};
+/** The client's login session and user lookup (through the host's ports), the process environment and clock. */
+export function liveLocalSessionDependencies(): LocalSessionDependencies {
+  return {
+    session: hostPorts().session,
+    fetchCurrentUser: (sessionId, extraCookies) => hostPorts().fetchCurrentUser(sessionId, extraCookies),
+    buildSessionCookieHeader: (sessionId, extraCookies) => hostPorts().buildSessionCookieHeader(sessionId, extraCookies),
+    env: () => process.env,
+    now: () => Date.now(),
+  };
+}
 
-/**
- * Wires in the login session (`userSession`), `fetchCurrentUser` and `buildSessionCookieHeader` of the shell's
- * session module; tests pass their own.
- */
-export function configureLocalSessionCredentials(values: Partial<LocalSessionDependencies>): void {
-  dependencies = { ...dependencies, ...values };
+let replaced: LocalSessionDependencies | undefined;
+
+/** Replaces the whole set (tests); `undefined` returns to the live one. */
+export function setLocalSessionDependencies(dependencies: LocalSessionDependencies | undefined): void {
+  replaced = dependencies;
 }
 
 export function resetLocalSessionCredentialsForTests(): void {
-  dependencies = {};
+  replaced = undefined;
   currentUserCache = undefined;
   pendingRefresh = undefined;
   cacheGeneration += 1;
 }
 
-function required<K extends "session" | "fetchCurrentUser" | "buildSessionCookieHeader">(name: K): LocalSessionDependencies[K] {
-  const value = dependencies[name];
-  if (!value) throw new Error(`Local AI Canvas credentials: ${name} is not wired (configureLocalSessionCredentials)`);
-  return value as LocalSessionDependencies[K];
-}
-
-const env = (): NodeJS.ProcessEnv => (dependencies.env ?? (() => process.env))();
-const now = (): number => (dependencies.now ?? Date.now)();
+/** The set in force: a test's, else the live one. */
+export const localSessionDependencies = (): LocalSessionDependencies => replaced ?? liveLocalSessionDependencies();
+const env = (): NodeJS.ProcessEnv => localSessionDependencies().env();
+const now = (): number => localSessionDependencies().now();
 
 // ---------------------------------------------------------------------------------------------------------------
 // The per-launch signing key
@@ -188,7 +183,7 @@ let currentUserCache: LocalAiCanvasUser | undefined;
 let cacheGeneration = 0;
 let pendingRefresh: { key: string; promise: Promise<LocalAiCanvasUser> } | undefined;
 
-function extraCookies(session: LocalSessionSource): unknown {
+function extraCookies(session: HostLoginSession): unknown {
   return session.getExtraCookies() ?? "";
 }
 
@@ -202,7 +197,7 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function inMemoryUser(session: LocalSessionSource): Promise<LocalAiCanvasUser | undefined> {
+async function inMemoryUser(session: HostLoginSession): Promise<LocalAiCanvasUser | undefined> {
   const user = normalizeLocalAiCanvasUser(session.getUserInfo());
   if (user) return user;
   const pending = session.getUserInfoWithPromise();
@@ -214,11 +209,11 @@ async function inMemoryUser(session: LocalSessionSource): Promise<LocalAiCanvasU
   }
 }
 
-async function refreshCurrentUser(session: LocalSessionSource, generation: number): Promise<LocalAiCanvasUser> {
+async function refreshCurrentUser(session: HostLoginSession, generation: number): Promise<LocalAiCanvasUser> {
   try {
     const sessionId = session.getQvSessionId();
     if (typeof sessionId !== "string" || sessionId === "") throw new LocalAiCanvasAuthError(AUTH_MESSAGE_NO_CREDENTIALS);
-    const answer = record(await required("fetchCurrentUser")(sessionId, extraCookies(session)));
+    const answer = record(await localSessionDependencies().fetchCurrentUser(sessionId, extraCookies(session)));
     const user = normalizeLocalAiCanvasUser(answer?.data);
     if (!user) throw new LocalAiCanvasAuthError(AUTH_MESSAGE_INVALID_USER);
     const cached: LocalAiCanvasUser = { ...user, expiresAt: now() + CURRENT_USER_CACHE_MS };
@@ -241,7 +236,7 @@ async function refreshCurrentUser(session: LocalSessionSource, generation: numbe
  * it. Fails only with `LocalAiCanvasAuthError`.
  */
 export async function getLocalAiCanvasCurrentUser(): Promise<LocalAiCanvasUser> {
-  const session = required("session");
+  const session = localSessionDependencies().session;
   const user = await inMemoryUser(session);
   if (!user) {
     currentUserCache = undefined;
@@ -327,7 +322,7 @@ function readRemoteAuthorization(): string {
   return firstSetTrimmed([variables.LOCAL_AI_CANVAS_REMOTE_AUTHORIZATION, variables.RADAROVAD_REMOTE_AUTHORIZATION]);
 }
 
-function requireSessionId(session: LocalSessionSource): string {
+function requireSessionId(session: HostLoginSession): string {
   const sessionId = session.getQvSessionId();
   if (typeof sessionId !== "string" || sessionId === "") throw new LocalAiCanvasAuthError(AUTH_MESSAGE_NO_CREDENTIALS);
   return sessionId;
@@ -335,10 +330,10 @@ function requireSessionId(session: LocalSessionSource): string {
 
 /** The Cookie header of the login (and the auth-session header when one is configured). */
 export function buildBackendSessionHeaders(): BackendSessionHeaders {
-  const session = required("session");
+  const session = localSessionDependencies().session;
   const sessionId = requireSessionId(session);
   const headers: BackendSessionHeaders = {
-    Cookie: required("buildSessionCookieHeader")(sessionId, extraCookies(session)),
+    Cookie: localSessionDependencies().buildSessionCookieHeader(sessionId, extraCookies(session)),
   };
   const authSession = readRemoteAuthSession();
   if (authSession) headers["X-Qv-Authsession"] = authSession;
@@ -348,11 +343,11 @@ export function buildBackendSessionHeaders(): BackendSessionHeaders {
 /** The ten credential variables of the backend process and a record of them without secrets. */
 export async function buildRemoteCredentialEnv(): Promise<RemoteCredentialEnv> {
   const user = await getLocalAiCanvasCurrentUser();
-  const session = required("session");
+  const session = localSessionDependencies().session;
   const sessionId = requireSessionId(session);
   const authorization = readRemoteAuthorization();
   const authSession = readRemoteAuthSession();
-  const cookie = required("buildSessionCookieHeader")(sessionId, extraCookies(session));
+  const cookie = localSessionDependencies().buildSessionCookieHeader(sessionId, extraCookies(session));
   const entityId = user.teamId !== undefined ? String(user.teamId) : user.orgId !== undefined ? String(user.orgId) : "";
   const entityType = user.teamId !== undefined ? "team" : user.orgId !== undefined ? "org" : "";
   const variables: Record<string, string> = {

@@ -14,7 +14,7 @@ import {
   normalizeOrigin,
   type BridgeAuthResult,
 } from "../../common/local-ai-canvas/bridge-constants.ts";
-import { BUILD_ENVIRONMENT } from "../../shell/config/environments.ts";
+import { BUILD_ENVIRONMENT } from "../../common/environment.ts";
 
 export interface BridgeChallengeApproval {
   origin: string;

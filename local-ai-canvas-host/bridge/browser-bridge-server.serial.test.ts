@@ -17,23 +17,24 @@ import {
   liveRecordedPids,
   type FakeBackendInstall,
 } from "../../test/fixtures/backend/harness.ts";
-import { configureBackendHost, resetBackendHostForTests } from "../backend/backend-host-context.ts";
-import { scanLeftoverBackendProcesses, setLeftoverProcessControl } from "../backend/backend-process-discovery.ts";
-import { configureBackendRuntime, resetBackendRuntimeForTests } from "../backend/backend-runtime.ts";
+import { setBackendHostContext } from "../backend/backend-host-context.ts";
+import { changeBackendHost } from "../backend/backend-host-context.fixture.ts";
+import { liveLeftoverProcessControl, scanLeftoverBackendProcesses, setLeftoverProcessControl } from "../backend/backend-process-discovery.ts";
+import { backendRuntimeDependencies, setBackendRuntimeDependencies } from "../backend/backend-runtime.ts";
 import { BridgeAuthStore } from "./bridge-auth-store.ts";
-import { configureBridgeStart, handleBridgeAuthorizeLink, resetBridgeStartForTests, startBrowserBridge } from "../lifecycle/bridge-start.ts";
+import { bridgeStartDependencies, handleBridgeAuthorizeLink, setBridgeStartDependencies, startBrowserBridge } from "../lifecycle/bridge-start.ts";
 import { callBridge, openBridgeRequest, readAnswer } from "./bridge-test-client.ts";
 import { BrowserBridgeServer } from "./browser-bridge-server.ts";
-import { configureLocalSessionCredentials, renewLocalSessionSigningKey, resetLocalSessionCredentialsForTests } from "../backend/local-session-credentials.ts";
+import { localSessionDependencies, renewLocalSessionSigningKey, resetLocalSessionCredentialsForTests, setLocalSessionDependencies } from "../backend/local-session-credentials.ts";
 import { setLocalAiCanvasPathInputs } from "../support/paths.ts";
-import {
-  configureRuntimeLifecycle,
-  ensureRuntimeReady,
-  resetRuntimeLifecycleForTests,
-  runtimeLifecycleState,
-  stopRuntime,
-} from "../lifecycle/runtime-lifecycle.ts";
+import { ensureRuntimeReady, resetRuntimeLifecycleForTests, runtimeLifecycleDependencies, runtimeLifecycleState, setRuntimeLifecycleDependencies, stopRuntime } from "../lifecycle/runtime-lifecycle.ts";
 import { LocalAiCanvasRuntimeManager } from "../runtime/runtime-manager.ts";
+import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+
+const changeBackendRuntime = dependencyChanger(backendRuntimeDependencies, setBackendRuntimeDependencies);
+const changeBridgeStart = dependencyChanger(bridgeStartDependencies, setBridgeStartDependencies);
+const changeRuntimeLifecycle = dependencyChanger(runtimeLifecycleDependencies, setRuntimeLifecycleDependencies);
+const changeLocalSession = dependencyChanger(localSessionDependencies, setLocalSessionDependencies);
 
 const PARTNER = "https://partner.example.test";
 const WEB_APP = "https://web.example.test";
@@ -83,7 +84,7 @@ beforeAll(async () => {
   const userData = join(root, "user");
   setLocalAiCanvasPathInputs(() => ({ userDataDir: userData, appDataDir: join(userData, "appdata") }));
   const env = { ...process.env, BACKEND_AI_CANVAS_BIN: install.launcherPath };
-  configureBackendHost({
+  changeBackendHost({
     env: () => env,
     isDeveloperMode: () => false,
     configuredWebHost: () => WEB_APP,
@@ -97,14 +98,14 @@ beforeAll(async () => {
     getQvSessionId: () => login.sessionId,
     getExtraCookies: () => ({}),
   };
-  configureLocalSessionCredentials({
+  changeLocalSession({
     session,
     fetchCurrentUser: async () => ({ code: "OK", data: { ...login.user } }),
     buildSessionCookieHeader: (id) => `qvsessionid=${id};`,
     env: () => env,
   });
-  configureBackendRuntime({ renewSigningKey: () => renewLocalSessionSigningKey(), readinessTimeoutMs: 20_000 });
-  setLeftoverProcessControl({ scan: () => scanLeftoverBackendProcesses().filter((entry) => isProcessOfInstall(install, entry.pid)) });
+  changeBackendRuntime({ renewSigningKey: () => renewLocalSessionSigningKey(), readinessTimeoutMs: 20_000 });
+  setLeftoverProcessControl({ ...liveLeftoverProcessControl(), scan: () => scanLeftoverBackendProcesses().filter((entry) => isProcessOfInstall(install, entry.pid)) });
   vi.spyOn(appLog, "info").mockImplementation(() => {});
   vi.spyOn(appLog, "warn").mockImplementation(() => {});
   vi.spyOn(appLog, "error").mockImplementation(() => {});
@@ -125,13 +126,13 @@ beforeAll(async () => {
   });
   // What the start-up wiring does on every mounted event.
   manager.onMounted((payload) => bridge.updateBackendTarget(payload.backendBaseUrl));
-  configureRuntimeLifecycle({
+  changeRuntimeLifecycle({
     session,
     manager: () => manager,
     bridge: () => bridge,
     pushRuntimeStatusToTopBar: (status) => void pushed.push(status),
   });
-  configureBridgeStart({
+  changeBridgeStart({
     bridge: () => bridge,
     statusSnapshot: () => manager.getStatusSnapshot(),
     runtimeStatus: () => manager.status,
@@ -149,9 +150,9 @@ afterAll(async () => {
   await killRecordedProcesses(install);
   vi.restoreAllMocks();
   resetRuntimeLifecycleForTests();
-  resetBridgeStartForTests();
-  resetBackendHostForTests();
-  resetBackendRuntimeForTests();
+  setBridgeStartDependencies(undefined);
+  setBackendHostContext(undefined);
+  setBackendRuntimeDependencies(undefined);
   resetLocalSessionCredentialsForTests();
   setLeftoverProcessControl(undefined);
   setLocalAiCanvasPathInputs(undefined);

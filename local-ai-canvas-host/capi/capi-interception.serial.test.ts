@@ -1,18 +1,15 @@
 import { afterEach, expect, it } from "vitest";
 import { WebContentsView } from "../../platform/index.ts";
 import { platformDriver } from "../../platform/driver.ts";
-import { configureCapiInterception, handleCapiProtocolRequest, setCapiStatusProvider } from "./capi-interception.ts";
+import { capiInterceptionDependencies, handleCapiProtocolRequest, setCapiInterceptionDependencies, setCapiStatusProvider } from "./capi-interception.ts";
 import { clearCapiProxyTarget, getCapiBackendTarget, restoreCapiProxyTarget, setCapiProxyTarget } from "./capi-targets.ts";
 import { LocalAiCanvasRuntimeManager } from "../runtime/runtime-manager.ts";
 import { createRuntimeFixture, FAST_TIMINGS, type RuntimeFixture } from "../runtime/runtime-manager.fixture.ts";
-import {
-  broadcastRuntimeProgress,
-  completionLine,
-  configureRuntimeProgress,
-  mapRuntimeLogToProgress,
-  pushRuntimeStatusToTopBar,
-  resetRuntimeProgressForTests,
-} from "../runtime/runtime-progress.ts";
+import { broadcastRuntimeProgress, completionLine, mapRuntimeLogToProgress, pushRuntimeStatusToTopBar, resetRuntimeProgressForTests, runtimeProgressDependencies, setRuntimeProgressDependencies } from "../runtime/runtime-progress.ts";
+import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+
+const changeCapiInterception = dependencyChanger(capiInterceptionDependencies, setCapiInterceptionDependencies);
+const changeRuntimeProgress = dependencyChanger(runtimeProgressDependencies, setRuntimeProgressDependencies);
 
 let fixture: RuntimeFixture;
 let manager: LocalAiCanvasRuntimeManager | undefined;
@@ -42,9 +39,9 @@ function wire(runtime: LocalAiCanvasRuntimeManager): void {
 it("pages reach the started backend under /capi with a signed identity, and see the start-up in their consoles", async () => {
   fixture = createRuntimeFixture({ requireSignedUser: true });
   fixture.placeUserDataBackend();
-  configureCapiInterception({ serviceDomain: () => "quorvia.test" });
+  changeCapiInterception({ serviceDomain: () => "quorvia.test" });
   const topBar: unknown[] = [];
-  configureRuntimeProgress({ sendToTopBar: (_channel, payload) => topBar.push(payload), currentViewWebContents: () => undefined });
+  changeRuntimeProgress({ sendToTopBar: (_channel, payload) => topBar.push(payload), currentViewWebContents: () => undefined });
   const pages = [];
   for (const url of ["app://./topbar.html", "https://www.quorvia.test/files/recent"]) {
     const view = new WebContentsView();

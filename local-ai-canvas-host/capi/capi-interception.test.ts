@@ -8,14 +8,7 @@ import { WebContentsView } from "../../platform/index.ts";
 import { platformDriver } from "../../platform/driver.ts";
 import { setLogDirectory } from "../../common/logging/logger.ts";
 import { beginBackendSwitch, endBackendSwitch, resetBackendSwitchGateForTests, waitForBackendSwitch } from "../backend/backend-switch-gate.ts";
-import {
-  configureCapiInterception,
-  handleCapiProtocolRequest,
-  registerCapiInterception,
-  resetCapiInterceptionForTests,
-  setCapiStatusProvider,
-  shouldInterceptCapiRequest,
-} from "./capi-interception.ts";
+import { capiInterceptionDependencies, handleCapiProtocolRequest, registerCapiInterception, resetCapiInterceptionForTests, setCapiInterceptionDependencies, setCapiStatusProvider, shouldInterceptCapiRequest } from "./capi-interception.ts";
 import { buildUpstreamUrl, stripCapiRequestHeaders } from "./capi-forward.ts";
 import {
   clearCapiProxyTarget,
@@ -30,6 +23,9 @@ import { normalizeBaseUrl } from "../../common/local-ai-canvas/bridge-constants.
 import { LocalAiCanvasAuthError } from "../backend/local-session-credentials.ts";
 import { getLocalAiCanvasPaths } from "../support/paths.ts";
 import { startStubServer, type StubServer } from "../runtime/runtime-sandbox.fixture.ts";
+import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+
+const changeCapiInterception = dependencyChanger(capiInterceptionDependencies, setCapiInterceptionDependencies);
 
 interface Seen {
   method: string;
@@ -62,7 +58,7 @@ beforeEach(async () => {
     });
   });
   base = stub.base;
-  configureCapiInterception({
+  changeCapiInterception({
     serviceDomain: () => "quorvia.test",
     passThrough: async (request) => {
       passedThrough.push(request);
@@ -188,7 +184,7 @@ describe("forwarding to the backend", () => {
     [new Error("boom"), 502, "LOCAL_AI_CANVAS_PROXY_ERROR", "Local AI Canvas proxy request failed"],
   ])("answers a signing failure %#", async (failure, status, reason, message) => {
     setCapiProxyTarget(base);
-    configureCapiInterception({ createSignedUserHeaders: () => Promise.reject(failure) });
+    changeCapiInterception({ createSignedUserHeaders: () => Promise.reject(failure) });
     const response = await handleCapiProtocolRequest(new Request("https://www.quorvia.test/capi/v1/echo"));
     expect(response.status).toBe(status);
     expect(await response.json()).toEqual({ errcode: status, reason, message });
@@ -280,7 +276,7 @@ describe("local answers and the online service", () => {
       "Local AI Canvas remote template request failed",
     ],
   ] as const)("answers a template request with %s as an error envelope", async (_name, failing, status, reason, message) => {
-    configureCapiInterception(failing);
+    changeCapiInterception(failing);
     const response = await handleCapiProtocolRequest(new Request("https://www.quorvia.test/capi/v1/project-templates"));
     expect(response.status).toBe(status);
     expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");

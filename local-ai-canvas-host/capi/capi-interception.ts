@@ -40,7 +40,7 @@ export const CAPI_STATUS_TRACE_ID = "local-ai-canvas-template-catalog";
 
 const LOCAL_HOST_NAMES = new Set(["localhost", "127.0.0.1", "::1"]);
 
-/** What the handler works with; the defaults are the live client's. */
+/** What the handler works with; tests replace the whole set. */
 export interface CapiInterceptionDependencies {
   /** Sends a request to the network past the interception (so it is not taken again). */
   passThrough: (request: Request) => Promise<Response>;
@@ -59,7 +59,7 @@ export function defaultServiceDomain(env: NodeJS.ProcessEnv = process.env): stri
   return (env.BUILD_QUORVIA_WEB_DOMAIN?.trim() || "quorvia.com").toLowerCase();
 }
 
-function defaultDependencies(): CapiInterceptionDependencies {
+export function liveCapiInterceptionDependencies(): CapiInterceptionDependencies {
   return {
     passThrough: (request) => net.fetch(request, { bypassCustomProtocolHandlers: true }),
     forward: forwardHttpRequest,
@@ -71,16 +71,18 @@ function defaultDependencies(): CapiInterceptionDependencies {
   };
 }
 
-let configured: Partial<CapiInterceptionDependencies> = {};
+let replaced: CapiInterceptionDependencies | undefined;
 let capiStatusProvider: (() => Promise<unknown>) | undefined;
 let registered = false;
 
-export function configureCapiInterception(values: Partial<CapiInterceptionDependencies>): void {
-  configured = { ...configured, ...values };
+/** Replaces the whole set (tests); `undefined` returns to the live one. */
+export function setCapiInterceptionDependencies(next: CapiInterceptionDependencies | undefined): void {
+  replaced = next;
 }
 
-function deps(): CapiInterceptionDependencies {
-  return { ...defaultDependencies(), ...configured };
+/** The set in force: a test's, else the live one. */
+export function capiInterceptionDependencies(): CapiInterceptionDependencies {
+  return replaced ?? liveCapiInterceptionDependencies();
 }
 
 /** Set once at start-up to the runtime manager's status snapshot. */
@@ -89,7 +91,7 @@ export function setCapiStatusProvider(provider: (() => Promise<unknown>) | undef
 }
 
 export function resetCapiInterceptionForTests(): void {
-  configured = {};
+  replaced = undefined;
   capiStatusProvider = undefined;
   registered = false;
 }
@@ -137,7 +139,7 @@ function isQvToviLocalRequest(url: URL, domain: string): boolean {
 }
 
 /** Whether this module takes the request: /capi on a local or service host, or the development pages. */
-export function shouldInterceptCapiRequest(url: URL, serviceDomain: string = deps().serviceDomain()): boolean {
+export function shouldInterceptCapiRequest(url: URL, serviceDomain: string = capiInterceptionDependencies().serviceDomain()): boolean {
   const host = bareHostName(url);
   const domain = serviceDomain.toLowerCase();
   if (isCapiPath(url.pathname)) {
@@ -168,7 +170,7 @@ function addSessionHeaders(headers: Record<string, string>, session: BackendSess
 /** Options of a request to the backend: stripped page headers, signed user headers, then the session headers. */
 export async function buildCapiBackendRequest(
   request: Request,
-  dependencies: CapiInterceptionDependencies = deps(),
+  dependencies: CapiInterceptionDependencies = capiInterceptionDependencies(),
 ): Promise<{ method: string; headers: Record<string, string>; body?: Uint8Array }> {
   const method = request.method.toUpperCase();
   const headers = stripCapiRequestHeaders(request.headers);
@@ -184,7 +186,7 @@ export async function buildCapiBackendRequest(
 /** Options of a template request to the online service: stripped page headers and the session headers. */
 export async function buildRemoteTemplateRequest(
   request: Request,
-  dependencies: CapiInterceptionDependencies = deps(),
+  dependencies: CapiInterceptionDependencies = capiInterceptionDependencies(),
 ): Promise<{ method: string; headers: Record<string, string>; body?: Uint8Array }> {
   const method = request.method.toUpperCase();
   const headers = stripCapiRequestHeaders(request.headers);
@@ -206,7 +208,7 @@ function readStateForDiagnostics(paths: LocalAiCanvasPaths): unknown {
 /** Everything a support person needs when a page reached /capi while no backend was there. */
 export async function collectCapiTargetDiagnostics(
   request: Request,
-  dependencies: CapiInterceptionDependencies = deps(),
+  dependencies: CapiInterceptionDependencies = capiInterceptionDependencies(),
 ): Promise<Record<string, unknown>> {
   const paths = dependencies.paths();
   let statusSnapshot: unknown;
@@ -346,7 +348,7 @@ async function handleBackend(request: Request, url: URL, dependencies: CapiInter
 
 /** The answer to one web-view request. Failures of a taken request become error answers. */
 export async function handleCapiProtocolRequest(request: Request): Promise<Response> {
-  const dependencies = deps();
+  const dependencies = capiInterceptionDependencies();
   let url: URL;
   try {
     url = new URL(request.url);

@@ -5,19 +5,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OpenDialogOptions } from "../../platform/index.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import type { DevelopmentStackProgress, DevelopmentStackResult, StackStartOptions } from "./development-stack.ts";
-import {
-  applyDeveloperBackendSwitch,
-  configureDeveloperSwitches,
-  readRemoteModeFromEnv,
-  resetDeveloperSwitchesForTests,
-  startLocalDevelopmentStack,
-  type DeveloperSwitchDependencies,
-} from "./developer-switches.ts";
+import { type DeveloperSwitchDependencies, applyDeveloperBackendSwitch, developerSwitchDependencies, readRemoteModeFromEnv, setDeveloperSwitchDependencies, startLocalDevelopmentStack } from "./developer-switches.ts";
 import type { LocalAiCanvasPaths } from "../support/paths.ts";
 import { resetRuntimeLifecycleForTests, runtimeLifecycleState } from "../lifecycle/runtime-lifecycle.ts";
 import type { RuntimeStatusPayload } from "../runtime/runtime-progress.ts";
 import { getBackendRuntimeSettings } from "../workspaces/runtime-settings.ts";
 import { getActiveDevelopmentWorkspace } from "../workspaces/workspace-registry.ts";
+import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+
+const changeDeveloperSwitches = dependencyChanger(developerSwitchDependencies, setDeveloperSwitchDependencies);
 
 let root: string;
 let paths: LocalAiCanvasPaths;
@@ -123,13 +119,13 @@ beforeEach(() => {
     env: () => ({}),
     now: () => 1_700_000_000_000,
   };
-  configureDeveloperSwitches(dependencies);
+  changeDeveloperSwitches(dependencies);
   vi.spyOn(appLog, "info").mockImplementation(() => {});
   vi.spyOn(appLog, "warn").mockImplementation(() => {});
 });
 
 afterEach(() => {
-  resetDeveloperSwitchesForTests();
+  setDeveloperSwitchDependencies(undefined);
   resetRuntimeLifecycleForTests();
   vi.restoreAllMocks();
   rmSync(root, { recursive: true, force: true });
@@ -197,7 +193,7 @@ describe("applyDeveloperBackendSwitch", () => {
 describe("startLocalDevelopmentStack", () => {
   it("refuses outside developer mode even while a start is pending", async () => {
     runtimeLifecycleState.pendingStackStart = new Promise(() => {});
-    configureDeveloperSwitches({
+    changeDeveloperSwitches({
       assertDeveloperMode: () => {
         throw new Error("仅开发者模式可切换本地 Backend");
       },
@@ -206,10 +202,10 @@ describe("startLocalDevelopmentStack", () => {
   });
 
   it("fails before any dialog when managed mode has no address", async () => {
-    configureDeveloperSwitches({ env: () => ({ LOCAL_AI_CANVAS_REMOTE_MODE: "managed" }) });
+    changeDeveloperSwitches({ env: () => ({ LOCAL_AI_CANVAS_REMOTE_MODE: "managed" }) });
     await expect(startLocalDevelopmentStack()).rejects.toThrow("LOCAL_AI_CANVAS_REMOTE_MODE=managed");
     await expect(startLocalDevelopmentStack({ startRemote: false })).rejects.toThrow("LOCAL_AI_CANVAS_REMOTE_MODE=managed");
-    configureDeveloperSwitches({ env: () => ({}) });
+    changeDeveloperSwitches({ env: () => ({}) });
     await expect(startLocalDevelopmentStack({ startRemote: false })).rejects.toThrow("使用 managed Remote 时必须配置远端地址");
     expect(dialogs).toEqual([]);
   });
@@ -285,7 +281,7 @@ describe("startLocalDevelopmentStack", () => {
   });
 
   it("uses the managed remote from the environment and stores remote mode managed", async () => {
-    configureDeveloperSwitches({ env: () => ({ LOCAL_AI_CANVAS_REMOTE_BASE_URL: "https://remote.example" }) });
+    changeDeveloperSwitches({ env: () => ({ LOCAL_AI_CANVAS_REMOTE_BASE_URL: "https://remote.example" }) });
     dialogAnswers.push(project("backend", "b"), project("qv-tovi", "q"));
     const result = await startLocalDevelopmentStack();
     expect(stackRuns[0]).toMatchObject({ startRemote: false, remoteBaseUrl: "https://remote.example" });
@@ -294,7 +290,7 @@ describe("startLocalDevelopmentStack", () => {
   });
 
   it("a progress relay that fails is logged and never ends the start", async () => {
-    configureDeveloperSwitches({
+    changeDeveloperSwitches({
       sendDevelopmentStackProgress: () => {
         throw new Error("no top bar");
       },

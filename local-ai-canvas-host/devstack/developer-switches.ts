@@ -3,13 +3,10 @@
 // callers (or by the one-click start) and the switch then restarts the runtime so that the change takes effect.
 import { basename, join } from "node:path";
 import { BrowserWindow, dialog, type OpenDialogOptions, type OpenDialogReturnValue } from "../../platform/index.ts";
-import { getToggle } from "../../shell/config/app-config.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { serializeError } from "../../common/logging/diagnostics.ts";
-import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
+import { DEVELOPER_MODE_REQUIRED, LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import type { LoginIdentity } from "../support/login-identity.ts";
-import { setQvToviMountVersion } from "../../shell/local-ai-canvas/qv-tovi-mount.ts";
-import { BrowserControler } from "../../shell/tabs/browser-controler.ts";
 import { BrowserBridgeServer } from "../bridge/browser-bridge-server.ts";
 import { clearCapiProxyTarget, setQvToviProxyTarget } from "../capi/capi-targets.ts";
 import {
@@ -20,6 +17,7 @@ import {
   type DevelopmentStackResult,
   type StackStartOptions,
 } from "./development-stack.ts";
+import { hostPorts } from "../support/host-ports.ts";
 import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../support/paths.ts";
 import { getLoginIdentity, runtimeLifecycleState } from "../lifecycle/runtime-lifecycle.ts";
 import { LocalAiCanvasRuntimeManager } from "../runtime/runtime-manager.ts";
@@ -32,7 +30,6 @@ import {
   getDevelopmentRegistryDir,
 } from "../workspaces/workspace-registry.ts";
 
-export const DEVELOPER_MODE_REQUIRED = "仅开发者模式可切换本地 Backend";
 export const MANAGED_REMOTE_URL_REQUIRED = "LOCAL_AI_CANVAS_REMOTE_MODE=managed 时必须配置 LOCAL_AI_CANVAS_REMOTE_BASE_URL";
 export const REMOTE_ADDRESS_REQUIRED = "使用 managed Remote 时必须配置远端地址";
 
@@ -72,8 +69,8 @@ export interface DeveloperSwitchDependencies {
   clearBridgeBackendTarget: () => void;
   buildRuntimeStatusPayload: () => Promise<RuntimeStatusPayload>;
   pushRuntimeStatusToTopBar: (status: string) => void;
-  /** Relays stack progress to the top bar; wired by the shell's Local AI Canvas glue. */
-  sendDevelopmentStackProgress: ((progress: DevelopmentStackProgress) => void) | undefined;
+  /** Relays stack progress to the top bar. */
+  sendDevelopmentStackProgress: (progress: DevelopmentStackProgress) => void;
   setQvToviProxyTarget: (baseUrl: string) => void;
   setQvToviMountVersion: (version: string) => void;
   openQvToviMount: () => void;
@@ -84,11 +81,12 @@ export interface DeveloperSwitchDependencies {
   now: () => number;
 }
 
-function defaultDependencies(): DeveloperSwitchDependencies {
+/** The live runtime, bridge, dialogs and the client's pages (through the host's ports). */
+export function liveDeveloperSwitchDependencies(): DeveloperSwitchDependencies {
   return {
     paths: () => getLocalAiCanvasPaths(),
     assertDeveloperMode: () => {
-      if (getToggle("debugger") !== true) throw new Error(DEVELOPER_MODE_REQUIRED);
+      if (!hostPorts().isDeveloperMode()) throw new Error(DEVELOPER_MODE_REQUIRED);
     },
     getLoginIdentity: () => getLoginIdentity(),
     manager: () => LocalAiCanvasRuntimeManager.getInstance(),
@@ -96,10 +94,10 @@ function defaultDependencies(): DeveloperSwitchDependencies {
     clearBridgeBackendTarget: () => BrowserBridgeServer.getInstance().updateBackendTarget(),
     buildRuntimeStatusPayload: () => buildRuntimeStatusPayload(),
     pushRuntimeStatusToTopBar: (status) => pushRuntimeStatusToTopBar(status),
-    sendDevelopmentStackProgress: undefined,
+    sendDevelopmentStackProgress: (progress) => hostPorts().sendDevelopmentStackProgress(progress),
     setQvToviProxyTarget: (baseUrl) => void setQvToviProxyTarget(baseUrl),
-    setQvToviMountVersion: (version) => void setQvToviMountVersion(version),
-    openQvToviMount: () => BrowserControler.getInstance().openQvToviMount(true),
+    setQvToviMountVersion: (version) => hostPorts().setQvToviMountVersion(version),
+    openQvToviMount: () => hostPorts().openQvToviMount(),
     showOpenDialog: (window, options) => (window ? dialog.showOpenDialog(window, options) : dialog.showOpenDialog(options)),
     focusedWindow: () => BrowserWindow.getFocusedWindow(),
     startDevelopmentStack: (options) => startDevelopmentStack(options),
@@ -108,26 +106,22 @@ function defaultDependencies(): DeveloperSwitchDependencies {
   };
 }
 
-let configured: Partial<DeveloperSwitchDependencies> = {};
+let replaced: DeveloperSwitchDependencies | undefined;
 
-export function configureDeveloperSwitches(values: Partial<DeveloperSwitchDependencies>): void {
-  configured = { ...configured, ...values };
+/** Replaces the whole set (tests); `undefined` returns to the live one. */
+export function setDeveloperSwitchDependencies(dependencies: DeveloperSwitchDependencies | undefined): void {
+  replaced = dependencies;
 }
 
-export function resetDeveloperSwitchesForTests(): void {
-  configured = {};
-}
-
-function deps(): DeveloperSwitchDependencies {
-  return { ...defaultDependencies(), ...configured };
+/** The set in force: a test's, else the live one. */
+export function developerSwitchDependencies(): DeveloperSwitchDependencies {
+  return replaced ?? liveDeveloperSwitchDependencies();
 }
 
 /** Progress is news for the developer: a failed send is logged and never ends the start. */
 function relayProgress(dependencies: DeveloperSwitchDependencies, progress: DevelopmentStackProgress): void {
   try {
-    const send = dependencies.sendDevelopmentStackProgress;
-    if (!send) throw new Error("the top bar relay of the development stack progress is not wired (configureDeveloperSwitches)");
-    send(progress);
+    dependencies.sendDevelopmentStackProgress(progress);
   } catch (error) {
     appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "发送本地开发环境进度失败:", serializeError(error));
   }
@@ -166,7 +160,7 @@ async function runSwitch(reason: string, dependencies: DeveloperSwitchDependenci
 export function applyDeveloperBackendSwitch(reason: string): Promise<RuntimeStatusPayload> {
   const state = runtimeLifecycleState;
   if (state.pendingDeveloperSwitch) return state.pendingDeveloperSwitch as Promise<RuntimeStatusPayload>;
-  const pending: Promise<RuntimeStatusPayload> = runSwitch(reason, deps()).finally(() => {
+  const pending: Promise<RuntimeStatusPayload> = runSwitch(reason, developerSwitchDependencies()).finally(() => {
     if (state.pendingDeveloperSwitch === pending) state.pendingDeveloperSwitch = undefined;
   });
   state.pendingDeveloperSwitch = pending;
@@ -178,7 +172,7 @@ export function applyDeveloperBackendSwitch(reason: string): Promise<RuntimeStat
 
 /** Asks for a project folder; none when the developer cancels. */
 export async function chooseProjectDirectory(kind: ProjectKind, startFolder?: string): Promise<string | undefined> {
-  const dependencies = deps();
+  const dependencies = developerSwitchDependencies();
   const options: OpenDialogOptions = {
     title: kind === "backend" ? "选择 backend-ai-canvas 项目目录" : "选择 qv-tovi-web 项目目录",
     buttonLabel: "选择项目目录",
@@ -299,7 +293,7 @@ async function runLocalDevelopmentStack(
  * local preview and switches the runtime over. Developer mode only; one start at a time.
  */
 export function startLocalDevelopmentStack(options: LocalDevelopmentStackOptions = {}): Promise<LocalDevelopmentStackResult> {
-  const dependencies = deps();
+  const dependencies = developerSwitchDependencies();
   try {
     dependencies.assertDeveloperMode();
   } catch (error) {

@@ -2,16 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { platformDriver } from "../../platform/driver.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { BridgeAuthStore } from "../bridge/bridge-auth-store.ts";
-import {
-  bridgeStartOptions,
-  configureBridgeStart,
-  handleBridgeAuthorizeLink,
-  isBridgeAuthorizeLink,
-  parseBridgeAuthorizeLink,
-  resetBridgeStartForTests,
-  startBrowserBridge,
-} from "./bridge-start.ts";
+import { bridgeStartDependencies, bridgeStartOptions, handleBridgeAuthorizeLink, isBridgeAuthorizeLink, parseBridgeAuthorizeLink, setBridgeStartDependencies, startBrowserBridge } from "./bridge-start.ts";
 import { BrowserBridgeServer } from "../bridge/browser-bridge-server.ts";
+import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+
+const changeBridgeStart = dependencyChanger(bridgeStartDependencies, setBridgeStartDependencies);
 
 const PARTNER = "https://partner.example.test";
 const CHALLENGE = "k".repeat(40);
@@ -35,7 +30,7 @@ beforeEach(() => {
   login = { qvsessionId: "sid", userId: 5, userName: "Ada" };
   runtimeStatus = "ready";
   ensured = [];
-  configureBridgeStart({
+  changeBridgeStart({
     bridge: () => bridge,
     statusSnapshot: async () => ({ status: runtimeStatus, lastError: runtimeStatus === "failed" ? { message: "boom" } : null }),
     runtimeStatus: () => runtimeStatus,
@@ -54,7 +49,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await bridge.stop();
-  resetBridgeStartForTests();
+  setBridgeStartDependencies(undefined);
   vi.restoreAllMocks();
 });
 

@@ -4,13 +4,12 @@
 // challenge, the bridge port and who is asking; the client checks it, asks the user's consent where needed, makes
 // sure the runtime is ready and approves the challenge, which the page then exchanges for a token.
 import { app, BrowserWindow, dialog, type MessageBoxOptions } from "../../platform/index.ts";
-import { BUILD_ENVIRONMENT } from "../../shell/config/environments.ts";
+import { APP_URL_SCHEME, BUILD_ENVIRONMENT } from "../../common/environment.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { serializeError } from "../../common/logging/diagnostics.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import type { LoginIdentity } from "../support/login-identity.ts";
-import { getWebAppHost } from "../../shell/session/web-api.ts";
-import { APP_URL_SCHEME } from "../../shell/startup/state.ts";
+import { hostPorts } from "../support/host-ports.ts";
 import {
   BRIDGE_FIRST_PORT,
   isAutoApprovedOrigin,
@@ -54,15 +53,16 @@ export interface BridgeStartDependencies {
   ensureRuntimeReady: (reason: string) => Promise<void>;
 }
 
-function defaultDependencies(): BridgeStartDependencies {
+/** The one bridge and runtime manager, the client's web-app address and version, the platform's dialogs. */
+export function liveBridgeStartDependencies(): BridgeStartDependencies {
   return {
     bridge: () => BrowserBridgeServer.getInstance(),
     statusSnapshot: () => LocalAiCanvasRuntimeManager.getInstance().getStatusSnapshot(),
     runtimeStatus: () => LocalAiCanvasRuntimeManager.getInstance().status,
     backendBaseUrl: () => LocalAiCanvasRuntimeManager.getInstance().getBackendBaseUrl(),
     getLoginIdentity: () => getLoginIdentity(),
-    webAppHost: () => getWebAppHost(),
-    appVersion: () => app.getVersion(),
+    webAppHost: () => hostPorts().webAppHost(),
+    appVersion: () => hostPorts().clientVersion(),
     buildEnvName: BUILD_ENVIRONMENT,
     env: () => process.env,
     whenReady: () => app.whenReady(),
@@ -72,22 +72,20 @@ function defaultDependencies(): BridgeStartDependencies {
   };
 }
 
-let configured: Partial<BridgeStartDependencies> = {};
+let replaced: BridgeStartDependencies | undefined;
 
-export function configureBridgeStart(values: Partial<BridgeStartDependencies>): void {
-  configured = { ...configured, ...values };
+/** Replaces the whole set (tests); `undefined` returns to the live one. */
+export function setBridgeStartDependencies(dependencies: BridgeStartDependencies | undefined): void {
+  replaced = dependencies;
 }
 
-export function resetBridgeStartForTests(): void {
-  configured = {};
-}
-
-function deps(): BridgeStartDependencies {
-  return { ...defaultDependencies(), ...configured };
+/** The set in force: a test's, else the live one. */
+export function bridgeStartDependencies(): BridgeStartDependencies {
+  return replaced ?? liveBridgeStartDependencies();
 }
 
 /** The options the client gives the bridge; every value is read anew at each use. */
-export function bridgeStartOptions(dependencies: BridgeStartDependencies = deps()): BridgeStartOptions {
+export function bridgeStartOptions(dependencies: BridgeStartDependencies = bridgeStartDependencies()): BridgeStartOptions {
   return {
     statusProvider: () => dependencies.statusSnapshot(),
     currentRuntimeStatus: () => dependencies.runtimeStatus(),
@@ -101,7 +99,7 @@ export function bridgeStartOptions(dependencies: BridgeStartDependencies = deps(
 }
 
 export function startBrowserBridge(): Promise<BridgeListenInfo> {
-  const dependencies = deps();
+  const dependencies = bridgeStartDependencies();
   return dependencies.bridge().start(bridgeStartOptions(dependencies));
 }
 
@@ -141,7 +139,7 @@ export function consentMessageBox(link: BridgeAuthorizeLink, login: LoginIdentit
  * the page keeps getting "pending" from connect until it gives up. The challenge itself is never logged.
  */
 export async function handleBridgeAuthorizeLink(link: URL | string | BridgeAuthorizeLink): Promise<void> {
-  const dependencies = deps();
+  const dependencies = bridgeStartDependencies();
   const request = typeof link === "string" || link instanceof URL ? parseBridgeAuthorizeLink(link) : link;
   const bridge = dependencies.bridge();
 

@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLog } from "../../common/logging/logger.ts";
-import {
-  configureRuntimeLifecycle,
-  ensureRuntimeReady,
-  isRuntimeActive,
-  resetRuntimeLifecycleForTests,
-  runtimeLifecycleState,
-  stopRuntime,
-} from "./runtime-lifecycle.ts";
+import { ensureRuntimeReady, isRuntimeActive, resetRuntimeLifecycleForTests, runtimeLifecycleDependencies, runtimeLifecycleState, setRuntimeLifecycleDependencies, stopRuntime } from "./runtime-lifecycle.ts";
+import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+
+const changeRuntimeLifecycle = dependencyChanger(runtimeLifecycleDependencies, setRuntimeLifecycleDependencies);
 
 interface Deferred {
   promise: Promise<void>;
@@ -54,7 +50,7 @@ beforeEach(() => {
   manager = new FakeManager();
   login = { sessionId: "sid", user: { id: 1, name: "Ada" } };
   events = [];
-  configureRuntimeLifecycle({
+  changeRuntimeLifecycle({
     session: { getQvSessionId: () => login.sessionId, getUserInfo: () => login.user },
     manager: () => manager,
     bridge: () => ({
@@ -215,7 +211,7 @@ describe("stopRuntime", () => {
 
   it("names the missing login session instead of pretending there is no login", async () => {
     resetRuntimeLifecycleForTests();
-    configureRuntimeLifecycle({ manager: () => manager });
+    changeRuntimeLifecycle({ manager: () => manager });
     await expect(ensureRuntimeReady("login-ready")).rejects.toThrow("the login session is not wired");
   });
 });

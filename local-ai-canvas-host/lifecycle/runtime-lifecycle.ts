@@ -9,6 +9,7 @@ import { BrowserBridgeServer } from "../bridge/browser-bridge-server.ts";
 import { clearCapiProxyTarget } from "../capi/capi-targets.ts";
 import { LocalAiCanvasRuntimeManager } from "../runtime/runtime-manager.ts";
 import { pushRuntimeStatusToTopBar } from "../runtime/runtime-progress.ts";
+import { hostPorts } from "../support/host-ports.ts";
 
 /** Module state shared by the login-gated start and stop and the developer operations. */
 export interface RuntimeLifecycleState {
@@ -57,17 +58,18 @@ export interface LifecycleBridge {
 }
 
 export interface RuntimeLifecycleDependencies {
-  /** The login session; wired by the start-up code (`configureRuntimeLifecycle({ session: userSession })`). */
-  session: LoginSessionSource | undefined;
+  /** The login session the identity is read from. */
+  session: LoginSessionSource;
   manager: () => LifecycleRuntimeManager;
   bridge: () => LifecycleBridge;
   clearCapiProxyTarget: () => void;
   pushRuntimeStatusToTopBar: (status: string) => void;
 }
 
-function defaultDependencies(): RuntimeLifecycleDependencies {
+/** The client's login session, the one runtime manager and bridge, the live /capi target and top bar. */
+export function liveRuntimeLifecycleDependencies(): RuntimeLifecycleDependencies {
   return {
-    session: undefined,
+    session: hostPorts().session,
     manager: () => LocalAiCanvasRuntimeManager.getInstance(),
     bridge: () => BrowserBridgeServer.getInstance(),
     clearCapiProxyTarget: () => clearCapiProxyTarget(),
@@ -75,31 +77,38 @@ function defaultDependencies(): RuntimeLifecycleDependencies {
   };
 }
 
-let configured: Partial<RuntimeLifecycleDependencies> = {};
+let replaced: RuntimeLifecycleDependencies | undefined;
 
-export function configureRuntimeLifecycle(values: Partial<RuntimeLifecycleDependencies>): void {
-  configured = { ...configured, ...values };
+/** Replaces the whole set (tests); `undefined` returns to the live one. */
+export function setRuntimeLifecycleDependencies(dependencies: RuntimeLifecycleDependencies | undefined): void {
+  replaced = dependencies;
 }
 
-function deps(): RuntimeLifecycleDependencies {
-  return { ...defaultDependencies(), ...configured };
+/** The set in force: a test's, else the live one. */
+export function runtimeLifecycleDependencies(): RuntimeLifecycleDependencies {
+  return replaced ?? liveRuntimeLifecycleDependencies();
 }
 
 export function resetRuntimeLifecycleForTests(): void {
-  configured = {};
+  replaced = undefined;
   Object.assign(runtimeLifecycleState, initialLifecycleState());
 }
 
 /** The current login: a non-empty session id and a positive user id; none otherwise. */
 export function getLoginIdentity(): LoginIdentity | undefined {
-  const session = deps().session;
-  if (!session) throw new Error("Local AI Canvas: the login session is not wired (configureRuntimeLifecycle)");
+  const session = runtimeLifecycleDependencies().session;
   return loginIdentityFrom(session.getQvSessionId(), session.getUserInfo());
+}
+
+/** A runtime that became ready runs for the user signed in now. */
+export function recordRunningUser(): void {
+  const login = getLoginIdentity();
+  if (login) runtimeLifecycleState.runningUserId = login.userId;
 }
 
 /** Pushes the manager's current status to the top bar; never fails towards its caller, never awaited. */
 export function syncRuntimeStatusToTopBar(reason: string): void {
-  const dependencies = deps();
+  const dependencies = runtimeLifecycleDependencies();
   void (async () => {
     try {
       const snapshot = await dependencies.manager().getStatusSnapshot();
@@ -112,12 +121,12 @@ export function syncRuntimeStatusToTopBar(reason: string): void {
 
 /** Whether the manager runs or a stop is still pending (the quit handler waits for both). */
 export function isRuntimeActive(): boolean {
-  return deps().manager().isRunning() || runtimeLifecycleState.pendingStop !== undefined;
+  return runtimeLifecycleDependencies().manager().isRunning() || runtimeLifecycleState.pendingStop !== undefined;
 }
 
 async function runStart(reason: string): Promise<void> {
   const state = runtimeLifecycleState;
-  const dependencies = deps();
+  const dependencies = runtimeLifecycleDependencies();
   let login = getLoginIdentity();
   if (!login) {
     appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "等待 Quorvia 登录后启动 runtime:", reason);
@@ -197,7 +206,7 @@ export function ensureRuntimeReady(reason: string): Promise<void> {
  */
 export async function stopRuntime(reason: string): Promise<void> {
   const state = runtimeLifecycleState;
-  const dependencies = deps();
+  const dependencies = runtimeLifecycleDependencies();
   dependencies.clearCapiProxyTarget();
   const bridge = dependencies.bridge();
   bridge.updateBackendTarget();

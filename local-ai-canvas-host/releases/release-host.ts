@@ -1,11 +1,13 @@
 // The few facts about the running client that release handling needs: the client version, developer mode,
-// the configured web-app address, build constants and where an installed client keeps its resources.
-// The shell wires the live values in at start-up with `configureReleaseHost`; tests pass their own.
+// the configured web-app address, build constants and where an installed client keeps its resources. They come
+// from the host's ports and the process, read afresh at each use; tests replace the whole context.
+import { BUILD_ENVIRONMENT, isDevServer } from "../../common/environment.ts";
+import { hostPorts } from "../support/host-ports.ts";
 
 export interface ReleaseHostContext {
   /** Environment variables (the channel and manifest overrides are read from here). */
   env: NodeJS.ProcessEnv;
-  /** Application version, e.g. "1.11.7". Empty until the shell wires it in (`wireReleaseHostToShell`). */
+  /** Application version, e.g. "1.11.7". */
   clientVersion: string;
   /** Configuration key `debugger`, read at each use. */
   isDeveloperMode: () => boolean;
@@ -32,38 +34,37 @@ export interface ReleaseHostContext {
 /** Static file host of the shipped build. */
 export const DEFAULT_STATIC_FILE_HOST = "https://static.quorvia.com";
 
-function defaultContext(): ReleaseHostContext {
+function liveContext(): ReleaseHostContext {
   const env = process.env;
+  const ports = hostPorts();
   return {
     env,
-    clientVersion: "",
-    isDeveloperMode: () => false,
-    getWebAppHost: () => "",
-    buildEnvName: env.BUILD_ENV_NAME?.trim() || "production",
+    clientVersion: ports.clientVersion(),
+    isDeveloperMode: () => ports.isDeveloperMode(),
+    getWebAppHost: () => ports.webAppHost(),
+    buildEnvName: BUILD_ENVIRONMENT,
     // A build may point at its own host, or set the value empty to turn release checks off.
     staticFileHost: env.BUILD_LOCAL_AI_CANVAS_STATIC_FILE_HOST?.trim() ?? DEFAULT_STATIC_FILE_HOST,
     webDomain: env.BUILD_QUORVIA_WEB_DOMAIN?.trim() || "quorvia.com",
     updateEnabledSwitch: env.BUILD_LOCAL_AI_CANVAS_BACKEND_RUNTIME_UPDATE_ENABLED ?? "",
-    resourcesPath: undefined,
-    isDevServer: Boolean(env.DEV_SERVER_URL),
+    // Only an installed client has a resources folder of its own; a source checkout falls back to its working
+    // directory for the packaged runtime base.
+    resourcesPath: ports.installedResourcesPath(),
+    isDevServer: isDevServer(env),
     cwd: process.cwd(),
     platform: process.platform,
     arch: process.arch,
   };
 }
 
-let configured: Partial<ReleaseHostContext> = {};
+let replaced: ReleaseHostContext | undefined;
 
-/** Called by the shell once its configuration and platform are up. */
-export function configureReleaseHost(values: Partial<ReleaseHostContext>): void {
-  configured = { ...configured, ...values };
+/** Replaces the whole context (tests); `undefined` returns to the live one. */
+export function setReleaseHostContext(context: ReleaseHostContext | undefined): void {
+  replaced = context;
 }
 
-/** The wired context, with `overrides` on top (tests and callers that know better). */
+/** The context in force, with `overrides` on top (tests and callers that know better). */
 export function getReleaseHostContext(overrides: Partial<ReleaseHostContext> = {}): ReleaseHostContext {
-  return { ...defaultContext(), ...configured, ...overrides };
-}
-
-export function resetReleaseHostForTests(): void {
-  configured = {};
+  return { ...(replaced ?? liveContext()), ...overrides };
 }

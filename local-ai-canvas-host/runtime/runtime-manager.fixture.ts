@@ -14,15 +14,16 @@ import {
   type FakeBackendInstall,
   type FakeBackendScenario,
 } from "../../test/fixtures/backend/harness.ts";
-import { configureBackendHost, hostPlatformKey, resetBackendHostForTests } from "../backend/backend-host-context.ts";
-import { resetBackendRuntimeForTests } from "../backend/backend-runtime.ts";
-import { scanLeftoverBackendProcesses, setLeftoverProcessControl } from "../backend/backend-process-discovery.ts";
+import { hostPlatformKey, liveBackendHostContext, setBackendHostContext } from "../backend/backend-host-context.ts";
+import { setBackendRuntimeDependencies } from "../backend/backend-runtime.ts";
+import { liveLeftoverProcessControl, scanLeftoverBackendProcesses, setLeftoverProcessControl } from "../backend/backend-process-discovery.ts";
 import { resetBackendSwitchGateForTests } from "../backend/backend-switch-gate.ts";
 import { resetCapiInterceptionForTests } from "../capi/capi-interception.ts";
 import { resetCapiTargetsForTests } from "../capi/capi-targets.ts";
-import { configureLocalSessionCredentials, resetLocalSessionCredentialsForTests } from "../backend/local-session-credentials.ts";
+import { liveLocalSessionDependencies, resetLocalSessionCredentialsForTests, setLocalSessionDependencies } from "../backend/local-session-credentials.ts";
+import { installTestHostPorts, signedInSession } from "../support/host-ports.fixture.ts";
 import { getLocalAiCanvasPaths, setLocalAiCanvasPathInputs, type LocalAiCanvasPaths } from "../support/paths.ts";
-import { configureReleaseHost, resetReleaseHostForTests } from "../releases/release-host.ts";
+import { getReleaseHostContext, setReleaseHostContext } from "../releases/release-host.ts";
 import type { LocalAiCanvasRuntimeManager, RuntimeLogEvent, RuntimeMountPayload } from "./runtime-manager.ts";
 
 export const FAST_TIMINGS = {
@@ -50,32 +51,38 @@ export function createRuntimeFixture(scenario: FakeBackendScenario = {}): Runtim
   const inputs = { userDataDir: join(dir, "user"), appDataDir: join(dir, "appdata") };
   platformDriver.reset({ userData: inputs.userDataDir, appData: inputs.appDataDir, version: "1.11.7", platform: "linux" });
   setLogDirectory(join(dir, "logs"));
+  installTestHostPorts({
+    clientVersion: () => "1.11.7",
+    session: signedInSession(),
+    fetchCurrentUser: async () => ({ code: "OK", data: { id: 7, name: "设计师", teamId: 3 } }),
+  });
   setLocalAiCanvasPathInputs(() => inputs);
   const paths = getLocalAiCanvasPaths(inputs);
   const install = installFakeBackend(join(dir, "source"), { home: join(dir, "backend-home"), scenario });
   // The leftover cleanup sees only this fixture's own fakes, never another suite's or a real backend.
-  setLeftoverProcessControl({ scan: () => scanLeftoverBackendProcesses().filter((entry) => isProcessOfInstall(install, entry.pid)) });
+  setLeftoverProcessControl({
+    ...liveLeftoverProcessControl(),
+    scan: () => scanLeftoverBackendProcesses().filter((entry) => isProcessOfInstall(install, entry.pid)),
+  });
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: join(dir, "home") };
-  configureBackendHost({
-    env: () => env,
+  setBackendHostContext({
+    ...liveBackendHostContext(() => env),
     isDeveloperMode: () => false,
     configuredWebHost: () => "",
     packagedDir: () => undefined,
     cwd: () => dir,
     clientVersion: () => "1.11.7",
   });
-  configureReleaseHost({ env, clientVersion: "1.11.7", staticFileHost: "", cwd: dir, resourcesPath: undefined, isDevServer: false });
-  configureLocalSessionCredentials({
-    session: {
-      getUserInfo: () => ({ id: 7, name: "设计师", teamId: 3 }),
-      getUserInfoWithPromise: () => undefined,
-      getQvSessionId: () => "S-session",
-      getExtraCookies: () => ({}),
-    },
-    fetchCurrentUser: async () => ({ code: "OK", data: { id: 7, name: "设计师", teamId: 3 } }),
-    buildSessionCookieHeader: (id) => `qvsessionid=${id};`,
-    env: () => env,
+  setReleaseHostContext({
+    ...getReleaseHostContext(),
+    env,
+    clientVersion: "1.11.7",
+    staticFileHost: "",
+    cwd: dir,
+    resourcesPath: undefined,
+    isDevServer: false,
   });
+  setLocalSessionDependencies({ ...liveLocalSessionDependencies(), env: () => env });
   const events: RuntimeLogEvent[] = [];
   const mounts: RuntimeMountPayload[] = [];
   return {
@@ -97,9 +104,9 @@ export function createRuntimeFixture(scenario: FakeBackendScenario = {}): Runtim
     async cleanup() {
       await killRecordedProcesses(install);
       setLeftoverProcessControl(undefined);
-      resetBackendHostForTests();
-      resetBackendRuntimeForTests();
-      resetReleaseHostForTests();
+      setBackendHostContext(undefined);
+      setBackendRuntimeDependencies(undefined);
+      setReleaseHostContext(undefined);
       resetLocalSessionCredentialsForTests();
       resetCapiInterceptionForTests();
       resetCapiTargetsForTests();

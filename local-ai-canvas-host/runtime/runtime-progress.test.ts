@@ -7,17 +7,10 @@ import { platformDriver } from "../../platform/driver.ts";
 import { setLogDirectory } from "../../common/logging/logger.ts";
 import { runtimeProgressState, type RuntimeLogEvent } from "./progress-state.ts";
 import { getLocalAiCanvasPaths } from "../support/paths.ts";
-import {
-  broadcastRuntimeProgress,
-  buildRuntimeStatusPayload,
-  completionLine,
-  configureRuntimeProgress,
-  mapRuntimeLogToProgress,
-  pushRuntimeStatusToTopBar,
-  replayProgressLines,
-  resetRuntimeProgressForTests,
-  type RendererPage,
-} from "./runtime-progress.ts";
+import { type RendererPage, broadcastRuntimeProgress, buildRuntimeStatusPayload, completionLine, mapRuntimeLogToProgress, pushRuntimeStatusToTopBar, replayProgressLines, resetRuntimeProgressForTests, runtimeProgressDependencies, setRuntimeProgressDependencies } from "./runtime-progress.ts";
+import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+
+const changeRuntimeProgress = dependencyChanger(runtimeProgressDependencies, setRuntimeProgressDependencies);
 
 let dir: string;
 
@@ -48,7 +41,7 @@ beforeEach(() => {
   platformDriver.reset({ userData: join(dir, "user"), appData: join(dir, "appdata") });
   setLogDirectory(join(dir, "logs"));
   resetRuntimeProgressForTests();
-  configureRuntimeProgress({
+  changeRuntimeProgress({
     paths: () => getLocalAiCanvasPaths({ userDataDir: join(dir, "user"), appDataDir: join(dir, "appdata") }),
     isDeveloperMode: () => false,
     currentViewWebContents: () => undefined,
@@ -97,7 +90,7 @@ describe("progress lines", () => {
     const own = await openPage("app://./topbar.html");
     const hosted = await openPage("https://www.quorvia.test/files");
     const devtools = await openPage("devtools://devtools/inspector.html");
-    configureRuntimeProgress({ currentViewWebContents: () => hosted.view.webContents as unknown as RendererPage });
+    changeRuntimeProgress({ currentViewWebContents: () => hosted.view.webContents as unknown as RendererPage });
     const steps = [
       event("Local AI Canvas 持久数据路径已准备", 1000),
       event("开始初始化 Local AI Canvas runtime", 1000),
@@ -148,7 +141,7 @@ describe("the top bar", () => {
   it("retries while the top bar is missing and sends the latest status once it is there", async () => {
     const sent: unknown[] = [];
     let ready = false;
-    configureRuntimeProgress({
+    changeRuntimeProgress({
       sendToTopBar: (channel, payload) => {
         if (!ready) throw new Error("no top bar yet");
         sent.push([channel, payload]);
@@ -170,14 +163,14 @@ describe("the top bar", () => {
     const tries = vi.fn(() => {
       throw new Error("never");
     });
-    configureRuntimeProgress({ sendToTopBar: tries, topBarRetries: 10, retryDelayMs: 1 });
+    changeRuntimeProgress({ sendToTopBar: tries, topBarRetries: 10, retryDelayMs: 1 });
     pushRuntimeStatusToTopBar("ready");
     await new Promise((r) => setTimeout(r, 100));
     expect(tries).toHaveBeenCalledTimes(11);
   });
 
   it("builds the full payload from a snapshot", async () => {
-    configureRuntimeProgress({
+    changeRuntimeProgress({
       isDeveloperMode: () => true,
       statusSnapshot: async () => ({
         status: "failed",

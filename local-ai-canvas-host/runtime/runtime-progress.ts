@@ -1,9 +1,8 @@
 // News about the Local AI Canvas runtime for the client's pages: numbered start-up progress lines printed into the
 // developer console of every page the client shows, and the short runtime status pushed to the top bar. The pages
-// and the top bar are reached through senders that the shell wires in (`configureRuntimeProgress`); until then a
-// send fails visibly and is retried like a top bar that is not ready yet.
+// and the top bar are reached through the host's ports; a send that fails while the top bar is not there yet is
+// retried.
 import { webContents as platformWebContents } from "../../platform/index.ts";
-import { getToggle } from "../../shell/config/app-config.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { serializeError } from "../../common/logging/diagnostics.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
@@ -21,6 +20,8 @@ import {
 import { isPlainObject } from "../../common/guards.ts";
 import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../support/paths.ts";
 import { getBackendRuntimeSettings, type BackendRuntimeSettings } from "../workspaces/runtime-settings.ts";
+import { hostPorts, type RendererPage } from "../support/host-ports.ts";
+import { LocalAiCanvasRuntimeManager } from "./runtime-manager.ts";
 
 export type { RuntimeProgressLine } from "./progress-state.ts";
 
@@ -34,15 +35,7 @@ export const PROGRESS_STEPS = {
   proxy: { key: "proxy", order: 4, message: "挂载本地服务代理" },
 } as const satisfies Record<string, RuntimeProgressStep>;
 
-/** What this module needs of a page's web contents. */
-export interface RendererPage {
-  id: number;
-  getURL(): string;
-  isDestroyed(): boolean;
-  isLoading(): boolean;
-  once(event: "did-stop-loading", listener: () => void): unknown;
-  executeJavaScript(code: string): Promise<unknown>;
-}
+export type { RendererPage } from "../support/host-ports.ts";
 
 /** The short status the top bar receives after every runtime event. */
 export interface RuntimeStatusPayloadShort {
@@ -89,10 +82,6 @@ export interface RuntimeProgressDependencies {
   topBarRetries: number;
 }
 
-function notWired(name: string): never {
-  throw new Error(`Local AI Canvas progress: ${name} is not wired (configureRuntimeProgress)`);
-}
-
 export function isClientOwnPageUrl(url: string, env: NodeJS.ProcessEnv = process.env): boolean {
   if (typeof url !== "string") return false;
   if (url.startsWith("app:")) return true;
@@ -105,34 +94,37 @@ export function isClientOwnPageUrl(url: string, env: NodeJS.ProcessEnv = process
   }
 }
 
-function defaultDependencies(): RuntimeProgressDependencies {
+/** The live pages, top bar, settings and runtime manager. */
+export function liveRuntimeProgressDependencies(): RuntimeProgressDependencies {
   return {
     allWebContents: () => platformWebContents.getAllWebContents() as unknown as RendererPage[],
-    currentViewWebContents: () => notWired("currentViewWebContents"),
-    sendToTopBar: () => notWired("sendToTopBar"),
+    currentViewWebContents: () => hostPorts().currentViewPage(),
+    sendToTopBar: (channel, payload) => hostPorts().sendToTopBar(channel, payload),
     isClientOwnPage: (url) => isClientOwnPageUrl(url),
-    isDeveloperMode: () => getToggle("debugger") === true,
+    isDeveloperMode: () => hostPorts().isDeveloperMode(),
     paths: () => getLocalAiCanvasPaths(),
     runtimeSettings: (paths) => getBackendRuntimeSettings(paths),
-    statusSnapshot: () => notWired("statusSnapshot"),
+    statusSnapshot: async () => ({ ...(await LocalAiCanvasRuntimeManager.getInstance().getStatusSnapshot()) }),
     retryDelayMs: 500,
     pageRetries: 20,
     topBarRetries: 10,
   };
 }
 
-let configured: Partial<RuntimeProgressDependencies> = {};
+let replaced: RuntimeProgressDependencies | undefined;
 
-export function configureRuntimeProgress(values: Partial<RuntimeProgressDependencies>): void {
-  configured = { ...configured, ...values };
+/** Replaces the whole set (tests); `undefined` returns to the live one. */
+export function setRuntimeProgressDependencies(dependencies: RuntimeProgressDependencies | undefined): void {
+  replaced = dependencies;
 }
 
-function deps(): RuntimeProgressDependencies {
-  return { ...defaultDependencies(), ...configured };
+/** The set in force: a test's, else the live one. */
+export function runtimeProgressDependencies(): RuntimeProgressDependencies {
+  return replaced ?? liveRuntimeProgressDependencies();
 }
 
 export function resetRuntimeProgressForTests(): void {
-  configured = {};
+  replaced = undefined;
   if (pendingPush) clearTimeout(pendingPush.timer);
   pendingPush = undefined;
   runtimeProgressState.progressLines = [];
@@ -194,7 +186,7 @@ export function completionLine(now: number = Date.now()): RuntimeProgressLine {
 // Pages
 
 /** The current view first, then every other live page that is not a developer tool. */
-export function listRendererWebContents(dependencies: RuntimeProgressDependencies = deps()): RendererPage[] {
+export function listRendererWebContents(dependencies: RuntimeProgressDependencies = runtimeProgressDependencies()): RendererPage[] {
   const pages: RendererPage[] = [];
   try {
     const current = dependencies.currentViewWebContents();
@@ -222,7 +214,7 @@ function pageSafeDetail(detail: unknown): unknown {
 }
 
 /** Prints a line once into a page's console; the arguments travel as JSON data, never as script text. */
-export function printProgressInRenderer(page: RendererPage, line: RuntimeProgressLine, dependencies: RuntimeProgressDependencies = deps()): void {
+export function printProgressInRenderer(page: RendererPage, line: RuntimeProgressLine, dependencies: RuntimeProgressDependencies = runtimeProgressDependencies()): void {
   let printed = runtimeProgressState.printedKeys.get(page.id);
   if (!printed) {
     printed = new Set();
@@ -268,7 +260,7 @@ function recordLine(line: RuntimeProgressLine): void {
 
 /** Records a line and prints it into every page; pages still loading get the whole buffer once they stop. */
 export function broadcastRuntimeProgress(line: RuntimeProgressLine, retryCount = 0, record = true): void {
-  const dependencies = deps();
+  const dependencies = runtimeProgressDependencies();
   if (record) recordLine(line);
   const retry = (error?: unknown) => {
     if (retryCount < dependencies.pageRetries) {
@@ -307,7 +299,7 @@ function settingsView(dependencies: RuntimeProgressDependencies): { developerMod
 
 export function buildShortRuntimeStatusPayload(
   status: string,
-  dependencies: RuntimeProgressDependencies = deps(),
+  dependencies: RuntimeProgressDependencies = runtimeProgressDependencies(),
 ): RuntimeStatusPayloadShort {
   const { developerMode, settings } = settingsView(dependencies);
   return {
@@ -334,7 +326,7 @@ let pendingPush: PendingPush | undefined;
  * apart and at most 10 times; a later push only updates what that retry sends, so the latest status arrives.
  */
 export function pushRuntimeStatusToTopBar(status: string, retryCount = 0): void {
-  const dependencies = deps();
+  const dependencies = runtimeProgressDependencies();
   try {
     dependencies.sendToTopBar(RUNTIME_STATUS_CHANNEL, buildShortRuntimeStatusPayload(status, dependencies));
     if (pendingPush) {
@@ -368,7 +360,7 @@ function field(record: unknown, key: string): unknown {
 }
 
 /** The full payload from a fresh status snapshot and the settings. */
-export async function buildRuntimeStatusPayload(dependencies: RuntimeProgressDependencies = deps()): Promise<RuntimeStatusPayload> {
+export async function buildRuntimeStatusPayload(dependencies: RuntimeProgressDependencies = runtimeProgressDependencies()): Promise<RuntimeStatusPayload> {
   const snapshot = await dependencies.statusSnapshot();
   const { developerMode, settings } = settingsView(dependencies);
   const status = typeof snapshot.status === "string" ? snapshot.status : "idle";

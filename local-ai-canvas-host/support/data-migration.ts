@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmdirSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { app } from "../../platform/index.ts";
+import { hostPorts } from "./host-ports.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { serializeError } from "../../common/logging/diagnostics.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
@@ -149,7 +149,7 @@ export function migrateLocalAiCanvasPersistentData(
 ): MigrationState {
   const previous = readMigrationState(paths);
   const now = (options.now ?? (() => new Date()))().toISOString();
-  const clientVersion = options.clientVersion ?? app.getVersion();
+  const clientVersion = options.clientVersion ?? hostPorts().clientVersion();
   const copyDirectory = options.copyDirectory ?? ((from: string, to: string) => copyDirectorySync(from, to));
   const copied: MigrationCopied = { sqlite: false, artifacts: false, workspace: false };
   let lastError: unknown;

@@ -3,10 +3,9 @@
 // (database, session artifacts, agent workspace), one per development profile.
 import { mkdirSync, existsSync } from "node:fs";
 import { join } from "node:path";
-import { app } from "../../platform/index.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { LOCAL_AI_CANVAS_DATA_DIR_NAME, LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
-import { getDevelopmentProfileId } from "../../shell/startup/development-profile.ts";
+import { hostPorts } from "./host-ports.ts";
 
 export interface LocalAiCanvasPaths {
   baseDir: string;
@@ -69,10 +68,11 @@ export interface LocalAiCanvasPathInputs {
 }
 
 function defaultInputs(): LocalAiCanvasPathInputs {
+  const ports = hostPorts();
   return {
-    userDataDir: app.getPath("userData"),
-    appDataDir: app.getPath("appData"),
-    developmentProfileId: getDevelopmentProfileId(),
+    userDataDir: ports.userDataDir(),
+    appDataDir: ports.appDataDir(),
+    developmentProfileId: ports.developmentProfileId(),
   };
 }
 

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { isWindows } from "../../common/environment.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
-import { getDevelopmentProfileId } from "../../shell/startup/development-profile.ts";
+import { hostPorts } from "../support/host-ports.ts";
 import {
   BACKEND_DEVELOPMENT_PATH_KEYS,
   defaultBackendDevelopmentSettings,
@@ -130,7 +130,7 @@ export function getBackendRuntimeSettings(
   paths: RegistryPaths,
   options: RuntimeSettingsOptions = {},
 ): BackendRuntimeSettings {
-  const workspace = getActiveDevelopmentWorkspace(paths, options.developmentProfileId ?? getDevelopmentProfileId());
+  const workspace = getActiveDevelopmentWorkspace(paths, options.developmentProfileId ?? hostPorts().developmentProfileId());
   return workspace ? workspaceSettings(workspace) : readLegacyBackendDevelopmentSettings(paths);
 }
 
@@ -148,7 +148,7 @@ export function saveBackendRuntimeSettings(
   change: BackendRuntimeSettingsChange,
   options: RuntimeSettingsOptions = {},
 ): BackendRuntimeSettings {
-  const profileId = options.developmentProfileId ?? getDevelopmentProfileId();
+  const profileId = options.developmentProfileId ?? hostPorts().developmentProfileId();
   const settingsOptions = { ...options, developmentProfileId: profileId };
   const now = options.now ?? (() => new Date());
   let workspace = getActiveDevelopmentWorkspace(paths, profileId);

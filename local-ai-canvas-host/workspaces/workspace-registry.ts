@@ -5,7 +5,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { appLog } from "../../common/logging/logger.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
-import { getDevelopmentProfileId, normalizeDevelopmentProfileId } from "../../shell/startup/development-profile.ts";
+import { normalizeDevelopmentProfileId } from "../../common/environment.ts";
+import { hostPorts } from "../support/host-ports.ts";
 import {
   EPOCH_ISO,
   legacyDevelopmentSettingsPath,
@@ -330,7 +331,7 @@ export function removeDevelopmentWorkspace(
  */
 export function getActiveDevelopmentWorkspace(
   paths: RegistryPaths,
-  developmentProfileId: string | undefined = getDevelopmentProfileId(),
+  developmentProfileId: string | undefined = hostPorts().developmentProfileId(),
 ): DevelopmentWorkspace | undefined {
   const registry = readDevelopmentWorkspaceRegistry(paths);
   const id = developmentProfileId || registry.activeWorkspaceId;

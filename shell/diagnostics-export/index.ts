@@ -10,4 +10,4 @@ export {
 export { resolveBackendRuntimeLogDir } from "./backend-log-dir.ts";
 export { getBuildInfo, createBuildInfoReader, type BuildInfo } from "./build-info.ts";
 export { redactDiagnosticText, REDACTED } from "../../common/redaction/text.ts";
-export { configureDiagnosticsExport, fetchLocalFontList, FONT_SERVICE_PORT, type DiagnosticsExportDeps } from "./export-deps.ts";
+export { fetchLocalFontList, ownExportParts, setDiagnosticsExportDeps, FONT_SERVICE_PORT, type DiagnosticsExportDeps } from "./export-deps.ts";

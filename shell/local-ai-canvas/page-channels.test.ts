@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebContentsView } from "../../platform/index.ts";
 import { platformDriver, type ScriptedPage } from "../../platform/driver.ts";
 import { getLocalAiCanvasPaths, setLocalAiCanvasPathInputs } from "../../local-ai-canvas-host/support/paths.ts";
-import { configureRuntimeProgress, resetRuntimeProgressForTests } from "../../local-ai-canvas-host/runtime/runtime-progress.ts";
+import { resetRuntimeProgressForTests, runtimeProgressDependencies, setRuntimeProgressDependencies } from "../../local-ai-canvas-host/runtime/runtime-progress.ts";
 import { getBackendRuntimeSettings } from "../../local-ai-canvas-host/workspaces/runtime-settings.ts";
 import { getToggle } from "../config/app-config.ts";
 import { getWebAppHost } from "../session/web-api.ts";
@@ -12,8 +12,11 @@ import { registerAppProtocol } from "../window/app-protocol.ts";
 import { MainWindow } from "../window/main-window.ts";
 import { setUpWindowTestEnv, type WindowTestEnv } from "../window/window-test-env.ts";
 import { isAutoApprovedOrigin } from "../../common/local-ai-canvas/bridge-constants.ts";
-import { DEVELOPER_MODE_REQUIRED } from "./developer-mode.ts";
+import { DEVELOPER_MODE_REQUIRED } from "../../common/local-ai-canvas/constants.ts";
 import { LOCAL_AI_CANVAS_CHANNELS as C, configurePageChannels, registerLocalAiCanvasPageChannels } from "./page-channels.ts";
+import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+
+const changeRuntimeProgress = dependencyChanger(runtimeProgressDependencies, setRuntimeProgressDependencies);
 
 let env: WindowTestEnv;
 let main: MainWindow;
@@ -34,7 +37,7 @@ async function pageAt(url: string): Promise<ScriptedPage> {
 beforeEach(async () => {
   env = setUpWindowTestEnv();
   setLocalAiCanvasPathInputs(() => ({ userDataDir: join(env.dir, "userData"), appDataDir: join(env.dir, "appData") }));
-  configureRuntimeProgress({ statusSnapshot: async () => ({ status: "idle", backend: { logFile: LOG_FILE }, updatedAt: "t" }) });
+  changeRuntimeProgress({ statusSnapshot: async () => ({ status: "idle", backend: { logFile: LOG_FILE }, updatedAt: "t" }) });
   platformDriver.emitReady();
   main = new MainWindow();
   registerAppProtocol("app");

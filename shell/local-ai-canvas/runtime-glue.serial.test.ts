@@ -6,8 +6,8 @@ import { app } from "../../platform/index.ts";
 import { platformDriver, type ScriptedPage } from "../../platform/driver.ts";
 import { BrowserBridgeServer } from "../../local-ai-canvas-host/bridge/browser-bridge-server.ts";
 import { getCapiBackendTarget } from "../../local-ai-canvas-host/capi/capi-targets.ts";
-import { configureBridgeStart, resetBridgeStartForTests } from "../../local-ai-canvas-host/lifecycle/bridge-start.ts";
-import { resetDeveloperSwitchesForTests } from "../../local-ai-canvas-host/devstack/developer-switches.ts";
+import { bridgeStartDependencies, setBridgeStartDependencies } from "../../local-ai-canvas-host/lifecycle/bridge-start.ts";
+import { setDeveloperSwitchDependencies } from "../../local-ai-canvas-host/devstack/developer-switches.ts";
 import { resetRuntimeLifecycleForTests } from "../../local-ai-canvas-host/lifecycle/runtime-lifecycle.ts";
 import { LocalAiCanvasRuntimeManager } from "../../local-ai-canvas-host/runtime/runtime-manager.ts";
 import { createRuntimeFixture, FAST_TIMINGS, type RuntimeFixture } from "../../local-ai-canvas-host/runtime/runtime-manager.fixture.ts";
@@ -24,6 +24,9 @@ import { createWindowControllerWiring } from "../tabs/wiring.ts";
 import { configurePageChannels } from "./page-channels.ts";
 import { createLocalAiCanvasWiring, type GlueLoginSession } from "./runtime-glue.ts";
 import { configureTopBarNotices } from "./top-bar-notices.ts";
+import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+
+const changeBridgeStart = dependencyChanger(bridgeStartDependencies, setBridgeStartDependencies);
 
 let fixture: RuntimeFixture;
 let env: TabsTestEnv;
@@ -62,7 +65,7 @@ beforeEach(() => {
   env = setUpTabsTestEnv({ platform: "linux" });
   LocalAiCanvasRuntimeManager.init({ timings: FAST_TIMINGS as never, isUpdateEnabled: () => false });
   // The bridge's consent and readiness need no window in these runs.
-  configureBridgeStart({ whenReady: async () => undefined });
+  changeBridgeStart({ whenReady: async () => undefined });
 });
 afterEach(async () => {
   cancelProgressReplay();
@@ -70,10 +73,10 @@ afterEach(async () => {
   await LocalAiCanvasRuntimeManager.getInstance().destroy().catch(() => undefined);
   LocalAiCanvasRuntimeManager.resetInstanceForTests();
   BrowserBridgeServer.resetInstanceForTests();
-  resetBridgeStartForTests();
+  setBridgeStartDependencies(undefined);
   resetRuntimeLifecycleForTests();
   resetRuntimeProgressForTests();
-  resetDeveloperSwitchesForTests();
+  setDeveloperSwitchDependencies(undefined);
   configurePageChannels();
   configureTopBarNotices();
   setShellWiring({});

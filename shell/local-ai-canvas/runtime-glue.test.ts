@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BrowserBridgeServer } from "../../local-ai-canvas-host/bridge/browser-bridge-server.ts";
 import { getCapiBackendTarget, resetCapiTargetsForTests, setCapiProxyTarget } from "../../local-ai-canvas-host/capi/capi-targets.ts";
-import { configureRuntimeLifecycle, resetRuntimeLifecycleForTests, runtimeLifecycleState } from "../../local-ai-canvas-host/lifecycle/runtime-lifecycle.ts";
-import { configureRuntimeProgress, resetRuntimeProgressForTests } from "../../local-ai-canvas-host/runtime/runtime-progress.ts";
+import { resetRuntimeLifecycleForTests, runtimeLifecycleDependencies, runtimeLifecycleState, setRuntimeLifecycleDependencies } from "../../local-ai-canvas-host/lifecycle/runtime-lifecycle.ts";
+import { resetRuntimeProgressForTests, runtimeProgressDependencies, setRuntimeProgressDependencies } from "../../local-ai-canvas-host/runtime/runtime-progress.ts";
 import { appLog, setLogDirectory } from "../../common/logging/logger.ts";
 import { initEnvConfig } from "../config/app-config.ts";
 import { onRuntimeMounted, stopRuntimeForQuit } from "./runtime-glue.ts";
@@ -16,6 +16,10 @@ import {
   notifyBackendUpdateReady,
   sendDevelopmentStackProgress,
 } from "./top-bar-notices.ts";
+import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+
+const changeRuntimeLifecycle = dependencyChanger(runtimeLifecycleDependencies, setRuntimeLifecycleDependencies);
+const changeRuntimeProgress = dependencyChanger(runtimeProgressDependencies, setRuntimeProgressDependencies);
 
 let dir: string;
 const logText = () => readFileSync(appLog.filePath(), "utf8");
@@ -101,8 +105,8 @@ describe("the quit's runtime stop", () => {
 
 describe("the mounted runtime", () => {
   beforeEach(() => {
-    configureRuntimeLifecycle({ session: { getQvSessionId: () => "S", getUserInfo: () => ({ id: 12.7 }) } });
-    configureRuntimeProgress({ sendToTopBar: () => undefined, currentViewWebContents: () => undefined, allWebContents: () => [] });
+    changeRuntimeLifecycle({ session: { getQvSessionId: () => "S", getUserInfo: () => ({ id: 12.7 }) } });
+    changeRuntimeProgress({ sendToTopBar: () => undefined, currentViewWebContents: () => undefined, allWebContents: () => [] });
   });
 
   it("points /capi and the bridge at the backend and records the user", () => {

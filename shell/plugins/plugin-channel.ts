@@ -82,9 +82,7 @@ export async function handlePluginMessage(message: unknown): Promise<void> {
         break;
       case "changeTheme":
         if (typeof data === "string") {
-          const change = pluginDeps().changeTheme;
-          if (change) change(data);
-          else pluginDeps().log.warn("[plugins] not wired:", "changeTheme");
+          pluginDeps().changeTheme(data);
         }
         break;
       case "openDevTools":

@@ -40,9 +40,7 @@ export function getLocalPluginList(mode?: string): LocalPluginEntry[] {
 }
 
 function rebuildMenu(): void {
-  const rebuild = pluginDeps().rebuildApplicationMenu;
-  if (rebuild) rebuild();
-  else pluginDeps().log.warn("[plugins] not wired:", "rebuildApplicationMenu");
+  pluginDeps().rebuildApplicationMenu();
 }
 
 /** Stores the current user's list (nothing without a logged-in user) and rebuilds the application menu. */

@@ -1,5 +1,5 @@
 import { session } from "../../platform/index.ts";
-import { setAgentLoginState as postAgentLoginState } from "../agent/index.ts";
+import { dependencySlot } from "../../common/dependency-slot.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import {
   clientSettingsStore,
@@ -45,14 +45,14 @@ export interface UserSessionDeps {
   log: SessionLog;
 }
 
-/** Calls into parts that are plugged in by the composition root (analytics, the local agent). */
+/** Calls into parts that the composition root installs (analytics, the local agent). */
 export interface UserSessionHooks {
   /** Merges common analytics properties (`qvuser_id`). */
-  setAnalyticsSuperProperties?: (properties: Record<string, unknown>) => void;
+  setAnalyticsSuperProperties: (properties: Record<string, unknown>) => void;
   /** The analytics event of a completed login, with the login's random number. */
-  trackClientLogin?: (randomNum: unknown) => void;
+  trackClientLogin: (randomNum: unknown) => void;
   /** Tells the local agent whether the client is logged in. */
-  setAgentLoginState?: (loggedIn: boolean) => Promise<void>;
+  setAgentLoginState: (loggedIn: boolean) => Promise<void>;
 }
 
 const mask = (value: unknown): string => (value === undefined || value === null || value === "" ? "<empty>" : "<set>");
@@ -85,7 +85,7 @@ function pendingSettings(): PendingSettings {
  */
 export class UserSession {
   private readonly deps: UserSessionDeps;
-  private hooks: UserSessionHooks;
+  private readonly hooks = dependencySlot<UserSessionHooks>("login session");
   private userInfoPromise: Promise<StoredUserInfo> | undefined;
   private settings: PendingSettings | undefined;
   private currentUser: StoredUserInfo;
@@ -96,18 +96,17 @@ export class UserSession {
   /** Replies are applied one after another, in the order they arrive, so the last answer decides. */
   private applying: Promise<void> = Promise.resolve();
 
-  constructor(deps: UserSessionDeps, hooks: UserSessionHooks = {}) {
+  constructor(deps: UserSessionDeps) {
     this.deps = deps;
-    this.hooks = { ...hooks };
     const stored = deps.settings.get("userInfo");
     // The previous run's user stands until the service answers, as long as its login is still stored.
     this.currentUser = this.getQvSessionId() !== "" && isPlainObject(stored) ? { ...stored } : {};
     this.currentUserUnconfirmed = true;
   }
 
-  /** Plugs in the analytics and local-agent calls. */
+  /** Installs the analytics and local-agent calls. */
   setHooks(hooks: UserSessionHooks): void {
-    this.hooks = { ...this.hooks, ...hooks };
+    this.hooks.set(hooks);
   }
 
   /** Restores a stored login: starts `initUserInfo` when a session id is stored, else nothing. */
@@ -177,7 +176,7 @@ export class UserSession {
     }
     const previous = this.deps.settings.get("userInfo");
     if (!isPlainObject(previous) || !sameUserId(user.id, previous.id)) this.deps.openTabs.clearLocalBrowserView();
-    this.callHook("setAnalyticsSuperProperties", () => this.hooks.setAnalyticsSuperProperties?.({ qvuser_id: user.id }));
+    this.callHook("setAnalyticsSuperProperties", (hooks) => hooks.setAnalyticsSuperProperties({ qvuser_id: user.id }));
     this.deps.fetchUserSettings(sessionId, extraCookies).then(
       (reply) => settings.resolve(isPlainObject(reply.data) ? (reply.data as UserSettings) : {}),
       (error: unknown) => {
@@ -199,13 +198,9 @@ export class UserSession {
     return { ...user };
   }
 
-  private callHook(name: keyof UserSessionHooks, call: () => unknown): void {
-    if (!this.hooks[name]) {
-      this.deps.log.warn("[startup] not wired:", name, "userSession");
-      return;
-    }
+  private callHook(name: keyof UserSessionHooks, call: (hooks: UserSessionHooks) => unknown): void {
     try {
-      call();
+      call(this.hooks.get());
     } catch (error) {
       this.deps.log.warn(`${name} error:`, error);
     }
@@ -225,13 +220,12 @@ export class UserSession {
       this.setQvSessionId(sessionId);
       this.setExtraCookies(extraCookies);
       await this.initUserInfo();
-      this.callHook("trackClientLogin", () => this.hooks.trackClientLogin?.(randomNum));
-      const setAgent = this.hooks.setAgentLoginState;
-      if (!setAgent) log.warn("[startup] not wired:", "setAgentLoginState", "userSession");
-      else {
-        // The user is logged in by now: an agent that cannot be told must not keep the login page up.
-        await setAgent(true).catch((error: unknown) => log.warn("setAgentLoginState error:", error));
-      }
+      this.callHook("trackClientLogin", (hooks) => hooks.trackClientLogin(randomNum));
+      // The user is logged in by now: an agent that cannot be told must not keep the login page up.
+      await this.hooks
+        .get()
+        .setAgentLoginState(true)
+        .catch((error: unknown) => log.warn("setAgentLoginState error:", error));
       return true;
     } catch (error) {
       log.error("登录失败:", error);
@@ -311,6 +305,6 @@ export function defaultUserSessionDeps(): UserSessionDeps {
 }
 
 /** The one login session of the main process. */
-export const userSession = new UserSession(defaultUserSessionDeps(), { setAgentLoginState: postAgentLoginState });
+export const userSession = new UserSession(defaultUserSessionDeps());
 
 export { buildSessionCookieHeader, fetchCurrentUser, fetchUserSettings, getWebAppHost } from "./web-api.ts";

@@ -8,7 +8,7 @@ import { confirmLeaveFile } from "./confirm-leave-file.ts";
 import { ContentView, type ContentViewOptions } from "./content-view.ts";
 import { exportSlices, type SliceExportItem } from "./export-slices.ts";
 import { buildMcpProcessStatus } from "./mcp-process-status.ts";
-import { wired } from "./view-deps.ts";
+import { viewDeps } from "./view-deps.ts";
 
 export type CanvasType = "prototype" | "prototyping" | "community" | "aigenerate" | "canvas";
 
@@ -42,7 +42,7 @@ export class CanvasView extends ContentView {
       if (isPrototypeUrl(this.url)) this.ownerWindow.toggleScreenFull();
     });
     this.onPageMessage("webApp", "get-mcp-process-status", () => void this.sendMcpProcessStatus());
-    this.onMessage("plugin", (message: unknown) => void wired("handlePluginMessage")?.(this.view.webContents, message));
+    this.onMessage("plugin", (message: unknown) => void viewDeps().handlePluginMessage(this.view.webContents, message));
     ownerWindow.window.on("enter-full-screen", this.#onEnterFullScreen);
     this.completeConstruction();
   }
@@ -54,7 +54,7 @@ export class CanvasView extends ContentView {
   private async sendMcpProcessStatus(): Promise<void> {
     let snapshot: unknown;
     try {
-      snapshot = await wired("getRuntimeStatusSnapshot")?.();
+      snapshot = await viewDeps().getRuntimeStatusSnapshot();
     } catch (error) {
       appLog.warn("[LocalAiCanvas] 读取 runtime 状态失败:", error);
     }

@@ -2,7 +2,7 @@
 // (the client keeps running, as macOS users expect); everywhere else the client quits.
 import { app, BrowserWindow } from "../../platform/index.ts";
 import { isMac } from "../../common/environment.ts";
-import { wired } from "../views/view-deps.ts";
+import { viewDeps } from "../views/view-deps.ts";
 
 export function closeMainWindow(window: BrowserWindow): void {
   if (isMac() && BrowserWindow.getAllWindows().length === 1) {
@@ -10,7 +10,7 @@ export function closeMainWindow(window: BrowserWindow): void {
       app.quit();
       return;
     }
-    wired("clientQuit")?.("minimize");
+    viewDeps().clientQuit("minimize");
     window.hide();
     return;
   }

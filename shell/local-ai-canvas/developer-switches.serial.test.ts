@@ -5,31 +5,37 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { platformDriver } from "../../platform/driver.ts";
 import { dialog } from "../../platform/index.ts";
 import { appLog } from "../../common/logging/logger.ts";
-import { stopDevelopmentChildren, stopWorkspaceProcesses, trackedDevProcesses } from "./dev-processes.ts";
-import { listProcessRecords } from "../workspaces/process-records.ts";
-import { LOCAL_AI_CANVAS_CHANNELS, pageChannelHandlers } from "../../shell/local-ai-canvas/page-channels.ts";
-import { getQvToviMountVersion, openQvToviMountStoreIn } from "../../shell/local-ai-canvas/qv-tovi-mount.ts";
+import { stopDevelopmentChildren, stopWorkspaceProcesses, trackedDevProcesses } from "../../local-ai-canvas-host/devstack/dev-processes.ts";
+import { listProcessRecords } from "../../local-ai-canvas-host/workspaces/process-records.ts";
+import { createLocalAiCanvasHost, type LocalAiCanvasHost } from "../../local-ai-canvas-host/index.ts";
+import { testHostPorts } from "../../local-ai-canvas-host/support/host-ports.fixture.ts";
+import { LOCAL_AI_CANVAS_CHANNELS, pageChannelDeps, pageChannelHandlers } from "./page-channels.ts";
+import { getQvToviMountVersion, openQvToviMountStoreIn, setQvToviMountVersion } from "./qv-tovi-mount.ts";
 import {
-  configureTopBarNotices,
   DEVELOPMENT_STACK_PROGRESS_CHANNEL,
   sendDevelopmentStackProgress,
-} from "../../shell/local-ai-canvas/top-bar-notices.ts";
+  setTopBarNoticeDeps,
+  TOP_BAR_RETRY_DELAY_MS,
+} from "./top-bar-notices.ts";
 import {
   createFakeBackendProject,
   createFakeQvToviProject,
   readProjectJournal,
 } from "../../test/fixtures/dev-projects/harness.ts";
 import { installFakeDevTools, type FakeDevTools } from "../../test/fixtures/dev-tools/harness.ts";
-import { isPidAlive } from "../backend/backend-process-discovery.ts";
-import { getQvToviProxyTarget, resetCapiTargetsForTests } from "../capi/capi-targets.ts";
-import { killRecordedProcess, type DevelopmentStackProgress } from "./development-stack.ts";
-import { setExtraToolFolders } from "./development-stack-tools.ts";
-import { configureDeveloperSwitches, resetDeveloperSwitchesForTests, startLocalDevelopmentStack } from "./developer-switches.ts";
-import type { LocalAiCanvasPaths } from "../support/paths.ts";
-import { resetRuntimeLifecycleForTests } from "../lifecycle/runtime-lifecycle.ts";
-import { getBackendRuntimeSettings } from "../workspaces/runtime-settings.ts";
-import { getActiveDevelopmentWorkspace, updateDevelopmentWorkspace } from "../workspaces/workspace-registry.ts";
-import { findFreePort } from "../backend/backend-ports.ts";
+import { isPidAlive } from "../../local-ai-canvas-host/backend/backend-process-discovery.ts";
+import { getQvToviProxyTarget, resetCapiTargetsForTests } from "../../local-ai-canvas-host/capi/capi-targets.ts";
+import { killRecordedProcess, type DevelopmentStackProgress } from "../../local-ai-canvas-host/devstack/development-stack.ts";
+import { setExtraToolFolders } from "../../local-ai-canvas-host/devstack/development-stack-tools.ts";
+import { developerSwitchDependencies, setDeveloperSwitchDependencies, startLocalDevelopmentStack } from "../../local-ai-canvas-host/devstack/developer-switches.ts";
+import type { LocalAiCanvasPaths } from "../../local-ai-canvas-host/support/paths.ts";
+import { resetRuntimeLifecycleForTests } from "../../local-ai-canvas-host/lifecycle/runtime-lifecycle.ts";
+import { getBackendRuntimeSettings } from "../../local-ai-canvas-host/workspaces/runtime-settings.ts";
+import { getActiveDevelopmentWorkspace, updateDevelopmentWorkspace } from "../../local-ai-canvas-host/workspaces/workspace-registry.ts";
+import { findFreePort } from "../../local-ai-canvas-host/backend/backend-ports.ts";
+import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+
+const changeDeveloperSwitches = dependencyChanger(developerSwitchDependencies, setDeveloperSwitchDependencies);
 
 let root: string;
 let tools: FakeDevTools;
@@ -37,11 +43,19 @@ let paths: LocalAiCanvasPaths;
 let savedPath: string | undefined;
 let progress: DevelopmentStackProgress[];
 let restarts: number;
+let host: LocalAiCanvasHost;
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "dev-one-click-"));
   platformDriver.reset({ userData: join(root, "user-data") });
   openQvToviMountStoreIn(join(root, "stores"));
+  // The assistant-mount store and the top bar's notices are the client's own, as the composition root gives them.
+  host = createLocalAiCanvasHost(
+    testHostPorts({
+      setQvToviMountVersion: (version) => void setQvToviMountVersion(version),
+      sendDevelopmentStackProgress: (entry) => sendDevelopmentStackProgress(entry),
+    }),
+  );
   tools = installFakeDevTools(join(root, "tools"));
   paths = { baseDir: join(root, "base") } as LocalAiCanvasPaths;
   savedPath = process.env.PATH;
@@ -52,7 +66,7 @@ beforeEach(() => {
   progress = [];
   restarts = 0;
   let running = true;
-  configureDeveloperSwitches({
+  changeDeveloperSwitches({
     paths: () => paths,
     assertDeveloperMode: () => undefined,
     getLoginIdentity: () => ({ qvsessionId: "sid", userId: 3 }),
@@ -91,9 +105,8 @@ afterEach(async () => {
   if (workspace) stopWorkspaceProcesses(workspace, { killRecordedProcess });
   stopDevelopmentChildren();
   trackedDevProcesses.clear();
-  resetDeveloperSwitchesForTests();
+  setDeveloperSwitchDependencies(undefined);
   resetRuntimeLifecycleForTests();
-  configureTopBarNotices();
   process.env.PATH = savedPath;
   setExtraToolFolders(undefined);
   vi.restoreAllMocks();
@@ -118,20 +131,20 @@ async function withFreePorts(): Promise<void> {
 describe("the one-click local development stack", () => {
   it("the top bar's request asks for both projects, runs the stack, saves local mode, points QV Tovi at the preview and switches", async () => {
     const topBar: Array<{ channel: string; payload: unknown }> = [];
-    configureTopBarNotices({ sendToTopBar: (channel, payload) => topBar.push({ channel, payload }) });
-    configureDeveloperSwitches({ sendDevelopmentStackProgress });
+    setTopBarNoticeDeps({ sendToTopBar: (channel, payload) => topBar.push({ channel, payload }), retryDelayMs: TOP_BAR_RETRY_DELAY_MS });
+    changeDeveloperSwitches({ sendDevelopmentStackProgress });
     const backend = createFakeBackendProject(join(root, "backend-ai-canvas"));
     const qvTovi = createFakeQvToviProject(join(root, "qv-tovi-web"));
     platformDriver.queueDialogAnswer({ filePaths: [backend.path] }, { filePaths: [qvTovi] });
-    configureDeveloperSwitches({
+    changeDeveloperSwitches({
       startDevelopmentStack: async (options) => {
         await withFreePorts();
-        const { startDevelopmentStack } = await import("./development-stack.ts");
+        const { startDevelopmentStack } = await import("../../local-ai-canvas-host/devstack/development-stack.ts");
         return startDevelopmentStack({ ...options, workspace: getActiveDevelopmentWorkspace(paths)! });
       },
     });
 
-    const handler = pageChannelHandlers()[LOCAL_AI_CANVAS_CHANNELS.startDevelopmentStack]!;
+    const handler = pageChannelHandlers(pageChannelDeps(host))[LOCAL_AI_CANVAS_CHANNELS.startDevelopmentStack]!;
     const result = (await handler(undefined)) as Awaited<ReturnType<typeof startLocalDevelopmentStack>>;
     expect(topBar.every((entry) => entry.channel === DEVELOPMENT_STACK_PROGRESS_CHANNEL)).toBe(true);
     expect(topBar.map((entry) => (entry.payload as DevelopmentStackProgress).stage)).toEqual([
@@ -170,10 +183,10 @@ describe("the one-click local development stack", () => {
     const backend = createFakeBackendProject(join(root, "backend-ai-canvas"), { remoteScript: "fail" });
     const qvTovi = createFakeQvToviProject(join(root, "qv-tovi-web"));
     platformDriver.queueDialogAnswer({ filePaths: [backend.path] }, { filePaths: [qvTovi] });
-    configureDeveloperSwitches({
+    changeDeveloperSwitches({
       startDevelopmentStack: async (options) => {
         await withFreePorts();
-        const { startDevelopmentStack } = await import("./development-stack.ts");
+        const { startDevelopmentStack } = await import("../../local-ai-canvas-host/devstack/development-stack.ts");
         return startDevelopmentStack({ ...options, workspace: getActiveDevelopmentWorkspace(paths)! });
       },
     });
