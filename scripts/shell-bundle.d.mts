@@ -3,8 +3,11 @@ export interface BundleTarget {
   root: string;
   entry: string;
   bundle: string;
+  /** Where the input list is kept; beside the bundle when not given. */
+  inputsFile?: string;
 }
 export const SHELL_BUNDLE: BundleTarget;
 export function bundleIsCurrent(target?: BundleTarget): boolean;
 export function buildBundle(target?: BundleTarget): Promise<void>;
-export function ensureBundle(target?: BundleTarget): Promise<string>;
+export function ensureBundle(target?: BundleTarget, note?: (line: string) => void): Promise<string>;
+export function inputTimes(target: BundleTarget, inputs: string[], changedSince: number): Record<string, number>;

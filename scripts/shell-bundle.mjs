@@ -15,7 +15,7 @@ export const SHELL_BUNDLE = {
   bundle: path.join(ROOT, "dist", "shell", "main.mjs"),
 };
 
-const inputsFile = (target) => `${target.bundle}.inputs.json`;
+const inputsFile = (target) => target.inputsFile ?? `${target.bundle}.inputs.json`;
 
 /** True when the bundle exists and every file it was built from is unchanged since (same modification time). */
 export function bundleIsCurrent(target = SHELL_BUNDLE) {
@@ -40,7 +40,7 @@ export function bundleIsCurrent(target = SHELL_BUNDLE) {
 }
 
 /** Modification times of the inputs; one changed while the build ran is recorded as unknown, so the next start rebuilds. */
-function inputTimes(target, inputs, changedSince) {
+export function inputTimes(target, inputs, changedSince) {
   const times = {};
   for (const input of inputs) {
     let modifiedAt = -1;
@@ -96,8 +96,11 @@ export async function buildBundle(target = SHELL_BUNDLE) {
   for (const [file] of written.reverse()) fs.renameSync(file + suffix, file);
 }
 
-/** Builds the bundle unless it is current; returns the bundle's path. */
-export async function ensureBundle(target = SHELL_BUNDLE) {
-  if (!bundleIsCurrent(target)) await buildBundle(target);
+/** Builds the bundle unless it is current, with a one-line note while it does; returns the bundle's path. */
+export async function ensureBundle(target = SHELL_BUNDLE, note = console.log) {
+  if (!bundleIsCurrent(target)) {
+    note(`Building the shell bundle (${path.relative(target.root, target.bundle)} is missing or older than its sources)...`);
+    await buildBundle(target);
+  }
   return target.bundle;
 }

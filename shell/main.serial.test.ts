@@ -1,12 +1,10 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-
-// What `npm start` runs: the shell bundle, rebuilt first when a source changed.
-const startScript = fileURLToPath(new URL("../scripts/start.mjs", import.meta.url));
+import { clientUserData, startClientProcess } from "../test/fixtures/client-process.ts";
+import { applyClientPortOverrides } from "../test/fixtures/ports.ts";
 
 let root: string;
 const children: ChildProcess[] = [];
@@ -19,46 +17,39 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** Starts the client as `npm start` does, with its user-data folder under the temporary root. */
-function startClient(args: string[] = []) {
-  // Every outside address points at a closed loopback port, so the run never leaves this machine.
+/** Starts the client as `npm start` does; every outside address points at a closed loopback port. */
+async function startClient(args: string[] = [], ports?: Record<string, string>) {
   const closed = "http://127.0.0.1:9";
-  mkdirSync(userData(), { recursive: true });
-  writeFileSync(
-    join(userData(), "toggle-production.json"),
-    JSON.stringify({
+  const client = await startClientProcess({
+    root,
+    args,
+    ports,
+    toggles: {
       host: closed,
       sentry: { open: true, dsn: `http://0123456789abcdef0123456789abcdef@127.0.0.1:9/11`, minidump: `${closed}/api/11/minidump/` },
       feedUrl: { win: closed, darwin_arm64: closed, darwin_x64: closed },
-    }, null, 2),
-  );
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: join(root, "home"), XDG_CONFIG_HOME: join(root, "config") };
-  env.QUORVIA_ANALYTICS_SERVER_URL = `${closed}/et/event/sa.gif`;
-  env.BUILD_LOCAL_AI_CANVAS_STATIC_FILE_HOST = "";
-  delete env.VITEST;
-  delete env.QUORVIA_DEVELOPMENT_PROFILE;
-  env.QUORVIA_LOG_CONSOLE = "1";
-  const child = spawn(process.execPath, [startScript, ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
-  children.push(child);
-  let output = "";
-  child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  return { child, exited, output: () => output };
+    },
+    env: { QUORVIA_ANALYTICS_SERVER_URL: `${closed}/et/event/sa.gif`, BUILD_LOCAL_AI_CANVAS_STATIC_FILE_HOST: "" },
+  });
+  children.push(client.child);
+  return client;
 }
 
-const userData = () => join(root, "config", "Quorvia");
+const userData = () => clientUserData(root);
 
 describe("npm start", () => {
   it.each(["SIGINT", "SIGTERM"] as const)("starts, logs its steps and stops cleanly on %s", async (signal) => {
-    const client = startClient();
+    const client = await startClient();
     await vi.waitFor(() => expect(client.output()).toContain("ready handler done"), { timeout: 20000, interval: 50 });
+    // The login page comes from the built pages.
+    await vi.waitFor(() => expect(client.output()).toContain("导航加载完成 当前路径 app://./index.html"), { timeout: 10000, interval: 50 });
     client.child.kill(signal);
     expect(await client.exited).toBe(0);
     const appLog = readFileSync(join(userData(), "logs", "app.log"), "utf8");
     expect(appLog).toMatch(/\[info\] app log: 当前版本 /);
     expect(appLog).toContain("代理环境变量清除结果: 成功");
     expect(appLog).toContain(`收到信号，退出客户端: ${signal}`);
+    expect(appLog).not.toContain("ENOENT");
     expect(existsSync(join(userData(), "logs", "update.log"))).toBe(true);
     expect(existsSync(join(userData(), "logs", "font.log"))).toBe(true);
     expect(existsSync(join(userData(), "SingletonLock"))).toBe(false);
@@ -68,6 +59,7 @@ describe("npm start", () => {
 describe("second instance", () => {
   it("hands its quorvia link to the first instance's deep-link entry and quits", async () => {
     vi.resetModules();
+    const restorePorts = await applyClientPortOverrides();
     const { platformDriver } = await import("../platform/driver.ts");
     platformDriver.reset({ userData: userData(), appData: join(root, "config"), platform: "linux", argv: ["/opt/quorvia"] });
     const received: string[][] = [];
@@ -87,7 +79,7 @@ describe("second instance", () => {
     try {
       expect(handle.primary).toBe(true);
       platformDriver.emitReady();
-      const second = startClient(["quorvia://app-auth/redeem?token=secret-value"]);
+      const second = await startClient(["quorvia://app-auth/redeem?token=secret-value"]);
       expect(await second.exited).toBe(0);
       await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 10000 });
       expect(received[0]).toContain("quorvia://app-auth/redeem?token=secret-value");
@@ -98,6 +90,7 @@ describe("second instance", () => {
     } finally {
       handle.dispose();
       platformDriver.reset({});
+      restorePorts();
     }
   });
 });

@@ -7,8 +7,8 @@ describe("translations", () => {
   const zh = translations["zh-CN"];
   const en = translations["en-US"];
 
-  it("holds the same 113 keys in the same order in both locales", () => {
-    expect(Object.keys(zh)).toHaveLength(113);
+  it("holds the same 144 keys in the same order in both locales", () => {
+    expect(Object.keys(zh)).toHaveLength(144);
     expect(Object.keys(en)).toEqual(Object.keys(zh));
   });
 

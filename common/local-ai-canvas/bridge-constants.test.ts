@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   BRIDGE_ERRORS,
   BUILT_IN_BRIDGE_ORIGINS,
+  bridgePortRange,
   PRODUCTION_BRIDGE_ORIGINS,
   builtInBridgeOrigins,
   challengeFingerprint,
@@ -162,5 +163,21 @@ describe("build environments and auto-approval", () => {
     ["an origin that does not normalise", "ftp://x", "dev", { LOCAL_AI_CANVAS_BRIDGE_AUTO_AUTHORIZE: "1" }, false],
   ])("%s", (_name, origin, buildEnvName, env, expected) => {
     expect(isAutoApprovedOrigin(origin, { webAppHost: "https://web.example.test/", buildEnvName, env })).toBe(expected);
+  });
+});
+
+describe("bridgePortRange", () => {
+  it.each<[string | undefined, { firstPort: number; lastPort: number }]>([
+    [undefined, { firstPort: 18180, lastPort: 18189 }],
+    ["", { firstPort: 18180, lastPort: 18189 }],
+    ["21000", { firstPort: 21000, lastPort: 21009 }],
+    [" 21000 ", { firstPort: 21000, lastPort: 21009 }],
+    ["0", { firstPort: 0, lastPort: 0 }],
+    ["65530", { firstPort: 18180, lastPort: 18189 }],
+    ["-1", { firstPort: 18180, lastPort: 18189 }],
+    ["21000.5", { firstPort: 18180, lastPort: 18189 }],
+    ["ports", { firstPort: 18180, lastPort: 18189 }],
+  ])("LOCAL_AI_CANVAS_BRIDGE_PORT=%j gives %j", (value, range) => {
+    expect(bridgePortRange(value === undefined ? {} : { LOCAL_AI_CANVAS_BRIDGE_PORT: value })).toEqual(range);
   });
 });

@@ -45,6 +45,20 @@ export const BRIDGE_HOST = "127.0.0.1";
 /** The bridge takes the first free port of 18180 to 18189. */
 export const BRIDGE_FIRST_PORT = 18180;
 export const BRIDGE_LAST_PORT = 18189;
+/**
+ * Moves the bridge's port range, for a client run beside another one (tests): a first port N gives N to N+9, and 0
+ * lets the system pick a port.
+ */
+export const BRIDGE_PORT_ENV = "LOCAL_AI_CANVAS_BRIDGE_PORT";
+
+/** The port range the bridge listens in: 18180-18189 unless `LOCAL_AI_CANVAS_BRIDGE_PORT` moves it. */
+export function bridgePortRange(env: NodeJS.ProcessEnv = process.env): { firstPort: number; lastPort: number } {
+  const text = env[BRIDGE_PORT_ENV]?.trim();
+  const first = text ? Number(text) : NaN;
+  if (first === 0) return { firstPort: 0, lastPort: 0 };
+  if (Number.isInteger(first) && first > 0 && first + 9 <= 65535) return { firstPort: first, lastPort: first + 9 };
+  return { firstPort: BRIDGE_FIRST_PORT, lastPort: BRIDGE_LAST_PORT };
+}
 /** A request path equal to this, or below it, is forwarded to the backend. */
 export const BRIDGE_CAPI_PREFIX = "/capi";
 /** Lifetime of an approved challenge, and of the mark that a challenge has been used. */

@@ -26,7 +26,7 @@ import {
   BRIDGE_ERRORS,
   BRIDGE_FIRST_PORT,
   BRIDGE_HOST,
-  BRIDGE_LAST_PORT,
+  bridgePortRange,
   challengeFingerprint,
   errorEnvelope,
   filterUpstreamResponseHeaders,
@@ -144,8 +144,7 @@ export interface BrowserBridgeSettings {
 function defaultSettings(): BrowserBridgeSettings {
   return {
     authStore: new BridgeAuthStore(),
-    firstPort: BRIDGE_FIRST_PORT,
-    lastPort: BRIDGE_LAST_PORT,
+    ...bridgePortRange(),
     waitForBackendSwitch,
     switchWaitMs: BACKEND_SWITCH_WAIT_MS,
     createSignedUserHeaders,

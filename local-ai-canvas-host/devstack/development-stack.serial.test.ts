@@ -15,9 +15,10 @@ import {
   type PortSquatter,
 } from "../../test/fixtures/dev-projects/harness.ts";
 import { installFakeDevTools, type FakeDevTools } from "../../test/fixtures/dev-tools/harness.ts";
+import { freePort, freePortWithCompanions } from "../../test/fixtures/ports.ts";
 import { isPidAlive } from "../backend/backend-process-discovery.ts";
-import { findFreePort } from "../backend/backend-ports.ts";
 import { killRecordedProcess, resetDevelopmentComponent, startDevelopmentStack, type DevelopmentStackProgress } from "./development-stack.ts";
+import { remoteCompanionPorts } from "./development-stack-ports.ts";
 import { buildLocalBackend, developmentServiceTimeouts } from "./development-stack-services.ts";
 import { setExtraToolFolders } from "./development-stack-tools.ts";
 import {
@@ -36,30 +37,17 @@ let savedPath: string | undefined;
 let squatters: PortSquatter[];
 let workspaces: DevelopmentWorkspace[];
 
-/** Free ports for a workspace, the remote's companions included, well apart from the defaults. */
+/** Free test ports for a workspace, the remote's companions (remote + 1000, + 10000, + 10001) included. */
 async function freeWorkspacePorts(): Promise<DevelopmentWorkspacePorts> {
-  const used = new Set<number>();
-  const pick = async (from: number) => {
-    let port = await findFreePort(from);
-    while (used.has(port)) port = await findFreePort(port + 1);
-    used.add(port);
+  const remote = await freePortWithCompanions(remoteCompanionPorts(0));
+  const taken = new Set([remote, ...remoteCompanionPorts(remote)]);
+  const pick = async () => {
+    let port = await freePort();
+    while (taken.has(port)) port = await freePort();
+    taken.add(port);
     return port;
   };
-  let remote = 0;
-  for (let base = 20000 + Math.floor(Math.random() * 9000); !remote; base += 7) {
-    const candidate = await pick(base);
-    const companions = [candidate + 1000, candidate + 10000, candidate + 10001];
-    const clear = await Promise.all(companions.map(async (port) => (await findFreePort(port)) === port));
-    if (clear.every(Boolean)) remote = candidate;
-  }
-  return {
-    backend: await pick(40000 + Math.floor(Math.random() * 5000)),
-    remote,
-    renderer: await pick(45000 + Math.floor(Math.random() * 5000)),
-    qvTovi: await pick(50000 + Math.floor(Math.random() * 5000)),
-    radarovad: await pick(30000 + Math.floor(Math.random() * 5000)),
-    headroom: await pick(35000 + Math.floor(Math.random() * 5000)),
-  };
+  return { backend: await pick(), remote, renderer: await pick(), qvTovi: await pick(), radarovad: await pick(), headroom: await pick() };
 }
 
 async function newWorkspace(id = "stack-test"): Promise<DevelopmentWorkspace> {

@@ -11,7 +11,7 @@ import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.
 import type { LoginIdentity } from "../support/login-identity.ts";
 import { hostPorts } from "../support/host-ports.ts";
 import {
-  BRIDGE_FIRST_PORT,
+  bridgePortRange,
   isAutoApprovedOrigin,
   isBridgeAutoAuthorizeEnabled,
 } from "../../common/local-ai-canvas/bridge-constants.ts";
@@ -156,7 +156,7 @@ export async function handleBridgeAuthorizeLink(link: URL | string | BridgeAutho
   }
   const currentBridgePort = bridge.getPort();
   if (request.bridgePort !== currentBridgePort) {
-    const drifted = !wasListening && request.bridgePort === BRIDGE_FIRST_PORT && currentBridgePort !== 0;
+    const drifted = !wasListening && request.bridgePort === bridgePortRange().firstPort && currentBridgePort !== 0;
     if (!drifted) {
       appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "浏览器 bridge 授权端口不匹配:", { bridgePort: request.bridgePort, currentBridgePort });
       return;

@@ -8,6 +8,8 @@ import "./page.css";
 
 const translator = new PageTranslator();
 const store = createPageStore();
+// The document's language picks the face list (page.css) and tells assistive tools how to read the texts.
+document.documentElement.lang = translator.locale;
 
 const app = createApp(HomeApp);
 app.use(controlKit);

@@ -5,12 +5,15 @@ import { buildFileMenu } from "./file-menu.ts";
 import { SERVICE_DOMAIN_PATTERN, trimTrailingSlashes, validateCustomDomain, validateServerAddress } from "./host-validation.ts";
 import { PageTranslator } from "./i18n.ts";
 import { buildBrowserAddress, drawRandomNum, ERROR_MAP_SOURCE, errorLineText } from "./login-hand-off.ts";
+import { fitInside, placeSubmenu } from "./menu-placement.ts";
 import {
   applyBackendRuntimePayload,
   backendErrorMessage,
   backendRuntimeStatusText,
   createRuntimePanelState,
 } from "./runtime-panel.ts";
+import { DEFAULT_SERVICE_ADDRESS, readStoredServiceAddress } from "./service-address.ts";
+import { revealOffset, wheelDistance } from "./tab-strip.ts";
 
 describe("page translator", () => {
   it("looks keys up whole, fills placeholders and falls back to the key", () => {
@@ -106,6 +109,72 @@ describe("address validation", () => {
   it("trims every trailing slash", () => {
     expect(trimTrailingSlashes("https://a.quorvia.com///")).toBe("https://a.quorvia.com");
     expect(SERVICE_DOMAIN_PATTERN.source).toContain("quorvia\\.com");
+  });
+});
+
+describe("stored service address", () => {
+  it.each([
+    ["", { usable: true, base: DEFAULT_SERVICE_ADDRESS }],
+    ["   ", { usable: true, base: DEFAULT_SERVICE_ADDRESS }],
+    [undefined, { usable: true, base: DEFAULT_SERVICE_ADDRESS }],
+    [" https://host.example/ ", { usable: true, base: "https://host.example" }],
+    ["https://host.example/deploy//", { usable: true, base: "https://host.example/deploy" }],
+    ["http://127.0.0.1:8080", { usable: true, base: "http://127.0.0.1:8080" }],
+    ["htps:/host.example", { usable: false, stored: "htps:/host.example" }],
+    ["https://host example", { usable: false, stored: "https://host example" }],
+    ["host.example", { usable: false, stored: "host.example" }],
+    ["file:///etc/hosts", { usable: false, stored: "file:///etc/hosts" }],
+  ])("reads %j as %o", (stored, read) => {
+    expect(readStoredServiceAddress(stored)).toEqual(read);
+  });
+});
+
+describe("placement of menus and hints", () => {
+  const viewport = { width: 1280, height: 800 };
+  const row = { left: 1038, top: 302, width: 210, height: 30 };
+  it.each([
+    ["on the preferred left side, first row level with its row", row, "left", { side: "left", top: -6 }],
+    ["on the right when preferred", { ...row, left: 400 }, "right", { side: "right", top: -6 }],
+    ["flipped right at the window's left edge", { ...row, left: 100 }, "left", { side: "right", top: -6 }],
+    ["flipped left at the window's right edge", { ...row, left: 1000 }, "right", { side: "left", top: -6 }],
+    ["raised at the bottom edge", { ...row, top: 760 }, "left", { side: "left", top: 800 - 8 - 300 - 760 }],
+  ] as const)("puts a submenu %s", (_name, at, prefer, placed) => {
+    expect(placeSubmenu(at, { width: 160, height: 300 }, viewport, prefer, 6)).toEqual(placed);
+  });
+
+  it("picks the roomier side when neither fits", () => {
+    expect(placeSubmenu({ left: 300, top: 0, width: 200, height: 30 }, { width: 400, height: 40 }, { width: 900, height: 600 }, "left").side).toBe("right");
+  });
+
+  it.each([
+    ["inside already", { left: 100, top: 100, width: 200, height: 50 }, { dx: 0, dy: 0 }],
+    ["past the right edge", { left: 1152 - 140, top: 100, width: 280, height: 50 }, { dx: -(1152 + 140 - 1272), dy: 0 }],
+    ["past the left edge", { left: -30, top: 100, width: 200, height: 50 }, { dx: 38, dy: 0 }],
+    ["past the bottom", { left: 10, top: 780, width: 100, height: 60 }, { dx: 0, dy: -48 }],
+    ["wider than the window", { left: 0, top: 0, width: 2000, height: 10 }, { dx: 8, dy: 8 }],
+  ])("moves a box %s", (_name, box, shift) => {
+    expect(fitInside(box, viewport)).toEqual(shift);
+  });
+});
+
+describe("tab strip scrolling", () => {
+  it.each([
+    ["in view: unchanged", { scrollLeft: 100, width: 500 }, { start: 200, end: 300 }, 100],
+    ["past the right end", { scrollLeft: 0, width: 500 }, { start: 900, end: 996 }, 496],
+    ["before the left end", { scrollLeft: 800, width: 500 }, { start: 100, end: 196 }, 100],
+    ["cut at the right end", { scrollLeft: 0, width: 500 }, { start: 450, end: 546 }, 46],
+    ["wider than the strip", { scrollLeft: 0, width: 80 }, { start: 300, end: 396 }, 300],
+  ])("reveals a tab %s", (_name, view, tab, offset) => {
+    expect(revealOffset(view, tab)).toBe(offset);
+  });
+
+  it.each([
+    [{ deltaX: 0, deltaY: 120, deltaMode: 0 }, 120],
+    [{ deltaX: -40, deltaY: 10, deltaMode: 0 }, -40],
+    [{ deltaX: 0, deltaY: 3, deltaMode: 1 }, 48],
+    [{ deltaX: 0, deltaY: -1, deltaMode: 2 }, -600],
+  ])("turns the wheel %o into %i pixels sideways", (wheel, pixels) => {
+    expect(wheelDistance(wheel, 600)).toBe(pixels);
   });
 });
 

@@ -92,18 +92,22 @@ export function applyBackendRuntimePayload(state: RuntimePanelState, payload: un
   }
 }
 
-export function backendRuntimeStatusText(state: RuntimePanelState): string {
-  if (state.isQvToviRuntimeReady && state.backendBaseUrl) return `已连接 · ${state.backendBaseUrl}`;
-  if (state.isQvToviRuntimeReady) return "已连接";
-  if (state.qvToviRuntimeStatus === "failed") return "启动失败";
-  if (state.qvToviRuntimeStatus === "starting-backend") return "正在启动";
-  return "未连接";
+/** The status row's text, through the page's translator (the Chinese texts when none is given). */
+export function backendRuntimeStatusText(state: RuntimePanelState, t: (key: string) => string = (key) => key): string {
+  if (state.isQvToviRuntimeReady && state.backendBaseUrl) return `${t("已连接")} · ${state.backendBaseUrl}`;
+  if (state.isQvToviRuntimeReady) return t("已连接");
+  if (state.qvToviRuntimeStatus === "failed") return t("启动失败");
+  if (state.qvToviRuntimeStatus === "starting-backend") return t("正在启动");
+  return t("未连接");
 }
 
 /**
  * The developer panel's operations. One call at a time: a second operation while one runs is dropped, not queued.
+ * Opening the log does not make the panel busy, but a second request while the first is still out is dropped too.
  */
 export function createRuntimePanel(state: RuntimePanelState) {
+  let openingLog = false;
+
   async function busyCall(channel: string, arg?: BackendMode): Promise<RuntimeStatusPayload | undefined> {
     state.backendSwitchBusy = true;
     state.backendSwitchError = "";
@@ -166,10 +170,14 @@ export function createRuntimePanel(state: RuntimePanelState) {
       else state.developmentStackMessage = answer.canceled === true ? "已取消" : "本地开发环境已就绪";
     },
     async openBackendLog(): Promise<void> {
+      if (openingLog) return;
+      openingLog = true;
       try {
         await invoke("local-ai-canvas:open-backend-log");
       } catch (error) {
         state.backendSwitchError = backendErrorMessage(error);
+      } finally {
+        openingLog = false;
       }
     },
     setBackendSwitchOpen(open: boolean): void {

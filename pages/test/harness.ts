@@ -11,6 +11,7 @@ import { delimiter, dirname, extname, join, normalize, resolve, sep } from "node
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import type { QuorviaChannel } from "../../common/page-channel.ts";
 
 export const PAGES_DIST = resolve(dirname(fileURLToPath(import.meta.url)), "../dist");
 export const TEST_OUTPUT = resolve(dirname(fileURLToPath(import.meta.url)), "../../test-output");
@@ -130,6 +131,11 @@ export interface StandInOptions {
   handlers?: Record<string, InvokeHandler>;
   /** Hold pushed messages until the first "isShowLoginPage" from the page (the top-bar view's rule). */
   holdUntilReady?: boolean;
+  /**
+   * A real page channel (a platform page's) that gets every send and invoke of the page instead of the stand-in
+   * handlers, so that the main process's own handlers answer; the messages are still recorded.
+   */
+  bridge?: Pick<QuorviaChannel, "send" | "invoke">;
 }
 
 export class StandInMain {
@@ -138,12 +144,14 @@ export class StandInMain {
   /** Messages whose arguments held DOM events, which would not survive the real channel. */
   readonly badMessages: ChannelMessage[] = [];
   handlers: Record<string, InvokeHandler>;
+  private readonly bridge: StandInOptions["bridge"];
   private ready: boolean;
   private held: ChannelMessage[] = [];
   private page: Page | undefined;
 
   constructor(options: StandInOptions = {}) {
     this.handlers = { ...defaultHandlers(), ...options.handlers };
+    this.bridge = options.bridge;
     this.ready = !(options.holdUntilReady ?? true);
   }
 
@@ -155,10 +163,18 @@ export class StandInMain {
       if (call.badArgs) this.badMessages.push(message);
       if (call.type === "send") {
         this.sends.push(message);
+        this.bridge?.send(message.channel, ...message.args);
         if (message.channel === "isShowLoginPage" && !this.ready) await this.release();
         return undefined;
       }
       this.invokes.push(message);
+      if (this.bridge) {
+        try {
+          return { ok: true, value: await this.bridge.invoke(message.channel, ...message.args) };
+        } catch (error) {
+          return { ok: false, error: error instanceof Error ? error.message : String(error) };
+        }
+      }
       const handler = this.handlers[message.channel];
       if (!handler) return { ok: false, error: `No handler registered for '${message.channel}'` };
       try {
@@ -260,6 +276,8 @@ export type OpenPageOptions = StandInOptions & {
   viewport?: { width: number; height: number };
   beforeLoad?: (page: Page) => Promise<void>;
   userAgent?: string;
+  /** The page locale, stored where the page reads it before its first script runs. */
+  locale?: string;
 };
 
 export interface OpenedPage {
@@ -286,6 +304,9 @@ export async function openPage(
   page.setDefaultTimeout(5000);
   const main = new StandInMain(options);
   await main.attach(page);
+  if (options.locale) {
+    await page.addInitScript((locale) => localStorage.setItem("_QUORVIA_locale_", locale), options.locale);
+  }
   if (options.beforeLoad) await options.beforeLoad(page);
   await page.goto(/^https?:/.test(path) ? path : `${origin}/${path}`);
   return { page, main, close: () => context.close() };
@@ -326,4 +347,67 @@ export function usePagesBrowser(): PagesBrowser {
       return openPage(shared, pages.origin, path, options);
     },
   };
+}
+
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+/** The border box of the first element that matches, as the page lays it out (nothing when none matches). */
+export async function boxOf(page: Page, selector: string): Promise<Box | undefined> {
+  return page.evaluate((sel) => {
+    const element = document.querySelector(sel);
+    if (!element) return undefined;
+    const { left, top, right, bottom, width, height } = element.getBoundingClientRect();
+    return { left, top, right, bottom, width, height };
+  }, selector);
+}
+
+/** Whether box `inner` lies inside box `outer` (half a pixel of rounding allowed). */
+export function isInside(inner: Box, outer: Pick<Box, "left" | "top" | "right" | "bottom">): boolean {
+  return (
+    inner.left >= outer.left - 0.5 &&
+    inner.top >= outer.top - 0.5 &&
+    inner.right <= outer.right + 0.5 &&
+    inner.bottom <= outer.bottom + 0.5
+  );
+}
+
+/** Whether two boxes share any area. */
+export function overlaps(a: Box, b: Box): boolean {
+  return a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+}
+
+/**
+ * Chinese text the user can see: visible text nodes, and the hover, placeholder and label texts of visible
+ * elements, outside the elements that hold user data (given by selector).
+ */
+export async function visibleChineseTexts(page: Page, userData: string[]): Promise<string[]> {
+  return page.evaluate((userDataSelectors) => {
+    const cjk = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/;
+    const isUserData = (element: Element) => userDataSelectors.some((sel) => element.closest(sel));
+    const visible = (element: Element) =>
+      element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) && element.getClientRects().length > 0;
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      const parent = node.parentElement;
+      if (!parent || !cjk.test(text) || isUserData(parent) || !visible(parent)) continue;
+      found.push(text.trim());
+    }
+    for (const element of document.body.querySelectorAll("[title], [placeholder], [aria-label]")) {
+      if (isUserData(element) || !visible(element)) continue;
+      for (const name of ["title", "placeholder", "aria-label"]) {
+        const value = element.getAttribute(name);
+        if (value && cjk.test(value)) found.push(`${name}="${value}"`);
+      }
+    }
+    return found;
+  }, userData);
 }

@@ -107,6 +107,60 @@ describe("login hand-off", () => {
     }
   });
 
+  it("logs in with a stored address that has blanks around it or a trailing slash", async () => {
+    for (const stored of [`  ${service.url}/ `, `${service.url}//`, `\t${service.url}`]) {
+      service.requests.length = 0;
+      const { page, main, close } = await openLogin({ host: stored });
+      try {
+        await page.locator(loginButton).click();
+        const [open] = await main.waitForSend("openExternal");
+        expect(service.requestsTo(LOGIN_TOKEN_ROUTE), JSON.stringify(stored)).toHaveLength(1);
+        expect(String(open.args[0])).toMatch(new RegExp(`^${service.url}/files/app-auth\\?token=first-token-1&`));
+        await main.push("validateToken2", "second");
+        await main.waitForSend("setLoginSession");
+        expect(service.requestsTo(LOGIN_MATCH_ROUTE)).toHaveLength(1);
+      } finally {
+        await close();
+      }
+    }
+  });
+
+  it("hands a stored address that is no web address to the server-address dialog instead of failing", async () => {
+    const broken = "htps:/design.corp.test ";
+    const good = "https://design.corp.test";
+    const { page, main, close } = await pages.open("index.html", {
+      handlers: {
+        fetchEnvConfig: (key) => (key === "host" ? broken : key === "deviceId" ? "device-1" : ""),
+        ping: (address) => (address === good ? { code: "OK", data: {} } : null),
+      },
+    });
+    try {
+      await main.push("isShowLoginPage", { visible: true, setHost: false });
+      for (const trigger of [loginButton, ".register-link"]) {
+        await page.locator(trigger).click();
+        await page.locator(".server-address-dialog .q-dialog").waitFor();
+        // Open for editing at once, on the stored text, with a way out.
+        expect(await page.locator(".server-address-dialog input").inputValue()).toBe(broken);
+        expect(await page.locator(".server-address-dialog input").isEnabled()).toBe(true);
+        expect(await page.locator(".q-dialog__title").textContent()).toContain("配置服务器地址");
+        await page.locator(".server-address-dialog__cancel").click();
+        await expect.poll(() => page.locator(".server-address-dialog").count()).toBe(0);
+      }
+      expect(service.requests).toEqual([]);
+      expect(main.sent("openExternal")).toEqual([]);
+      expect(main.sent("hideMask")).toEqual([]);
+
+      await page.locator(loginButton).click();
+      await page.locator(".server-address-dialog input").fill(good);
+      await page.locator(".server-address-dialog__save").click();
+      await main.waitForSend("relaunchApp");
+      expect(main.sent("setEnvConfigHost").map((m) => m.args)).toEqual([[good]]);
+      expect(main.sent("setToggle")).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
   const failures = [
     {
       name: "an error reply's code",

@@ -7,13 +7,18 @@ const pages = usePagesBrowser();
 
 const GOOD = "https://design.corp.test";
 
-/** The mask overlay over a stored address (empty: a first configuration); "ping" answers for GOOD only. */
+/** The mask overlay over a stored address (empty: a first configuration); "ping" answers for GOOD (and GOOD/) only. */
 async function openMask(storedHost: string) {
   const opened = await pages.open("index.html?p=mask", {
     viewport: { width: 900, height: 560 },
     handlers: {
       fetchEnvConfig: (key) => (key === "host" ? storedHost : ""),
-      ping: (address) => (address === GOOD ? { code: "OK", data: "{}" } : address === "https://nodata.test" ? {} : null),
+      ping: (address) =>
+        address === GOOD || address === `${GOOD}/`
+          ? { code: "OK", data: "{}" }
+          : address === "https://nodata.test"
+            ? {}
+            : null,
     },
   });
   await opened.page.locator(".server-address-dialog .q-dialog").waitFor();
@@ -118,6 +123,54 @@ describe("mask overlay and server-address dialog", () => {
     }
   });
 
+  it("checks and stores a pasted address without the blanks around it, keeping its slash", async () => {
+    const { page, main, close } = await openMask("");
+    try {
+      await page.locator(input).focus();
+      await page.keyboard.insertText(`  ${GOOD}/ \t`);
+      await page.locator(save).click();
+      await main.waitForSend("relaunchApp");
+      expect(main.invoked("ping").map((m) => m.args[0])).toEqual([`${GOOD}/`]);
+      expect(main.sent("setEnvConfigHost")[0].args).toEqual([`${GOOD}/`]);
+      expect(main.sent("setToggle")[0].args).toEqual(["host", `${GOOD}/`]);
+    } finally {
+      await close();
+    }
+  });
+
+  it("saves and relaunches once on a double-click on Save, and again after a refused try", async () => {
+    for (const stored of ["", "https://old.test"]) {
+      const { page, main, close } = await pages.open("index.html?p=mask", {
+        handlers: {
+          fetchEnvConfig: (key) => (key === "host" ? stored : ""),
+          // A service that answers after a while, as a real one does: the second click lands during the check.
+          ping: async (address) => {
+            await new Promise((done) => setTimeout(done, 150));
+            return address === GOOD ? { code: "OK", data: {} } : null;
+          },
+        },
+      });
+      try {
+        await page.locator(".server-address-dialog .q-dialog").waitFor();
+        if (stored) await page.locator(".server-address-dialog__edit").click();
+        await page.locator(input).fill("https://down.test");
+        await page.locator(save).dblclick();
+        await expect.poll(() => page.locator(message).textContent()).toContain("地址未能访问");
+        expect(main.invoked("ping")).toHaveLength(1);
+        await page.locator(input).fill(GOOD);
+        await page.locator(save).dblclick();
+        await main.waitForSend("relaunchApp");
+        await page.waitForTimeout(400);
+        expect(main.invoked("ping")).toHaveLength(2);
+        expect(main.sent("setEnvConfigHost")).toHaveLength(1);
+        expect(main.sent("setToggle")).toHaveLength(stored ? 0 : 1);
+        expect(main.sent("relaunchApp")).toHaveLength(1);
+      } finally {
+        await close();
+      }
+    }
+  });
+
   it("draws the dialog over a see-through cover", async () => {
     const { page, close } = await openMask(GOOD);
     try {
@@ -207,6 +260,22 @@ describe("custom-domain dialog of the login page", () => {
       expect(main.invoked("ping").map((m) => m.args[0])).toEqual(["https://acme.quorvia.com"]);
       expect(main.sent("setEnvConfigHost")[0].args).toEqual(["https://acme.quorvia.com"]);
       expect(main.sent("setToggle")[0].args).toEqual(["host", "https://acme.quorvia.com"]);
+    } finally {
+      await close();
+    }
+  });
+
+  it("trims a pasted domain and relaunches once on a double-click on Save", async () => {
+    const { page, main, close } = await openDomainDialog("");
+    try {
+      await page.locator(domainInput).focus();
+      await page.keyboard.insertText(" https://acme.quorvia.com/ ");
+      await page.locator(domainSave).dblclick();
+      await main.waitForSend("relaunchApp");
+      await page.waitForTimeout(200);
+      expect(main.invoked("ping").map((m) => m.args[0])).toEqual(["https://acme.quorvia.com"]);
+      expect(main.sent("setEnvConfigHost").map((m) => m.args)).toEqual([["https://acme.quorvia.com"]]);
+      expect(main.sent("relaunchApp")).toHaveLength(1);
     } finally {
       await close();
     }

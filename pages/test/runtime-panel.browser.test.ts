@@ -114,6 +114,33 @@ describe("Local AI Canvas developer switch", () => {
     }
   });
 
+  it("takes a double-click on a panel button as one request and never as a maximise", async () => {
+    const slow = () => new Promise((done) => setTimeout(() => done({ ...DEV_STATUS }), 200));
+    const { page, main, close } = await openBar({
+      "local-ai-canvas:open-backend-log": slow,
+      "local-ai-canvas:restart-backend": slow,
+      "local-ai-canvas:select-local-backend": slow,
+    });
+    try {
+      await page.locator(trigger).click();
+      for (const [button, channel] of [
+        [".lac-log", "local-ai-canvas:open-backend-log"],
+        [".lac-restart", "local-ai-canvas:restart-backend"],
+        [".lac-select", "local-ai-canvas:select-local-backend"],
+      ]) {
+        await page.locator(button).dblclick();
+        await page.waitForTimeout(300);
+        expect(main.invoked(channel), channel).toHaveLength(1);
+      }
+      await page.locator(".lac-panel__title").dblclick();
+      await page.locator(trigger).dblclick();
+      await page.waitForTimeout(100);
+      expect(main.sent("toggle-window-maximized")).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
   it("asks for a local executable when switching to the local backend needs one", async () => {
     const { page, main, close } = await openBar({
       "local-ai-canvas:set-backend-mode": () => ({ ...DEV_STATUS, needsLocalBinary: true }),

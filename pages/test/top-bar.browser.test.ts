@@ -131,6 +131,16 @@ describe("top-bar page frame", () => {
       await page.locator(".add-button").dblclick();
       await page.locator(".home-tab").dblclick();
       expect(main.sent("toggle-window-maximized")).toEqual([]);
+      // The window buttons and an open menu's cover are controls too.
+      await page.locator(".minimize-button").dblclick();
+      await page.locator(".menu-button").click();
+      await main.push("show-menu", true);
+      await page.locator(".menu-list__cover").dblclick({ position: { x: 600, y: 20 } });
+      await page.waitForTimeout(100);
+      expect(main.sent("custom-minimize")).toHaveLength(2);
+      expect(main.sent("toggle-window-maximized")).toEqual([]);
+      await main.push("show-menu", false);
+      await expect.poll(() => page.locator(".file-menu").count()).toBe(0);
       await page.locator(".new-title__space").dblclick();
       await main.waitForSend("toggle-window-maximized");
       expect(await page.locator(".maximize-button path").count()).toBe(2); // restore form at once

@@ -5,11 +5,18 @@ import { request } from "node:http";
 import { app, dialog, shell, type SaveDialogOptions } from "../../platform/index.ts";
 import type { LocalAiCanvasPaths } from "../../local-ai-canvas-host/index.ts";
 import { dependencySlot } from "../../common/dependency-slot.ts";
+import { AGENT_ENV } from "../../server/types.ts";
 import { translator } from "../i18n/translator.ts";
 import { appLog } from "../../common/logging/logger.ts";
 
 /** The local font service's loopback port. */
 export const FONT_SERVICE_PORT = 26062;
+
+/** The port the font service runs on: the agent's font-service override moves it (side-by-side runs), as it does there. */
+export function fontServicePort(env: NodeJS.ProcessEnv = process.env): number {
+  const port = Number(env[AGENT_ENV.fontServicePort]);
+  return Number.isInteger(port) && port > 0 && port <= 65535 ? port : FONT_SERVICE_PORT;
+}
 
 export interface DiagnosticsExportDeps {
   userDataPath(): string;
@@ -29,7 +36,7 @@ export interface DiagnosticsExportDeps {
 export const FONT_LIST_TIMEOUT_MS = 10_000;
 
 /** GET "/local-fonts" on 127.0.0.1 without any proxy; a status outside 200-299 or a body that is not JSON fails. */
-export function fetchLocalFontList(port: number = FONT_SERVICE_PORT, timeoutMs = FONT_LIST_TIMEOUT_MS): Promise<unknown> {
+export function fetchLocalFontList(port: number = fontServicePort(), timeoutMs = FONT_LIST_TIMEOUT_MS): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const req = request({ host: "127.0.0.1", port, path: "/local-fonts", method: "GET", timeout: timeoutMs }, (res) => {
       const chunks: Buffer[] = [];

@@ -32,7 +32,8 @@ import type { LocalAiCanvasPaths } from "../../local-ai-canvas-host/support/path
 import { resetRuntimeLifecycleForTests } from "../../local-ai-canvas-host/lifecycle/runtime-lifecycle.ts";
 import { getBackendRuntimeSettings } from "../../local-ai-canvas-host/workspaces/runtime-settings.ts";
 import { getActiveDevelopmentWorkspace, updateDevelopmentWorkspace } from "../../local-ai-canvas-host/workspaces/workspace-registry.ts";
-import { findFreePort } from "../../local-ai-canvas-host/backend/backend-ports.ts";
+import { freePorts, freePortWithCompanions } from "../../test/fixtures/ports.ts";
+import { remoteCompanionPorts } from "../../local-ai-canvas-host/devstack/development-stack-ports.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
 
 const changeDeveloperSwitches = dependencyChanger(developerSwitchDependencies, setDeveloperSwitchDependencies);
@@ -117,15 +118,10 @@ afterEach(async () => {
 async function withFreePorts(): Promise<void> {
   const workspace = getActiveDevelopmentWorkspace(paths);
   if (!workspace) return;
-  const base = 21000 + Math.floor(Math.random() * 8000);
-  updateDevelopmentWorkspace(paths, workspace.id, {
-    ports: {
-      remote: await findFreePort(base),
-      renderer: await findFreePort(base + 40),
-      qvTovi: await findFreePort(base + 80),
-      backend: await findFreePort(base + 120),
-    },
-  });
+  const remote = await freePortWithCompanions(remoteCompanionPorts(0));
+  const taken = new Set([remote, ...remoteCompanionPorts(remote)]);
+  const [renderer, qvTovi, backend] = (await freePorts(7)).filter((port) => !taken.has(port));
+  updateDevelopmentWorkspace(paths, workspace.id, { ports: { remote, renderer, qvTovi, backend } });
 }
 
 describe("the one-click local development stack", () => {

@@ -14,6 +14,7 @@ import { createRuntimeFixture, FAST_TIMINGS, type RuntimeFixture } from "../../l
 import { resetRuntimeProgressForTests } from "../../local-ai-canvas-host/runtime/runtime-progress.ts";
 import { isAlive } from "../../test/fixtures/backend/harness.ts";
 import { appLog } from "../../common/logging/logger.ts";
+import { applyClientPortOverrides } from "../../test/fixtures/ports.ts";
 import { setShellWiring } from "../startup/context.ts";
 import { startShell } from "../startup/lifecycle.ts";
 import { cancelProgressReplay } from "../startup/ready.ts";
@@ -30,6 +31,7 @@ const changeBridgeStart = dependencyChanger(bridgeStartDependencies, setBridgeSt
 
 let fixture: RuntimeFixture;
 let env: TabsTestEnv;
+let restorePorts: () => void;
 
 function signedIn(): GlueLoginSession & { ready: Array<() => void>; cleared: Array<() => void> } {
   const ready: Array<() => void> = [];
@@ -59,7 +61,8 @@ function windowsWithReadyTopBar(pages: { topBar?: ScriptedPage; scripts: string[
   };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  restorePorts = await applyClientPortOverrides();
   fixture = createRuntimeFixture();
   fixture.placeUserDataBackend();
   env = setUpTabsTestEnv({ platform: "linux" });
@@ -82,6 +85,7 @@ afterEach(async () => {
   setShellWiring({});
   env.cleanup();
   await fixture.cleanup();
+  restorePorts();
 });
 
 describe("the runtime in the client's life", () => {
@@ -109,7 +113,7 @@ describe("the runtime in the client's life", () => {
     const log = readFileSync(appLog.filePath(), "utf8");
     expect(log).toMatch(/登录态就绪，启动 runtime:.*app-init-complete/);
     await vi.waitFor(() => expect(pages.scripts.some((code) => code.includes("所有服务初始化完成"))).toBe(true));
-    expect(BrowserBridgeServer.getInstance().getPort()).toBeGreaterThanOrEqual(18180);
+    expect(BrowserBridgeServer.getInstance().getPort()).toBeGreaterThan(0);
 
     const exited = app.whenExited();
     app.quit();

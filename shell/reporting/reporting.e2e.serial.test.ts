@@ -1,19 +1,16 @@
 // The client started as `npm start` does, with every outside service on loopback: the online service, the update
 // feed, the crash-report ingest and the analytics collector. What reaches them is what a real start sends.
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { clientUserData, startClientProcess } from "../../test/fixtures/client-process.ts";
 import { startAnalyticsCollector, type AnalyticsCollector } from "../../test/fixtures/analytics-collector/collector.ts";
 import { startCrashIngest, type CrashIngest } from "../../test/fixtures/crash-ingest/crash-ingest.ts";
 import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.ts";
 import { installConfigRoutes } from "../../test/fixtures/online-service/config-routes.ts";
 import { startUpdateFeed, type UpdateFeed } from "../../test/fixtures/update-feed/feed-server.ts";
-
-// What `npm start` runs: the shell bundle, rebuilt first when a source changed.
-const startScript = fileURLToPath(new URL("../../scripts/start.mjs", import.meta.url));
 
 let service: OnlineServiceFixture;
 let feed: UpdateFeed;
@@ -44,30 +41,21 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const userData = () => join(root, "config", "Quorvia");
+const userData = () => clientUserData(root);
 
-function startClient(toggles: Record<string, unknown>, extraEnv: Record<string, string> = {}) {
-  mkdirSync(userData(), { recursive: true });
-  writeFileSync(join(userData(), "toggle-production.json"), JSON.stringify(toggles, null, 2));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: join(root, "home"),
-    XDG_CONFIG_HOME: join(root, "config"),
-    PACKAGE_VERSION: "7.7.7",
-    QUORVIA_LOG_CONSOLE: "1",
-  };
-  delete env.VITEST;
-  delete env.QUORVIA_DEVELOPMENT_PROFILE;
-  delete env.QUORVIA_SENTRY_DSN;
-  delete env.QUORVIA_ANALYTICS_SERVER_URL;
-  Object.assign(env, extraEnv);
-  const child = spawn(process.execPath, [startScript], { env, stdio: ["ignore", "pipe", "pipe"] });
-  children.push(child);
-  let output = "";
-  child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  return { child, exited, output: () => output };
+async function startClient(toggles: Record<string, unknown>, extraEnv: Record<string, string> = {}) {
+  const client = await startClientProcess({
+    root,
+    toggles,
+    env: {
+      PACKAGE_VERSION: "7.7.7",
+      QUORVIA_SENTRY_DSN: undefined,
+      QUORVIA_ANALYTICS_SERVER_URL: undefined,
+      ...extraEnv,
+    },
+  });
+  children.push(client.child);
+  return client;
 }
 
 function loopbackToggles(extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -82,7 +70,7 @@ function loopbackToggles(extra: Record<string, unknown> = {}): Record<string, un
 
 describe("a real start", () => {
   it("sends its memory event with the common properties to the collector and checks the feed", async () => {
-    const client = startClient(loopbackToggles(), { QUORVIA_ANALYTICS_SERVER_URL: collector.endpoint });
+    const client = await startClient(loopbackToggles(), { QUORVIA_ANALYTICS_SERVER_URL: collector.endpoint });
     await vi.waitFor(() => expect(client.output()).toContain("ready handler done"), { timeout: 20000, interval: 50 });
     const events = await collector.waitForEvents(1, 15000);
     const memory = events.find((event) => event.event === "client_memory");
@@ -102,7 +90,7 @@ describe("a real start", () => {
 
   it("sends nothing to the crash-report ingest or the collector in a private deployment, and checks its own host's feed", async () => {
     const requestsBefore = collector.requests;
-    const client = startClient(loopbackToggles({ isPrivateEnv: true, checkUpdate: false }), { QUORVIA_ANALYTICS_SERVER_URL: collector.endpoint });
+    const client = await startClient(loopbackToggles({ isPrivateEnv: true, checkUpdate: false }), { QUORVIA_ANALYTICS_SERVER_URL: collector.endpoint });
     await vi.waitFor(() => expect(client.output()).toContain("ready handler done"), { timeout: 20000, interval: 50 });
     await vi.waitFor(
       () => expect(service.requests.map((request) => request.path)).toContain("/static/plugins/desktop/win64/index/latest-linux.yml"),

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app, ipcMain, WebContentsView } from "../../platform/index.ts";
 import { platformDriver, type ScriptedPage } from "../../platform/driver.ts";
-import { getToggle, getToggleStore, toggleListeners, webFeatureToggles } from "../config/app-config.ts";
+import { getToggle, getToggleStore, initEnvConfig, toggleListeners, webFeatureToggles } from "../config/app-config.ts";
 import { MainWindow } from "./main-window.ts";
 import { maskView } from "./mask-view.ts";
 import { registerAppProtocol } from "./app-protocol.ts";
@@ -104,6 +104,41 @@ describe("shell-only page channels", () => {
     topBar.send("setEnvConfigHost", "https://design.example.org");
     expect(await topBar.invoke("fetchEnvConfig", "host")).toBe(before);
     expect(getToggleStore().get("host")).toBe("https://design.example.org");
+  });
+
+  it("stores a pasted address without the blanks around it and refuses what is no web address", () => {
+    const cases: Array<[unknown, string | undefined]> = [
+      ["  https://host.example/ ", "https://host.example/"],
+      ["\thttp://127.0.0.1:8080\n", "http://127.0.0.1:8080"],
+      ["https://design.example.org", "https://design.example.org"],
+      ["   ", undefined],
+      ["", undefined],
+      ["ftp://files.example", undefined],
+      ["https://host example", undefined],
+      ["host.example", undefined],
+      [42, undefined],
+    ];
+    const userData = join(env.dir, "userData");
+    const builtIn = initEnvConfig({ cwd: userData }).host;
+    for (const [sent, stored] of cases) {
+      getToggleStore().delete("host");
+      topBar.send("setEnvConfigHost", sent);
+      expect(getToggleStore().isSaved("host") ? getToggleStore().get("host") : undefined, String(sent)).toBe(stored);
+      // The next start reads the same trimmed address, or the built-in one when nothing was stored.
+      expect(initEnvConfig({ cwd: userData }).host, String(sent)).toBe(stored ?? builtIn);
+    }
+  });
+
+  it("asks for one relaunch when the request comes twice, and quits again when the first quit was refused", () => {
+    const quits: boolean[] = [];
+    app.on("before-quit", (event: { preventDefault(): void }) => {
+      quits.push(true);
+      if (quits.length === 1) event.preventDefault();
+    });
+    topBar.send("relaunchApp");
+    topBar.send("relaunchApp");
+    expect(quits).toHaveLength(2);
+    expect(app.relaunches).toHaveLength(1);
   });
 
   it("shows one mask below the top bar and hides it; hiding none changes nothing", async () => {

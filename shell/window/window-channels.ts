@@ -113,11 +113,14 @@ export function registerWindowIpcHandlers(status: ClientStatusSource): void {
   ipcMain.on("setEnvConfigHost", (event: IpcMainEvent, ...raw: unknown[]) => {
     if (!fromOwnPage("setEnvConfigHost", event)) return;
     const [address] = decoded(raw);
-    if (typeof address !== "string") {
-      appLog.warn("setEnvConfigHost 的地址不是文本");
+    // A pasted address often carries blanks around it; what is stored is used as is after the relaunch, so only a
+    // web address, without them, is kept.
+    const base = serverBase(address);
+    if (!base) {
+      appLog.warn("setEnvConfigHost 的地址不是有效的网址，未保存");
       return;
     }
-    saveToggle("host", address);
+    saveToggle("host", base);
   });
   ipcMain.on("setToggle", (event: IpcMainEvent, ...raw: unknown[]) => {
     if (!fromOwnPage("setToggle", event)) return;
@@ -134,10 +137,16 @@ export function registerWindowIpcHandlers(status: ClientStatusSource): void {
   ipcMain.on("hideMask", (event: IpcMainEvent) => {
     if (fromOwnPage("hideMask", event)) maskView.hide();
   });
+  // The platform starts one more instance for every relaunch asked for, so a repeated request (a second click, a
+  // second page) only asks to quit again, which matters when the first quit was refused.
+  let relaunchRequested = false;
   ipcMain.on("relaunchApp", (event: IpcMainEvent) => {
     if (!fromOwnPage("relaunchApp", event)) return;
     appLog.info("重启APP!");
-    app.relaunch();
+    if (!relaunchRequested) {
+      relaunchRequested = true;
+      app.relaunch();
+    }
     app.quit();
   });
 }
