@@ -22,6 +22,8 @@ import type { WindowControllerWiring } from "../startup/wiring.ts";
 import { BrowserControler } from "../tabs/browser-controler.ts";
 import { settle, setUpTabsTestEnv, type TabsTestEnv } from "../tabs/tabs-test-env.ts";
 import { createWindowControllerWiring } from "../tabs/wiring.ts";
+import { hostViewParts } from "../views/view-deps.ts";
+import { changeViewDeps } from "../window/window-test-env.ts";
 import { createLocalAiCanvasHost, type HostLoginSession, type LocalAiCanvasHost, type RendererPage } from "../../local-ai-canvas-host/index.ts";
 import { testHostPorts } from "../../local-ai-canvas-host/support/host-ports.fixture.ts";
 import { idleShellWiring } from "../startup/wiring.fixture.ts";
@@ -70,8 +72,7 @@ function hostFor(session: TestSession): LocalAiCanvasHost {
 }
 
 /** The Local AI Canvas glue over the real host, its page channels and the top bar's notices. */
-function glueFor(session: TestSession) {
-  const host = hostFor(session);
+function glueFor(session: TestSession, host: LocalAiCanvasHost = hostFor(session)) {
   return createLocalAiCanvasWiring({
     session,
     host,
@@ -189,5 +190,43 @@ describe("the runtime in the client's life", () => {
     expect(getCapiBackendTarget()).toBe("");
     const statuses = pages.topBar!.receivedOn("local-ai-canvas-runtime-status").map(([payload]) => (payload as { status: string }).status);
     expect(statuses.at(-1)).toBe("stopped");
+  }, 30000);
+
+  it("answers a document tab's get-mcp-process-status with the running MCP companion, and with none once it stopped", async () => {
+    const pages: { topBar?: ScriptedPage; scripts: string[] } = { scripts: [] };
+    const session = signedIn();
+    const host = hostFor(session);
+    // The views read the runtime's status through the host, as the composition root gives them.
+    changeViewDeps(hostViewParts(host));
+    startShell(
+      idleShellWiring({
+        localAiCanvas: glueFor(session, host),
+        userSession: { init: () => undefined, getUserInfoWithPromise: () => Promise.resolve({ id: 7 }) },
+        windows: windowsWithReadyTopBar(pages),
+      }),
+    );
+    platformDriver.emitReady();
+    const runtime = LocalAiCanvasRuntimeManager.getInstance();
+    await vi.waitFor(() => expect(runtime.status).toBe("ready"), { timeout: 15000, interval: 50 });
+    const companion = runtime.runtimeComponents?.components?.qvmcp as { status?: string; pid?: number } | undefined;
+    expect(companion?.status).toBe("ready");
+    const companionPid = companion!.pid!;
+    expect(isAlive(companionPid)).toBe(true);
+
+    const controller = BrowserControler.getInstance();
+    await controller.openContentView("/file/42");
+    await settle();
+    const document = platformDriver.attachPage(controller.getTabViewByIndex(0)!.view);
+    document.send("get-mcp-process-status");
+    await vi.waitFor(() => expect(document.receivedOn("mcp-process-status")).toHaveLength(1));
+    expect(document.receivedOn("mcp-process-status")[0]).toEqual([{ running: true, pids: [companionPid] }]);
+
+    const backendPid = runtime.backendRuntime!.pid;
+    for (const listener of session.cleared) listener();
+    await vi.waitFor(() => expect(isAlive(backendPid)).toBe(false), { timeout: 10000, interval: 50 });
+    await vi.waitFor(() => expect(isAlive(companionPid)).toBe(false), { timeout: 10000, interval: 50 });
+    document.send("get-mcp-process-status");
+    await vi.waitFor(() => expect(document.receivedOn("mcp-process-status")).toHaveLength(2));
+    expect(document.receivedOn("mcp-process-status")[1]).toEqual([{ running: false, pids: [] }]);
   }, 30000);
 });
