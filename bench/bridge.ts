@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { setLogConsoleEcho, setLogDirectory } from "../shell/logging/logger.ts";
+import { setLogConsoleEcho, setLogDirectory } from "../common/logging/logger.ts";
 import {
   installFakeBackend,
   killRecordedProcesses,
@@ -21,14 +21,15 @@ import {
   writeBackendConfig,
   writeScenario,
 } from "../test/fixtures/backend/harness.ts";
-import { BridgeAuthStore } from "../local-ai-canvas-host/bridge-auth-store.ts";
-import { BrowserBridgeServer } from "../local-ai-canvas-host/browser-bridge-server.ts";
-import { configureCapiInterception, handleCapiProtocolRequest } from "../local-ai-canvas-host/capi-interception.ts";
-import { setCapiProxyTarget } from "../local-ai-canvas-host/capi-targets.ts";
-import {
-  configureLocalSessionCredentials,
-  renewLocalSessionSigningKey,
-} from "../local-ai-canvas-host/local-session-credentials.ts";
+import { BridgeAuthStore } from "../local-ai-canvas-host/bridge/bridge-auth-store.ts";
+import { BrowserBridgeServer } from "../local-ai-canvas-host/bridge/browser-bridge-server.ts";
+import { capiInterceptionDependencies, handleCapiProtocolRequest, setCapiInterceptionDependencies } from "../local-ai-canvas-host/capi/capi-interception.ts";
+import { setCapiProxyTarget } from "../local-ai-canvas-host/capi/capi-targets.ts";
+import { localSessionDependencies, renewLocalSessionSigningKey, setLocalSessionDependencies } from "../local-ai-canvas-host/backend/local-session-credentials.ts";
+import { dependencyChanger } from "../test/fixtures/dependency-changes.ts";
+
+const changeCapiInterception = dependencyChanger(capiInterceptionDependencies, setCapiInterceptionDependencies);
+const changeLocalSession = dependencyChanger(localSessionDependencies, setLocalSessionDependencies);
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
@@ -214,7 +215,7 @@ async function serveBridge(): Promise<void> {
   setLogDirectory(logDir);
   setLogConsoleEcho(false);
   const session = { getUserInfo: () => ({ id: 1, name: "bench" }), getUserInfoWithPromise: () => undefined, getQvSessionId: () => "sid", getExtraCookies: () => ({}) };
-  configureLocalSessionCredentials({
+  changeLocalSession({
     session,
     fetchCurrentUser: async () => ({ code: "OK", data: { id: 1, name: "bench" } }),
     buildSessionCookieHeader: (id) => `qvsessionid=${id};`,
@@ -313,13 +314,13 @@ async function main(): Promise<void> {
     const { path: configPath } = writeBackendConfig(join(root, "config.yaml"), { secret: bridgeChild.key, dataRoot: root, workspaceRoot: root });
     const backend = await startFakeBackend(install, { configPath });
     await bridgeChild.setTarget(backend.baseUrl);
-    configureLocalSessionCredentials({
+    changeLocalSession({
       session: { getUserInfo: () => ({ id: 1, name: "bench" }), getUserInfoWithPromise: () => undefined, getQvSessionId: () => "sid", getExtraCookies: () => ({}) },
       fetchCurrentUser: async () => ({ code: "OK", data: { id: 1, name: "bench" } }),
       buildSessionCookieHeader: (id) => `qvsessionid=${id};`,
     });
     setCapiProxyTarget(backend.baseUrl);
-    configureCapiInterception({ serviceDomain: () => "quorvia.com" });
+    changeCapiInterception({ serviceDomain: () => "quorvia.com" });
 
     const direct = httpTarget("direct", backend.port, {});
     const bridged = httpTarget("bridge", port, { host: `127.0.0.1:${port}`, origin: ORIGIN, authorization: `Bearer ${token}` });

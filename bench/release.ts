@@ -11,8 +11,8 @@ import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { Readable } from "node:stream";
 import yazl from "yazl";
-import { extractArchiveInto, MAX_ARCHIVE_TOTAL_BYTES } from "../local-ai-canvas-host/archive-extract.ts";
-import { sha256FileAsync } from "../local-ai-canvas-host/release-download.ts";
+import { extractArchiveInto, MAX_ARCHIVE_TOTAL_BYTES } from "../local-ai-canvas-host/releases/archive-extract.ts";
+import { sha256FileAsync } from "../local-ai-canvas-host/releases/release-download.ts";
 
 function option(name: string, fallback: number): number {
   const found = process.argv.find((arg) => arg.startsWith(`--${name}=`));

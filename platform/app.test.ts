@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { app, BrowserWindow, protocol } from "./index.ts";
 import { platformDriver } from "./driver.ts";
+import { isMac, isWindows } from "../common/environment.ts";
 
 let dir: string;
 
@@ -123,5 +124,14 @@ describe("environment", () => {
     expect(app.isDefaultProtocolClient("quorvia")).toBe(false);
     expect(app.setAsDefaultProtocolClient("quorvia")).toBe(true);
     expect(app.isDefaultProtocolClient("quorvia")).toBe(true);
+  });
+});
+
+describe("operating system", () => {
+  it("is the one the shared environment facts report, also after the driver picks another", () => {
+    expect(app.platform).toBe("win32");
+    expect(isWindows()).toBe(true);
+    platformDriver.reset({ platform: "darwin" });
+    expect([app.platform, isMac()]).toEqual(["darwin", true]);
   });
 });

@@ -10,7 +10,7 @@ import { dialog, type SaveDialogOptions } from "./dialog.ts";
 import type { Session } from "./session.ts";
 import type { WebContents } from "./web-contents.ts";
 import { app } from "./app.ts";
-import { BrowserWindow } from "./window.ts";
+import { windowOfContents } from "./registry.ts";
 
 export type DownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
 
@@ -123,7 +123,7 @@ export async function runDownload(session: Session, url: string, webContents?: W
   void (async () => {
     if (!item.getSavePath() && !item.isCancelled()) {
       const options = { defaultPath: path.join(app.getPath("downloads"), item.getFilename()), ...item.getSaveDialogOptions() };
-      const owner = webContents ? BrowserWindow.fromWebContents(webContents) : null;
+      const owner = webContents ? windowOfContents(webContents) : null;
       const answer = await dialog.showSaveDialog(owner, options);
       if (answer.canceled) item.cancel();
       else item.setSavePath(answer.filePath);

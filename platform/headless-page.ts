@@ -1,7 +1,7 @@
 // The default page backend: no browser engine runs the page. Each page records what the main
 // process did to it (messages, scripts, input) and lets a test or an automation script play
 // the page's part: send page messages, answer scripts, navigate, crash.
-import { createPageChannel, type QuorviaChannel } from "./page-channel.ts";
+import { createPageChannel, type QuorviaChannel } from "../common/page-channel.ts";
 import type { InputEvent, LoadedDocument, PageBackend, PageHost, PageInstance } from "./page-backend.ts";
 
 export interface ReceivedMessage {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ipcMain, WebContentsView, type IpcMainEvent, type IpcMainInvokeEvent } from "./index.ts";
 import { platformDriver } from "./driver.ts";
-import { decodeChannelValue, encodeChannelValue } from "./page-channel.ts";
+import { decodeChannelValue, encodeChannelValue } from "../common/page-channel.ts";
 
 async function pageAt(url: string) {
   platformDriver.finishLoad(url, "<title>page</title>");

@@ -14,6 +14,15 @@ export const registry = {
   openWindow: undefined as ((options: Record<string, unknown>) => BrowserWindow) | undefined,
 };
 
+/** The live window that shows a page, as its own page or in one of its views. */
+export function windowOfContents(contents: WebContents): BrowserWindow | null {
+  return (
+    registry.windows.find(
+      (w) => !w.isDestroyed() && (w.webContents === contents || w.contentView.children.some((v) => v.webContents === contents)),
+    ) ?? null
+  );
+}
+
 onReset(() => {
   registry.resetting = true;
   for (const win of [...registry.windows]) win.destroy();

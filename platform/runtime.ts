@@ -4,6 +4,7 @@
 import os from "node:os";
 import path from "node:path";
 import fs from "node:fs";
+import { setOperatingSystem } from "../common/environment.ts";
 
 export type PlatformName = "darwin" | "win32" | "linux";
 
@@ -138,6 +139,7 @@ export const runtime = {
   driven: "__vitest_worker__" in globalThis,
   opener: undefined as ExternalOpener | undefined,
 };
+setOperatingSystem(runtime.env.platform);
 
 const resetHooks: Array<() => void> = [];
 
@@ -148,6 +150,7 @@ export function onReset(hook: () => void): void {
 
 export function resetRuntime(options: PlatformOptions): void {
   runtime.env = buildEnvironment({ exitProcess: false, spawnOnRelaunch: false, ...options });
+  setOperatingSystem(runtime.env.platform);
   runtime.online = true;
   runtime.driven = true;
   for (const hook of resetHooks) hook();

@@ -2,7 +2,7 @@
 // maximised, minimised) with the events a desktop window manager would cause.
 import { EventEmitter } from "node:events";
 import { app } from "./app.ts";
-import { registry } from "./registry.ts";
+import { registry, windowOfContents } from "./registry.ts";
 import { createEvent, nextId, runtime, type Rect } from "./runtime.ts";
 import { WebContents, type WebPreferences } from "./web-contents.ts";
 import type { WebContentsView } from "./view.ts";
@@ -125,7 +125,7 @@ export class BrowserWindow extends EventEmitter {
   }
 
   static fromWebContents(contents: WebContents): BrowserWindow | null {
-    return registry.windows.find((w) => !w.isDestroyed() && (w.webContents === contents || w.contentView.children.some((v) => v.webContents === contents))) ?? null;
+    return windowOfContents(contents);
   }
 
   // --- state ----------------------------------------------------------------------------

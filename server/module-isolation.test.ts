@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 // dependency-free modules it shares with the main process, but never the platform layer or the
 // main process's controllers and loggers.
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const SHARED = new Set(["shell/logging/serialize-error.ts"]);
+const SHARED = new Set(["common/logging/serialize-error.ts"]);
 
 function specifiers(source: string): string[] {
   const found: string[] = [];
@@ -37,7 +37,7 @@ describe("the agent's module graph", () => {
 
   it("stays inside the agent's folder, apart from the shared dependency-free modules", () => {
     expect(graph.files).toContain("server/agent.ts");
-    expect(graph.files).toContain("shell/logging/serialize-error.ts");
+    expect(graph.files).toContain("common/logging/serialize-error.ts");
     expect(graph.files.filter((file) => !file.startsWith("server/") && !SHARED.has(file))).toEqual([]);
     expect(graph.files.filter((file) => file.endsWith(".test.ts"))).toEqual([]);
   });

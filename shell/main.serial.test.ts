@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clientUserData, startClientProcess } from "../test/fixtures/client-process.ts";
 import { applyClientPortOverrides } from "../test/fixtures/ports.ts";
+import { idleShellWiring } from "./startup/wiring.fixture.ts";
 
 let root: string;
 const children: ChildProcess[] = [];
@@ -64,17 +65,17 @@ describe("second instance", () => {
     platformDriver.reset({ userData: userData(), appData: join(root, "config"), platform: "linux", argv: ["/opt/quorvia"] });
     const received: string[][] = [];
     const { main } = await import("./main.ts");
-    const { appLog } = await import("./logging/logger.ts");
+    const { appLog } = await import("../common/logging/logger.ts");
     const handle = main({
       processHandlers: false,
-      wiring: {
+      wiring: idleShellWiring({
         openHandlers: {
           onOpenFile: () => undefined,
           onOpenUrl: () => undefined,
           openFromSecondInstance: (argv) => received.push([...argv]),
           openFromLaunchArguments: () => undefined,
         },
-      },
+      }),
     });
     try {
       expect(handle.primary).toBe(true);

@@ -1,4 +1,4 @@
-import { translations } from "../../shell/i18n/translations.ts";
+import { translations } from "../../common/i18n/translations.ts";
 
 export const LOCALE_STORAGE_KEY = "_QUORVIA_locale_";
 export const DEFAULT_PAGE_LOCALE = "zh-CN";

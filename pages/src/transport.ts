@@ -4,7 +4,7 @@
  * in the platform's tagged form, so arguments are encoded on the way out and decoded on the way in; the encoding
  * also turns the framework's reactive proxies into plain records, which structured cloning needs.
  */
-import { decodeChannelValue, encodeChannelValue, type QuorviaChannel } from "../../platform/page-channel.ts";
+import { decodeChannelValue, encodeChannelValue, type QuorviaChannel } from "../../common/page-channel.ts";
 
 export type ChannelListener = (...args: unknown[]) => void;
 

@@ -11,7 +11,7 @@ import { delimiter, dirname, extname, join, normalize, resolve, sep } from "node
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import type { QuorviaChannel } from "../../platform/page-channel.ts";
+import type { QuorviaChannel } from "../../common/page-channel.ts";
 
 export const PAGES_DIST = resolve(dirname(fileURLToPath(import.meta.url)), "../dist");
 export const TEST_OUTPUT = resolve(dirname(fileURLToPath(import.meta.url)), "../../test-output");

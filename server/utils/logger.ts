@@ -2,7 +2,7 @@
 // process, which writes it to the client's main log. Without a parent channel it is silent.
 
 import type { ParentChannel } from "./parent-channel.ts";
-import { serializeError } from "../../shell/logging/serialize-error.ts";
+import { serializeError } from "../../common/logging/serialize-error.ts";
 
 export type LogFunction = (...args: unknown[]) => void;
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { AgentToMainMessage } from "../types.ts";
 import { createLogger } from "./logger.ts";
 import { createProcessChannel, type ParentChannel } from "./parent-channel.ts";
-import { serializeError } from "../../shell/logging/serialize-error.ts";
+import { serializeError } from "../../common/logging/serialize-error.ts";
 
 describe("logger", () => {
   it("sends every call as one positional log message, errors as records", () => {

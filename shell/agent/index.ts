@@ -1,11 +1,11 @@
-// How the composition root plugs the local agent in: `configureLocalAgent` once at load (it
-// needs the web-app address from the login session's web service), then the start-up's
-// `localAgent` wiring starts it when the platform is ready and stops it at quit.
+// How the composition root plugs the local agent in: the launcher's configuration once at load
+// (`liveLocalAgentConfig`; it needs the web-app address from the login session's web service),
+// then the start-up's `localAgent` wiring starts it when the platform is ready and stops it at quit.
 
 import path from "node:path";
 import { app } from "../../platform/index.ts";
-import { isDevServer } from "../env.ts";
-import { appLog } from "../logging/logger.ts";
+import { isDevServer } from "../../common/environment.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import type { LocalAgentWiring } from "../startup/wiring.ts";
 import type { OpenFileMessage, RedeemMessage } from "../../server/types.ts";
 import { LocalAgentProcess, type LocalAgentConfig } from "./local-agent-process.ts";
@@ -25,46 +25,36 @@ export function agentScriptPath(): string {
   return path.join(app.resourcesPath, "app", "server", "index.ts");
 }
 
-export interface LocalAgentSetup {
-  /** `getWebAppHost` of the web service. */
-  getWebAppHost: () => string;
-  /** Replaces single settings (tests, tools). */
-  overrides?: Partial<LocalAgentConfig>;
-}
-
-export function configureLocalAgent(setup: LocalAgentSetup): void {
-  LocalAgentProcess.configure({
-    getWebAppHost: setup.getWebAppHost,
+/** The launcher's configuration in the running client; `getWebAppHost` is the web service's. */
+export function liveLocalAgentConfig(getWebAppHost: () => string): LocalAgentConfig {
+  return {
+    getWebAppHost,
     getLocale: () => app.getLocale(),
     getUserDataPath: () => app.getPath("userData"),
     getVersion: () => app.getVersion(),
     getScriptPath: agentScriptPath,
     log: appLog,
     execArgv: tsxExecArgv(),
-    ...setup.overrides,
-  });
+  };
 }
 
 export interface AgentMessageHandlers {
   /** The agent relayed the browser login's token. */
-  redeem?: (message: RedeemMessage) => void;
+  redeem: (message: RedeemMessage) => void;
   /** The agent relayed a document address of the web app. */
-  openFile?: (message: OpenFileMessage) => void;
+  openFile: (message: OpenFileMessage) => void;
 }
 
 /**
  * The start-up's view of the launcher: `start` forks the agent and registers the handlers of
- * its "redeem" and "open-file" messages; `stop` interrupts it at quit. A handler that is not
- * passed in is logged as not wired, and the message is then dropped.
+ * its "redeem" and "open-file" messages; `stop` interrupts it at quit.
  */
 export function createLocalAgentWiring(handlers: AgentMessageHandlers): LocalAgentWiring {
   return {
     start() {
       const agent = LocalAgentProcess.getInstance();
-      if (handlers.redeem) agent.onMessage("redeem", (message) => handlers.redeem?.(message as RedeemMessage));
-      else appLog.warn("QuorvAgent: redeem handler not wired");
-      if (handlers.openFile) agent.onMessage("open-file", (message) => handlers.openFile?.(message as OpenFileMessage));
-      else appLog.warn("QuorvAgent: open-file handler not wired");
+      agent.onMessage("redeem", (message) => handlers.redeem(message as RedeemMessage));
+      agent.onMessage("open-file", (message) => handlers.openFile(message as OpenFileMessage));
     },
     stop() {
       LocalAgentProcess.getExisting()?.destroy();

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLogDirectory } from "../logging/logger.ts";
+import { setLogDirectory } from "../../common/logging/logger.ts";
 import { translator } from "../i18n/translator.ts";
 import {
   AppConfig,
@@ -10,7 +10,7 @@ import {
   initEnvConfig,
   replaceWebFeatureToggles,
   saveToggle,
-  setApplicationMenuRebuilder,
+  setLanguageSwitchDeps,
   setToggle,
   setWebFeatureToggleRole,
   switchLanguage,
@@ -34,7 +34,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
-  setApplicationMenuRebuilder(undefined);
+  setLanguageSwitchDeps({ rebuildApplicationMenu: () => undefined });
   toggleListeners.clear();
   webFeatureToggles.clear();
   translator.locale = "zh-CN";
@@ -87,7 +87,7 @@ describe("environment configuration", () => {
 describe("switchLanguage", () => {
   it("with the current locale writes nothing and rebuilds no menu", () => {
     const rebuild = vi.fn();
-    setApplicationMenuRebuilder(rebuild);
+    setLanguageSwitchDeps({ rebuildApplicationMenu: rebuild });
     switchLanguage("zh-CN");
     expect(rebuild).not.toHaveBeenCalled();
     expect(() => readFileSync(storeFile())).toThrow();
@@ -95,7 +95,7 @@ describe("switchLanguage", () => {
 
   it("with another locale sets the translator, saves and sets lang, rebuilds the menu", () => {
     const rebuild = vi.fn();
-    setApplicationMenuRebuilder(rebuild);
+    setLanguageSwitchDeps({ rebuildApplicationMenu: rebuild });
     switchLanguage("en-US");
     expect(translator.locale).toBe("en-US");
     expect(getToggle("lang")).toBe("en-US");

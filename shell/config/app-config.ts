@@ -1,14 +1,17 @@
-import { appLog } from "../logging/logger.ts";
+// shell/config/: the environment configuration with its toggle store (this module), the environments and the display
+// profile.
+import { appLog } from "../../common/logging/logger.ts";
+import { dependencySlot } from "../../common/dependency-slot.ts";
 import { JsonStore } from "../store/json-store.ts";
 import { translator } from "../i18n/translator.ts";
+import { BUILD_ENVIRONMENT } from "../../common/environment.ts";
 import {
-  BUILD_ENVIRONMENT,
   environmentVariant,
   type AppConfigKey,
   type AppConfigShape,
 } from "./environments.ts";
 
-export { AppConfig, BUILD_ENVIRONMENT, type AppConfigKey, type AppConfigShape } from "./environments.ts";
+export { AppConfig, type AppConfigKey, type AppConfigShape } from "./environments.ts";
 
 /** The name of the persistent toggle store of this build. */
 export const TOGGLE_STORE_NAME = `toggle-${BUILD_ENVIRONMENT}`;
@@ -78,11 +81,15 @@ export function saveToggle(key: string, value: unknown): void {
   getToggleStore().set(key, value);
 }
 
-let rebuildApplicationMenu: (() => void) | undefined;
+/** What the language switch needs of the application menu (the configuration loads before the menu exists). */
+export interface LanguageSwitchDeps {
+  rebuildApplicationMenu: () => void;
+}
 
-/** The application menu's rebuild, plugged in by the menu module. */
-export function setApplicationMenuRebuilder(rebuild: (() => void) | undefined): void {
-  rebuildApplicationMenu = rebuild;
+const languageSwitch = dependencySlot<LanguageSwitchDeps>("language switch");
+
+export function setLanguageSwitchDeps(deps: LanguageSwitchDeps): void {
+  languageSwitch.set(deps);
 }
 
 /** Switches the interface language now and for later starts. */
@@ -92,8 +99,7 @@ export function switchLanguage(locale: string): void {
   translator.locale = locale;
   saveToggle("lang", locale);
   setToggle("lang", locale);
-  if (rebuildApplicationMenu) rebuildApplicationMenu();
-  else appLog.warn("switchLanguage: rebuildApplicationMenu not wired");
+  languageSwitch.get().rebuildApplicationMenu();
 }
 
 /** One entry of the web application's feature toggles. */

@@ -16,7 +16,6 @@ beforeEach(() => {
   setDisplayProfileStore({ set: (key, value) => void stored.push([key, value]) });
 });
 afterEach(() => {
-  setDisplayProfileStore(undefined);
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,17 +1,17 @@
 import { app, dialog } from "../../platform/index.ts";
 import { translator } from "../i18n/translator.ts";
-import { appLog } from "../logging/logger.ts";
+import { dependencySlot } from "../../common/dependency-slot.ts";
 
 /** Where the colour-profile choice is kept: `displayProfileSetting` of the settings store "client-signal-store". */
 export interface DisplayProfileStore {
   set(key: "displayProfileSetting", value: string): void;
 }
 
-let displayProfileStore: DisplayProfileStore | undefined;
+const displayProfileStore = dependencySlot<DisplayProfileStore>("colour settings");
 
-/** Plugged in by the composition root once the settings store is open. */
-export function setDisplayProfileStore(store: DisplayProfileStore | undefined): void {
-  displayProfileStore = store;
+/** Installed by the composition root once the settings store is open. */
+export function setDisplayProfileStore(store: DisplayProfileStore): void {
+  displayProfileStore.set(store);
 }
 
 /**
@@ -20,11 +20,7 @@ export function setDisplayProfileStore(store: DisplayProfileStore | undefined): 
  */
 export async function setDisplayProfile(choice: string, alreadySelected: boolean): Promise<void> {
   if (alreadySelected) return;
-  if (!displayProfileStore) {
-    appLog.warn("[startup] not wired:", "displayProfileStore", "setDisplayProfile");
-    return;
-  }
-  displayProfileStore.set("displayProfileSetting", choice);
+  displayProfileStore.get().set("displayProfileSetting", choice);
   const { response } = await dialog.showMessageBox({
     type: "info",
     message: translator.t("重启更改色彩设置"),

@@ -101,9 +101,6 @@ export type EnvironmentName = "local" | "dev" | "pre" | "pri" | "prod";
 
 const ALIASES: Record<string, EnvironmentName> = { development: "dev", production: "prod" };
 
-/** The environment this build is made for. */
-export const BUILD_ENVIRONMENT = "production";
-
 export function environmentVariant(name: string, env: NodeJS.ProcessEnv = process.env): AppConfigShape {
   const resolved = ALIASES[name] ?? name;
   const base = buildAppConfig(env);

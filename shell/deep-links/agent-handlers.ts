@@ -1,6 +1,6 @@
 // The main process's handlers of the local agent's "redeem" and "open-file" messages: a login token and a document
 // address that a page in the user's browser handed to the agent.
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { deepLinkDeps, type DeepLinkController } from "./deep-link-deps.ts";
 import { isDeepLinkRedeemed } from "./open-url.ts";
 import { isWebAppAddress, withPageId } from "./web-app-address.ts";

@@ -1,12 +1,10 @@
-// What deep links and document opening take from the rest of the client. The composition root uses the defaults
-// (the tab controller, the start-up's window functions, the bridge's authorisation handler); tests replace single
-// parts through `configureDeepLinks`.
+// What deep links and document opening take from the rest of the client. The composition root installs the complete
+// set (the tab controller, the start-up's window functions and the bridge's authorisation handler from further
+// away); tests install their own.
 import { ipcMain } from "../../platform/index.ts";
-import { handleBridgeAuthorizeLink } from "../../local-ai-canvas-host/bridge-start.ts";
-import { isWindows } from "../env.ts";
+import { dependencySlot } from "../../common/dependency-slot.ts";
+import { isWindows } from "../../common/environment.ts";
 import { applyWebAppVersionParams, getWebAppHost } from "../session/web-api.ts";
-import { initMainWindowAndUser, showMainWindow } from "../startup/ready.ts";
-import { BrowserControler } from "../tabs/browser-controler.ts";
 
 /** The page channel on which the dashboard's web application says it can take documents. */
 export const CONTROLLER_READY_CHANNEL = "electron-manager-inited";
@@ -54,12 +52,12 @@ export const DEFAULT_DEEP_LINK_TIMINGS: DeepLinkTimings = {
   dashboardDeliveryDelayMs: 100,
 };
 
-function defaults(): DeepLinkDeps {
+/** The members that come from the tab controller, the start-up and the Local AI Canvas host. */
+export type WiredDeepLinkParts = "getController" | "showMainWindow" | "initMainWindowAndUser" | "handleBridgeAuthorizeLink";
+
+/** The web-app address rules, the dashboard's readiness message, the platform and the timings. */
+export function ownDeepLinkParts(): Omit<DeepLinkDeps, WiredDeepLinkParts> {
   return {
-    getController: () => BrowserControler.getInstance(),
-    showMainWindow,
-    initMainWindowAndUser,
-    handleBridgeAuthorizeLink: (link) => handleBridgeAuthorizeLink(link),
     getWebAppHost,
     applyWebAppVersionParams,
     onceControllerReady: (listener) => {
@@ -72,13 +70,12 @@ function defaults(): DeepLinkDeps {
   };
 }
 
-let current: DeepLinkDeps = defaults();
+const slot = dependencySlot<DeepLinkDeps>("deep links");
 
-/** Replaces single parts; without an argument the defaults return. */
-export function configureDeepLinks(changes?: Partial<DeepLinkDeps>): void {
-  current = changes ? { ...current, ...changes, timings: { ...current.timings, ...changes.timings } } : defaults();
+export function setDeepLinkDeps(deps: DeepLinkDeps): void {
+  slot.set(deps);
 }
 
 export function deepLinkDeps(): DeepLinkDeps {
-  return current;
+  return slot.get();
 }

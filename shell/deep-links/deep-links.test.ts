@@ -3,10 +3,9 @@ import { ipcMain } from "../../platform/index.ts";
 import { platformDriver, type ScriptedPage } from "../../platform/driver.ts";
 import { setToggle } from "../config/app-config.ts";
 import { WEB, settle, setUpTabsTestEnv, type TabsTestEnv } from "../tabs/tabs-test-env.ts";
-import type { BrowserControler } from "../tabs/browser-controler.ts";
+import { BrowserControler } from "../tabs/browser-controler.ts";
 import {
   CONTROLLER_READY_CHANNEL,
-  configureDeepLinks,
   createAgentMessageHandlers,
   createOpenHandlersWiring,
   deepLinkRoute,
@@ -18,6 +17,10 @@ import {
   isDeepLinkRedeemed,
   resetDeepLinksForTests,
 } from "./index.ts";
+import { deepLinkDeps, ownDeepLinkParts, setDeepLinkDeps } from "./deep-link-deps.ts";
+import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+
+const changeDeepLinks = dependencyChanger(deepLinkDeps, setDeepLinkDeps);
 
 let env: TabsTestEnv;
 let authorizeLinks: string[];
@@ -27,9 +30,11 @@ beforeEach(() => {
   env = setUpTabsTestEnv();
   authorizeLinks = [];
   windowShows = 0;
-  configureDeepLinks();
-  configureDeepLinks({
-    // the real one fails while no controller exists
+  setDeepLinkDeps({
+    ...ownDeepLinkParts(),
+    getController: () => BrowserControler.getInstance(),
+    // the start-up's ones need its wiring; these suites create the controller themselves
+    initMainWindowAndUser: async () => undefined,
     showMainWindow: () => void (windowShows += 1),
     handleBridgeAuthorizeLink: async (link) => void authorizeLinks.push(link.href),
     timings: { redeemOpenDelayMs: 20, controllerReadyTimeoutMs: 200, controllerSettleMs: 10, dashboardDeliveryDelayMs: 10 },
@@ -37,7 +42,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetDeepLinksForTests();
-  configureDeepLinks();
   env.cleanup();
 });
 
@@ -231,7 +235,7 @@ describe("the agent's documents", () => {
 
   it("brings the window up first when no controller exists", async () => {
     let created: BrowserControler | undefined;
-    configureDeepLinks({
+    changeDeepLinks({
       initMainWindowAndUser: async () => {
         created = (await env.start()).controller;
       },
@@ -247,7 +251,7 @@ describe("launch arguments", () => {
     const { controller } = await started();
     const dashboard = platformDriver.attachPage(controller.dashboardView.view);
     const wiring = createOpenHandlersWiring();
-    configureDeepLinks({ isWindows: () => true });
+    changeDeepLinks({ isWindows: () => true });
     wiring.openFromLaunchArguments(["C:\\Quorvia.exe", `quorvia://x/open?url=${WEB}/file/1`, "C:\\d\\a.qv"]);
     await vi.waitFor(() => expect(dashboard.receivedOn("open-file")).toEqual([[["C:\\d\\a.qv"]]]));
     wiring.openFromSecondInstance(["C:\\Quorvia.exe", `QUORVIA://x/open?url=${WEB}/file/2`, "C:\\d\\b.qv"]);

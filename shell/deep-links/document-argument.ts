@@ -1,5 +1,5 @@
 // Deep links and design documents on a command line (this launch's or a second launch's).
-import { APP_URL_SCHEME } from "../startup/state.ts";
+import { APP_URL_SCHEME } from "../../common/environment.ts";
 
 const DOCUMENT_EXTENSION = /\.(qv|qvxp)$/i;
 

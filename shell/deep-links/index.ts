@@ -7,7 +7,8 @@ export { isWebAppAddress, withPageId } from "./web-app-address.ts";
 export {
   CONTROLLER_READY_CHANNEL,
   DEFAULT_DEEP_LINK_TIMINGS,
-  configureDeepLinks,
+  ownDeepLinkParts,
+  setDeepLinkDeps,
   deepLinkDeps,
   type DeepLinkController,
   type DeepLinkDeps,

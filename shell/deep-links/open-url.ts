@@ -1,10 +1,10 @@
 // The router of `quorvia` deep links: the Local AI Canvas authorisation link goes to the browser bridge, "/redeem"
 // hands a browser login's token to the login page, "/open" opens a web-app document in a tab. Any other link only
 // brings the window forward.
-import { isBridgeAuthorizeLink } from "../../local-ai-canvas-host/bridge-start.ts";
-import { serializeError } from "../logging/diagnostics.ts";
-import { appLog } from "../logging/logger.ts";
-import { redactLink } from "../logging/redact.ts";
+import { isBridgeAuthorizeLink } from "../../local-ai-canvas-host/index.ts";
+import { serializeError } from "../../common/logging/diagnostics.ts";
+import { appLog } from "../../common/logging/logger.ts";
+import { redactLink } from "../../common/redaction/values.ts";
 import { deepLinkDeps, type DeepLinkDeps } from "./deep-link-deps.ts";
 import { isWebAppAddress, withPageId } from "./web-app-address.ts";
 

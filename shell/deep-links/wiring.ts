@@ -2,8 +2,8 @@
 // command line at readiness, a second launch's command line, and the local agent's messages.
 import type { PlatformEvent } from "../../platform/runtime.ts";
 import type { AgentMessageHandlers } from "../agent/index.ts";
-import { appLog } from "../logging/logger.ts";
-import { redactArgv, redactLink } from "../logging/redact.ts";
+import { appLog } from "../../common/logging/logger.ts";
+import { redactArgv, redactLink } from "../../common/redaction/values.ts";
 import type { OpenHandlersWiring } from "../startup/wiring.ts";
 import { handleAgentOpenFile, handleAgentRedeem } from "./agent-handlers.ts";
 import { deepLinkDeps } from "./deep-link-deps.ts";

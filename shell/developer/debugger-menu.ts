@@ -2,10 +2,7 @@
 // attachment. Its labels are developer texts and are shown as they stand.
 import type { BrowserWindow, MenuItemConstructorOptions } from "../../platform/index.ts";
 import { developerDeps, mainWindowOf } from "./developer-deps.ts";
-
-function trimmed(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
+import { trimmedText } from "../../common/guards.ts";
 
 /** The skills update check of the "debugger" menu, reported in a message box on the parent window. */
 export async function showSkillsUpdateCheckDialog(window: BrowserWindow | undefined): Promise<void> {
@@ -22,12 +19,12 @@ export async function showSkillsUpdateCheckDialog(window: BrowserWindow | undefi
     });
     return;
   }
-  const current = trimmed(result.currentReleaseId);
-  const available = trimmed(result.availableReleaseId);
-  const pending = trimmed(result.pendingReleaseId);
+  const current = trimmedText(result.currentReleaseId);
+  const available = trimmedText(result.availableReleaseId);
+  const pending = trimmedText(result.pendingReleaseId);
   const conflicts = Array.isArray(result.conflicts) ? result.conflicts.join(", ") : "";
-  const status = trimmed(result.status);
-  const channel = trimmed(result.channel);
+  const status = trimmedText(result.status);
+  const channel = trimmedText(result.channel);
   const skipReason = result.lastSkipReason;
   const lastError = result.lastError;
   const hasError = lastError !== undefined && lastError !== null && lastError !== "";

@@ -1,6 +1,7 @@
 // What the developer menus use of the rest of the client: the configuration, the tab controller, the runtime
-// manager, the Local AI Canvas paths, registry and settings, dialogs, process control and the logger. Tests
-// replace any part.
+// manager, the Local AI Canvas paths, registry and settings, dialogs, process control and the logger. The
+// composition root installs the complete set (the tab controller's and the Local AI Canvas host's parts from
+// further away); tests install their own.
 import { spawn } from "node:child_process";
 import {
   app,
@@ -10,38 +11,22 @@ import {
   type MessageBoxOptions,
   type OpenDialogOptions,
 } from "../../platform/index.ts";
-import { killRecordedProcess } from "../../local-ai-canvas-host/development-stack-records.ts";
-import { resetDevelopmentComponent } from "../../local-ai-canvas-host/development-stack.ts";
-import { showLocalAiCanvasUpdateCheckDialog } from "../../local-ai-canvas-host/mcp-status.ts";
-import { ensureLocalAiCanvasDirectories, type LocalAiCanvasPaths } from "../../local-ai-canvas-host/paths.ts";
-import { LocalAiCanvasRuntimeManager } from "../../local-ai-canvas-host/runtime-manager.ts";
-import {
-  getBackendRuntimeSettings,
-  isLocalBackendBinaryAvailable,
-  saveBackendRuntimeSettings,
-  type BackendRuntimeSettings,
-  type BackendRuntimeSettingsChange,
-} from "../../local-ai-canvas-host/runtime-settings.ts";
-import {
-  addDevelopmentWorkspace,
-  getActiveDevelopmentWorkspace,
-  getDevelopmentRegistryDir,
-  readDevelopmentWorkspaceRegistry,
-  removeDevelopmentWorkspace,
-  setActiveDevelopmentWorkspace,
-  updateDevelopmentWorkspace,
-  type DevelopmentWorkspace,
-  type DevelopmentWorkspaceRegistry,
-  type NewDevelopmentWorkspace,
-} from "../../local-ai-canvas-host/workspace-registry.ts";
+import type {
+  BackendRuntimeSettings,
+  BackendRuntimeSettingsChange,
+  DevelopmentWorkspace,
+  DevelopmentWorkspaceRegistry,
+  LocalAiCanvasHost,
+  LocalAiCanvasPaths,
+  NewDevelopmentWorkspace,
+} from "../../local-ai-canvas-host/index.ts";
+import { dependencySlot } from "../../common/dependency-slot.ts";
 import { getToggle, setWebFeatureToggleRole, webFeatureToggles, type WebFeatureToggle } from "../config/app-config.ts";
 import { getBuildInfo, type BuildInfo } from "../diagnostics-export/build-info.ts";
 import { exportDebugAttachment } from "../diagnostics-export/debug-attachment.ts";
-import { stopWorkspaceProcesses } from "../local-ai-canvas/dev-processes.ts";
 import { getQvToviMountVersion, setQvToviMountVersion } from "../local-ai-canvas/qv-tovi-mount.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { getDevelopmentProfileId } from "../startup/development-profile.ts";
-import { BrowserControler } from "../tabs/browser-controler.ts";
 
 /** A content view as the developer menus use it. */
 export interface DeveloperView {
@@ -103,37 +88,60 @@ export interface DeveloperMenuDeps {
   log: { info(...values: unknown[]): void; warn(...values: unknown[]): void; error(...values: unknown[]): void };
 }
 
-function controller(): DeveloperController | undefined {
-  try {
-    return BrowserControler.getInstance() as unknown as DeveloperController;
-  } catch {
-    return undefined;
-  }
+/** The members that come from the Local AI Canvas host. */
+type HostDeveloperParts =
+  | "checkSkillsRuntimeUpdateNow"
+  | "showLocalAiCanvasUpdateCheckDialog"
+  | "paths"
+  | "readRegistry"
+  | "activeWorkspace"
+  | "setActiveWorkspace"
+  | "removeWorkspace"
+  | "addWorkspace"
+  | "updateWorkspace"
+  | "registryDir"
+  | "stopWorkspaceProcesses"
+  | "resetDevelopmentComponent"
+  | "backendSettings"
+  | "saveBackendSettings"
+  | "isLocalBackendAvailable";
+
+/** The members that come from the tab controller and the Local AI Canvas host. */
+export type WiredDeveloperParts = "controller" | HostDeveloperParts;
+
+/** The developer menus' view of the Local AI Canvas host: its runtime, paths, workspaces, processes and settings. */
+export function hostDeveloperParts(host: LocalAiCanvasHost): Pick<DeveloperMenuDeps, HostDeveloperParts> {
+  return {
+    checkSkillsRuntimeUpdateNow: () => host.runtime().checkSkillsRuntimeUpdateNow(),
+    showLocalAiCanvasUpdateCheckDialog: (window) => host.showLocalAiCanvasUpdateCheckDialog(window),
+    paths: () => host.ensureLocalAiCanvasDirectories(),
+    readRegistry: (paths) => host.readDevelopmentWorkspaceRegistry(paths),
+    activeWorkspace: (paths) => host.getActiveDevelopmentWorkspace(paths),
+    setActiveWorkspace: (paths, id) => host.setActiveDevelopmentWorkspace(paths, id),
+    removeWorkspace: (paths, id) => host.removeDevelopmentWorkspace(paths, id),
+    addWorkspace: (paths, workspace) => host.addDevelopmentWorkspace(paths, workspace),
+    updateWorkspace: (paths, id, change) => host.updateDevelopmentWorkspace(paths, id, change),
+    registryDir: (paths) => host.getDevelopmentRegistryDir(paths),
+    stopWorkspaceProcesses: (workspace) =>
+      host.stopWorkspaceProcesses(workspace, { killRecordedProcess: (record) => void host.killRecordedProcess(record) }),
+    resetDevelopmentComponent: (workspace, component) => host.resetDevelopmentComponent(workspace, component),
+    backendSettings: (paths) => host.getBackendRuntimeSettings(paths),
+    saveBackendSettings: (paths, change) => host.saveBackendRuntimeSettings(paths, change),
+    isLocalBackendAvailable: (settings) => host.isLocalBackendBinaryAvailable(settings),
+  };
 }
 
-function defaults(): DeveloperMenuDeps {
+/** The configuration, dialogs, process control, build information, stores and the logger. */
+export function ownDeveloperParts(): Omit<DeveloperMenuDeps, WiredDeveloperParts> {
   return {
     read: (key) => getToggle(key),
-    controller,
-    checkSkillsRuntimeUpdateNow: () => LocalAiCanvasRuntimeManager.getInstance().checkSkillsRuntimeUpdateNow(),
-    showLocalAiCanvasUpdateCheckDialog: (window) => showLocalAiCanvasUpdateCheckDialog(window),
     exportDebugAttachment: () => exportDebugAttachment(),
     showMessageBox: (window, options) => (window ? dialog.showMessageBox(window, options) : dialog.showMessageBox(options)),
     showOpenDialog: (window, options) => (window ? dialog.showOpenDialog(window, options) : dialog.showOpenDialog(options)),
     appMetrics: () => app.getAppMetrics(),
     crash: () => process.abort(),
     getBuildInfo,
-    paths: () => ensureLocalAiCanvasDirectories(),
     developmentProfileId: getDevelopmentProfileId,
-    readRegistry: (paths) => readDevelopmentWorkspaceRegistry(paths),
-    activeWorkspace: (paths) => getActiveDevelopmentWorkspace(paths),
-    setActiveWorkspace: (paths, id) => setActiveDevelopmentWorkspace(paths, id),
-    removeWorkspace: (paths, id) => removeDevelopmentWorkspace(paths, id),
-    addWorkspace: (paths, workspace) => addDevelopmentWorkspace(paths, workspace),
-    updateWorkspace: (paths, id, change) => updateDevelopmentWorkspace(paths, id, change),
-    registryDir: (paths) => getDevelopmentRegistryDir(paths),
-    stopWorkspaceProcesses: (workspace) => stopWorkspaceProcesses(workspace, { killRecordedProcess: (record) => void killRecordedProcess(record) }),
-    resetDevelopmentComponent: (workspace, component) => resetDevelopmentComponent(workspace, component),
     openFolder: (path) => shell.openPath(path),
     launchDetached(command, args, env) {
       const child = spawn(command, args, { detached: true, stdio: "ignore", env });
@@ -145,9 +153,6 @@ function defaults(): DeveloperMenuDeps {
     env: () => process.env,
     relaunch: () => app.relaunch(),
     quit: () => app.quit(),
-    backendSettings: (paths) => getBackendRuntimeSettings(paths),
-    saveBackendSettings: (paths, change) => saveBackendRuntimeSettings(paths, change),
-    isLocalBackendAvailable: (settings) => isLocalBackendBinaryAvailable(settings),
     getQvToviMountVersion,
     setQvToviMountVersion,
     webFeatureToggles,
@@ -158,15 +163,14 @@ function defaults(): DeveloperMenuDeps {
   };
 }
 
-let current: DeveloperMenuDeps = defaults();
+const slot = dependencySlot<DeveloperMenuDeps>("developer menus");
 
-/** Plugs parts in (or replaces them); without an argument the defaults return. */
-export function configureDeveloperMenus(changes?: Partial<DeveloperMenuDeps>): void {
-  current = changes ? { ...current, ...changes } : defaults();
+export function setDeveloperMenuDeps(deps: DeveloperMenuDeps): void {
+  slot.set(deps);
 }
 
 export function developerDeps(): DeveloperMenuDeps {
-  return current;
+  return slot.get();
 }
 
 /** The main window of the tab controller, the parent of every dialog of these menus. */

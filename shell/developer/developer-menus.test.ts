@@ -2,10 +2,9 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { platformDriver } from "../../platform/driver.ts";
-import { readDevelopmentWorkspaceRegistry, addDevelopmentWorkspace } from "../../local-ai-canvas-host/workspace-registry.ts";
+import { readDevelopmentWorkspaceRegistry, addDevelopmentWorkspace } from "../../local-ai-canvas-host/workspaces/workspace-registry.ts";
 import { buildDebuggerMenu } from "./debugger-menu.ts";
-import { configureDeveloperMenus } from "./developer-deps.ts";
-import { createDeveloperBench, type DeveloperBench } from "./developer-test-env.ts";
+import { type DeveloperBench, changeDeveloperMenus, createDeveloperBench } from "./developer-test-env.ts";
 import { openWorkspaceInNewClient } from "./new-client.ts";
 import { appendDebugMenu } from "./test-menu.ts";
 import type { MenuItemConstructorOptions } from "../../platform/index.ts";
@@ -44,7 +43,7 @@ describe("the menu 测试", () => {
   });
 
   it("shows the build record, opens consoles and asks the top bar to start the development stack", () => {
-    configureDeveloperMenus({ getBuildInfo: () => ({ version: "1.11.7", branch: "main" }) });
+    changeDeveloperMenus({ getBuildInfo: () => ({ version: "1.11.7", branch: "main" }) });
     const menu = testMenu();
     click(menu, ["测试", "客户端构建信息"]);
     expect(bench.boxes[0]).toMatchObject({ type: "info", message: "客户端版本：1.11.7", detail: '{\n  "version": "1.11.7",\n  "branch": "main"\n}', buttons: ["知道了"], noLink: true });
@@ -116,7 +115,7 @@ describe("the menu 测试", () => {
 
 describe("the menu debugger", () => {
   it("reports the skills check with the lines that apply", async () => {
-    configureDeveloperMenus({
+    changeDeveloperMenus({
       checkSkillsRuntimeUpdateNow: async () => ({
         currentReleaseId: " r1 ",
         availableReleaseId: "r2",
@@ -136,7 +135,7 @@ describe("the menu debugger", () => {
   });
 
   it("shows an error box when the skills check throws, and logs a failed debug attachment", async () => {
-    configureDeveloperMenus({
+    changeDeveloperMenus({
       checkSkillsRuntimeUpdateNow: async () => {
         throw new Error("offline");
       },

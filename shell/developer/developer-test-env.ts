@@ -5,11 +5,23 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { platformDriver } from "../../platform/driver.ts";
 import { Menu, type MenuItemConstructorOptions, type MessageBoxOptions, type OpenDialogOptions } from "../../platform/index.ts";
-import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../../local-ai-canvas-host/paths.ts";
+import { createLocalAiCanvasHost, type LocalAiCanvasPaths } from "../../local-ai-canvas-host/index.ts";
+import { testHostPorts } from "../../local-ai-canvas-host/support/host-ports.fixture.ts";
 import type { WebFeatureToggle } from "../config/app-config.ts";
 import { openQvToviMountStoreIn } from "../local-ai-canvas/qv-tovi-mount.ts";
-import { setLogDirectory } from "../logging/logger.ts";
-import { configureDeveloperMenus, type DeveloperController, type DeveloperView } from "./developer-deps.ts";
+import { setLogDirectory } from "../../common/logging/logger.ts";
+import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import {
+  developerDeps,
+  hostDeveloperParts,
+  ownDeveloperParts,
+  setDeveloperMenuDeps,
+  type DeveloperController,
+  type DeveloperView,
+} from "./developer-deps.ts";
+
+/** Puts a test's changes on top of the developer menus' parts in force. */
+export const changeDeveloperMenus = dependencyChanger(developerDeps, setDeveloperMenuDeps);
 
 export interface FakeView extends DeveloperView {
   messages: unknown[][];
@@ -74,7 +86,9 @@ export function createDeveloperBench(): DeveloperBench {
   platformDriver.reset({ userData: join(dir, "userData"), appData: join(dir, "appData"), home: join(dir, "home") });
   setLogDirectory(join(dir, "logs"));
   openQvToviMountStoreIn(dir);
-  const paths = getLocalAiCanvasPaths({ userDataDir: join(dir, "userData"), appDataDir: join(dir, "appData") });
+  // The real host over the bench's folders: its workspace registry and settings are the ones the menus change.
+  const host = createLocalAiCanvasHost(testHostPorts());
+  const paths = host.getLocalAiCanvasPaths({ userDataDir: join(dir, "userData"), appDataDir: join(dir, "appData") });
   const topBar = fakeView();
   const current = fakeView();
   const bench: DeveloperBench = {
@@ -99,7 +113,6 @@ export function createDeveloperBench(): DeveloperBench {
     developer: { value: true, profile: undefined },
     menu: (items) => Menu.buildFromTemplate(items),
     dispose() {
-      configureDeveloperMenus();
       setLogDirectory(undefined);
       rmSync(dir, { recursive: true, force: true });
     },
@@ -110,7 +123,9 @@ export function createDeveloperBench(): DeveloperBench {
     openQvToviMount: (force) => void bench.mountOpens.push(force === true),
   };
   const log = (...values: unknown[]): void => void bench.logs.push(values);
-  configureDeveloperMenus({
+  setDeveloperMenuDeps({
+    ...ownDeveloperParts(),
+    ...hostDeveloperParts(host),
     read: (key) => (key === "debugger" ? bench.developer.value : ""),
     controller: () => controller,
     showMessageBox: async (_window, options) => {

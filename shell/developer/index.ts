@@ -12,5 +12,5 @@ export { buildQvToviMountMenu, promptQvToviMountVersion } from "./qv-tovi-mount-
 export { buildBackendModeMenu, buildRemoteModeMenu, pickLocalBackendExecutable } from "./backend-mode-menu.ts";
 export { buildWebToggleMenu, applyWebToggleOverride, TOGGLE_OVERRIDES_KEY } from "./web-toggle-menu.ts";
 export { WebStorageBridge, pageLocalStorage, type WebStorageName } from "./web-storage-bridge.ts";
-export { configureDeveloperMenus, developerDeps, type DeveloperMenuDeps } from "./developer-deps.ts";
+export { hostDeveloperParts, ownDeveloperParts, setDeveloperMenuDeps, developerDeps, type DeveloperController, type DeveloperMenuDeps } from "./developer-deps.ts";
 export { nextWorkspacePorts, uniqueWorkspaceId, workspaceBaseId } from "./workspace-ids.ts";

@@ -1,5 +1,6 @@
 // Starting another client process for a development workspace, and relaunching this one.
-import { DEVELOPMENT_PROFILE_ENV, DEVELOPMENT_PROFILE_SWITCH_PREFIX, normalizeDevelopmentProfileId } from "../startup/development-profile.ts";
+import { normalizeDevelopmentProfileId } from "../../common/environment.ts";
+import { DEVELOPMENT_PROFILE_ENV, DEVELOPMENT_PROFILE_SWITCH_PREFIX } from "../startup/development-profile.ts";
 import { developerDeps } from "./developer-deps.ts";
 
 export const INVALID_WORKSPACE_ID_MESSAGE = "开发工作区 ID 只能包含小写字母、数字、下划线和短横线";

@@ -1,20 +1,17 @@
 // Where the backend writes its runtime logs: the `log.dir` of its configuration, relative to its runtime folder.
 import { isAbsolute, normalize, resolve } from "node:path";
 import { parse } from "yaml";
+import { isPlainObject } from "../../common/guards.ts";
 
 const DEFAULT_LOG_DIR = "./logs";
-
-function isMapping(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 /** The backend runtime log folder for a configuration text; a missing, blank or broken `log.dir` gives "./logs". */
 export function resolveBackendRuntimeLogDir(configText: string, backendRuntimeDir: string): string {
   let dir = DEFAULT_LOG_DIR;
   try {
     const document: unknown = parse(configText);
-    const log = isMapping(document) ? document.log : undefined;
-    const configured = isMapping(log) ? log.dir : undefined;
+    const log = isPlainObject(document) ? document.log : undefined;
+    const configured = isPlainObject(log) ? log.dir : undefined;
     if (typeof configured === "string" && configured.trim() !== "") dir = configured.trim();
   } catch {
     dir = DEFAULT_LOG_DIR;

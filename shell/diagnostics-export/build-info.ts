@@ -1,7 +1,7 @@
 // The build record of the running client: "build-info.json" as the build placed it, looked up once per process.
 import { join } from "node:path";
 import { app } from "../../platform/index.ts";
-import { readBuildInfoFile, type BuildInfoRecord } from "../env.ts";
+import { readBuildInfoFile, type BuildInfoRecord } from "../../common/environment.ts";
 
 /** The build record; the client relies on `version` only and shows the rest as it stands. */
 export type BuildInfo = BuildInfoRecord;

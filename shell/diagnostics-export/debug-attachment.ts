@@ -2,15 +2,14 @@
 // describes each source path. Text files (configuration, environment, logs) enter it with their secrets masked.
 import { existsSync, lstatSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { describePath, type PathRecord } from "../../local-ai-canvas-host/file-helpers.ts";
-import type { LocalAiCanvasPaths } from "../../local-ai-canvas-host/paths.ts";
-import { LOCAL_AI_CANVAS_LOG_TAG } from "../local-ai-canvas/constants.ts";
-import { serializeError } from "../logging/diagnostics.ts";
+import type { LocalAiCanvasPaths } from "../../local-ai-canvas-host/index.ts";
+import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
+import { describePath, serializeError, type PathRecord } from "../../common/logging/diagnostics.ts";
 import { getBuildInfo, type BuildInfo } from "./build-info.ts";
 import { DiagnosticZip, isMissingFileError } from "./diagnostic-zip.ts";
 import { exportDeps } from "./export-deps.ts";
 import { backendRuntimeLogDir } from "./log-archive.ts";
-import { isRedactedTextFile, redactDiagnosticText } from "./redaction.ts";
+import { isRedactedTextFile, redactDiagnosticText } from "../../common/redaction/text.ts";
 
 export interface DebugAttachmentEntry {
   key: string;

@@ -1,11 +1,13 @@
 // What the diagnostics exports use of the platform and of the client: dialogs, the file manager, the folders, the
-// Local AI Canvas path table and the local font service. Tests replace any part.
+// Local AI Canvas path table and the local font service. The composition root installs the complete set (the path
+// table from the Local AI Canvas host); tests install their own.
 import { request } from "node:http";
 import { app, dialog, shell, type SaveDialogOptions } from "../../platform/index.ts";
-import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../../local-ai-canvas-host/paths.ts";
+import type { LocalAiCanvasPaths } from "../../local-ai-canvas-host/index.ts";
+import { dependencySlot } from "../../common/dependency-slot.ts";
 import { AGENT_ENV } from "../../server/types.ts";
 import { translator } from "../i18n/translator.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 
 /** The local font service's loopback port. */
 export const FONT_SERVICE_PORT = 26062;
@@ -59,11 +61,11 @@ export function fetchLocalFontList(port: number = fontServicePort(), timeoutMs =
   });
 }
 
-function defaults(): DiagnosticsExportDeps {
+/** The platform's folders, dialogs and file manager, the font service, the translator, the clock and the logger. */
+export function ownExportParts(): Omit<DiagnosticsExportDeps, "paths"> {
   return {
     userDataPath: () => app.getPath("userData"),
     downloadsPath: () => app.getPath("downloads"),
-    paths: () => getLocalAiCanvasPaths(),
     showSaveDialog: (options) => dialog.showSaveDialog(options),
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
     showItemInFolder: (path) => shell.showItemInFolder(path),
@@ -74,14 +76,13 @@ function defaults(): DiagnosticsExportDeps {
   };
 }
 
-let current: DiagnosticsExportDeps = defaults();
+const slot = dependencySlot<DiagnosticsExportDeps>("diagnostics export");
 
-/** Plugs parts in (or replaces them); without an argument the defaults return. */
-export function configureDiagnosticsExport(changes?: Partial<DiagnosticsExportDeps>): void {
-  current = changes ? { ...current, ...changes } : defaults();
+export function setDiagnosticsExportDeps(deps: DiagnosticsExportDeps): void {
+  slot.set(deps);
 }
 
 export function exportDeps(): DiagnosticsExportDeps {
-  return current;
+  return slot.get();
 }
 

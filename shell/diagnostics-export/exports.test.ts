@@ -2,11 +2,14 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../../local-ai-canvas-host/paths.ts";
+import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../../local-ai-canvas-host/support/paths.ts";
 import { freePort, startFakeFontService, type FakeFontService } from "../../test/fixtures/font-service/index.ts";
-import { setLogDirectory } from "../logging/logger.ts";
+import { setLogDirectory } from "../../common/logging/logger.ts";
 import { exportDebugAttachment } from "./debug-attachment.ts";
-import { configureDiagnosticsExport, fetchLocalFontList } from "./export-deps.ts";
+import { exportDeps, fetchLocalFontList, ownExportParts, setDiagnosticsExportDeps } from "./export-deps.ts";
+import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+
+const changeExportDeps = dependencyChanger(exportDeps, setDiagnosticsExportDeps);
 import { exportLogArchive } from "./log-archive.ts";
 import { readZip } from "./zip-reader.test-helper.ts";
 
@@ -36,7 +39,8 @@ beforeEach(() => {
   logs = [];
   setLogDirectory(join(dir, "client-logs"));
   const log = (...values: unknown[]): void => void logs.push(values);
-  configureDiagnosticsExport({
+  setDiagnosticsExportDeps({
+    ...ownExportParts(),
     userDataPath: () => userData,
     downloadsPath: () => join(dir, "Downloads"),
     paths: () => paths,
@@ -56,7 +60,6 @@ beforeEach(() => {
 afterEach(async () => {
   await fonts?.stop();
   fonts = undefined;
-  configureDiagnosticsExport();
   setLogDirectory(undefined);
   rmSync(dir, { recursive: true, force: true });
 });
@@ -79,7 +82,7 @@ describe("the log archive", () => {
     seedUserData();
     const port = await freePort();
     fonts = await startFakeFontService({ dir: join(dir, "font-service-copy"), port });
-    configureDiagnosticsExport({ fetchLocalFonts: () => fetchLocalFontList(port) });
+    changeExportDeps({ fetchLocalFonts: () => fetchLocalFontList(port) });
     const target = join(dir, "out.zip");
     saveAnswers.push(target);
     await exportLogArchive();

@@ -9,5 +9,5 @@ export {
 } from "./debug-attachment.ts";
 export { resolveBackendRuntimeLogDir } from "./backend-log-dir.ts";
 export { getBuildInfo, createBuildInfoReader, type BuildInfo } from "./build-info.ts";
-export { redactDiagnosticText, REDACTED } from "./redaction.ts";
-export { configureDiagnosticsExport, fetchLocalFontList, FONT_SERVICE_PORT, type DiagnosticsExportDeps } from "./export-deps.ts";
+export { redactDiagnosticText, REDACTED } from "../../common/redaction/text.ts";
+export { fetchLocalFontList, ownExportParts, setDiagnosticsExportDeps, FONT_SERVICE_PORT, type DiagnosticsExportDeps } from "./export-deps.ts";

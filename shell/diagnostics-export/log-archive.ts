@@ -3,12 +3,12 @@
 // Nothing is uploaded.
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import type { LocalAiCanvasPaths } from "../../local-ai-canvas-host/paths.ts";
+import type { LocalAiCanvasPaths } from "../../local-ai-canvas-host/index.ts";
 import { resolveBackendRuntimeLogDir } from "./backend-log-dir.ts";
 import { readBackendConfigText } from "./backend-config-text.ts";
 import { DiagnosticZip } from "./diagnostic-zip.ts";
 import { exportDeps } from "./export-deps.ts";
-import { redactDiagnosticText } from "./redaction.ts";
+import { redactDiagnosticText } from "../../common/redaction/text.ts";
 
 /** The generated "local-ai-canvas/data/paths.json". */
 export interface DataPathsReport {

@@ -1,4 +1,5 @@
-import { translations } from "./translations.ts";
+// shell/i18n/: the translator over the shared translation table in common/i18n/.
+import { translations } from "../../common/i18n/translations.ts";
 
 export type Locale = "zh-CN" | "en-US";
 

@@ -1,9 +1,7 @@
 // The developer check of the developer-only Local AI Canvas requests. It reads the live configuration value
 // `debugger`, which only the client's own pages can change ("setToggle" refuses every other sender).
-import { DEVELOPER_MODE_REQUIRED } from "../../local-ai-canvas-host/developer-switches.ts";
+import { DEVELOPER_MODE_REQUIRED } from "../../common/local-ai-canvas/constants.ts";
 import { getToggle } from "../config/app-config.ts";
-
-export { DEVELOPER_MODE_REQUIRED };
 
 export function isDeveloperMode(): boolean {
   return getToggle("debugger") === true;

@@ -3,17 +3,23 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebContentsView } from "../../platform/index.ts";
 import { platformDriver, type ScriptedPage } from "../../platform/driver.ts";
-import { getLocalAiCanvasPaths, setLocalAiCanvasPathInputs } from "../../local-ai-canvas-host/paths.ts";
-import { configureRuntimeProgress, resetRuntimeProgressForTests } from "../../local-ai-canvas-host/runtime-progress.ts";
-import { getBackendRuntimeSettings } from "../../local-ai-canvas-host/runtime-settings.ts";
+import { getLocalAiCanvasPaths, setLocalAiCanvasPathInputs } from "../../local-ai-canvas-host/support/paths.ts";
+import { resetRuntimeProgressForTests, runtimeProgressDependencies, setRuntimeProgressDependencies } from "../../local-ai-canvas-host/runtime/runtime-progress.ts";
+import { getBackendRuntimeSettings } from "../../local-ai-canvas-host/workspaces/runtime-settings.ts";
 import { getToggle } from "../config/app-config.ts";
 import { getWebAppHost } from "../session/web-api.ts";
 import { registerAppProtocol } from "../window/app-protocol.ts";
 import { MainWindow } from "../window/main-window.ts";
 import { setUpWindowTestEnv, type WindowTestEnv } from "../window/window-test-env.ts";
-import { isAutoApprovedOrigin } from "./bridge-constants.ts";
-import { DEVELOPER_MODE_REQUIRED } from "./developer-mode.ts";
-import { LOCAL_AI_CANVAS_CHANNELS as C, configurePageChannels, registerLocalAiCanvasPageChannels } from "./page-channels.ts";
+import { isAutoApprovedOrigin } from "../../common/local-ai-canvas/bridge-constants.ts";
+import { DEVELOPER_MODE_REQUIRED } from "../../common/local-ai-canvas/constants.ts";
+import { createLocalAiCanvasHost } from "../../local-ai-canvas-host/index.ts";
+import { testHostPorts } from "../../local-ai-canvas-host/support/host-ports.fixture.ts";
+import { isDeveloperMode } from "./developer-mode.ts";
+import { LOCAL_AI_CANVAS_CHANNELS as C, pageChannelDeps, registerLocalAiCanvasPageChannels, type PageChannelDeps } from "./page-channels.ts";
+import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+
+const changeRuntimeProgress = dependencyChanger(runtimeProgressDependencies, setRuntimeProgressDependencies);
 
 let env: WindowTestEnv;
 let main: MainWindow;
@@ -21,6 +27,7 @@ let topBar: ScriptedPage;
 let hosted: ScriptedPage;
 let switches: string[];
 let stackStarts: number;
+let channels: PageChannelDeps;
 const LOG_FILE = "/var/tmp/backend-2027-01-01.log";
 
 async function pageAt(url: string): Promise<ScriptedPage> {
@@ -34,7 +41,7 @@ async function pageAt(url: string): Promise<ScriptedPage> {
 beforeEach(async () => {
   env = setUpWindowTestEnv();
   setLocalAiCanvasPathInputs(() => ({ userDataDir: join(env.dir, "userData"), appDataDir: join(env.dir, "appData") }));
-  configureRuntimeProgress({ statusSnapshot: async () => ({ status: "idle", backend: { logFile: LOG_FILE }, updatedAt: "t" }) });
+  changeRuntimeProgress({ statusSnapshot: async () => ({ status: "idle", backend: { logFile: LOG_FILE }, updatedAt: "t" }) });
   platformDriver.emitReady();
   main = new MainWindow();
   registerAppProtocol("app");
@@ -42,17 +49,19 @@ beforeEach(async () => {
   hosted = await pageAt("https://www.quorvia.com/files/home");
   switches = [];
   stackStarts = 0;
-  configurePageChannels();
-  configurePageChannels({
+  // The host's own operations over the client's developer check, as the composition root gives them; only the
+  // backend switch is a fake.
+  const host = createLocalAiCanvasHost(testHostPorts({ isDeveloperMode }));
+  channels = {
+    ...pageChannelDeps(host),
     applyDeveloperBackendSwitch: async (reason) => {
       switches.push(reason);
       return { status: "ready" } as never;
     },
-  });
-  registerLocalAiCanvasPageChannels();
+  };
+  registerLocalAiCanvasPageChannels(channels);
 });
 afterEach(() => {
-  configurePageChannels();
   resetRuntimeProgressForTests();
   setLocalAiCanvasPathInputs(undefined);
   env.cleanup();
@@ -145,7 +154,7 @@ describe("in developer mode", () => {
   });
 
   it("restarts the backend and reveals its log file", async () => {
-    configurePageChannels({ statusSnapshot: async () => ({ status: "failed", backend: { logFile: LOG_FILE } }) });
+    registerLocalAiCanvasPageChannels({ ...channels, statusSnapshot: async () => ({ status: "failed", backend: { logFile: LOG_FILE } }) });
     expect(await topBar.invoke(C.restartBackend)).toEqual({ status: "ready" });
     expect(await topBar.invoke(C.openBackendLog)).toEqual({ opened: true });
     expect(switches).toEqual(["manual-restart"]);
@@ -160,7 +169,7 @@ describe("in developer mode", () => {
     [C.openBackendLog, undefined],
     [C.startDevelopmentStack, undefined],
   ])("ignores %s from a hosted page", async (channel, payload) => {
-    configurePageChannels({ startLocalDevelopmentStack: async () => ({ started: ++stackStarts }) });
+    registerLocalAiCanvasPageChannels({ ...channels, startLocalDevelopmentStack: async () => ({ started: ++stackStarts }) });
     const before = settings();
     expect(await hosted.invoke(channel, payload)).toBeNull();
     expect(settings()).toEqual(before);
@@ -171,8 +180,11 @@ describe("in developer mode", () => {
   });
 
   it("hands the development stack start to the stack", async () => {
-    configurePageChannels({ startLocalDevelopmentStack: async () => ({ started: ++stackStarts }) });
-    registerLocalAiCanvasPageChannels(); // a second registration replaces the first
+    registerLocalAiCanvasPageChannels({ ...channels, startLocalDevelopmentStack: async () => ({ started: ++stackStarts }) });
     expect(await topBar.invoke(C.startDevelopmentStack)).toEqual({ started: 1 });
+    // a second registration replaces the first
+    registerLocalAiCanvasPageChannels({ ...channels, startLocalDevelopmentStack: async () => ({ replaced: true }) });
+    expect(await topBar.invoke(C.startDevelopmentStack)).toEqual({ replaced: true });
+    expect(stackStarts).toBe(1);
   });
 });

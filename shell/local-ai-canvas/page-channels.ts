@@ -2,25 +2,21 @@
 // and, in developer mode only, switches the backend, restarts it, shows its log and starts the local development
 // stack. Every answer is the full runtime status payload (with a flag where a step was not taken).
 import { ipcMain, dialog, shell, type IpcMainInvokeEvent, type OpenDialogOptions, type OpenDialogReturnValue } from "../../platform/index.ts";
-import { applyDeveloperBackendSwitch, startLocalDevelopmentStack } from "../../local-ai-canvas-host/developer-switches.ts";
-import { ensureLocalAiCanvasDirectories, type LocalAiCanvasPaths } from "../../local-ai-canvas-host/paths.ts";
-import { LocalAiCanvasRuntimeManager } from "../../local-ai-canvas-host/runtime-manager.ts";
-import { buildRuntimeStatusPayload, type RuntimeStatusPayload } from "../../local-ai-canvas-host/runtime-progress.ts";
-import {
-  getBackendRuntimeSettings,
-  isLocalBackendBinaryAvailable,
-  saveBackendRuntimeSettings,
-  type BackendRuntimeSettings,
-  type BackendRuntimeSettingsChange,
-} from "../../local-ai-canvas-host/runtime-settings.ts";
-import { isWindows } from "../env.ts";
-import { appLog } from "../logging/logger.ts";
+import type {
+  BackendRuntimeSettings,
+  BackendRuntimeSettingsChange,
+  LocalAiCanvasHost,
+  LocalAiCanvasPaths,
+  RuntimeStatusPayload,
+} from "../../local-ai-canvas-host/index.ts";
+import { isWindows } from "../../common/environment.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { senderFrameUrl } from "../navigation/sender-check.ts";
 import { urlWithoutQuery } from "../navigation/view-target.ts";
 import { isOwnPageUrl } from "../window/own-pages.ts";
-import { LOCAL_AI_CANVAS_LOG_TAG } from "./constants.ts";
+import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import { assertDeveloperMode } from "./developer-mode.ts";
-import { isPlainObject } from "./status-values.ts";
+import { isPlainObject } from "../../common/guards.ts";
 
 export const LOCAL_AI_CANVAS_CHANNELS = {
   getRuntimeStatus: "local-ai-canvas:get-runtime-status",
@@ -48,28 +44,22 @@ export interface PageChannelDeps {
   isWindows: () => boolean;
 }
 
-function defaults(): PageChannelDeps {
+/** The channels' parts: the Local AI Canvas host's operations, the developer check, the platform's dialogs. */
+export function pageChannelDeps(host: LocalAiCanvasHost): PageChannelDeps {
   return {
     assertDeveloperMode,
-    paths: () => ensureLocalAiCanvasDirectories(),
-    settings: (paths) => getBackendRuntimeSettings(paths),
-    saveSettings: (paths, change) => saveBackendRuntimeSettings(paths, change),
-    isLocalBackendBinaryAvailable: (settings) => isLocalBackendBinaryAvailable(settings),
-    statusPayload: () => buildRuntimeStatusPayload(),
-    statusSnapshot: () => LocalAiCanvasRuntimeManager.getInstance().getStatusSnapshot(),
-    applyDeveloperBackendSwitch: (reason) => applyDeveloperBackendSwitch(reason),
-    startLocalDevelopmentStack: () => startLocalDevelopmentStack(),
+    paths: () => host.ensureLocalAiCanvasDirectories(),
+    settings: (paths) => host.getBackendRuntimeSettings(paths),
+    saveSettings: (paths, change) => host.saveBackendRuntimeSettings(paths, change),
+    isLocalBackendBinaryAvailable: (settings) => host.isLocalBackendBinaryAvailable(settings),
+    statusPayload: () => host.buildRuntimeStatusPayload(),
+    statusSnapshot: () => host.runtime().getStatusSnapshot(),
+    applyDeveloperBackendSwitch: (reason) => host.applyDeveloperBackendSwitch(reason),
+    startLocalDevelopmentStack: () => host.startLocalDevelopmentStack(),
     showOpenDialog: (options) => dialog.showOpenDialog(options),
     showItemInFolder: (path) => shell.showItemInFolder(path),
     isWindows,
   };
-}
-
-let current: PageChannelDeps = defaults();
-
-/** Replaces single parts; without an argument the defaults return. */
-export function configurePageChannels(changes?: Partial<PageChannelDeps>): void {
-  current = changes ? { ...current, ...changes } : defaults();
 }
 
 function modeOf(payload: unknown): "local" | "managed" {
@@ -93,7 +83,7 @@ function selectBackendDialog(deps: PageChannelDeps): OpenDialogOptions {
 }
 
 /** The handlers by channel; each takes the request's payload. */
-export function pageChannelHandlers(deps: PageChannelDeps = current): Record<string, (payload: unknown) => Promise<unknown>> {
+export function pageChannelHandlers(deps: PageChannelDeps): Record<string, (payload: unknown) => Promise<unknown>> {
   const C = LOCAL_AI_CANVAS_CHANNELS;
   return {
     [C.getRuntimeStatus]: () => deps.statusPayload(),
@@ -144,23 +134,21 @@ export function pageChannelHandlers(deps: PageChannelDeps = current): Record<str
  * null; a developer request still meets the developer check first (outside developer mode it fails as usual), and in
  * developer mode it is ignored, logged and answered with null.
  */
-function isAllowedRequest(channel: string, event: IpcMainInvokeEvent): boolean {
+function isAllowedRequest(channel: string, event: IpcMainInvokeEvent, deps: PageChannelDeps): boolean {
   const sender = senderFrameUrl(event);
   if (isOwnPageUrl(sender)) return true;
-  if (channel !== LOCAL_AI_CANVAS_CHANNELS.getRuntimeStatus) current.assertDeveloperMode();
+  if (channel !== LOCAL_AI_CANVAS_CHANNELS.getRuntimeStatus) deps.assertDeveloperMode();
   appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "拒绝来源不符的页面请求", { channel, sender: urlWithoutQuery(sender) });
   return false;
 }
 
-/**
- * Registers the seven channels, replacing earlier handlers of the same names. The handlers are looked up at every
- * request, so a later `configurePageChannels` reaches channels registered before it.
- */
-export function registerLocalAiCanvasPageChannels(): void {
+/** Registers the seven channels over `deps`, replacing earlier handlers of the same names. */
+export function registerLocalAiCanvasPageChannels(deps: PageChannelDeps): void {
+  const handlers = pageChannelHandlers(deps);
   for (const channel of Object.values(LOCAL_AI_CANVAS_CHANNELS)) {
     ipcMain.removeHandler(channel);
     ipcMain.handle(channel, async (event: IpcMainInvokeEvent, payload?: unknown) =>
-      isAllowedRequest(channel, event) ? pageChannelHandlers()[channel](payload) : null,
+      isAllowedRequest(channel, event, deps) ? handlers[channel](payload) : null,
     );
   }
 }

@@ -11,13 +11,15 @@ import { settle, setUpTabsTestEnv, type TabsTestEnv } from "../tabs/tabs-test-en
 import { buildApplicationMenu, cancelMenuRebuild, rebuildApplicationMenu } from "./application-menu.ts";
 import { guardedPageScript, redoScript } from "./edit-commands.ts";
 import { clearCacheAndRestart, restartMcpService } from "./maintenance.ts";
-import { configureApplicationMenu, type MenuDeps, type PluginEntry, type PluginMenuTools } from "./menu-deps.ts";
+import { menuDeps, ownMenuParts, setMenuDeps, type MenuDeps, type PluginEntry, type PluginMenuTools } from "./menu-deps.ts";
+import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+
+const changeMenuDeps = dependencyChanger(menuDeps, setMenuDeps);
 import { buildPluginEntryItems, filterPluginsForMode } from "./plugin-menu.ts";
 
 let env: TabsTestEnv;
 afterEach(() => {
   cancelMenuRebuild();
-  configureApplicationMenu();
   env?.cleanup();
   vi.useRealTimers();
 });
@@ -42,8 +44,15 @@ async function started(options: { user?: Record<string, unknown>; createSeat?: b
   env.settings.set("createSeat", options.createSeat ?? false);
   env.configure({ rebuildApplicationMenu: () => undefined });
   const plugins = fakePlugins();
-  configureApplicationMenu({
+  setMenuDeps({
+    ...ownMenuParts(),
     controller: () => BrowserControler.getInstance(),
+    // No runtime behind the MCP restart, no log export, no debug menus unless a test gives them.
+    runtime: () => ({ restartRuntimeComponent: async () => false, getStatusSnapshot: async () => ({ status: "idle" }) }),
+    exportLogArchive: () => undefined,
+    showLocalAiCanvasUpdateCheckDialog: async () => undefined,
+    buildDebuggerMenu: () => ({ label: "debugger", submenu: [] }),
+    appendDebugMenu: () => undefined,
     settings: env.settings as unknown as MenuDeps["settings"],
     translate: (key, values) => key.replace("%{slot1}", String(values?.slot1 ?? "")),
     plugins,
@@ -216,7 +225,7 @@ describe("rebuilds", () => {
   it("collapses calls less than 100 ms apart into one build 100 ms after the last", async () => {
     await started();
     const set = vi.fn();
-    configureApplicationMenu({ setApplicationMenu: set });
+    changeMenuDeps({ setApplicationMenu: set });
     vi.useFakeTimers();
     rebuildApplicationMenu();
     await vi.advanceTimersByTimeAsync(60);
@@ -235,7 +244,7 @@ describe("rebuilds", () => {
     tools.requestPluginPage = () => new Promise((resolve) => (answer = resolve));
     const { controller } = await started({ tabs: ["/file/1"], deps: { plugins: tools } });
     const set = vi.fn();
-    configureApplicationMenu({ setApplicationMenu: set });
+    changeMenuDeps({ setApplicationMenu: set });
     const slow = buildApplicationMenu(); // waits for the canvas mode
     controller.openDashBoard();
     await buildApplicationMenu(); // the dashboard: no plugin menu, done at once

@@ -5,7 +5,7 @@ import { Menu, type MenuItemConstructorOptions } from "../../platform/index.ts";
 import { FILE_PATH, PROTOTYPING_PATH } from "../navigation/view-target.ts";
 import { DELETE_SCRIPT, redoScript, runEditCommand, SELECT_ALL_SCRIPT, UNDO_SCRIPT } from "./edit-commands.ts";
 import { clearCacheAndRestart, restartMcpService } from "./maintenance.ts";
-import { menuDeps, menuNotWired, type MenuDeps } from "./menu-deps.ts";
+import { menuDeps, type MenuDeps } from "./menu-deps.ts";
 import { appendPluginMenu } from "./plugin-menu.ts";
 
 /** The wait of `rebuildApplicationMenu`: calls closer together collapse into one build after the last. */
@@ -130,20 +130,11 @@ function helpMenu(deps: MenuDeps): MenuItemConstructorOptions {
       { label: t("重启MCP服务"), click: () => void restartMcpService() },
       {
         label: t("获取日志"),
-        click: () => {
-          if (deps.exportLogArchive) void deps.exportLogArchive();
-          else menuNotWired("exportLogArchive");
-        },
+        click: () => void deps.exportLogArchive(),
       },
       {
         label: t("排查问题"),
-        click: () => {
-          if (!deps.showLocalAiCanvasUpdateCheckDialog) {
-            menuNotWired("showLocalAiCanvasUpdateCheckDialog");
-            return;
-          }
-          deps.showLocalAiCanvasUpdateCheckDialog(deps.controller()?.browserWindow?.window).catch(() => undefined);
-        },
+        click: () => void deps.showLocalAiCanvasUpdateCheckDialog(deps.controller()?.browserWindow?.window).catch(() => undefined),
       },
       {
         label: `ignore-gpu-blocklist toggle(${String(gpuSwitch ?? "")})`,
@@ -173,12 +164,8 @@ export async function buildApplicationMenu(): Promise<void> {
   const url = controller?.getCurrentView()?.url ?? "";
   if (PROTOTYPING_PATH.test(url) || FILE_PATH.test(url)) await appendPluginMenu(menu);
   menu.push(helpMenu(deps));
-  if (deps.read("debugger") === true) {
-    if (deps.buildDebuggerMenu) menu.push(deps.buildDebuggerMenu());
-    else menuNotWired("debugger menu");
-  }
-  if (deps.appendDebugMenu) await deps.appendDebugMenu(window, menu);
-  else if (deps.read("debugger") === true) menuNotWired("appendDebugMenu");
+  if (deps.read("debugger") === true) menu.push(deps.buildDebuggerMenu());
+  await deps.appendDebugMenu(window, menu);
   if (mine !== generation) return;
   deps.setApplicationMenu(Menu.buildFromTemplate(menu));
 }

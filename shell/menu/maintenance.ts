@@ -3,7 +3,7 @@
 import { lstatSync, readdirSync, rmdirSync, unlinkSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { buildMcpProcessStatus } from "../views/mcp-process-status.ts";
-import { menuDeps, menuNotWired } from "./menu-deps.ts";
+import { menuDeps } from "./menu-deps.ts";
 
 /**
  * Deletes a folder depth-first, synchronously. Entries are judged by lstat, so a symbolic link is removed as a link
@@ -62,10 +62,6 @@ export async function restartMcpService(): Promise<void> {
   const deps = menuDeps();
   const { log } = deps;
   log.info("[Menu] 开始重启 MCP 服务");
-  if (!deps.runtime) {
-    menuNotWired("LocalAiCanvasRuntimeManager");
-    return;
-  }
   const runtime = deps.runtime();
   const restarted = await runtime.restartRuntimeComponent("qvmcp").catch(() => false);
   if (restarted !== true) {

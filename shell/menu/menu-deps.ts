@@ -1,12 +1,13 @@
-// What the application menu uses of the rest of the client. The composition root plugs the real parts in; tests
-// plug fakes. Parts that are not built yet (the plugin tools, the log export, the debug menus, the runtime glue)
-// stay unplugged: their items log "[Menu] not wired:" with the part's name when chosen, and nothing pretends to work.
+// What the application menu uses of the rest of the client. The composition root installs the complete set: the
+// configuration, stores, dialogs and platform calls around the menu (`ownMenuParts`) and, from further away, the tab
+// controller, the plugin tools, the log export, the debug menus and the Local AI Canvas. Tests install their own.
 import { app, BrowserWindow, dialog, Menu, webContents, type MenuItemConstructorOptions, type MessageBoxOptions, type WebContents } from "../../platform/index.ts";
+import { dependencySlot } from "../../common/dependency-slot.ts";
 import { getToggle } from "../config/app-config.ts";
 import { setDisplayProfile } from "../config/display-profile.ts";
-import { communityAndPluginsHidden, isMac } from "../env.ts";
+import { communityAndPluginsHidden, isMac } from "../../common/environment.ts";
 import { translator } from "../i18n/translator.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { openExternalUrl } from "../navigation/external-url.ts";
 import { getWebAppHost } from "../session/web-api.ts";
 import { clientSettingsStore } from "../store/client-settings.ts";
@@ -99,25 +100,33 @@ export interface MenuDeps {
   userDataPath: () => string;
   relaunch: () => void;
   quit: () => void;
-  plugins?: PluginMenuTools;
-  runtime?: () => MenuRuntime;
-  exportLogArchive?: () => unknown;
-  showLocalAiCanvasUpdateCheckDialog?: (window: BrowserWindow | undefined) => Promise<unknown>;
-  /** The installed plugins' list as saved (JSON text); read for the prepared, unshown installed-plugin items. */
-  installedPluginList?: () => unknown;
+  plugins: PluginMenuTools;
+  runtime: () => MenuRuntime;
+  exportLogArchive: () => unknown;
+  showLocalAiCanvasUpdateCheckDialog: (window: BrowserWindow | undefined) => Promise<unknown>;
   /** The "debugger" menu, appended in developer mode. */
-  buildDebuggerMenu?: () => MenuItemConstructorOptions;
+  buildDebuggerMenu: () => MenuItemConstructorOptions;
   /** Appends the "测试" menu in developer mode. */
-  appendDebugMenu?: (window: BrowserWindow | undefined, menu: MenuItemConstructorOptions[]) => unknown;
+  appendDebugMenu: (window: BrowserWindow | undefined, menu: MenuItemConstructorOptions[]) => unknown;
   log: { info(...values: unknown[]): void; warn(...values: unknown[]): void; error(...values: unknown[]): void };
 }
+
+/** The members that come from outside the menu's own neighbourhood. */
+export type WiredMenuParts =
+  | "controller"
+  | "plugins"
+  | "runtime"
+  | "exportLogArchive"
+  | "showLocalAiCanvasUpdateCheckDialog"
+  | "buildDebuggerMenu"
+  | "appendDebugMenu";
 
 /** The online service's plugin developer documentation. */
 export const PLUGIN_DOCS_URL = "https://developers.quorvia.com/docs/plugins";
 
-function defaults(): MenuDeps {
+/** The configuration, translator, stores, dialogs and platform calls the menu uses. */
+export function ownMenuParts(): Omit<MenuDeps, WiredMenuParts> {
   return {
-    controller: () => undefined,
     read: getToggle,
     settings: clientSettingsStore as unknown as { get(key: string): unknown },
     translate: (key, values) => translator.t(key, values),
@@ -139,18 +148,12 @@ function defaults(): MenuDeps {
   };
 }
 
-let current: MenuDeps = defaults();
+const slot = dependencySlot<MenuDeps>("application menu");
 
-/** Plugs parts in (or replaces them); without an argument the defaults return. */
-export function configureApplicationMenu(changes?: Partial<MenuDeps>): void {
-  current = changes ? { ...current, ...changes } : defaults();
+export function setMenuDeps(deps: MenuDeps): void {
+  slot.set(deps);
 }
 
 export function menuDeps(): MenuDeps {
-  return current;
-}
-
-/** Logs that a part the menu needs is not plugged in. */
-export function menuNotWired(name: string): void {
-  current.log.warn("[Menu] not wired:", name);
+  return slot.get();
 }

@@ -1,8 +1,8 @@
 // The Plugins menu: the user's local plugin projects for the current document's canvas mode, and while logged in the
 // menu "插件" with plugin management, the community, and the developer items.
 import type { MenuItemConstructorOptions } from "../../platform/index.ts";
-import { unescapeHtmlEntities } from "../env.ts";
-import { menuDeps, menuNotWired, type MenuView, type PluginEntry, type PluginMenuEntry, type PluginMenuTools } from "./menu-deps.ts";
+import { unescapeHtmlEntities } from "../../common/environment.ts";
+import { menuDeps, type MenuView, type PluginEntry, type PluginMenuEntry, type PluginMenuTools } from "./menu-deps.ts";
 
 /** How long the menu waits for a document page's canvas mode. */
 export const CANVAS_MODE_TIMEOUT_MS = 500;
@@ -47,8 +47,8 @@ export function buildPluginEntryItems(entries: PluginEntry[], run: (entry: Plugi
 }
 
 /** The current document page's canvas mode, or "" when it does not answer within 500 ms or is no document. */
-async function canvasMode(view: MenuView | undefined, tools: PluginMenuTools | undefined): Promise<string> {
-  if (!view || view.type !== "canvas" || !tools) return "";
+async function canvasMode(view: MenuView | undefined, tools: PluginMenuTools): Promise<string> {
+  if (!view || view.type !== "canvas") return "";
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<undefined>((resolve) => {
     timer = setTimeout(() => resolve(undefined), CANVAS_MODE_TIMEOUT_MS);
@@ -74,12 +74,7 @@ export function filterPluginsForMode(entries: PluginEntry[], mode: string): Plug
 }
 
 function sendPluginMessage(type: string, data: unknown): void {
-  const tools = menuDeps().plugins;
-  if (!tools) {
-    menuNotWired("plugin tools");
-    return;
-  }
-  tools.sendPluginMessage({ type, data });
+  menuDeps().plugins.sendPluginMessage({ type, data });
 }
 
 /** Appends the Plugins menu to the menu under construction. */
@@ -92,15 +87,12 @@ export async function appendPluginMenu(menu: MenuItemConstructorOptions[]): Prom
   const mode = await canvasMode(view, tools);
 
   let localItems: MenuItemConstructorOptions[] = [];
-  if (!tools) menuNotWired("plugin tools");
-  else {
-    try {
-      const entries = filterPluginsForMode(await tools.getLocalPluginList(), mode);
-      localItems = buildPluginEntryItems(entries, (entry) => tools.runLocalPlugin(entry));
-    } catch (error) {
-      console.error("获取本地插件失败", error);
-      localItems = [];
-    }
+  try {
+    const entries = filterPluginsForMode(await tools.getLocalPluginList(), mode);
+    localItems = buildPluginEntryItems(entries, (entry) => tools.runLocalPlugin(entry));
+  } catch (error) {
+    console.error("获取本地插件失败", error);
+    localItems = [];
   }
 
   const userInfo = deps.settings.get("userInfo") as { id?: unknown } | undefined;

@@ -28,7 +28,7 @@ beforeEach(() => {
   translator.locale = "zh-CN";
 });
 afterEach(() => {
-  setExternalUrlDeps();
+  setExternalUrlDeps(undefined);
   cancelOpenExternalUrlLater();
   vi.useRealTimers();
 });

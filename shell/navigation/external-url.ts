@@ -4,9 +4,9 @@
 // gets a second try through the file explorer; when every way failed the user is told.
 import { execFile } from "node:child_process";
 import { BrowserWindow, dialog, shell } from "../../platform/index.ts";
-import { currentPlatform } from "../env.ts";
+import { currentPlatform } from "../../common/environment.ts";
 import { translator } from "../i18n/translator.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 
 const TAG = "[openLink]";
 
@@ -38,7 +38,8 @@ function runExplorer(url: string): Promise<void> {
   });
 }
 
-function defaultDeps(): ExternalUrlDeps {
+/** The system's handler, explorer.exe, the first window and the platform in force. */
+export function liveExternalUrlDeps(): ExternalUrlDeps {
   return {
     openExternal: (url) => shell.openExternal(url),
     runExplorer,
@@ -47,11 +48,11 @@ function defaultDeps(): ExternalUrlDeps {
   };
 }
 
-let deps: ExternalUrlDeps = defaultDeps();
+let deps: ExternalUrlDeps = liveExternalUrlDeps();
 
-/** Replaces single dependencies (tests); without an argument the defaults return. */
-export function setExternalUrlDeps(changes?: Partial<ExternalUrlDeps>): void {
-  deps = changes ? { ...defaultDeps(), ...changes } : defaultDeps();
+/** Replaces the whole set (tests); `undefined` returns to the live one. */
+export function setExternalUrlDeps(next: ExternalUrlDeps | undefined): void {
+  deps = next ?? liveExternalUrlDeps();
 }
 
 /** Whether the address may be handed to the system: an absolute http, https or mailto address. */

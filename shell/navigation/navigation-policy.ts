@@ -3,7 +3,7 @@
 // client tab, the dashboard or the community view, whether the user goes to the login page, or whether the address
 // goes to the system browser.
 import { getToggle } from "../config/app-config.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { DEFAULT_WEB_APP_HOST, getWebAppHost } from "../session/web-api.ts";
 import { openExternalUrl } from "./external-url.ts";
 import { fromSender, type SenderCheckedView } from "./sender-check.ts";

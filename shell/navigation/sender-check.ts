@@ -1,7 +1,7 @@
 // Who may talk to the client through a view. The web application's messages and channels count only from frames on
 // the web app's origin; the top bar's only from the client's own pages. A page of another origin (an embedded frame,
 // a foreign page that a navigation rule let load in a view) is ignored, and the attempt is logged.
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { getWebAppHost } from "../session/web-api.ts";
 import { isOwnPageUrl } from "../window/own-pages.ts";
 import { urlWithoutQuery } from "./view-target.ts";

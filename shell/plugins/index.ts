@@ -7,7 +7,7 @@ import { watchPluginManifests } from "./plugin-watchers.ts";
 import type { PluginMenuTools } from "../menu/menu-deps.ts";
 import type { PluginChannelMessage } from "./plugin-types.ts";
 
-export { configurePluginTools, pluginDeps, type PluginToolDeps, type PluginView } from "./plugin-deps.ts";
+export { ownPluginParts, pluginDeps, setPluginToolDeps, type PluginToolDeps, type PluginView } from "./plugin-deps.ts";
 export { buildPluginCode, validatePluginFolder } from "./plugin-folder.ts";
 export { getLocalPluginList, savePluginList, storeInstalledPluginList } from "./plugin-list.ts";
 export {

@@ -6,7 +6,8 @@ import { getLocalPluginList, savePluginList, storeInstalledPluginList } from "./
 import { PLUGIN_CHANNEL, asPageReply, openPluginFolder, resolvePageReply, runLocalPlugin, sendPluginCode, sendPluginList } from "./plugin-messages.ts";
 import { createPluginProject, importPluginProject } from "./plugin-projects.ts";
 import { closePluginWatcher } from "./plugin-watchers.ts";
-import { isRecord, type CreatePluginRequest } from "./plugin-types.ts";
+import { type CreatePluginRequest } from "./plugin-types.ts";
+import { isPlainObject } from "../../common/guards.ts";
 
 /** Drops every entry of the id from the user's list and ends the watcher of its folder. */
 export function removeLocalPlugin(id: unknown): void {
@@ -19,7 +20,7 @@ export function removeLocalPlugin(id: unknown): void {
 }
 
 function importArguments(data: unknown): [unknown, unknown, unknown] {
-  if (isRecord(data)) return [data.path, data.mode, data.from];
+  if (isPlainObject(data)) return [data.path, data.mode, data.from];
   return [data, undefined, undefined];
 }
 
@@ -54,7 +55,7 @@ export async function handlePluginMessage(message: unknown): Promise<void> {
     resolvePageReply(reply);
     return;
   }
-  if (!isRecord(message) || typeof message.type !== "string") return;
+  if (!isPlainObject(message) || typeof message.type !== "string") return;
   const { type, data } = message;
   try {
     switch (type) {
@@ -71,7 +72,7 @@ export async function handlePluginMessage(message: unknown): Promise<void> {
         await importPluginProject(...importArguments(data));
         break;
       case "createPlugin":
-        await createPluginProject((isRecord(data) ? data : {}) as CreatePluginRequest);
+        await createPluginProject((isPlainObject(data) ? data : {}) as CreatePluginRequest);
         break;
       case "runPlugin":
         runLocalPlugin(data);
@@ -81,16 +82,14 @@ export async function handlePluginMessage(message: unknown): Promise<void> {
         break;
       case "changeTheme":
         if (typeof data === "string") {
-          const change = pluginDeps().changeTheme;
-          if (change) change(data);
-          else pluginDeps().log.warn("[plugins] not wired:", "changeTheme");
+          pluginDeps().changeTheme(data);
         }
         break;
       case "openDevTools":
         pluginDeps().currentView()?.openDevTool?.();
         break;
       case "getPluginCode":
-        sendPluginCode(isRecord(data) ? data.path : undefined);
+        sendPluginCode(isPlainObject(data) ? data.path : undefined);
         break;
       default:
         break;

@@ -1,14 +1,14 @@
 // What the plugin tools use of the rest of the client: the current content view, the settings store, the
-// application menu, dialogs, the scaffold folder, the translator and the file manager. Tests replace any part.
+// application menu, dialogs, the scaffold folder, the translator and the file manager. The composition root installs
+// the complete set (the tab controller's and the menu's parts from further away); tests install their own.
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { app, dialog, shell, type MessageBoxOptions } from "../../platform/index.ts";
-import { isDevelopmentBuild, isDevServer } from "../env.ts";
+import { isDevelopmentBuild, isDevServer } from "../../common/environment.ts";
 import { translator } from "../i18n/translator.ts";
-import { appLog } from "../logging/logger.ts";
-import { rebuildApplicationMenu } from "../menu/application-menu.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { clientSettingsStore } from "../store/client-settings.ts";
-import { BrowserControler } from "../tabs/browser-controler.ts";
+import { dependencySlot } from "../../common/dependency-slot.ts";
 
 /** A content view as the plugin channel sees it. */
 export interface PluginView {
@@ -21,7 +21,7 @@ export interface PluginView {
 export interface PluginToolDeps {
   currentView(): PluginView | undefined;
   settings: { get(key: string): unknown; set(key: string, value: unknown): void };
-  rebuildApplicationMenu?: () => void;
+  rebuildApplicationMenu: () => void;
   /** A modal open dialog: one file for "import", one folder for "save"; the chosen paths or none. */
   pickPath(kind: "import" | "save"): Promise<string[] | undefined>;
   showMessageBox(options: MessageBoxOptions): unknown;
@@ -33,25 +33,19 @@ export interface PluginToolDeps {
   /** Shows a folder in the system's file manager. */
   openFolder(path: string): unknown;
   /** The window background for a theme, then the community views reload. */
-  changeTheme?: (theme: string) => void;
+  changeTheme: (theme: string) => void;
   log: { info(...values: unknown[]): void; warn(...values: unknown[]): void; error(...values: unknown[]): void };
 }
 
 const SOURCE_TEMPLATE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "template");
 
-function controller(): BrowserControler | undefined {
-  try {
-    return BrowserControler.getInstance();
-  } catch {
-    return undefined;
-  }
-}
+/** The members that come from the tab controller and the application menu. */
+export type WiredPluginParts = "currentView" | "rebuildApplicationMenu" | "changeTheme";
 
-function defaults(): PluginToolDeps {
+/** The settings store, dialogs, scaffold folders, translator and file manager. */
+export function ownPluginParts(): Omit<PluginToolDeps, WiredPluginParts> {
   return {
-    currentView: () => controller()?.getCurrentView() as PluginView | undefined,
     settings: clientSettingsStore as unknown as PluginToolDeps["settings"],
-    rebuildApplicationMenu,
     async pickPath(kind) {
       const result = await dialog.showOpenDialog({ properties: kind === "import" ? ["openFile"] : ["openDirectory", "createDirectory"] });
       return result.canceled || result.filePaths.length === 0 ? undefined : result.filePaths;
@@ -61,23 +55,16 @@ function defaults(): PluginToolDeps {
     useSourceTemplates: (server) => isDevelopmentBuild || (server && isDevServer()),
     translate: (key, values) => translator.t(key, values),
     openFolder: (path) => shell.openPath(path),
-    changeTheme(theme) {
-      const instance = controller();
-      const window = instance?.browserWindow as { changeClientTheme?: (theme: string) => void } | null | undefined;
-      window?.changeClientTheme?.(theme);
-      instance?.communityViewsReload();
-    },
     log: appLog,
   };
 }
 
-let current: PluginToolDeps = defaults();
+const slot = dependencySlot<PluginToolDeps>("plugin tools");
 
-/** Plugs parts in (or replaces them); without an argument the defaults return. */
-export function configurePluginTools(changes?: Partial<PluginToolDeps>): void {
-  current = changes ? { ...current, ...changes } : defaults();
+export function setPluginToolDeps(deps: PluginToolDeps): void {
+  slot.set(deps);
 }
 
 export function pluginDeps(): PluginToolDeps {
-  return current;
+  return slot.get();
 }

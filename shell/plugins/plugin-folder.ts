@@ -2,7 +2,8 @@
 // inside the project folder, so a manifest cannot make the client read (and hand to a page) files elsewhere.
 import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { isAbsolute, relative, resolve } from "node:path";
-import { isRecord, type PluginCode, type PluginManifest, type ValidatedPluginFolder } from "./plugin-types.ts";
+import { type PluginCode, type PluginManifest, type ValidatedPluginFolder } from "./plugin-types.ts";
+import { isPlainObject } from "../../common/guards.ts";
 
 export const MISSING_FOLDER_SUFFIX = "路径不存在";
 
@@ -32,7 +33,7 @@ function readProjectFile(folder: string, name: string, escape: string): string |
 export function readManifest(folder: string): PluginManifest | undefined {
   try {
     const parsed: unknown = JSON.parse(readFileSync(resolve(folder, "manifest.json"), "utf8"));
-    return isRecord(parsed) ? (parsed as PluginManifest) : undefined;
+    return isPlainObject(parsed) ? (parsed as PluginManifest) : undefined;
   } catch {
     return undefined;
   }

@@ -5,7 +5,8 @@ import { resolve } from "node:path";
 import { pluginDeps, type PluginView } from "./plugin-deps.ts";
 import { buildPluginCode, MISSING_FOLDER_SUFFIX } from "./plugin-folder.ts";
 import { getLocalPluginList } from "./plugin-list.ts";
-import { isRecord, type ListedPluginEntry, type PluginChannelMessage, type PluginEntryMenuItem } from "./plugin-types.ts";
+import { type ListedPluginEntry, type PluginChannelMessage, type PluginEntryMenuItem } from "./plugin-types.ts";
+import { isPlainObject } from "../../common/guards.ts";
 
 export const PLUGIN_CHANNEL = "plugin";
 
@@ -47,7 +48,7 @@ export function requestPluginPage(type: string, data: unknown): Promise<PluginPa
 
 /** A page reply: a "plugin" message whose `data` is {type, needResponse: true, res}. */
 export function asPageReply(message: unknown): PluginPageReply | undefined {
-  if (!isRecord(message) || !isRecord(message.data) || message.data.needResponse !== true) return undefined;
+  if (!isPlainObject(message) || !isPlainObject(message.data) || message.data.needResponse !== true) return undefined;
   const type = typeof message.data.type === "string" ? message.data.type : typeof message.type === "string" ? message.type : "";
   return { type, needResponse: true, res: message.data.res };
 }
@@ -96,7 +97,7 @@ export function isRegisteredPluginFolder(folder: unknown): boolean {
  * user's list is read); an entry without a folder (an installed plugin) is sent as it is.
  */
 export function runLocalPlugin(entry: unknown): void {
-  if (!isRecord(entry)) return;
+  if (!isPlainObject(entry)) return;
   const plugin = { ...entry } as Record<string, unknown>;
   if (plugin.path) {
     try {

@@ -8,7 +8,8 @@ import { readManifest } from "./plugin-folder.ts";
 import { currentUserId, getLocalPluginList, savePluginList } from "./plugin-list.ts";
 import { requestPluginPage, sendPluginList, sendPluginMessage } from "./plugin-messages.ts";
 import { buildPlaceholderHtml, buildProjectManifest, pluginMainScript, typeMainScript, type ScaffoldKind } from "./plugin-scripts.ts";
-import { isRecord, type CreatePluginRequest, type LocalPluginEntry, type PluginManifest } from "./plugin-types.ts";
+import { type CreatePluginRequest, type LocalPluginEntry, type PluginManifest } from "./plugin-types.ts";
+import { isPlainObject } from "../../common/guards.ts";
 
 /** The modal open dialog of the plugin tools: one file for "import", one folder for "save". */
 export function pickPluginPath(kind: "import" | "save"): Promise<string[] | undefined> {
@@ -38,7 +39,7 @@ function copyScaffold(source: string, destination: string): void {
 
 /** Creates a project for a create request of the page; without a frame, by type alone. */
 export async function createPluginProject(request: CreatePluginRequest): Promise<void> {
-  if (!isRecord(request)) throw new Error("无效的创建插件请求");
+  if (!isPlainObject(request)) throw new Error("无效的创建插件请求");
   if (!request.frame) return createPluginProjectByType(request);
   const name = pluginFolderName(request.name);
   const id = await requestPluginId(String(request.type), name);
@@ -94,7 +95,7 @@ export async function createPluginProjectByType(request: CreatePluginRequest): P
 
 function chosenPath(value: unknown): string | undefined {
   if (typeof value === "string" && value !== "") return value;
-  if (isRecord(value) && typeof value.path === "string" && value.path !== "") return value.path;
+  if (isPlainObject(value) && typeof value.path === "string" && value.path !== "") return value.path;
   return undefined;
 }
 

@@ -4,9 +4,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setLogDirectory } from "../logging/logger.ts";
+import { setLogDirectory } from "../../common/logging/logger.ts";
 import { openClientSettingsStore, type ClientSettingsStore } from "../store/client-settings.ts";
-import { configurePluginTools, type PluginView } from "./plugin-deps.ts";
+import { ownPluginParts, setPluginToolDeps, type PluginView } from "./plugin-deps.ts";
 import { handlePluginMessage } from "./plugin-channel.ts";
 import { closePluginWatchers } from "./plugin-watchers.ts";
 import { pendingPluginRequests } from "./plugin-messages.ts";
@@ -64,14 +64,15 @@ export function createPluginBench(): PluginBench {
     dispose() {
       closePluginWatchers();
       pendingPluginRequests.clear();
-      configurePluginTools();
       setLogDirectory(undefined);
       rmSync(dir, { recursive: true, force: true });
     },
   };
   const log = (...values: unknown[]): void => void bench.logs.push(values);
-  configurePluginTools({
+  setPluginToolDeps({
+    ...ownPluginParts(),
     currentView: () => bench.view,
+    changeTheme: (theme) => void bench.logs.push(["changeTheme", theme]),
     settings: settings as unknown as { get(key: string): unknown; set(key: string, value: unknown): void },
     rebuildApplicationMenu: () => void (bench.menuRebuilds += 1),
     pickPath: async (kind) => {

@@ -61,7 +61,3 @@ export interface CreatePluginRequest {
   type?: unknown;
   frame?: unknown;
 }
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}

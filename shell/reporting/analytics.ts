@@ -5,7 +5,7 @@ import os from "node:os";
 import { join } from "node:path";
 import { app } from "../../platform/index.ts";
 import { getToggle } from "../config/app-config.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { getWebAppHost } from "../session/web-api.ts";
 import { scrubSecrets } from "./secret-scrub.ts";
 import { SensorsAnalyticsClient } from "./sensors-client.ts";

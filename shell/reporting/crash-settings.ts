@@ -2,14 +2,11 @@
 // addresses carry the project's key, so they are never logged.
 import { getToggle } from "../config/app-config.ts";
 import { buildAppConfig } from "../config/environments.ts";
+import { trimmedText } from "../../common/guards.ts";
 
 export interface CrashReportSettings {
   dsn: string;
   minidump: string;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
 }
 
 export function readCrashReportSettings(read: (key: string) => unknown = getToggle): CrashReportSettings {
@@ -17,5 +14,5 @@ export function readCrashReportSettings(read: (key: string) => unknown = getTogg
   const configured = read("sentry");
   if (!configured || typeof configured !== "object") return { dsn: builtIn.dsn, minidump: builtIn.minidump };
   const record = configured as Record<string, unknown>;
-  return { dsn: text(record.dsn) || builtIn.dsn, minidump: text(record.minidump) || builtIn.minidump };
+  return { dsn: trimmedText(record.dsn) || builtIn.dsn, minidump: trimmedText(record.minidump) || builtIn.minidump };
 }

@@ -3,7 +3,7 @@
 // deployment, the crash-report client and the platform's crash reporter with minidump upload.
 import { app, crashReporter, type CrashReporterStartOptions } from "../../platform/index.ts";
 import { getToggle } from "../config/app-config.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { readCrashReportSettings, type CrashReportSettings } from "./crash-settings.ts";
 import { computeDeviceExtras, fillDeviceInfo, publishDeviceInfo, type DeviceExtras } from "./device-info.ts";
 import { createSentryClient, type CrashReportClient } from "./sentry-client.ts";

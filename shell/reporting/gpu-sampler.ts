@@ -4,7 +4,7 @@
 import { exec } from "node:child_process";
 import { app } from "../../platform/index.ts";
 import { getToggle } from "../config/app-config.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 
 export interface GpuMemorySample {
   /** Bytes. */

@@ -1,7 +1,7 @@
 // Reported extras and analytics properties are plain records that leave the machine. A value stored under a name
 // that says it is a secret or a token (or any other credential the loggers mask) is never sent: only whether it was
 // set travels, as "<set>" or "<empty>".
-import { isSecretKey, redactSecret } from "../logging/redact.ts";
+import { isSecretKey, redactSecret } from "../../common/redaction/values.ts";
 
 /** Whether a property name names a credential: "secret" or "token" anywhere in it, or a name the loggers mask. */
 export function isCredentialName(name: string): boolean {

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { session, type DownloadItem } from "../../platform/index.ts";
 import { platformDriver } from "../../platform/driver.ts";
 import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.ts";
-import { setLogDirectory } from "../logging/logger.ts";
+import { setLogDirectory } from "../../common/logging/logger.ts";
 import { openClientSettingsStore, type ClientSettingsStore } from "../store/client-settings.ts";
 import { downloadBaseName, reserveFreeName } from "./downloads.ts";
 import { applyCacheRules, installSessionHooks } from "./session-hooks.ts";

@@ -1,6 +1,6 @@
 import { app, session as platformSession, type BeforeSendHeadersDetails, type Session } from "../../platform/index.ts";
 import { getToggle } from "../config/app-config.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { clientSettingsStore } from "../store/client-settings.ts";
 import { createDownloadHandler, type DownloadSettings } from "./downloads.ts";
 

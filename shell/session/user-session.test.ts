@@ -40,8 +40,8 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function createSession(hooks: UserSessionHooks = {}): UserSession {
-  return new UserSession(
+function createSession(hooks: Partial<UserSessionHooks> = {}): UserSession {
+  const user = new UserSession(
     {
       settings,
       openTabs: tabs,
@@ -51,8 +51,9 @@ function createSession(hooks: UserSessionHooks = {}): UserSession {
       fetchUserSettings: (id, extra) => fetchUserSettings(id, extra, { baseUrl: service.url, timeoutMs: 2000 }),
       log,
     },
-    { setAnalyticsSuperProperties: vi.fn(), trackClientLogin: vi.fn(), setAgentLoginState: vi.fn(async () => undefined), ...hooks },
   );
+  user.setHooks({ setAnalyticsSuperProperties: vi.fn(), trackClientLogin: vi.fn(), setAgentLoginState: vi.fn(async () => undefined), ...hooks });
+  return user;
 }
 
 const savedTab = { id: 0, title: "a", url: "https://qv/file/1", type: "design", targetUrl: "https://qv/file/1" };

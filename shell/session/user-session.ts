@@ -1,6 +1,7 @@
+// shell/session/: the login session (this module), the online service's client, the web-session hooks and downloads.
 import { session } from "../../platform/index.ts";
-import { setAgentLoginState as postAgentLoginState } from "../agent/index.ts";
-import { appLog } from "../logging/logger.ts";
+import { dependencySlot } from "../../common/dependency-slot.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import {
   clientSettingsStore,
   type ClientSettingsStore,
@@ -16,6 +17,7 @@ import {
   getWebAppHost as getWebAppHostDefault,
   type WebApiBody,
 } from "./web-api.ts";
+import { isPlainObject } from "../../common/guards.ts";
 
 /** The user's settings record of the web service; `openLastClosedDocRule` 0 restores the tabs, 1 offers them. */
 export interface UserSettings {
@@ -44,24 +46,20 @@ export interface UserSessionDeps {
   log: SessionLog;
 }
 
-/** Calls into parts that are plugged in by the composition root (analytics, the local agent). */
+/** Calls into parts that the composition root installs (analytics, the local agent). */
 export interface UserSessionHooks {
   /** Merges common analytics properties (`qvuser_id`). */
-  setAnalyticsSuperProperties?: (properties: Record<string, unknown>) => void;
+  setAnalyticsSuperProperties: (properties: Record<string, unknown>) => void;
   /** The analytics event of a completed login, with the login's random number. */
-  trackClientLogin?: (randomNum: unknown) => void;
+  trackClientLogin: (randomNum: unknown) => void;
   /** Tells the local agent whether the client is logged in. */
-  setAgentLoginState?: (loggedIn: boolean) => Promise<void>;
+  setAgentLoginState: (loggedIn: boolean) => Promise<void>;
 }
 
 const mask = (value: unknown): string => (value === undefined || value === null || value === "" ? "<empty>" : "<set>");
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
 function normalizeExtraCookies(value: unknown): ExtraCookies {
-  if (!isRecord(value)) return "";
+  if (!isPlainObject(value)) return "";
   const entries = extraCookieEntries(value);
   return entries.length === 0 ? "" : Object.fromEntries(entries);
 }
@@ -88,7 +86,7 @@ function pendingSettings(): PendingSettings {
  */
 export class UserSession {
   private readonly deps: UserSessionDeps;
-  private hooks: UserSessionHooks;
+  private readonly hooks = dependencySlot<UserSessionHooks>("login session");
   private userInfoPromise: Promise<StoredUserInfo> | undefined;
   private settings: PendingSettings | undefined;
   private currentUser: StoredUserInfo;
@@ -99,18 +97,17 @@ export class UserSession {
   /** Replies are applied one after another, in the order they arrive, so the last answer decides. */
   private applying: Promise<void> = Promise.resolve();
 
-  constructor(deps: UserSessionDeps, hooks: UserSessionHooks = {}) {
+  constructor(deps: UserSessionDeps) {
     this.deps = deps;
-    this.hooks = { ...hooks };
     const stored = deps.settings.get("userInfo");
     // The previous run's user stands until the service answers, as long as its login is still stored.
-    this.currentUser = this.getQvSessionId() !== "" && isRecord(stored) ? { ...stored } : {};
+    this.currentUser = this.getQvSessionId() !== "" && isPlainObject(stored) ? { ...stored } : {};
     this.currentUserUnconfirmed = true;
   }
 
-  /** Plugs in the analytics and local-agent calls. */
+  /** Installs the analytics and local-agent calls. */
   setHooks(hooks: UserSessionHooks): void {
-    this.hooks = { ...this.hooks, ...hooks };
+    this.hooks.set(hooks);
   }
 
   /** Restores a stored login: starts `initUserInfo` when a session id is stored, else nothing. */
@@ -160,7 +157,7 @@ export class UserSession {
   ): Promise<StoredUserInfo> {
     const log = this.deps.log;
     log.info("获取用户信息成功", body);
-    const user: StoredUserInfo = isRecord(body.data) ? { ...body.data } : {};
+    const user: StoredUserInfo = isPlainObject(body.data) ? { ...body.data } : {};
     const url = this.deps.getWebAppHost();
     const cookies = this.deps.cookies();
     try {
@@ -179,10 +176,10 @@ export class UserSession {
       }
     }
     const previous = this.deps.settings.get("userInfo");
-    if (!isRecord(previous) || !sameUserId(user.id, previous.id)) this.deps.openTabs.clearLocalBrowserView();
-    this.callHook("setAnalyticsSuperProperties", () => this.hooks.setAnalyticsSuperProperties?.({ qvuser_id: user.id }));
+    if (!isPlainObject(previous) || !sameUserId(user.id, previous.id)) this.deps.openTabs.clearLocalBrowserView();
+    this.callHook("setAnalyticsSuperProperties", (hooks) => hooks.setAnalyticsSuperProperties({ qvuser_id: user.id }));
     this.deps.fetchUserSettings(sessionId, extraCookies).then(
-      (reply) => settings.resolve(isRecord(reply.data) ? (reply.data as UserSettings) : {}),
+      (reply) => settings.resolve(isPlainObject(reply.data) ? (reply.data as UserSettings) : {}),
       (error: unknown) => {
         // No settings rather than a wait that never ends: the tab controller then restores nothing.
         log.warn("用户设置获取失败", error);
@@ -202,13 +199,9 @@ export class UserSession {
     return { ...user };
   }
 
-  private callHook(name: keyof UserSessionHooks, call: () => unknown): void {
-    if (!this.hooks[name]) {
-      this.deps.log.warn("[startup] not wired:", name, "userSession");
-      return;
-    }
+  private callHook(name: keyof UserSessionHooks, call: (hooks: UserSessionHooks) => unknown): void {
     try {
-      call();
+      call(this.hooks.get());
     } catch (error) {
       this.deps.log.warn(`${name} error:`, error);
     }
@@ -228,13 +221,12 @@ export class UserSession {
       this.setQvSessionId(sessionId);
       this.setExtraCookies(extraCookies);
       await this.initUserInfo();
-      this.callHook("trackClientLogin", () => this.hooks.trackClientLogin?.(randomNum));
-      const setAgent = this.hooks.setAgentLoginState;
-      if (!setAgent) log.warn("[startup] not wired:", "setAgentLoginState", "userSession");
-      else {
-        // The user is logged in by now: an agent that cannot be told must not keep the login page up.
-        await setAgent(true).catch((error: unknown) => log.warn("setAgentLoginState error:", error));
-      }
+      this.callHook("trackClientLogin", (hooks) => hooks.trackClientLogin(randomNum));
+      // The user is logged in by now: an agent that cannot be told must not keep the login page up.
+      await this.hooks
+        .get()
+        .setAgentLoginState(true)
+        .catch((error: unknown) => log.warn("setAgentLoginState error:", error));
       return true;
     } catch (error) {
       log.error("登录失败:", error);
@@ -314,6 +306,6 @@ export function defaultUserSessionDeps(): UserSessionDeps {
 }
 
 /** The one login session of the main process. */
-export const userSession = new UserSession(defaultUserSessionDeps(), { setAgentLoginState: postAgentLoginState });
+export const userSession = new UserSession(defaultUserSessionDeps());
 
 export { buildSessionCookieHeader, fetchCurrentUser, fetchUserSettings, getWebAppHost } from "./web-api.ts";

@@ -1,18 +1,13 @@
-import { appLog } from "../logging/logger.ts";
-import type { ShellWiring, WiringName } from "./wiring.ts";
+import { dependencySlot } from "../../common/dependency-slot.ts";
+import type { ShellWiring } from "./wiring.ts";
 
-let wiring: ShellWiring = {};
+const slot = dependencySlot<ShellWiring>("start-up");
 
 /** Installs the parts the start-up calls (the composition root's, or a test's fakes). */
 export function setShellWiring(next: ShellWiring): void {
-  wiring = next;
+  slot.set(next);
 }
 
 export function getShellWiring(): ShellWiring {
-  return wiring;
-}
-
-/** Logs a part that is not wired yet at the place where it would have been called. */
-export function notWired(name: WiringName | string, step: string): void {
-  appLog.warn("[startup] not wired:", name, step);
+  return slot.get();
 }

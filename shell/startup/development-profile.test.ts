@@ -1,10 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  DEVELOPMENT_PROFILE_SWITCH_PREFIX,
-  applyDevelopmentProfile,
-  getDevelopmentProfileId,
-  normalizeDevelopmentProfileId,
-} from "./development-profile.ts";
+import { normalizeDevelopmentProfileId } from "../../common/environment.ts";
+import { DEVELOPMENT_PROFILE_SWITCH_PREFIX, applyDevelopmentProfile, getDevelopmentProfileId } from "./development-profile.ts";
 
 function fakeApp() {
   const paths: Record<string, string> = { appData: "/data", userData: "/data/Quorvia" };

@@ -1,18 +1,10 @@
 import { join } from "node:path";
+import { normalizeDevelopmentProfileId } from "../../common/environment.ts";
 
 /** Command-line switch that starts an instance for a development profile: the prefix followed by the id. */
 export const DEVELOPMENT_PROFILE_SWITCH_PREFIX = "--quorvia-development-profile=";
 export const DEVELOPMENT_PROFILE_ENV = "QUORVIA_DEVELOPMENT_PROFILE";
 export const DEVELOPMENT_PROFILES_FOLDER = "Quorvia Development Profiles";
-
-const PROFILE_ID = /^[a-z0-9_-]+$/;
-
-/** The id when it is made only of lower-case letters, digits, "_" and "-"; otherwise none. */
-export function normalizeDevelopmentProfileId(value: unknown): string | undefined {
-  if (typeof value !== "string") return undefined;
-  const id = value.trim();
-  return PROFILE_ID.test(id) ? id : undefined;
-}
 
 let developmentProfileId: string | undefined;
 

@@ -1,15 +1,17 @@
+// shell/startup/: start-up and quit: load-time switches and listeners (this module), the development profile,
+// readiness, the process and signal handlers, and the parts the start-up calls (`ShellWiring`).
 import { resolve } from "node:path";
 import { app, BrowserWindow, protocol } from "../../platform/index.ts";
 import type { PlatformEvent } from "../../platform/runtime.ts";
 import { getToggle } from "../config/app-config.ts";
-import { isLinux, isMac, isWindows } from "../env.ts";
+import { APP_URL_SCHEME, isLinux, isMac, isWindows } from "../../common/environment.ts";
 import { translator } from "../i18n/translator.ts";
-import { appLog } from "../logging/logger.ts";
-import { serializeError } from "../logging/diagnostics.ts";
-import { redactArgv } from "../logging/redact.ts";
-import { getShellWiring, notWired, setShellWiring } from "./context.ts";
+import { appLog } from "../../common/logging/logger.ts";
+import { serializeError } from "../../common/logging/diagnostics.ts";
+import { redactArgv } from "../../common/redaction/values.ts";
+import { getShellWiring, setShellWiring } from "./context.ts";
 import { cancelProgressReplay, initMainWindowAndUser, onAppReady, showMainWindow } from "./ready.ts";
-import { APP_URL_SCHEME, isQuitting, markQuitting, perfs } from "./state.ts";
+import { isQuitting, markQuitting, perfs } from "./state.ts";
 import type { ShellWiring } from "./wiring.ts";
 
 /** Process-wide switches appended at load. Certificate verification is never switched off. */
@@ -57,23 +59,19 @@ export function onSecondInstance(event: PlatformEvent, argv: readonly string[]):
     first.focus();
   }
   if (isMac()) return; // deep links and documents reach macOS as "open-url" and "open-file"
-  const { openHandlers } = getShellWiring();
-  if (openHandlers) openHandlers.openFromSecondInstance([...argv]);
-  else notWired("openHandlers", "second-instance");
+  getShellWiring().openHandlers.openFromSecondInstance([...argv]);
 }
 
 /** Runs after the ready listeners, in the same turn. */
 export function onReadinessContinuation(): void {
   translator.locale = String(getToggle("lang") || translator.locale);
-  const { openHandlers } = getShellWiring();
-  if (openHandlers) openHandlers.openFromLaunchArguments([...app.argv]);
-  else notWired("openHandlers", "readiness continuation");
+  getShellWiring().openHandlers.openFromLaunchArguments([...app.argv]);
 }
 
 export function onActivate(_event: PlatformEvent, hasVisibleWindows: boolean): void {
   void (async () => {
     const { windows } = getShellWiring();
-    if (!hasVisibleWindows && app.isReady() && !(windows?.exists() ?? false)) await initMainWindowAndUser();
+    if (!hasVisibleWindows && app.isReady() && !windows.exists()) await initMainWindowAndUser();
     // Before readiness (or without a controller) this fails and the process handler reports it.
     showMainWindow();
   })();
@@ -85,10 +83,6 @@ export function onWindowAllClosed(): void {
 
 export function onBeforeQuit(event: PlatformEvent): void {
   const { localAiCanvas } = getShellWiring();
-  if (!localAiCanvas) {
-    notWired("localAiCanvas", "before-quit");
-    return;
-  }
   try {
     localAiCanvas.stopDevelopmentChildren();
   } catch (error) {
@@ -111,46 +105,39 @@ export function onBeforeQuit(event: PlatformEvent): void {
 let quitDone = false;
 
 export function onWillQuit(): void {
-  const { reporting } = getShellWiring();
-  if (reporting) reporting.clientQuit("quit");
-  else notWired("reporting", "will-quit clientQuit");
+  getShellWiring().reporting.clientQuit("quit");
 }
 
 export function onQuit(): void {
   quitDone = true;
   cancelProgressReplay();
   const { localAiCanvas, localAgent, closePluginWatchers } = getShellWiring();
-  if (localAiCanvas) {
-    try {
-      localAiCanvas.clearCapiProxyTarget();
-    } catch (error) {
-      appLog.error("clearCapiProxyTarget error:", serializeError(error));
-    }
-    try {
-      localAiCanvas.resetBridgeAuthorizations("quit");
-      void localAiCanvas
-        .stopBridge()
-        .catch((error: unknown) => appLog.error("LocalAiCanvas bridge stop error:", serializeError(error)));
-    } catch (error) {
-      appLog.error("LocalAiCanvas bridge stop error:", serializeError(error));
-    }
-    try {
-      void localAiCanvas
-        .destroyRuntimeManager()
-        .catch((error: unknown) => appLog.error("LocalAiCanvas destroy error:", serializeError(error)));
-    } catch (error) {
-      appLog.error("LocalAiCanvas destroy error:", serializeError(error));
-    }
-  } else notWired("localAiCanvas", "quit");
-  if (localAgent) {
-    try {
-      localAgent.stop();
-    } catch (error) {
-      appLog.error("quorvAgent destroy error:", serializeError(error));
-    }
-  } else notWired("localAgent", "quit");
-  if (closePluginWatchers) closePluginWatchers();
-  else notWired("closePluginWatchers", "quit");
+  try {
+    localAiCanvas.clearCapiProxyTarget();
+  } catch (error) {
+    appLog.error("clearCapiProxyTarget error:", serializeError(error));
+  }
+  try {
+    localAiCanvas.resetBridgeAuthorizations("quit");
+    void localAiCanvas
+      .stopBridge()
+      .catch((error: unknown) => appLog.error("LocalAiCanvas bridge stop error:", serializeError(error)));
+  } catch (error) {
+    appLog.error("LocalAiCanvas bridge stop error:", serializeError(error));
+  }
+  try {
+    void localAiCanvas
+      .destroyRuntimeManager()
+      .catch((error: unknown) => appLog.error("LocalAiCanvas destroy error:", serializeError(error)));
+  } catch (error) {
+    appLog.error("LocalAiCanvas destroy error:", serializeError(error));
+  }
+  try {
+    localAgent.stop();
+  } catch (error) {
+    appLog.error("quorvAgent destroy error:", serializeError(error));
+  }
+  closePluginWatchers();
 }
 
 export interface StartShellResult {
@@ -167,8 +154,7 @@ export function startShell(wiring: ShellWiring): StartShellResult {
   quitDone = false;
 
   // The first "ready" listener: the web-session hooks and downloads, before the ready handler.
-  if (wiring.installWebSessionHooks) app.on("ready", wiring.installWebSessionHooks);
-  else notWired("installWebSessionHooks", "first ready listener");
+  app.on("ready", wiring.installWebSessionHooks);
 
   // Load-time settings. The platform has no remote-object facility for pages: pages reach the main process only
   // through their channel object.
@@ -177,29 +163,25 @@ export function startShell(wiring: ShellWiring): StartShellResult {
   registerAppScheme();
 
   // 1-2. Crash reporting and analytics.
-  if (wiring.reporting) {
+  try {
+    wiring.reporting.initErrorReporting();
+  } catch (error) {
+    appLog.error("initErrorReporting error:", serializeError(error));
+  }
+  if (getToggle("isPrivateEnv") !== true) {
     try {
-      wiring.reporting.initErrorReporting();
+      wiring.reporting.initAnalytics();
     } catch (error) {
-      appLog.error("initErrorReporting error:", serializeError(error));
+      appLog.error("initAnalytics error:", serializeError(error));
     }
-    if (getToggle("isPrivateEnv") !== true) {
-      try {
-        wiring.reporting.initAnalytics();
-      } catch (error) {
-        appLog.error("initAnalytics error:", serializeError(error));
-      }
-    }
-  } else notWired("reporting", "top level");
+  }
 
   // 3. Local AI Canvas glue, bridge instance and request channels.
-  if (wiring.localAiCanvas) {
-    try {
-      wiring.localAiCanvas.createGlue();
-    } catch (error) {
-      appLog.error("[LocalAiCanvas] 初始化失败:", serializeError(error));
-    }
-  } else notWired("localAiCanvas", "top level");
+  try {
+    wiring.localAiCanvas.createGlue();
+  } catch (error) {
+    appLog.error("[LocalAiCanvas] 初始化失败:", serializeError(error));
+  }
 
   // 4. Default URL scheme.
   try {
@@ -211,10 +193,6 @@ export function startShell(wiring: ShellWiring): StartShellResult {
   // 5. Open handlers, installed when launching finishes.
   app.on("will-finish-launching", () => {
     const { openHandlers } = getShellWiring();
-    if (!openHandlers) {
-      notWired("openHandlers", "will-finish-launching");
-      return;
-    }
     app.on("open-file", (event: PlatformEvent, path: string) => openHandlers.onOpenFile(event, path));
     app.on("open-url", (event: PlatformEvent, url: string) => openHandlers.onOpenUrl(event, url));
   });
@@ -232,9 +210,7 @@ export function startShell(wiring: ShellWiring): StartShellResult {
   void app.whenReady().then(onReadinessContinuation);
 
   // 8. Colour profile: the system's unless sRGB was chosen.
-  let displayProfile: string | undefined;
-  if (wiring.getDisplayProfileSetting) displayProfile = wiring.getDisplayProfileSetting();
-  else notWired("getDisplayProfileSetting", "colour profile switch");
+  const displayProfile = wiring.getDisplayProfileSetting();
   if (displayProfile === undefined || displayProfile === "") {
     app.commandLine.appendSwitch("disable-color-correct-rendering");
   }

@@ -1,5 +1,5 @@
-import { appLog } from "../logging/logger.ts";
-import { serializeError } from "../logging/diagnostics.ts";
+import { appLog } from "../../common/logging/logger.ts";
+import { serializeError } from "../../common/logging/diagnostics.ts";
 
 /**
  * The process-wide handlers of unhandled rejections and uncaught exceptions. Node would otherwise end the process on

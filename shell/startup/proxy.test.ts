@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Logger } from "../logging/logger.ts";
+import type { Logger } from "../../common/logging/logger.ts";
 import { clearProxyEnvironment, maskProxyCredentials } from "./proxy.ts";
 
 function recorder(): { log: Logger; lines: unknown[][] } {

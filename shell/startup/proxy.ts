@@ -1,4 +1,4 @@
-import { appLog, type Logger } from "../logging/logger.ts";
+import { appLog, type Logger } from "../../common/logging/logger.ts";
 
 const PROXY_VARIABLES = ["http_proxy", "https_proxy", "HTTP_PROXY", "HTTPS_PROXY", "all_proxy", "ALL_PROXY"] as const;
 

@@ -1,8 +1,8 @@
 import { app, session } from "../../platform/index.ts";
-import { isMac } from "../env.ts";
-import { appLog } from "../logging/logger.ts";
-import { serializeError } from "../logging/diagnostics.ts";
-import { getShellWiring, notWired } from "./context.ts";
+import { isMac } from "../../common/environment.ts";
+import { appLog } from "../../common/logging/logger.ts";
+import { serializeError } from "../../common/logging/diagnostics.ts";
+import { getShellWiring } from "./context.ts";
 import { clearProxyEnvironment } from "./proxy.ts";
 import { perfs } from "./state.ts";
 
@@ -37,58 +37,42 @@ export function onAppReady(): void {
 
   clearProxyEnvironment();
 
-  if (wiring.initAutoUpdater) {
-    try {
-      wiring.initAutoUpdater();
-    } catch (error) {
-      appLog.error("initAutoUpdater error:", serializeError(error));
-    }
-  } else notWired("initAutoUpdater", "ready handler");
+  try {
+    wiring.initAutoUpdater();
+  } catch (error) {
+    appLog.error("initAutoUpdater error:", serializeError(error));
+  }
 
-  if (wiring.localAgent) {
-    try {
-      wiring.localAgent.start();
-    } catch (error) {
-      appLog.error("QuorvAgent error:", serializeError(error));
-    }
-  } else notWired("localAgent", "ready handler");
+  try {
+    wiring.localAgent.start();
+  } catch (error) {
+    appLog.error("QuorvAgent error:", serializeError(error));
+  }
 
-  if (wiring.localAiCanvas) {
-    try {
-      wiring.localAiCanvas.wireOnReady();
-    } catch (error) {
-      // Nothing of the Local AI Canvas may stop the window from coming up.
-      appLog.error("[LocalAiCanvas] 启动接线失败:", serializeError(error));
-    }
-  } else notWired("localAiCanvas", "ready handler");
+  try {
+    wiring.localAiCanvas.wireOnReady();
+  } catch (error) {
+    // Nothing of the Local AI Canvas may stop the window from coming up.
+    appLog.error("[LocalAiCanvas] 启动接线失败:", serializeError(error));
+  }
 
-  if (wiring.reporting) {
-    try {
-      wiring.reporting.trackClientMemory("init");
-    } catch (error) {
-      appLog.error("trackClientMemory error:", serializeError(error));
-    }
-  } else notWired("reporting", "trackClientMemory init");
+  try {
+    wiring.reporting.trackClientMemory("init");
+  } catch (error) {
+    appLog.error("trackClientMemory error:", serializeError(error));
+  }
 
   initMainWindowAndUser()
-    .then(() => {
-      if (!wiring.localAiCanvas) {
-        notWired("localAiCanvas", "ensureRuntimeReady app-init-complete");
-        return;
-      }
-      return wiring.localAiCanvas.ensureRuntimeReady("app-init-complete");
-    })
+    .then(() => wiring.localAiCanvas.ensureRuntimeReady("app-init-complete"))
     .catch((error: unknown) => appLog.error("客户端初始化失败:", serializeError(error)));
 
   cancelProgressReplay();
   progressReplayTimer = setTimeout(() => {
     progressReplayTimer = undefined;
-    if (wiring.localAiCanvas) {
-      try {
-        wiring.localAiCanvas.replayProgress();
-      } catch (error) {
-        appLog.error("[LocalAiCanvas] 启动进度回放失败:", serializeError(error));
-      }
+    try {
+      wiring.localAiCanvas.replayProgress();
+    } catch (error) {
+      appLog.error("[LocalAiCanvas] 启动进度回放失败:", serializeError(error));
     }
   }, PROGRESS_REPLAY_DELAY_MS);
   progressReplayTimer.unref?.();
@@ -103,9 +87,6 @@ export function onAppReady(): void {
 export async function initMainWindowAndUser(): Promise<void> {
   const wiring = getShellWiring();
   const { userSession, windows } = wiring;
-  if (!userSession) notWired("userSession", "initMainWindowAndUser");
-  if (!windows) notWired("windows", "initMainWindowAndUser");
-  if (!userSession || !windows) return;
 
   // Awaited only when asynchronous: without a stored login the controller then exists before the readiness
   // continuation runs, in the same turn.
@@ -117,12 +98,10 @@ export async function initMainWindowAndUser(): Promise<void> {
   if (windows.exists()) throw new Error("BrowserControler实例已存在");
   windows.create();
 
-  if (wiring.rebuildApplicationMenu) wiring.rebuildApplicationMenu();
-  else notWired("rebuildApplicationMenu", "initMainWindowAndUser");
+  wiring.rebuildApplicationMenu();
 
   if (perfs.appStartTime !== 0) {
-    if (wiring.reporting) wiring.reporting.clientInit(Date.now() - perfs.appStartTime);
-    else notWired("reporting", "clientInit");
+    wiring.reporting.clientInit(Date.now() - perfs.appStartTime);
     perfs.appStartTime = 0;
   }
 
@@ -141,8 +120,7 @@ export async function initMainWindowAndUser(): Promise<void> {
 
   if (isMac()) {
     try {
-      if (wiring.reporting) wiring.reporting.sendCountMemory();
-      else notWired("reporting", "sendCountMemory");
+      wiring.reporting.sendCountMemory();
     } catch (error) {
       appLog.error("sendCountMemory", serializeError(error));
     }
@@ -157,18 +135,13 @@ export async function resetSessionAndShowLogin(): Promise<void> {
   } catch (error) {
     appLog.error("清除会话失败:", serializeError(error));
   }
-  const { windows } = getShellWiring();
-  if (!windows) {
-    notWired("windows", "showLoginPage");
-    return;
-  }
-  await windows.showLoginPage();
+  await getShellWiring().windows.showLoginPage();
 }
 
 /** Shows the window controller's platform window; fails when no controller exists. */
 export function showMainWindow(): void {
   const { windows } = getShellWiring();
-  if (!windows || !windows.exists()) throw new Error("BrowserControler实例未初始化");
+  if (!windows.exists()) throw new Error("BrowserControler实例未初始化");
   windows.showMainWindow();
 }
 

@@ -1,5 +1,5 @@
 import { app } from "../../platform/index.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 
 /**
  * SIGINT and SIGTERM quit the client through its quit sequence; a second signal while that runs ends the process

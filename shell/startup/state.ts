@@ -1,6 +1,3 @@
-/** The URL scheme of deep links, registered with the operating system and given to the browser bridge. */
-export const APP_URL_SCHEME = "quorvia";
-
 export interface Perfs {
   /** Module-load time in ms since the epoch; 0 once the start-up duration was reported. */
   appStartTime: number;

@@ -1,6 +1,5 @@
 // The functions that the start-up calls of other parts of the shell and of the Local AI Canvas. The composition root
-// passes them in; tests pass fakes. A part that is not wired yet is left undefined: the start-up logs it as
-// "not wired" where it would have been called and goes on, so a missing part is visible in app.log.
+// passes the complete set in; tests pass their own complete set of fakes.
 import type { PlatformEvent } from "../../platform/runtime.ts";
 
 /** The login session (`userSession`). */
@@ -75,20 +74,18 @@ export interface LocalAiCanvasWiring {
 }
 
 export interface ShellWiring {
-  reporting?: ReportingWiring;
-  localAiCanvas?: LocalAiCanvasWiring;
-  openHandlers?: OpenHandlersWiring;
+  reporting: ReportingWiring;
+  localAiCanvas: LocalAiCanvasWiring;
+  openHandlers: OpenHandlersWiring;
   /** The first "ready" listener: the web-session hooks and download handling. */
-  installWebSessionHooks?: () => void;
+  installWebSessionHooks: () => void;
   /** `displayProfileSetting` of the settings store "client-signal-store". */
-  getDisplayProfileSetting?: () => string | undefined;
-  initAutoUpdater?: () => void;
-  localAgent?: LocalAgentWiring;
-  userSession?: LoginSessionWiring;
-  windows?: WindowControllerWiring;
-  rebuildApplicationMenu?: () => void;
+  getDisplayProfileSetting: () => string | undefined;
+  initAutoUpdater: () => void;
+  localAgent: LocalAgentWiring;
+  userSession: LoginSessionWiring;
+  windows: WindowControllerWiring;
+  rebuildApplicationMenu: () => void;
   /** Closes every plugin folder watcher and empties their table. */
-  closePluginWatchers?: () => void;
+  closePluginWatchers: () => void;
 }
-
-export type WiringName = keyof ShellWiring;

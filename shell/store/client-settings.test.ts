@@ -3,7 +3,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLogDirectory } from "../logging/logger.ts";
+import { setLogDirectory } from "../../common/logging/logger.ts";
 import { clientSettingsDefaults, normalizeBrowserSize, openClientSettingsStore, saveBrowserSize } from "./client-settings.ts";
 
 vi.mock("node:fs", async (importOriginal) => {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "../../platform/index.ts";
 import { platformDriver } from "../../platform/driver.ts";
-import { setLogDirectory } from "../logging/logger.ts";
+import { setLogDirectory } from "../../common/logging/logger.ts";
 import { createCommandLineSwitches, openCommandLineSwitchStore } from "./command-line-switches.ts";
 
 let dir: string;

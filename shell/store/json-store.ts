@@ -1,8 +1,11 @@
+// shell/store/: the JSON stores: the store file itself (this module), the settings store, the open tabs and the
+// command-line switches.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { app } from "../../platform/index.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
+import { isPlainObject } from "../../common/guards.ts";
 
 export interface JsonStoreOptions<T extends object> {
   /** The store's name; its file is "<name>.json". */
@@ -14,10 +17,6 @@ export interface JsonStoreOptions<T extends object> {
 }
 
 type Entries = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Entries {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 function copy<V>(value: V): V {
   return value === undefined || value === null || typeof value !== "object" ? value : structuredClone(value);
@@ -56,7 +55,7 @@ export class JsonStore<T extends object> {
     if (text.trim() === "") return {};
     try {
       const parsed: unknown = JSON.parse(text);
-      if (isRecord(parsed)) return parsed;
+      if (isPlainObject(parsed)) return parsed;
     } catch {
       // handled below
     }

@@ -5,7 +5,7 @@
 // closes and runs the logout.
 import { getToggle, toggleListeners } from "../config/app-config.ts";
 import { getQvToviMountVersion, withQvToviMountVersion } from "../local-ai-canvas/qv-tovi-mount.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { applyWebAppVersionParams, getWebAppHost } from "../session/web-api.ts";
 import type { OpenTabRecord } from "../store/open-tab-store.ts";
 import { attachNavigationPolicy } from "../navigation/navigation-policy.ts";
@@ -13,7 +13,7 @@ import { fromSender, trackMessageSenders } from "../navigation/sender-check.ts";
 import { isPrototypeUrl, isSameViewTarget } from "../navigation/view-target.ts";
 import { EXIT_FULL_SCREEN_ACCELERATOR, TITLE_SUFFIX } from "./constants.ts";
 import type { ControllerContext } from "./controller-context.ts";
-import { controllerDeps, reportNotWired, type BrowserControlerDeps } from "./controller-deps.ts";
+import { controllerDeps, type BrowserControlerDeps } from "./controller-deps.ts";
 import type { ControlledView, ControlledWindow, ShortcutManagerLike, TabListItem, TabView, TopBar, ViewKey } from "./controller-types.ts";
 import { resolveGotoAddress } from "./goto-address.ts";
 import { attachTabPageMessages, bindViewMessages } from "./page-messages.ts";
@@ -65,8 +65,7 @@ export class BrowserControler {
     attachNavigationPolicy(this._dashboardView, this, this.handleLogout);
     if (this._communityView) attachNavigationPolicy(this._communityView, this, this.handleLogout);
 
-    if (this.deps.createShortcutManager) this._shortcuts = this.deps.createShortcutManager(this);
-    else reportNotWired("ShortcutManager");
+    this._shortcuts = this.deps.createShortcutManager(this);
 
     this.context = this.buildContext(window);
     bindViewMessages(this.context);
@@ -89,6 +88,11 @@ export class BrowserControler {
 
   static getInstance(): BrowserControler {
     if (!BrowserControler._instance) throw new Error("BrowserControler实例未初始化");
+    return BrowserControler._instance;
+  }
+
+  /** The controller when one exists; none before the main window is up or after it closed. */
+  static current(): BrowserControler | undefined {
     return BrowserControler._instance;
   }
 
@@ -362,8 +366,7 @@ export class BrowserControler {
   }
 
   private rebuildApplicationMenu(): void {
-    if (this.deps.rebuildApplicationMenu) this.deps.rebuildApplicationMenu();
-    else reportNotWired("rebuildApplicationMenu");
+    this.deps.rebuildApplicationMenu();
   }
 
   // --- tab strip --------------------------------------------------------------------------

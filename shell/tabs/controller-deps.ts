@@ -1,10 +1,9 @@
-// What the tab controller takes from other parts of the client. The composition root plugs the real parts in;
-// tests plug fakes. The window, the views and the stores have defaults; the shortcut manager, the application menu
-// and the Local AI Canvas calls have none until their parts are plugged in, and a call to one of those is logged as
-// not wired and does nothing.
+// What the tab controller takes from other parts of the client. The composition root installs the complete set:
+// the window, the views and the stores of this folder's neighbours (`ownControllerParts`) and, from further away,
+// the shortcut manager, the application menu and the Local AI Canvas calls. Tests install their own complete set.
 import { app } from "../../platform/index.ts";
 import { setAgentLoginState } from "../agent/index.ts";
-import { appLog } from "../logging/logger.ts";
+import { dependencySlot } from "../../common/dependency-slot.ts";
 import { userSession } from "../session/user-session.ts";
 import { WEB_API_TIMEOUT_MS } from "../session/web-api.ts";
 import { clientSettingsStore, type ClientSettingsStore } from "../store/client-settings.ts";
@@ -49,12 +48,15 @@ export interface BrowserControlerDeps {
   resolveRedirect: (url: string) => Promise<string>;
   /** The user's downloads folder, where artifacts are saved and from which they are revealed. */
   getDownloadsPath: () => string;
-  createShortcutManager?: (controller: BrowserControler) => ShortcutManagerLike;
-  rebuildApplicationMenu?: () => void;
-  runtimeManager?: () => RuntimeManagerLike;
-  requestRuntimeApi?: RuntimeApiRequest;
-  normalizeArtifactDownload?: (payload: unknown) => ArtifactDownload;
+  createShortcutManager: (controller: BrowserControler) => ShortcutManagerLike;
+  rebuildApplicationMenu: () => void;
+  runtimeManager: () => RuntimeManagerLike;
+  requestRuntimeApi: RuntimeApiRequest;
+  normalizeArtifactDownload: (payload: unknown) => ArtifactDownload;
 }
+
+/** The members that come from outside the window, views, stores and session around the controller. */
+export type WiredControllerParts = "createShortcutManager" | "rebuildApplicationMenu" | "runtimeManager" | "requestRuntimeApi" | "normalizeArtifactDownload";
 
 /** A plain GET that follows redirects; the reply's body is not read. */
 async function resolveRedirect(url: string): Promise<string> {
@@ -69,7 +71,8 @@ function mainWindowOf(window: ControlledWindow): MainWindow {
   return window;
 }
 
-function defaults(): BrowserControlerDeps {
+/** The main window, the content views, the stores, the login session and the local agent. */
+export function ownControllerParts(): Omit<BrowserControlerDeps, WiredControllerParts> {
   return {
     createMainWindow: () => new MainWindow(),
     createTopBarView: (window) => new TopBarView(mainWindowOf(window)),
@@ -88,22 +91,12 @@ function defaults(): BrowserControlerDeps {
   };
 }
 
-let current: BrowserControlerDeps = defaults();
+const slot = dependencySlot<BrowserControlerDeps>("tab controller");
 
-/** Plugs parts in (or replaces them); without an argument the defaults return. */
-export function configureBrowserControler(changes?: Partial<BrowserControlerDeps>): void {
-  current = changes ? { ...current, ...changes } : defaults();
+export function setBrowserControlerDeps(deps: BrowserControlerDeps): void {
+  slot.set(deps);
 }
 
 export function controllerDeps(): BrowserControlerDeps {
-  return current;
-}
-
-const reportedMissing = new Set<string>();
-
-/** Logs once per name that a part is not plugged in. */
-export function reportNotWired(name: string): void {
-  if (reportedMissing.has(name)) return;
-  reportedMissing.add(name);
-  appLog.warn("[tabs] not wired:", name);
+  return slot.get();
 }

@@ -1,5 +1,5 @@
 // "goto" addresses of the web app lead to a document through redirects; a tab is opened for where they lead.
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { openExternalUrl } from "../navigation/external-url.ts";
 import { getWebAppHost } from "../session/web-api.ts";
 

@@ -2,12 +2,11 @@
 // controller's handling of them.
 import { app } from "../../platform/index.ts";
 import { switchLanguage } from "../config/app-config.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { openExternalUrlLater } from "../navigation/external-url.ts";
 import { fromSender, type SenderKind } from "../navigation/sender-check.ts";
 import { parseViewTarget } from "../navigation/view-target.ts";
 import { toViewKey, type ControllerContext } from "./controller-context.ts";
-import { reportNotWired } from "./controller-deps.ts";
 import type { ControlledView, TabView } from "./controller-types.ts";
 import { isQvToviHomeUpgradeEnabled, refreshQvToviEntry, syncQvToviEntryFromWeb } from "./qv-tovi-entry.ts";
 import { registerRequestChannels } from "./request-channels.ts";
@@ -80,11 +79,7 @@ function handleSwitchLanguage(ctx: ControllerContext, locale: unknown): void {
 
 async function openQvTovi(ctx: ControllerContext): Promise<void> {
   if (!isQvToviHomeUpgradeEnabled()) return;
-  const manager = ctx.deps.runtimeManager?.();
-  if (!manager) {
-    reportNotWired("runtimeManager");
-    return;
-  }
+  const manager = ctx.deps.runtimeManager();
   Promise.resolve()
     .then(() => manager.checkBackendRuntimeUpdateOnFirstUse())
     .catch((error: unknown) => appLog.warn("[LocalAiCanvas] 首次进入Brisko时后台检查 runtime 更新失败:", error));
@@ -95,11 +90,7 @@ async function openQvTovi(ctx: ControllerContext): Promise<void> {
 }
 
 function dismissRuntimeUpdate(ctx: ControllerContext, releaseId: unknown): void {
-  const manager = ctx.deps.runtimeManager?.();
-  if (!manager) {
-    reportNotWired("runtimeManager");
-    return;
-  }
+  const manager = ctx.deps.runtimeManager();
   try {
     void Promise.resolve(manager.dismissBackendRuntimeUpdate(releaseId)).catch((error: unknown) =>
       appLog.warn("[LocalAiCanvas] 忽略 runtime 更新提醒失败:", error),

@@ -2,7 +2,7 @@
 // application's feature toggle "enableQvToviHomeUpgrade"; the state is not stored but worked out from the toggles
 // the dashboard reported, and pulled from the dashboard page after each of its loads.
 import { isToggleOn, updateWebFeatureToggle, webFeatureToggles, type WebFeatureToggle } from "../config/app-config.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import type { ControllerContext } from "./controller-context.ts";
 import { isQvToviPath, toRoutePath } from "./route-paths.ts";
 

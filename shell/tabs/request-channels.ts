@@ -4,10 +4,9 @@
 import { BrowserWindow, dialog, ipcMain, type IpcMainInvokeEvent } from "../../platform/index.ts";
 import { translator } from "../i18n/translator.ts";
 import { listInstalledSkills } from "../local-ai-canvas/installed-skills.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { revealArtifact, saveArtifact } from "./artifact-downloads.ts";
 import type { ControllerContext } from "./controller-context.ts";
-import { reportNotWired } from "./controller-deps.ts";
 import type { ArtifactDownload, CurrentTabInfo, RuntimeApiRequest } from "./controller-types.ts";
 import { isWebAppAddress, logRefusedSender, senderFrameUrl } from "../navigation/sender-check.ts";
 
@@ -26,12 +25,7 @@ export const REQUEST_CHANNELS = [
 const SKILLS_PATH = "/capi/v1/runtime/skills";
 
 function runtimeApi(ctx: ControllerContext): RuntimeApiRequest {
-  const request = ctx.deps.requestRuntimeApi;
-  if (request) return request;
-  reportNotWired("requestRuntimeApi");
-  return async () => {
-    throw new Error("Local AI Canvas runtime 尚未就绪。");
-  };
+  return ctx.deps.requestRuntimeApi;
 }
 
 /** A skill id that names one skill: text, and neither empty nor a path step. */
@@ -61,12 +55,7 @@ async function importLocalSkill(ctx: ControllerContext): Promise<unknown> {
 }
 
 function normalizeDownload(ctx: ControllerContext, payload: unknown): ArtifactDownload {
-  const normalize = ctx.deps.normalizeArtifactDownload;
-  if (!normalize) {
-    reportNotWired("normalizeArtifactDownload");
-    throw new Error("[tabs] not wired: normalizeArtifactDownload");
-  }
-  return normalize(payload);
+  return ctx.deps.normalizeArtifactDownload(payload);
 }
 
 /** The current view's place in the strip and its identity. */

@@ -3,7 +3,7 @@
 import { Menu, clipboard, type MenuItemConstructorOptions } from "../../platform/index.ts";
 import { getToggle } from "../config/app-config.ts";
 import { translator } from "../i18n/translator.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { RELOAD_ACCELERATOR } from "./constants.ts";
 import type { ControllerContext } from "./controller-context.ts";
 import { toViewKey } from "./controller-context.ts";

@@ -6,17 +6,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { vi } from "vitest";
 import { platformDriver, type DriverResetOptions, type ScriptedPage } from "../../platform/driver.ts";
-import { initEnvConfig, webFeatureToggles } from "../config/app-config.ts";
+import { initEnvConfig, setLanguageSwitchDeps, webFeatureToggles } from "../config/app-config.ts";
 import { translator } from "../i18n/translator.ts";
-import { setLogDirectory } from "../logging/logger.ts";
-import { setExternalUrlDeps, cancelOpenExternalUrlLater } from "../navigation/external-url.ts";
+import { setLogDirectory } from "../../common/logging/logger.ts";
+import { cancelOpenExternalUrlLater, liveExternalUrlDeps, setExternalUrlDeps } from "../navigation/external-url.ts";
 import { openClientSettingsStore, type ClientSettingsStore } from "../store/client-settings.ts";
 import { OpenTabStore } from "../store/open-tab-store.ts";
 import { setViewDeps } from "../views/view-deps.ts";
+import { testViewDeps } from "../window/window-test-env.ts";
+import { normalizeArtifactDownload } from "../../local-ai-canvas-host/index.ts";
+import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
 import { TopBarView } from "../views/top-bar-view.ts";
 import { MainWindow } from "../window/main-window.ts";
 import { BrowserControler } from "./browser-controler.ts";
-import { configureBrowserControler, type BrowserControlerDeps } from "./controller-deps.ts";
+import { controllerDeps, ownControllerParts, setBrowserControlerDeps, type BrowserControlerDeps } from "./controller-deps.ts";
 import type { ShortcutManagerLike } from "./controller-types.ts";
 
 export const WEB = "https://www.quorvia.com";
@@ -38,6 +41,8 @@ export class FakeShortcuts implements ShortcutManagerLike {
     this.calls.push("destroy");
   }
 }
+
+const changeControllerDeps = dependencyChanger(controllerDeps, setBrowserControlerDeps);
 
 export interface TabsTestEnv {
   dir: string;
@@ -70,15 +75,16 @@ export function setUpTabsTestEnv(options: DriverResetOptions = {}): TabsTestEnv 
   translator.locale = "zh-CN";
   webFeatureToggles.clear();
   const settings = openClientSettingsStore(userData);
-  setViewDeps();
-  setViewDeps({ settings });
+  setViewDeps(testViewDeps(settings));
   const openTabs = new OpenTabStore(userData);
   const shortcuts = new FakeShortcuts();
   const session = { rule: 0 as unknown, userId: 1 as unknown, cleared: [] as Array<boolean | undefined> };
   const agentStates: boolean[] = [];
   const menuRebuilds = { count: 0 };
-  configureBrowserControler();
-  configureBrowserControler({
+  // A language switch rebuilds the application menu, as in the client.
+  setLanguageSwitchDeps({ rebuildApplicationMenu: () => void menuRebuilds.count++ });
+  setBrowserControlerDeps({
+    ...ownControllerParts(),
     settings,
     openTabs,
     session: {
@@ -92,8 +98,18 @@ export function setUpTabsTestEnv(options: DriverResetOptions = {}): TabsTestEnv 
     createShortcutManager: () => shortcuts,
     rebuildApplicationMenu: () => void menuRebuilds.count++,
     resolveRedirect: async (url) => url,
+    // No Local AI Canvas runtime unless a test gives one.
+    runtimeManager: () => ({
+      checkBackendRuntimeUpdateOnFirstUse: async () => undefined,
+      getStatusSnapshot: async () => ({ status: "idle" }),
+      dismissBackendRuntimeUpdate: () => undefined,
+    }),
+    requestRuntimeApi: async () => {
+      throw new Error("Local AI Canvas runtime 尚未就绪。");
+    },
+    normalizeArtifactDownload,
   });
-  setExternalUrlDeps({ platform: () => "win32", getParentWindow: () => null });
+  setExternalUrlDeps({ ...liveExternalUrlDeps(), platform: () => "win32", getParentWindow: () => null });
   return {
     dir,
     settings,
@@ -102,7 +118,7 @@ export function setUpTabsTestEnv(options: DriverResetOptions = {}): TabsTestEnv 
     session,
     agentStates,
     menuRebuilds,
-    configure: (changes) => configureBrowserControler(changes),
+    configure: (changes) => void changeControllerDeps(changes),
     async start() {
       platformDriver.emitReady();
       const controller = BrowserControler.init();
@@ -118,12 +134,10 @@ export function setUpTabsTestEnv(options: DriverResetOptions = {}): TabsTestEnv 
         // no controller left
       }
       cancelOpenExternalUrlLater();
-      setExternalUrlDeps();
-      configureBrowserControler();
+      setExternalUrlDeps(undefined);
       webFeatureToggles.clear();
       vi.useRealTimers();
       platformDriver.reset();
-      setViewDeps();
       setLogDirectory(undefined);
       rmSync(dir, { recursive: true, force: true });
     },

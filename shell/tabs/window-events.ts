@@ -3,7 +3,7 @@
 // tears the controller down.
 import { app, dialog } from "../../platform/index.ts";
 import { translator } from "../i18n/translator.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import type { ControllerContext } from "./controller-context.ts";
 import { EXIT_FULL_SCREEN_ACCELERATOR } from "./constants.ts";
 

@@ -2,18 +2,9 @@
 import type { WindowControllerWiring } from "../startup/wiring.ts";
 import { BrowserControler } from "./browser-controler.ts";
 
-function hasInstance(): boolean {
-  try {
-    BrowserControler.getInstance();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function createWindowControllerWiring(): WindowControllerWiring {
   return {
-    exists: hasInstance,
+    exists: () => BrowserControler.current() !== undefined,
     create: () => void BrowserControler.init(),
     initTabs: () => BrowserControler.getInstance().init(),
     showMainWindow: () => {

@@ -8,7 +8,7 @@ import { startUpdateFeed, type UpdateFeed } from "../../test/fixtures/update-fee
 import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.ts";
 import { CONFIG_ROUTE, EXPERIMENT_ROUTE, installConfigRoutes, type ConfigRoutes } from "../../test/fixtures/online-service/config-routes.ts";
 import { initEnvConfig, setToggle } from "../config/app-config.ts";
-import { setLogDirectory } from "../logging/logger.ts";
+import { setLogDirectory } from "../../common/logging/logger.ts";
 import { deviceInfo } from "../startup/state.ts";
 import { currentRemoteConfig, defaultAutoUpdaterDeps, initAutoUpdater, resetAutoUpdater, type AutoUpdaterDeps } from "./auto-updater.ts";
 import { fetchGrayscaleExperiment, fetchServiceConfig } from "./remote-config.ts";

@@ -1,3 +1,6 @@
+// shell/updater/: automatic updates: the updater (this module), the feed, the update rules, remote configuration,
+// compatibility and version comparison.
+//
 // The client's automatic updates on the platform's auto-update service: the feed and options, the periodic checks,
 // the decision whether an offered version may be downloaded (login, remote configuration, grayscale experiment,
 // operating-system compatibility) and the restart question once the download is complete.
@@ -5,7 +8,7 @@ import { app, autoUpdater, dialog, type MessageBoxOptions, type UpdateInfo, type
 import { getToggle } from "../config/app-config.ts";
 import type { UpdaterOptions } from "../config/environments.ts";
 import { translator } from "../i18n/translator.ts";
-import { updateLog } from "../logging/logger.ts";
+import { updateLog } from "../../common/logging/logger.ts";
 import { getWebAppHost } from "../session/web-api.ts";
 import { userSession } from "../session/user-session.ts";
 import { deviceInfo } from "../startup/state.ts";

@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import os from "node:os";
 import { app } from "../../platform/index.ts";
 import { getToggle } from "../config/app-config.ts";
-import { updateLog } from "../logging/logger.ts";
+import { updateLog } from "../../common/logging/logger.ts";
 import type { CompatibilityMap, CompatibilityTable } from "./remote-config.ts";
 import { compareVersions, versionCompare } from "./version-compare.ts";
 

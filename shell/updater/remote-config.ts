@@ -1,6 +1,6 @@
 // The service's remote client configuration (the `data` of GET "/api/v1/config", itself a JSON text) and the
 // per-user grayscale experiment that decide whether an offered update may be downloaded.
-import { updateLog } from "../logging/logger.ts";
+import { updateLog } from "../../common/logging/logger.ts";
 import { buildSessionCookieHeader, webApi, type WebApiBody } from "../session/web-api.ts";
 import type { ExtraCookies } from "../store/client-settings.ts";
 

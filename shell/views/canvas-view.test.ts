@@ -2,14 +2,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { platformDriver, type ScriptedPage } from "../../platform/driver.ts";
-import { encodeChannelValue } from "../../platform/page-channel.ts";
+import { encodeChannelValue } from "../../common/page-channel.ts";
 import type { PlatformName } from "../../platform/runtime.ts";
 import { MainWindow } from "../window/main-window.ts";
-import { setUpWindowTestEnv, type WindowTestEnv } from "../window/window-test-env.ts";
+import { changeViewDeps, setUpWindowTestEnv, type WindowTestEnv } from "../window/window-test-env.ts";
 import { CanvasView, canvasTypeOf } from "./canvas-view.ts";
 import { CommunityView } from "./community-view.ts";
 import { planSliceFiles, type SliceExportItem } from "./export-slices.ts";
-import { setViewDeps } from "./view-deps.ts";
 
 let env: WindowTestEnv;
 let main: MainWindow;
@@ -92,7 +91,7 @@ describe("CanvasView", () => {
     start();
     const { page } = await tab();
     const snapshots: unknown[] = [{ runtimeComponents: { components: { qvmcp: { status: "ready", pid: 4242 } } } }, { runtimeComponents: {} }, undefined];
-    setViewDeps({ getRuntimeStatusSnapshot: () => snapshots.shift() });
+    changeViewDeps({ getRuntimeStatusSnapshot: async () => snapshots.shift() });
     for (let i = 0; i < 3; i++) page.send("get-mcp-process-status");
     await vi.waitFor(() => expect(page.receivedOn("mcp-process-status").length).toBe(3));
     expect(page.receivedOn("mcp-process-status")).toEqual([[{ running: true, pids: [4242] }], [{ running: false, pids: [] }], [{ running: false, pids: [] }]]);

@@ -1,14 +1,14 @@
 // One document tab: a page of the hosted web application that may hold content not yet synchronised to the
 // service, may export slices, and (for a prototype) covers the whole window in full screen.
 import type { WebContents } from "../../platform/index.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { AI_GENERATE_PATH, COMMUNITY_PATH, isPrototypeUrl, PROTOTYPE_PATH, PROTOTYPING_PATH } from "../navigation/view-target.ts";
 import type { MainWindow } from "../window/main-window.ts";
 import { confirmLeaveFile } from "./confirm-leave-file.ts";
 import { ContentView, type ContentViewOptions } from "./content-view.ts";
 import { exportSlices, type SliceExportItem } from "./export-slices.ts";
 import { buildMcpProcessStatus } from "./mcp-process-status.ts";
-import { wired } from "./view-deps.ts";
+import { viewDeps } from "./view-deps.ts";
 
 export type CanvasType = "prototype" | "prototyping" | "community" | "aigenerate" | "canvas";
 
@@ -42,7 +42,7 @@ export class CanvasView extends ContentView {
       if (isPrototypeUrl(this.url)) this.ownerWindow.toggleScreenFull();
     });
     this.onPageMessage("webApp", "get-mcp-process-status", () => void this.sendMcpProcessStatus());
-    this.onMessage("plugin", (message: unknown) => void wired("handlePluginMessage")?.(this.view.webContents, message));
+    this.onMessage("plugin", (message: unknown) => void viewDeps().handlePluginMessage(this.view.webContents, message));
     ownerWindow.window.on("enter-full-screen", this.#onEnterFullScreen);
     this.completeConstruction();
   }
@@ -54,7 +54,7 @@ export class CanvasView extends ContentView {
   private async sendMcpProcessStatus(): Promise<void> {
     let snapshot: unknown;
     try {
-      snapshot = await wired("getRuntimeStatusSnapshot")?.();
+      snapshot = await viewDeps().getRuntimeStatusSnapshot();
     } catch (error) {
       appLog.warn("[LocalAiCanvas] 读取 runtime 状态失败:", error);
     }

@@ -2,7 +2,7 @@
 // the community.
 import { ipcMain } from "../../platform/index.ts";
 import { getToggle } from "../config/app-config.ts";
-import { communityAndPluginsHidden, isDevServer } from "../env.ts";
+import { communityAndPluginsHidden, isDevServer } from "../../common/environment.ts";
 import { isWebAppAddress } from "../navigation/sender-check.ts";
 import { getWebAppHost } from "../session/web-api.ts";
 import type { MainWindow } from "../window/main-window.ts";

@@ -2,7 +2,7 @@
 // or reloaded. The callback runs only when the user chooses to leave.
 import { BrowserWindow, dialog } from "../../platform/index.ts";
 import { translator } from "../i18n/translator.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 
 /** Shows the question; resolves true when the user chose to leave (the callback has run then). */
 export async function confirmLeaveFile(callback: () => void, parent: BrowserWindow | null = BrowserWindow.getAllWindows()[0] ?? null): Promise<boolean> {

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { platformDriver } from "../../platform/driver.ts";
-import { encodeChannelValue } from "../../platform/page-channel.ts";
+import { encodeChannelValue } from "../../common/page-channel.ts";
 import { MainWindow } from "../window/main-window.ts";
-import { setUpWindowTestEnv, type WindowTestEnv } from "../window/window-test-env.ts";
+import { changeViewDeps, setUpWindowTestEnv, type WindowTestEnv } from "../window/window-test-env.ts";
 import { CanvasView } from "./canvas-view.ts";
 import { BAR_TOP, ContentView, type ViewId } from "./content-view.ts";
 import { DashboardView } from "./dashboard-view.ts";
 import { PAGE_PRELOAD } from "./page-preferences.ts";
 import { installPageChannel } from "./page-preload.ts";
-import { setViewDeps } from "./view-deps.ts";
 import { maskView } from "../window/mask-view.ts";
 import { setToggle } from "../config/app-config.ts";
 
@@ -232,7 +231,7 @@ describe("page event hooks", () => {
     setToggle("isPrivateEnv", privateEnv);
     const crashes: string[] = [];
     const samples: unknown[][] = [];
-    setViewDeps({ reportCrashMessage: (text) => crashes.push(text), trackClientMemory: (...args) => samples.push(args) });
+    changeViewDeps({ reportCrashMessage: (text) => crashes.push(text), trackClientMemory: (...args) => samples.push(args) });
     const tab = new CanvasView(0, DOC, main, { isCurrent });
     await stopped(tab);
     platformDriver.attachPage(tab.view).crash("crashed", 4);

@@ -3,8 +3,8 @@
 // load-failure page, and turns the page's messages into named events of the view.
 import { EventEmitter } from "node:events";
 import { net, WebContentsView, type HandlerDetails, type InputEvent, type WebContents } from "../../platform/index.ts";
-import { decodeChannelValue, encodeChannelValue } from "../../platform/page-channel.ts";
-import { appLog } from "../logging/logger.ts";
+import { decodeChannelValue, encodeChannelValue } from "../../common/page-channel.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { fromSender, trackMessageSenders, type SenderKind } from "../navigation/sender-check.ts";
 import type { MainWindow } from "../window/main-window.ts";
 import { registerAppProtocol } from "../window/app-protocol.ts";

@@ -4,9 +4,9 @@
 import { accessSync, constants, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { app, dialog, type BrowserWindow } from "../../platform/index.ts";
-import { currentPlatform } from "../env.ts";
+import { currentPlatform } from "../../common/environment.ts";
 import { translator } from "../i18n/translator.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { viewDeps } from "./view-deps.ts";
 
 /** One exported slice of the "exportSlices" message. */

@@ -1,8 +1,8 @@
 // Logging and analytics hooks of every view's page: navigations, loads, failures and a page process that ended.
 import type { WebContents } from "../../platform/index.ts";
 import { getToggle } from "../config/app-config.ts";
-import { appLog } from "../logging/logger.ts";
-import { wired } from "./view-deps.ts";
+import { appLog } from "../../common/logging/logger.ts";
+import { viewDeps } from "./view-deps.ts";
 
 /** What an exit code of a page process means, for the crash line. */
 export function processExitText(exitCode: unknown): string {
@@ -31,7 +31,7 @@ function loadKind(address: string): "pool" | "normal" {
 
 export function attachPageEventLogging(contents: WebContents, address: string): void {
   contents.on("did-redirect-navigation", (_event: unknown, url: string) => {
-    wired("rebuildApplicationMenu")?.();
+    viewDeps().rebuildApplicationMenu();
     appLog.info("服务端重定向", `目标路径${url}`);
   });
   contents.on("did-navigate", (_event: unknown, url: string) => {
@@ -40,7 +40,7 @@ export function attachPageEventLogging(contents: WebContents, address: string): 
   contents.on("did-finish-load", () => {
     const current = contents.isDestroyed() ? "" : contents.getURL();
     appLog.info("导航加载完成", `当前路径 ${current}`);
-    wired("trackClientMemory")?.("tab_load", loadKind(current));
+    viewDeps().trackClientMemory("tab_load", loadKind(current));
   });
   contents.on("did-frame-finish-load", (_event: unknown, isMainFrame: boolean) => {
     if (isMainFrame) appLog.info("框架完成导航");
@@ -48,7 +48,7 @@ export function attachPageEventLogging(contents: WebContents, address: string): 
   contents.on("dom-ready", () => appLog.info("document加载完成"));
   contents.on("destroyed", () => {
     appLog.info("bv销毁");
-    wired("trackClientMemory")?.("tab_close");
+    viewDeps().trackClientMemory("tab_close");
   });
   contents.on(
     "did-fail-load",
@@ -60,6 +60,6 @@ export function attachPageEventLogging(contents: WebContents, address: string): 
   contents.on("render-process-gone", (_event: unknown, details: { reason?: string; exitCode?: number }) => {
     appLog.error(`渲染进程崩溃：目标路径${address} ${processExitText(details?.exitCode)}`, details);
     if (getToggle("isPrivateEnv") === true) return;
-    wired("reportCrashMessage")?.(`Process Crashed:: ${JSON.stringify(details)}`);
+    viewDeps().reportCrashMessage(`Process Crashed:: ${JSON.stringify(details)}`);
   });
 }

@@ -2,7 +2,7 @@
 // object on the page's window, `quorviaChannel`, built over that transport; the page reaches nothing else of the
 // main process. The object is frozen and the property cannot be replaced, so a page script cannot swap it for one
 // that listens in. A page-hosting backend calls `installPageChannel` with the page's transport and window.
-import { createPageChannel, type PageTransport, type QuorviaChannel } from "../../platform/page-channel.ts";
+import { createPageChannel, type PageTransport, type QuorviaChannel } from "../../common/page-channel.ts";
 
 export function installPageChannel(transport: PageTransport, target: object): QuorviaChannel {
   const channel = Object.freeze(createPageChannel(transport));

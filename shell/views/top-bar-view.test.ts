@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "../../platform/index.ts";
 import { platformDriver, type ScriptedPage } from "../../platform/driver.ts";
 import { setToggle } from "../config/app-config.ts";
-import { setExternalUrlDeps } from "../navigation/external-url.ts";
+import { liveExternalUrlDeps, setExternalUrlDeps } from "../navigation/external-url.ts";
 import { MainWindow } from "../window/main-window.ts";
-import { setUpWindowTestEnv, type WindowTestEnv } from "../window/window-test-env.ts";
+import { changeViewDeps, setUpWindowTestEnv, type WindowTestEnv } from "../window/window-test-env.ts";
 import { TopBarView, type CompleteLogin } from "./top-bar-view.ts";
-import { setViewDeps } from "./view-deps.ts";
 
 let env: WindowTestEnv;
 let main: MainWindow;
@@ -25,7 +24,7 @@ beforeEach(() => {
   logins = [];
 });
 afterEach(() => {
-  setExternalUrlDeps();
+  setExternalUrlDeps(undefined);
   env.cleanup();
 });
 
@@ -100,9 +99,9 @@ describe("TopBarView", () => {
 
   it("minimises, opens addresses in the browser and reports a failed update check", async () => {
     const opened: string[] = [];
-    setExternalUrlDeps({ openExternal: async (url) => void opened.push(url) });
+    setExternalUrlDeps({ ...liveExternalUrlDeps(), openExternal: async (url) => void opened.push(url) });
     const failures: unknown[] = [];
-    setViewDeps({ showLocalAiCanvasUpdateCheckDialog: async () => Promise.reject(new Error("box failed")).catch((e) => (failures.push(e), Promise.reject(e))) });
+    changeViewDeps({ showLocalAiCanvasUpdateCheckDialog: async () => Promise.reject(new Error("box failed")).catch((e) => (failures.push(e), Promise.reject(e))) });
     const { page } = await loadedTopBar();
     page.send("custom-minimize");
     expect(main.window.isMinimized()).toBe(true);
@@ -114,9 +113,9 @@ describe("TopBarView", () => {
 
   it("ignores its messages from a frame that is not one of the client's own pages", async () => {
     const opened: string[] = [];
-    setExternalUrlDeps({ openExternal: async (url) => void opened.push(url) });
+    setExternalUrlDeps({ ...liveExternalUrlDeps(), openExternal: async (url) => void opened.push(url) });
     const cleared: string[] = [];
-    setViewDeps({ clearCacheAndRestart: () => void cleared.push("clear") });
+    changeViewDeps({ clearCacheAndRestart: () => void cleared.push("clear") });
     const { topBar, page } = await loadedTopBar();
     const pending = topBar.showLoginPage();
     let loggedIn = false;

@@ -2,8 +2,8 @@
 // login page. It covers the whole window; the other views lie over it from 52 pixels down. Messages to it wait
 // until the page has registered its listeners, which it signals with its first "isShowLoginPage".
 import { getToggle } from "../config/app-config.ts";
-import { isDevServer } from "../env.ts";
-import { appLog } from "../logging/logger.ts";
+import { isDevServer } from "../../common/environment.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { openExternalUrl } from "../navigation/external-url.ts";
 import { userSession } from "../session/user-session.ts";
 import { closeMainWindow } from "../window/close-main-window.ts";
@@ -12,7 +12,7 @@ import { ownPageUrl } from "../window/own-pages.ts";
 import { isCommunityEnabled } from "./community-view.ts";
 import { confirmLeaveFile } from "./confirm-leave-file.ts";
 import { ContentView, type ContentViewOptions } from "./content-view.ts";
-import { viewDeps, wired } from "./view-deps.ts";
+import { viewDeps } from "./view-deps.ts";
 
 export function topBarUrl(): string {
   return isDevServer() ? String(process.env.DEV_SERVER_URL) : ownPageUrl("index.html");
@@ -94,7 +94,7 @@ export class TopBarView extends ContentView {
     this.isShowLoginPage = true;
     this.show();
     this.sendMessage("isShowLoginPage", { visible: true, setHost: getToggle("host") === "" && getToggle("settings") === true });
-    wired("clientLoginPageLoad")?.();
+    viewDeps().clientLoginPageLoad();
     return done;
   }
 
@@ -121,12 +121,13 @@ export class TopBarView extends ContentView {
       else closeMainWindow(window);
     });
     this.onPageMessage("ownPage", "custom-minimize", () => this.ownerWindow.window.minimize());
-    this.onPageMessage("ownPage", "clearStorage", () => void wired("clearCacheAndRestart")?.());
-    this.onPageMessage("ownPage", "restartMcp", () => void wired("restartMcpService")?.());
-    this.onPageMessage("ownPage", "getLogs", () => void wired("exportLogArchive")?.());
+    this.onPageMessage("ownPage", "clearStorage", () => void viewDeps().clearCacheAndRestart());
+    this.onPageMessage("ownPage", "restartMcp", () => void viewDeps().restartMcpService());
+    this.onPageMessage("ownPage", "getLogs", () => void viewDeps().exportLogArchive());
     this.onPageMessage("ownPage", "checkLocalAiCanvasUpdate", () => {
-      const show = wired("showLocalAiCanvasUpdateCheckDialog");
-      show?.(this.ownerWindow.window).catch((error: unknown) => appLog.warn("[LocalAiCanvas] Windows 手动更新检查失败", error));
+      viewDeps()
+        .showLocalAiCanvasUpdateCheckDialog(this.ownerWindow.window)
+        .catch((error: unknown) => appLog.warn("[LocalAiCanvas] Windows 手动更新检查失败", error));
     });
     this.onMessage("ele-did-finish-load", () => this.sendMessage("create-community", isCommunityEnabled()));
   }

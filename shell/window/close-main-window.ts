@@ -1,8 +1,8 @@
 // The close rule of the top bar's close button: on macOS a single window that is not full screen is only hidden
 // (the client keeps running, as macOS users expect); everywhere else the client quits.
 import { app, BrowserWindow } from "../../platform/index.ts";
-import { isMac } from "../env.ts";
-import { wired } from "../views/view-deps.ts";
+import { isMac } from "../../common/environment.ts";
+import { viewDeps } from "../views/view-deps.ts";
 
 export function closeMainWindow(window: BrowserWindow): void {
   if (isMac() && BrowserWindow.getAllWindows().length === 1) {
@@ -10,7 +10,7 @@ export function closeMainWindow(window: BrowserWindow): void {
       app.quit();
       return;
     }
-    wired("clientQuit")?.("minimize");
+    viewDeps().clientQuit("minimize");
     window.hide();
     return;
   }

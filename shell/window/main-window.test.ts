@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { app, BrowserWindow } from "../../platform/index.ts";
 import { platformDriver } from "../../platform/driver.ts";
 import type { PlatformName } from "../../platform/runtime.ts";
-import { setViewDeps } from "../views/view-deps.ts";
 import { closeMainWindow } from "./close-main-window.ts";
 import { MainWindow } from "./main-window.ts";
 import { shrunkenBounds } from "./window-geometry.ts";
-import { setUpWindowTestEnv, type WindowTestEnv } from "./window-test-env.ts";
+import { changeViewDeps, setUpWindowTestEnv, type WindowTestEnv } from "./window-test-env.ts";
 
 let env: WindowTestEnv;
 
@@ -120,7 +119,7 @@ describe("closeMainWindow", () => {
   ] as const)("%s", async (_label, platform, fullScreen, quits, events) => {
     const main = start(platform);
     const quitReasons: string[] = [];
-    setViewDeps({ clientQuit: (reason) => quitReasons.push(reason) });
+    changeViewDeps({ clientQuit: (reason) => quitReasons.push(reason) });
     if (fullScreen) main.window.setFullScreen(true);
     closeMainWindow(main.window);
     expect(quitReasons).toEqual(events);

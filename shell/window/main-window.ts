@@ -1,7 +1,7 @@
 // The one top-level window of the client: created from its options, restored to its saved state and kept on
 // screen; it owns the window state in the settings store and registers the global page channels.
 import { BrowserWindow, type BrowserWindowConstructorOptions } from "../../platform/index.ts";
-import { isMac } from "../env.ts";
+import { isMac } from "../../common/environment.ts";
 import { saveBrowserSize, type ClientSettingsStore } from "../store/client-settings.ts";
 import { viewDeps } from "../views/view-deps.ts";
 import { maskView } from "./mask-view.ts";

@@ -1,11 +1,11 @@
 // The mask: the top-bar page in mask mode, laid over everything below the 52-pixel top bar while the
 // server-address dialog is open. At most one exists at a time.
 import { BrowserWindow, WebContentsView } from "../../platform/index.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { pageWebPreferences } from "../views/page-preferences.ts";
 import { registerAppProtocol } from "./app-protocol.ts";
 import { ownPageUrl } from "./own-pages.ts";
-import { isDevServer } from "../env.ts";
+import { isDevServer } from "../../common/environment.ts";
 
 /** Height of the top bar, which the mask leaves uncovered. */
 export const MASK_TOP = 52;

@@ -1,6 +1,6 @@
 // Which pages are the client's own: those served from the `app` scheme, or, while a development server stands in
 // for the built pages, those of that server's origin. The shell-only page channels answer these pages only.
-import { isDevServer } from "../env.ts";
+import { isDevServer } from "../../common/environment.ts";
 
 export const APP_SCHEME = "app";
 

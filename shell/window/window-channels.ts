@@ -3,9 +3,9 @@
 // login to an address the page names; they answer the client's own pages only (checked through the sender frame's
 // address that every page message carries), and a message from any other page is ignored and logged.
 import { app, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from "../../platform/index.ts";
-import { decodeChannelValue, encodeChannelValue } from "../../platform/page-channel.ts";
+import { decodeChannelValue, encodeChannelValue } from "../../common/page-channel.ts";
 import { getToggle, replaceWebFeatureToggles, saveToggle, setToggle, type WebFeatureToggle } from "../config/app-config.ts";
-import { appLog, type LogLevel } from "../logging/logger.ts";
+import { appLog, type LogLevel } from "../../common/logging/logger.ts";
 import { userSession } from "../session/user-session.ts";
 import { buildSessionCookieHeader, webApi } from "../session/web-api.ts";
 import { maskView } from "./mask-view.ts";

@@ -1,7 +1,7 @@
 // Placement rules of the main window: keeping it on screen after the displays changed, and the size a macOS
 // window restores to when no bounds are stored.
 import { screen, type BrowserWindow, type Display, type Rect } from "../../platform/index.ts";
-import { appLog } from "../logging/logger.ts";
+import { appLog } from "../../common/logging/logger.ts";
 
 /** How far inside the largest work area a window that lay beyond it is put back. */
 export const OFF_SCREEN_MARGIN = 8;

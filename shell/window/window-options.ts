@@ -2,8 +2,8 @@
 // size, placed at the stored bounds when there are any.
 import path from "node:path";
 import { app, type BrowserWindowConstructorOptions } from "../../platform/index.ts";
-import { isLinux, isMac } from "../env.ts";
-import { appLog } from "../logging/logger.ts";
+import { isLinux, isMac } from "../../common/environment.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import type { ClientSettingsStore } from "../store/client-settings.ts";
 
 export const MIN_WINDOW_WIDTH = 900;

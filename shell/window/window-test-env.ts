@@ -5,9 +5,32 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { platformDriver, type DriverResetOptions } from "../../platform/driver.ts";
 import { initEnvConfig } from "../config/app-config.ts";
-import { setLogDirectory } from "../logging/logger.ts";
+import { setLogDirectory } from "../../common/logging/logger.ts";
 import { openClientSettingsStore, type ClientSettingsStore } from "../store/client-settings.ts";
-import { setViewDeps } from "../views/view-deps.ts";
+import { setViewDeps, viewDeps, type ViewDeps } from "../views/view-deps.ts";
+import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+
+/** The views' parts in a test: the given settings store and nothing behind the menu, analytics or the runtime. */
+export function testViewDeps(settings: ClientSettingsStore, changes: Partial<ViewDeps> = {}): ViewDeps {
+  return {
+    settings,
+    clientQuit: () => undefined,
+    clientLoginPageLoad: () => undefined,
+    trackClientMemory: () => undefined,
+    reportCrashMessage: () => undefined,
+    rebuildApplicationMenu: () => undefined,
+    clearCacheAndRestart: () => undefined,
+    restartMcpService: () => undefined,
+    exportLogArchive: () => undefined,
+    showLocalAiCanvasUpdateCheckDialog: async () => undefined,
+    handlePluginMessage: () => undefined,
+    getRuntimeStatusSnapshot: async () => undefined,
+    ...changes,
+  };
+}
+
+/** Puts a test's changes on top of the views' parts in force. */
+export const changeViewDeps = dependencyChanger(viewDeps, setViewDeps);
 
 export interface WindowTestEnv {
   dir: string;
@@ -22,14 +45,12 @@ export function setUpWindowTestEnv(options: DriverResetOptions = {}): WindowTest
   setLogDirectory(join(dir, "logs"));
   initEnvConfig({ cwd: userData });
   const settings = openClientSettingsStore(userData);
-  setViewDeps();
-  setViewDeps({ settings });
+  setViewDeps(testViewDeps(settings));
   return {
     dir,
     settings,
     cleanup() {
       platformDriver.reset();
-      setViewDeps();
       setLogDirectory(undefined);
       rmSync(dir, { recursive: true, force: true });
     },

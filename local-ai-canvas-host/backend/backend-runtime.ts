@@ -1,0 +1,466 @@
+// backend/: the local backend process: configuration, ports, credentials, launch, readiness, supervision and the
+// cleanup of leftovers.
+//
+// Bringing the local backend up and down. A start clears leftovers, chooses the executable and the ports, writes a
+// fresh owner-only configuration with a new local-session secret, spawns the executable detached (its own process
+// group) with the user's credential environment, sends its output to the dated backend log and waits until the
+// backend answers /ping as the owner of its components. A failed start stops what it started and rejects with a
+// diagnostic that carries the tail of this launch's own output.
+import { setTimeout as delay } from "node:timers/promises";
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { closeSync, fchmodSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { dirname } from "node:path";
+import { appLog } from "../../common/logging/logger.ts";
+import { describeDirectory, describePath, serializeError } from "../../common/logging/diagnostics.ts";
+import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
+import { resolveBackendCommand, type BackendCommand } from "./backend-command.ts";
+import { createBackendConfig, defaultRuntimeResourcesRoot, resolveRemoteBaseUrl } from "./backend-config.ts";
+import { getBackendHostContext, type BackendHostContext } from "./backend-host-context.ts";
+import {
+  isPortInUse,
+  RADAROVAD_PROXY,
+  readContextCompressionConfig,
+  readLogTailFrom,
+  type BackendLaunchDiagnostic,
+  type ContextCompressionSummary,
+} from "./backend-launch-diagnostic.ts";
+import { resolveBackendAiCanvasRuntimePorts, type BackendRuntimePorts } from "./backend-ports.ts";
+import { cleanupLeftoverBackendProcesses, isPidAlive, signalBackendTree } from "./backend-process-discovery.ts";
+import { runSystemCommand, type ProcessTreeSystem, type SystemCommandRunner } from "../../common/process-tree.ts";
+import { BACKEND_READY_TIMEOUT_MS, waitForBackendPing } from "./backend-readiness.ts";
+import { DailyRotatingLogFile } from "../support/daily-rotating-log.ts";
+import { makeExecutable } from "../support/file-helpers.ts";
+import { activateBackendRelease } from "../releases/install-state.ts";
+import { buildRemoteCredentialEnv, renewLocalSessionSigningKey, type RemoteCredentialEnv } from "./local-session-credentials.ts";
+import { ensureLocalAiCanvasDirectories, type LocalAiCanvasPaths } from "../support/paths.ts";
+import { writeBackendRuntimeState, type RadaRovadProxySummary } from "./runtime-state.ts";
+
+export type { BackendLaunchDiagnostic } from "./backend-launch-diagnostic.ts";
+
+export interface BackendRuntimeHandle {
+  process: ChildProcess;
+  baseUrl: string;
+  port: number;
+  profilePort: number;
+  pid: number;
+  binaryPath: string;
+  configFile: string;
+  /** The backend log file in use at the moment it is read (follows day changes). */
+  readonly logFile: string;
+  startedAt: string;
+  remoteBaseUrl: string;
+  radaRovadProxy: RadaRovadProxySummary;
+  contextCompression: ContextCompressionSummary;
+  source: string;
+  releaseId?: string;
+  sha256?: string;
+}
+
+export interface StartBackendRuntimeOptions {
+  /** Passed on as LOCAL_AI_CANVAS_RUNTIME_HANDOFF_ID (hot activation). */
+  handoffId?: string;
+  /** False leaves the install state alone (the caller activates the release itself). Default true. */
+  activateManagedRelease?: boolean;
+}
+
+export interface StopBackendRuntimeOptions {
+  /** Kill the backend alone, so that the components it supervises keep running for a successor. */
+  preserveRuntimeComponents?: boolean;
+}
+
+/** A start failure that got as far as the spawn carries its diagnostic. */
+export type BackendStartError = Error & { diagnostic?: BackendLaunchDiagnostic };
+
+/** The steps of a start; tests replace the whole set. */
+export interface BackendRuntimeDependencies {
+  context: () => BackendHostContext;
+  ensureDirectories: () => LocalAiCanvasPaths;
+  cleanupLeftovers: (paths: LocalAiCanvasPaths) => Promise<number>;
+  resolveCommand: (paths: LocalAiCanvasPaths, context: BackendHostContext) => BackendCommand | undefined;
+  makeExecutable: (path: string) => void;
+  resolvePorts: (paths: LocalAiCanvasPaths, context: BackendHostContext) => Promise<BackendRuntimePorts>;
+  renewSigningKey: () => string;
+  createConfig: typeof createBackendConfig;
+  buildCredentialEnv: () => Promise<RemoteCredentialEnv>;
+  activateRelease: (paths: LocalAiCanvasPaths, releaseId: string) => Promise<void>;
+  runCommand: SystemCommandRunner;
+  readinessTimeoutMs: number;
+  /** How long to wait for the output pipes to close after the process exited, before the log is ended anyway. */
+  closeGraceMs: number;
+  /** The clock that decides the dated backend log file. */
+  logClock: () => Date;
+}
+
+export function liveBackendRuntimeDependencies(): BackendRuntimeDependencies {
+  return {
+    context: () => getBackendHostContext(),
+    ensureDirectories: () => ensureLocalAiCanvasDirectories(),
+    cleanupLeftovers: (paths) => cleanupLeftoverBackendProcesses(paths),
+    resolveCommand: (paths, context) => resolveBackendCommand(paths, context),
+    makeExecutable: (path) => makeExecutable(path),
+    resolvePorts: (paths, context) => resolveBackendAiCanvasRuntimePorts(paths, context),
+    renewSigningKey: () => renewLocalSessionSigningKey(),
+    createConfig: createBackendConfig,
+    buildCredentialEnv: () => buildRemoteCredentialEnv(),
+    activateRelease: (paths, releaseId) => activateBackendRelease(paths, releaseId),
+    runCommand: runSystemCommand,
+    readinessTimeoutMs: BACKEND_READY_TIMEOUT_MS,
+    closeGraceMs: 2000,
+    logClock: () => new Date(),
+  };
+}
+
+let replaced: BackendRuntimeDependencies | undefined;
+
+/** Replaces the whole set (tests); `undefined` returns to the live one. */
+export function setBackendRuntimeDependencies(next: BackendRuntimeDependencies | undefined): void {
+  replaced = next;
+}
+
+/** The set in force: a test's, else the live one. */
+export function backendRuntimeDependencies(): BackendRuntimeDependencies {
+  return replaced ?? liveBackendRuntimeDependencies();
+}
+
+/** Per spawned backend: resolves once its output is complete and its log file closed. */
+const outputCompletion = new WeakMap<ChildProcess, Promise<void>>();
+
+/** After the process has ended, waits (bounded) until its last output is in the log. */
+async function settleOutput(child: ChildProcess, graceMs: number): Promise<void> {
+  const done = outputCompletion.get(child);
+  if (!done || !hasEnded(child)) return;
+  await Promise.race([done, delay(graceMs + 500)]);
+}
+
+function elapsed(startedAt: number): string {
+  return `${Date.now() - startedAt}ms`;
+}
+
+/**
+ * Writes the configuration so that it is never readable by others: a new temporary file created with permission
+ * 0600 before any byte is written, then renamed over the old file (which may have had a wider mode).
+ */
+export function writePrivateFile(path: string, text: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const temporary = `${path}.tmp-${process.pid}-${randomBytes(4).toString("hex")}`;
+  let fd: number | undefined;
+  try {
+    fd = openSync(temporary, "wx", 0o600);
+    fchmodSync(fd, 0o600);
+    writeSync(fd, text);
+    closeSync(fd);
+    fd = undefined;
+    renameSync(temporary, path);
+  } catch (error) {
+    if (fd !== undefined) closeSync(fd);
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+function fileSize(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+function mainLine(text: string): string {
+  return `[${new Date().toISOString()}] [main] ${text}\n`;
+}
+
+function hasEnded(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+/** Resolves true once the process has exited (at once when it already has), false after the time-out. */
+function waitForExit(child: ChildProcess, timeoutMs: number): Promise<boolean> {
+  if (hasEnded(child)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const onExit = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    const timer = setTimeout(() => {
+      child.off("exit", onExit);
+      resolve(false);
+    }, timeoutMs);
+    child.once("exit", onExit);
+  });
+}
+
+/**
+ * Sends the child's output to the log and ends the log once the output is complete: at "close" (both pipes drained,
+ * so the last lines, such as a bind error, are never lost), or a grace period after "exit" when a grandchild keeps
+ * the pipes open. Resolves when the log file has been flushed and closed.
+ */
+function captureOutput(child: ChildProcess, log: DailyRotatingLogFile, graceMs: number): Promise<void> {
+  let spawnFailed = false;
+  let finished = false;
+  let exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+  let grace: NodeJS.Timeout | undefined;
+  return new Promise((resolve) => {
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      if (grace) clearTimeout(grace);
+      if (!spawnFailed) {
+        const code = exit ? exit.code : child.exitCode;
+        const signal = exit ? exit.signal : child.signalCode;
+        log.write(mainLine(`backend-ai-canvas runtime 已退出，code: ${code ?? null}, signal: ${signal ?? null}`));
+      }
+      log.end(() => resolve());
+    };
+    child.stdout?.on("data", (chunk: Buffer) => log.write(`[${new Date().toISOString()}] [stdout] ${chunk.toString("utf8")}`));
+    child.stderr?.on("data", (chunk: Buffer) => log.write(`[${new Date().toISOString()}] [stderr] ${chunk.toString("utf8")}`));
+    child.on("error", (error) => {
+      if (child.pid === undefined) spawnFailed = true;
+      log.write(mainLine(`backend-ai-canvas runtime 启动异常: ${error.message}`));
+    });
+    child.once("exit", (code, signal) => {
+      exit = { code, signal };
+      grace = setTimeout(finish, graceMs);
+      grace.unref();
+    });
+    child.once("close", finish);
+  });
+}
+
+function backendEnvironment(
+  context: BackendHostContext,
+  paths: LocalAiCanvasPaths,
+  command: BackendCommand,
+  credentials: RemoteCredentialEnv,
+  handoffId: string | undefined,
+): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...context.env(), ...credentials.env };
+  if (handoffId) env.LOCAL_AI_CANVAS_RUNTIME_HANDOFF_ID = handoffId;
+  env.LOCAL_AI_CANVAS_CLIENT_VERSION = context.clientVersion();
+  env.LOCAL_AI_CANVAS_OS_VERSION = context.osVersion();
+  env.BACKEND_AI_CANVAS_RELEASE_ID = command.releaseId ?? "";
+  env.LOCAL_AI_CANVAS_RUNTIME_OWNER = "backend";
+  env.LOCAL_AI_CANVAS_PERSISTENT_DATA_ROOT = paths.dataRoot;
+  env.LOCAL_AI_CANVAS_RUNTIME_CHANNEL = command.channel || "production";
+  env.ENV = "local";
+  env.CONFIG_TYPE = "file";
+  env.CONFIG_FILE = paths.backendConfigPath;
+  return env;
+}
+
+function makeHandle(
+  child: ChildProcess,
+  ports: BackendRuntimePorts,
+  command: BackendCommand,
+  paths: LocalAiCanvasPaths,
+  log: DailyRotatingLogFile,
+  remoteBaseUrl: string,
+  contextCompression: ContextCompressionSummary,
+): BackendRuntimeHandle {
+  const handle = {
+    process: child,
+    baseUrl: ports.baseUrl,
+    port: ports.port,
+    profilePort: ports.profilePort,
+    pid: child.pid ?? 0,
+    binaryPath: command.command,
+    configFile: paths.backendConfigPath,
+  } as Record<string, unknown>;
+  Object.defineProperty(handle, "logFile", { enumerable: true, get: () => log.path });
+  Object.assign(handle, {
+    startedAt: new Date().toISOString(),
+    remoteBaseUrl,
+    radaRovadProxy: { ...RADAROVAD_PROXY },
+    contextCompression,
+    source: command.source,
+  });
+  if (command.releaseId !== undefined) handle.releaseId = command.releaseId;
+  if (command.sha256 !== undefined) handle.sha256 = command.sha256;
+  return handle as unknown as BackendRuntimeHandle;
+}
+
+/** Starts the backend for the signed-in user; `ports` given means exactly these ports (a hand-over keeps them). */
+export async function startBackendRuntime(
+  ports?: BackendRuntimePorts,
+  options: StartBackendRuntimeOptions = {},
+): Promise<BackendRuntimeHandle> {
+  const deps = backendRuntimeDependencies();
+  const context = deps.context();
+  const paths = deps.ensureDirectories();
+  await deps.cleanupLeftovers(paths);
+
+  let stepStart = Date.now();
+  const command = deps.resolveCommand(paths, context);
+  appLog.info(LOCAL_AI_CANVAS_LOG_TAG, `resolveBackendCommand 耗时: ${elapsed(stepStart)}`, {
+    source: command?.source,
+    command: command?.command,
+  });
+  if (!command) throw new Error("未找到 backend-ai-canvas-local 可执行入口");
+
+  try {
+    deps.makeExecutable(command.command);
+  } catch (error) {
+    appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "修复 backend bootstrap 可执行权限失败", serializeError(error));
+  }
+
+  stepStart = Date.now();
+  const resolvedPorts = ports ?? (await deps.resolvePorts(paths, context));
+  appLog.info(LOCAL_AI_CANVAS_LOG_TAG, `resolveBackendAiCanvasRuntimePorts 耗时: ${elapsed(stepStart)}`, resolvedPorts);
+
+  const secret = deps.renewSigningKey();
+  const resourcesRoot = command.runtimeRoot || defaultRuntimeResourcesRoot(context);
+  stepStart = Date.now();
+  const configText = deps.createConfig(paths, resolvedPorts.port, resolvedPorts.profilePort, secret, resourcesRoot, context);
+  appLog.info(LOCAL_AI_CANVAS_LOG_TAG, `createBackendConfig 耗时: ${elapsed(stepStart)}`);
+  writePrivateFile(paths.backendConfigPath, configText);
+
+  const contextCompression = readContextCompressionConfig(paths.backendConfigPath);
+  const credentials = await deps.buildCredentialEnv();
+  const env = backendEnvironment(context, paths, command, credentials, options.handoffId);
+  const remote = resolveRemoteBaseUrl(context);
+
+  const running: { handle?: BackendRuntimeHandle } = {};
+  const log = new DailyRotatingLogFile(paths.backendLogPath, {
+    retentionDays: 3,
+    now: deps.logClock,
+    // once ready, every new day's file is recorded so that the state names the log in use
+    onRotate: () => {
+      if (running.handle) writeBackendRuntimeState(paths, running.handle, "ready");
+    },
+  });
+  const logPath = log.path;
+  const startOffset = fileSize(logPath);
+  const nodeRuntime = { ready: true as const, owner: "backend" as const, runtimeRoot: resourcesRoot };
+
+  log.write("\n");
+  log.write(mainLine(`启动 backend-ai-canvas runtime，端口: ${resolvedPorts.port}, 来源: ${command.source}`));
+  if (command.releaseId || command.sha256) {
+    const release = { releaseId: command.releaseId, sha256: command.sha256, manifestUrl: command.manifestUrl, channel: command.channel, commit: command.commit };
+    log.write(mainLine(`backend runtime release: ${JSON.stringify(release)}`));
+  }
+  log.write(mainLine(`配置文件: ${paths.backendConfigPath}`));
+  log.write(mainLine(`工作目录: ${paths.backendRuntimeDir}`));
+  log.write(mainLine(`remote base url: ${remote.value}, source: ${remote.source}`));
+  log.write(mainLine(`RadaRovad model proxy path: ${RADAROVAD_PROXY.modelPath} -> ${RADAROVAD_PROXY.modelUpstreamPathPrefix}`));
+  log.write(mainLine(`RadaRovad mcp proxy path: ${RADAROVAD_PROXY.mcpPath} -> ${RADAROVAD_PROXY.mcpUpstreamPath}`));
+  log.write(mainLine(`context compression: ${JSON.stringify(contextCompression)}`));
+  log.write(mainLine(`Node/npm runtime: ${JSON.stringify(nodeRuntime)}`));
+  log.write(mainLine(`remote credential env: ${JSON.stringify(credentials.diagnostic)}`));
+
+  const diagnostic: BackendLaunchDiagnostic = {
+    source: command.source,
+    command: command.command,
+    releaseId: command.releaseId,
+    sha256: command.sha256,
+    manifestUrl: command.manifestUrl,
+    channel: command.channel,
+    commit: command.commit,
+    args: [],
+    cwd: paths.backendRuntimeDir,
+    pid: undefined,
+    baseUrl: resolvedPorts.baseUrl,
+    profilePort: resolvedPorts.profilePort,
+    logFile: logPath,
+    configFile: paths.backendConfigPath,
+    binary: describePath(command.command),
+    binaryDir: describeDirectory(dirname(command.command)),
+    runtimeDir: describeDirectory(paths.backendRuntimeDir),
+    config: describePath(paths.backendConfigPath),
+    runtimeOwner: "backend",
+    runtimeResourcesRoot: resourcesRoot,
+    runtimeDataRoot: paths.baseDir,
+    remoteBaseUrl: remote.value,
+    remoteBaseUrlSource: remote.source,
+    remoteCredentialDebugSkipAuth: false,
+    remoteCredential: credentials.diagnostic,
+    radaRovadProxy: { ...RADAROVAD_PROXY },
+    contextCompression,
+    nodeRuntime,
+  };
+  appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "backend-ai-canvas runtime 启动参数:", diagnostic);
+
+  const child = spawn(command.command, [], {
+    cwd: paths.backendRuntimeDir,
+    env,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+    windowsHide: true,
+  });
+  diagnostic.pid = child.pid;
+  appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "backend-ai-canvas runtime 进程已创建:", diagnostic);
+  const outputDone = captureOutput(child, log, deps.closeGraceMs);
+  outputCompletion.set(child, outputDone);
+
+  try {
+    await waitForBackendPing(resolvedPorts.baseUrl, child, deps.readinessTimeoutMs);
+  } catch (error) {
+    // An ended process's last output is in the log once its pipes have closed; a live one gets a short moment.
+    if (hasEnded(child) || child.pid === undefined) await outputDone;
+    else await delay(100);
+    const logTail = readLogTailFrom(log.path, startOffset);
+    const failure: BackendLaunchDiagnostic = {
+      ...diagnostic,
+      port: resolvedPorts.port,
+      profilePort: resolvedPorts.profilePort,
+      portInUse: isPortInUse(logTail) || isPortInUse(error),
+      exitCode: child.exitCode,
+      signalCode: child.signalCode,
+      logTail,
+      error: serializeError(error),
+    };
+    appLog.error(LOCAL_AI_CANVAS_LOG_TAG, "backend-ai-canvas runtime 启动失败诊断:", failure);
+    await stopBackendRuntime(makeHandle(child, resolvedPorts, command, paths, log, remote.value, contextCompression));
+    if (error instanceof Error) (error as BackendStartError).diagnostic = failure;
+    throw error;
+  }
+
+  const handle = makeHandle(child, resolvedPorts, command, paths, log, remote.value, contextCompression);
+  running.handle = handle;
+  if (command.source === "managed" && command.releaseId && options.activateManagedRelease !== false) {
+    try {
+      await deps.activateRelease(paths, command.releaseId);
+    } catch (error) {
+      // The backend runs; a bookkeeping failure must not orphan it.
+      appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "激活 backend-ai-canvas runtime release 失败:", serializeError(error));
+    }
+  }
+  writeBackendRuntimeState(paths, handle, "ready");
+  return handle;
+}
+
+/** Ends the backend: with its whole process tree, or alone for a hand-over. Never rejects on kill errors. */
+export async function stopBackendRuntime(
+  handle: Pick<BackendRuntimeHandle, "process" | "pid"> & Parameters<typeof writeBackendRuntimeState>[1],
+  options: StopBackendRuntimeOptions = {},
+): Promise<void> {
+  if (!handle?.process || !handle.pid) return;
+  const deps = backendRuntimeDependencies();
+  const paths = deps.ensureDirectories();
+  const child = handle.process;
+  const pid = handle.pid;
+  if (hasEnded(child)) {
+    writeBackendRuntimeState(paths, handle, "stopped");
+    return;
+  }
+  appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "开始停止 backend-ai-canvas runtime，pid:", pid);
+  const system: ProcessTreeSystem = { platform: deps.context().platform(), runCommand: deps.runCommand };
+  const taskkillFailure = "taskkill 停止 backend-ai-canvas runtime 失败";
+  const alone = options.preserveRuntimeComponents === true;
+  if (system.platform === "win32") {
+    signalBackendTree(pid, "SIGKILL", system, taskkillFailure, alone);
+  } else if (alone) {
+    signalBackendTree(pid, "SIGKILL", system, taskkillFailure, alone);
+    await waitForExit(child, 1000);
+  } else {
+    signalBackendTree(pid, "SIGTERM", system, taskkillFailure);
+    const exited = await waitForExit(child, 1500);
+    if (!exited && isPidAlive(pid)) {
+      signalBackendTree(pid, "SIGKILL", system, taskkillFailure);
+      await waitForExit(child, 1000);
+    }
+  }
+  // The components of a preserving stop live on and may hold the output pipes: nothing to wait for then.
+  if (!options.preserveRuntimeComponents) await settleOutput(child, deps.closeGraceMs);
+  writeBackendRuntimeState(paths, handle, "stopped");
+}

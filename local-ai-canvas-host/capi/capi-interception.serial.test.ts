@@ -1,0 +1,105 @@
+import { afterEach, expect, it } from "vitest";
+import { WebContentsView } from "../../platform/index.ts";
+import { platformDriver } from "../../platform/driver.ts";
+import { capiInterceptionDependencies, handleCapiProtocolRequest, setCapiInterceptionDependencies, setCapiStatusProvider } from "./capi-interception.ts";
+import { clearCapiProxyTarget, getCapiBackendTarget, restoreCapiProxyTarget, setCapiProxyTarget } from "./capi-targets.ts";
+import { LocalAiCanvasRuntimeManager } from "../runtime/runtime-manager.ts";
+import { createRuntimeFixture, FAST_TIMINGS, type RuntimeFixture } from "../runtime/runtime-manager.fixture.ts";
+import { broadcastRuntimeProgress, completionLine, mapRuntimeLogToProgress, pushRuntimeStatusToTopBar, resetRuntimeProgressForTests, runtimeProgressDependencies, setRuntimeProgressDependencies } from "../runtime/runtime-progress.ts";
+import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+
+const changeCapiInterception = dependencyChanger(capiInterceptionDependencies, setCapiInterceptionDependencies);
+const changeRuntimeProgress = dependencyChanger(runtimeProgressDependencies, setRuntimeProgressDependencies);
+
+let fixture: RuntimeFixture;
+let manager: LocalAiCanvasRuntimeManager | undefined;
+
+afterEach(async () => {
+  await manager?.destroy().catch(() => undefined);
+  manager = undefined;
+  resetRuntimeProgressForTests();
+  await fixture.cleanup();
+});
+
+/** The shell's wiring of the runtime manager's events, as the ready handler does it. */
+function wire(runtime: LocalAiCanvasRuntimeManager): void {
+  setCapiStatusProvider(() => runtime.getStatusSnapshot());
+  runtime.onLog((event) => {
+    const line = mapRuntimeLogToProgress(event);
+    if (line) broadcastRuntimeProgress(line);
+    pushRuntimeStatusToTopBar(event.status);
+  });
+  runtime.onMounted((payload) => {
+    setCapiProxyTarget(payload.backendBaseUrl);
+    broadcastRuntimeProgress(completionLine());
+    pushRuntimeStatusToTopBar("ready");
+  });
+}
+
+it("pages reach the started backend under /capi with a signed identity, and see the start-up in their consoles", async () => {
+  fixture = createRuntimeFixture({ requireSignedUser: true });
+  fixture.placeUserDataBackend();
+  changeCapiInterception({ serviceDomain: () => "quorvia.test" });
+  const topBar: unknown[] = [];
+  changeRuntimeProgress({ sendToTopBar: (_channel, payload) => topBar.push(payload), currentViewWebContents: () => undefined });
+  const pages = [];
+  for (const url of ["app://./topbar.html", "https://www.quorvia.test/files/recent"]) {
+    const view = new WebContentsView();
+    platformDriver.finishLoad(url);
+    await view.webContents.loadURL(url);
+    const page = platformDriver.attachPage(view);
+    page.answerScripts(() => undefined);
+    pages.push(page);
+  }
+
+  const noTarget = await handleCapiProtocolRequest(new Request("https://www.quorvia.test/capi/v1/echo"));
+  expect(noTarget.status).toBe(503);
+  expect(await noTarget.json()).toEqual({ errcode: 503, reason: "LOCAL_AI_CANVAS_NOT_READY", message: "Local AI Canvas backend is not ready" });
+
+  manager = new LocalAiCanvasRuntimeManager({ timings: FAST_TIMINGS as never, isUpdateEnabled: () => false });
+  wire(manager);
+  await manager.init();
+  expect(manager.status).toBe("ready");
+
+  const response = await handleCapiProtocolRequest(
+    new Request("https://www.quorvia.test/capi/v1/echo?x=1", { method: "POST", body: "hi", headers: { Cookie: "page-cookie=1" } }),
+  );
+  expect(response.status).toBe(200);
+  const echo = (await response.json()).data;
+  expect(echo).toMatchObject({ method: "POST", path: "/capi/v1/echo", query: "x=1", bodyText: "hi", signedUser: { verified: true, reason: "ok", user: { userId: 7 } } });
+  expect(echo.headers.cookie).toContain("qvsessionid=S-session;");
+  expect(echo.headers.cookie).not.toContain("page-cookie");
+
+  const evil = await handleCapiProtocolRequest(new Request("https://www.quorvia.test/capi//evil.example/x"));
+  expect((await evil.json()).data.path).toBe("/capi//evil.example/x");
+
+  const status = await handleCapiProtocolRequest(new Request("https://www.quorvia.test/capi/v1/local-ai-canvas/status"));
+  const snapshot = (await status.json()).data;
+  expect(snapshot).toMatchObject({ status: "ready", backend: { baseUrl: manager.getBackendBaseUrl(), healthy: true } });
+
+  await new Promise((r) => setTimeout(r, 20));
+  for (const page of pages) {
+    const lines = page.scripts.map(({ code }) => {
+      const data = /JSON\.parse\((.*)\)\);$/s.exec(code)![1]!;
+      return (JSON.parse(JSON.parse(data)) as string[])[1]!;
+    });
+    expect(lines).toHaveLength(4);
+    expect(lines[0]).toMatch(/^\[1\/4\] 准备本地数据目录完成 \d+ms$/);
+    expect(lines[1]).toMatch(/^\[3\/4\] 初始化 backend-ai-canvas runtime完成 \d+ms$/);
+    expect(lines[2]).toMatch(/^\[4\/4\] 挂载本地服务代理完成 \d+ms$/);
+    expect(lines[3]).toMatch(/^所有服务初始化完成 \d+ms$/);
+  }
+  expect((topBar.at(-1) as { status: string }).status).toBe("ready");
+
+  clearCapiProxyTarget();
+  expect((await handleCapiProtocolRequest(new Request("https://www.quorvia.test/capi/v1/echo"))).status).toBe(503);
+
+  // A client restarted while the backend still runs takes the target over from the state file...
+  expect(await restoreCapiProxyTarget()).toBe(true);
+  expect(getCapiBackendTarget()).toBe(manager.getBackendBaseUrl());
+  // ...but never once that backend is gone.
+  clearCapiProxyTarget();
+  await manager.destroy();
+  expect(await restoreCapiProxyTarget()).toBe(false);
+  expect(getCapiBackendTarget()).toBe("");
+});

@@ -1,0 +1,384 @@
+// capi/: the in-app /capi interception (this module), its forwarding and its targets.
+//
+// The in-app /capi interception. The client's web views call the Local AI Canvas under "/capi" on their own origin;
+// the host takes those requests out of the views' network layer and answers the status route itself, passes the
+// template catalogues to the online service with the user's login, and forwards everything else to the local
+// backend with freshly signed user headers. The page never learns the backend's port, and its own credentials
+// never reach the backend.
+import { protocol as platformProtocol, net } from "../../platform/index.ts";
+import { appLog } from "../../common/logging/logger.ts";
+import { describeDirectory, describePath, readLogTail, serializeError } from "../../common/logging/diagnostics.ts";
+import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
+import { readMigrationState } from "../support/migration-state.ts";
+import { BACKEND_SWITCH_WAIT_MS, waitForBackendSwitch } from "../backend/backend-switch-gate.ts";
+import {
+  buildUpstreamUrl,
+  forwardHttpRequest,
+  setHeader,
+  stripCapiRequestHeaders,
+  type ForwardFunction,
+} from "./capi-forward.ts";
+import { getCapiBackendTarget, getQvToviProxyTarget } from "./capi-targets.ts";
+import { datedLogFilePath } from "../support/daily-rotating-log.ts";
+import {
+  buildBackendSessionHeaders,
+  createSignedUserHeaders,
+  LocalAiCanvasAuthError,
+  SIGNATURE_HEADER,
+  SIGNED_USER_HEADER,
+  TIMESTAMP_HEADER,
+  type BackendSessionHeaders,
+  type SignedUserHeaders,
+} from "../backend/local-session-credentials.ts";
+import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../support/paths.ts";
+import { readRuntimeStateFile } from "../backend/runtime-state.ts";
+
+export const CAPI_PREFIX = "/capi";
+export const CAPI_STATUS_PATH = "/capi/v1/local-ai-canvas/status";
+export const CAPI_TEMPLATE_PATHS = ["/capi/v1/design-templates", "/capi/v1/project-templates"] as const;
+export const QV_TOVI_LOCAL_PREFIX = "/qv-tovi-local/";
+export const CAPI_PROXY_SCHEMES = ["https", "http"] as const;
+export const CAPI_STATUS_TRACE_ID = "local-ai-canvas-template-catalog";
+
+const LOCAL_HOST_NAMES = new Set(["localhost", "127.0.0.1", "::1"]);
+
+/** What the handler works with; tests replace the whole set. */
+export interface CapiInterceptionDependencies {
+  /** Sends a request to the network past the interception (so it is not taken again). */
+  passThrough: (request: Request) => Promise<Response>;
+  /** Sends a request to a loopback service and streams the reply back unchanged. */
+  forward: ForwardFunction;
+  /** The online service's own domain (a build setting). */
+  serviceDomain: () => string;
+  createSignedUserHeaders: () => Promise<SignedUserHeaders>;
+  buildSessionHeaders: () => BackendSessionHeaders;
+  paths: () => LocalAiCanvasPaths;
+  switchWaitMs: number;
+}
+
+/** The service domain of this build: `BUILD_QUORVIA_WEB_DOMAIN`, else the public product domain. */
+export function defaultServiceDomain(env: NodeJS.ProcessEnv = process.env): string {
+  return (env.BUILD_QUORVIA_WEB_DOMAIN?.trim() || "quorvia.com").toLowerCase();
+}
+
+export function liveCapiInterceptionDependencies(): CapiInterceptionDependencies {
+  return {
+    passThrough: (request) => net.fetch(request, { bypassCustomProtocolHandlers: true }),
+    forward: forwardHttpRequest,
+    serviceDomain: () => defaultServiceDomain(),
+    createSignedUserHeaders: () => createSignedUserHeaders(),
+    buildSessionHeaders: () => buildBackendSessionHeaders(),
+    paths: () => getLocalAiCanvasPaths(),
+    switchWaitMs: BACKEND_SWITCH_WAIT_MS,
+  };
+}
+
+let replaced: CapiInterceptionDependencies | undefined;
+let capiStatusProvider: (() => Promise<unknown>) | undefined;
+let registered = false;
+
+/** Replaces the whole set (tests); `undefined` returns to the live one. */
+export function setCapiInterceptionDependencies(next: CapiInterceptionDependencies | undefined): void {
+  replaced = next;
+}
+
+/** The set in force: a test's, else the live one. */
+export function capiInterceptionDependencies(): CapiInterceptionDependencies {
+  return replaced ?? liveCapiInterceptionDependencies();
+}
+
+/** Set once at start-up to the runtime manager's status snapshot. */
+export function setCapiStatusProvider(provider: (() => Promise<unknown>) | undefined): void {
+  capiStatusProvider = provider;
+}
+
+export function resetCapiInterceptionForTests(): void {
+  replaced = undefined;
+  capiStatusProvider = undefined;
+  registered = false;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Answers
+
+export function capiErrorResponse(status: number, message: string): Response {
+  const reason =
+    status === 401 ? "LOCAL_AI_CANVAS_AUTH_REQUIRED" : status === 503 ? "LOCAL_AI_CANVAS_NOT_READY" : "LOCAL_AI_CANVAS_PROXY_ERROR";
+  return new Response(JSON.stringify({ errcode: status, reason, message }), {
+    status,
+    headers: { "content-type": "application/json; charset=utf-8" },
+  });
+}
+
+function capiStatusResponse(snapshot: unknown): Response {
+  const body = {
+    reason: "OK",
+    message: "success",
+    data: snapshot,
+    traceId: CAPI_STATUS_TRACE_ID,
+    timestamp: Math.trunc(Date.now() / 1000),
+  };
+  return new Response(JSON.stringify(body), { status: 200, headers: { "content-type": "application/json; charset=utf-8" } });
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The rule
+
+function bareHostName(url: URL): string {
+  return url.hostname.toLowerCase().replace(/^\[(.*)\]$/, "$1");
+}
+
+function isCapiPath(pathname: string): boolean {
+  return pathname === CAPI_PREFIX || pathname.startsWith(`${CAPI_PREFIX}/`);
+}
+
+function developmentHost(domain: string): string {
+  return `local.${domain}`;
+}
+
+function isQvToviLocalRequest(url: URL, domain: string): boolean {
+  return bareHostName(url) === developmentHost(domain) && url.pathname.startsWith(QV_TOVI_LOCAL_PREFIX);
+}
+
+/** Whether this module takes the request: /capi on a local or service host, or the development pages. */
+export function shouldInterceptCapiRequest(url: URL, serviceDomain: string = capiInterceptionDependencies().serviceDomain()): boolean {
+  const host = bareHostName(url);
+  const domain = serviceDomain.toLowerCase();
+  if (isCapiPath(url.pathname)) {
+    if (LOCAL_HOST_NAMES.has(host) || host === domain || host.endsWith(`.${domain}`)) return true;
+  }
+  return isQvToviLocalRequest(url, domain);
+}
+
+function isTemplatePath(pathname: string): boolean {
+  return CAPI_TEMPLATE_PATHS.some((path) => pathname === path || pathname.startsWith(`${path}/`));
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Request options
+
+async function readBody(request: Request, method: string): Promise<Uint8Array | undefined> {
+  if (method === "GET" || method === "HEAD" || request.body === null) return undefined;
+  const bytes = new Uint8Array(await request.arrayBuffer());
+  return bytes.byteLength > 0 ? bytes : undefined;
+}
+
+function addSessionHeaders(headers: Record<string, string>, session: BackendSessionHeaders): void {
+  for (const [name, value] of Object.entries(session)) {
+    if (typeof value === "string" && value !== "") setHeader(headers, name, value);
+  }
+}
+
+/** Options of a request to the backend: stripped page headers, signed user headers, then the session headers. */
+export async function buildCapiBackendRequest(
+  request: Request,
+  dependencies: CapiInterceptionDependencies = capiInterceptionDependencies(),
+): Promise<{ method: string; headers: Record<string, string>; body?: Uint8Array }> {
+  const method = request.method.toUpperCase();
+  const headers = stripCapiRequestHeaders(request.headers);
+  const signed = await dependencies.createSignedUserHeaders();
+  const session = dependencies.buildSessionHeaders();
+  setHeader(headers, SIGNED_USER_HEADER, signed.user);
+  setHeader(headers, SIGNATURE_HEADER, signed.signature);
+  setHeader(headers, TIMESTAMP_HEADER, signed.timestamp);
+  addSessionHeaders(headers, session);
+  return { method, headers, body: await readBody(request, method) };
+}
+
+/** Options of a template request to the online service: stripped page headers and the session headers. */
+export async function buildRemoteTemplateRequest(
+  request: Request,
+  dependencies: CapiInterceptionDependencies = capiInterceptionDependencies(),
+): Promise<{ method: string; headers: Record<string, string>; body?: Uint8Array }> {
+  const method = request.method.toUpperCase();
+  const headers = stripCapiRequestHeaders(request.headers);
+  addSessionHeaders(headers, dependencies.buildSessionHeaders());
+  return { method, headers, body: await readBody(request, method) };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Diagnostics
+
+function readStateForDiagnostics(paths: LocalAiCanvasPaths): unknown {
+  try {
+    return readRuntimeStateFile(paths);
+  } catch (error) {
+    return { readError: serializeError(error) };
+  }
+}
+
+/** Everything a support person needs when a page reached /capi while no backend was there. */
+export async function collectCapiTargetDiagnostics(
+  request: Request,
+  dependencies: CapiInterceptionDependencies = capiInterceptionDependencies(),
+): Promise<Record<string, unknown>> {
+  const paths = dependencies.paths();
+  let statusSnapshot: unknown;
+  if (capiStatusProvider) {
+    try {
+      statusSnapshot = await capiStatusProvider();
+    } catch (error) {
+      statusSnapshot = { readError: serializeError(error) };
+    }
+  }
+  const radaRovadLog = datedLogFilePath(paths.radaRovadLogPath);
+  const backendLog = datedLogFilePath(paths.backendLogPath);
+  return {
+    request: { url: request.url, method: request.method },
+    backendBaseUrl: getCapiBackendTarget(),
+    runtimeState: readStateForDiagnostics(paths),
+    statusSnapshot,
+    paths: {
+      runtimeState: describePath(paths.runtimeStatePath),
+      radaRovadLog: describePath(radaRovadLog),
+      backendLog: describePath(backendLog),
+      dataRoot: describePath(paths.dataRoot),
+      sqlite: describePath(paths.backendSqlitePath),
+      artifactRoot: describePath(paths.backendArtifactsDir),
+      workspaceRoot: describePath(paths.workspaceDir),
+      legacyWorkspaceRoot: describePath(paths.legacyWorkspaceDir),
+      migrationState: describePath(paths.dataMigrationStatePath),
+      radaRovadBinDir: describeDirectory(paths.radaRovadBinDir, 80),
+      backendRuntimeDir: describeDirectory(paths.backendRuntimeDir, 30),
+    },
+    dataMigration: readMigrationState(paths),
+    radaRovadLogTail: readLogTail(radaRovadLog, 8192),
+    backendLogTail: readLogTail(backendLog, 8192),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Handling
+
+async function handleQvToviLocal(request: Request, url: URL, dependencies: CapiInterceptionDependencies): Promise<Response> {
+  const target = getQvToviProxyTarget();
+  if (!target) return capiErrorResponse(503, "QV Tovi development workspace is not ready");
+  let targetUrl = "";
+  try {
+    targetUrl = buildUpstreamUrl(target, url.pathname, url.search);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of request.headers) headers[name] = value;
+    return await dependencies.forward(targetUrl, { method: request.method.toUpperCase(), headers });
+  } catch (error) {
+    appLog.error(LOCAL_AI_CANVAS_LOG_TAG, "QV Tovi 工作区静态代理失败:", { targetUrl, error: serializeError(error) });
+    return capiErrorResponse(502, "QV Tovi development proxy failed");
+  }
+}
+
+async function handleStatus(): Promise<Response> {
+  if (!capiStatusProvider) return capiErrorResponse(503, "Local AI Canvas status provider is not ready");
+  try {
+    return capiStatusResponse(await capiStatusProvider());
+  } catch (error) {
+    appLog.error(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas 状态查询失败:", serializeError(error));
+    return capiErrorResponse(500, "Local AI Canvas status query failed");
+  }
+}
+
+/** Drops the encoding headers of a reply whose body the network layer has already decoded. */
+function decodedReply(response: Response): Response {
+  if (!response.headers.has("content-encoding")) return response;
+  const headers = new Headers(response.headers);
+  headers.delete("content-encoding");
+  headers.delete("content-length");
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
+
+async function handleTemplate(request: Request, dependencies: CapiInterceptionDependencies): Promise<Response> {
+  const url = request.url;
+  const targetUrl = url;
+  let options: Awaited<ReturnType<typeof buildRemoteTemplateRequest>>;
+  try {
+    options = await buildRemoteTemplateRequest(request, dependencies);
+  } catch (error) {
+    if (error instanceof LocalAiCanvasAuthError) {
+      appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas 模板目录远端认证失败:", error.message);
+      return capiErrorResponse(error.status, error.message);
+    }
+    appLog.error(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas 模板目录远端请求构造失败:", { url, targetUrl, error: serializeError(error) });
+    return capiErrorResponse(502, "Local AI Canvas remote template request failed");
+  }
+  try {
+    const outgoing = new Request(targetUrl, { method: options.method, headers: options.headers, body: options.body as BodyInit | undefined });
+    return decodedReply(await dependencies.passThrough(outgoing));
+  } catch (error) {
+    appLog.error(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas 模板目录远端请求失败:", { url, targetUrl, error: serializeError(error) });
+    return capiErrorResponse(502, "Local AI Canvas remote template request failed");
+  }
+}
+
+async function handleBackend(request: Request, url: URL, dependencies: CapiInterceptionDependencies): Promise<Response> {
+  if (!(await waitForBackendSwitch(dependencies.switchWaitMs))) {
+    appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas runtime 热切换等待超时:", { url: request.url, method: request.method });
+    return capiErrorResponse(503, "Local AI Canvas backend switch timed out");
+  }
+  const target = getCapiBackendTarget();
+  if (!target) {
+    let diagnostics: unknown;
+    try {
+      diagnostics = await collectCapiTargetDiagnostics(request, dependencies);
+    } catch (error) {
+      diagnostics = { request: { url: request.url, method: request.method }, error: serializeError(error) };
+    }
+    appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 代理目标未就绪:", diagnostics);
+    return capiErrorResponse(503, "Local AI Canvas backend is not ready");
+  }
+  let targetUrl = "";
+  let options: Awaited<ReturnType<typeof buildCapiBackendRequest>>;
+  try {
+    targetUrl = buildUpstreamUrl(target, url.pathname, url.search);
+    options = await buildCapiBackendRequest(request, dependencies);
+  } catch (error) {
+    if (error instanceof LocalAiCanvasAuthError) {
+      appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 本地认证失败:", error.message);
+      return capiErrorResponse(error.status, error.message);
+    }
+    appLog.error(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 代理请求构造失败:", {
+      url: request.url,
+      targetUrl,
+      error: serializeError(error),
+    });
+    return capiErrorResponse(502, "Local AI Canvas proxy request failed");
+  }
+  try {
+    return await dependencies.forward(targetUrl, options);
+  } catch (error) {
+    appLog.error(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 代理请求失败:", { url: request.url, targetUrl, error: serializeError(error) });
+    return capiErrorResponse(502, "Local AI Canvas proxy request failed");
+  }
+}
+
+/** The answer to one web-view request. Failures of a taken request become error answers. */
+export async function handleCapiProtocolRequest(request: Request): Promise<Response> {
+  const dependencies = capiInterceptionDependencies();
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    return dependencies.passThrough(request);
+  }
+  const domain = dependencies.serviceDomain();
+  if (!shouldInterceptCapiRequest(url, domain)) return dependencies.passThrough(request);
+  if (isQvToviLocalRequest(url, domain.toLowerCase())) return handleQvToviLocal(request, url, dependencies);
+  if (request.method.toUpperCase() === "GET" && url.pathname === CAPI_STATUS_PATH) return handleStatus();
+  if (isTemplatePath(url.pathname)) return handleTemplate(request, dependencies);
+  return handleBackend(request, url, dependencies);
+}
+
+export interface InterceptionRegistry {
+  handle(scheme: string, handler: (request: Request) => Promise<Response>): void;
+}
+
+/** Takes over the web views' http and https requests; once per process. */
+export function registerCapiInterception(registry: InterceptionRegistry = platformProtocol): void {
+  if (registered) return;
+  registered = true;
+  for (const scheme of CAPI_PROXY_SCHEMES) {
+    try {
+      registry.handle(scheme, handleCapiProtocolRequest);
+    } catch (error) {
+      appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 代理注册失败:", { scheme, error: serializeError(error) });
+    }
+  }
+  appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 代理已注册");
+}

@@ -1,0 +1,131 @@
+// The Local AI Canvas host as the rest of the client sees it, and the only file outside the host imports. The host
+// runs inside the main process: its data folders, runtime releases, the backend process and its configuration, the
+// runtime manager, the in-app /capi interception, local-session credentials, the browser bridge, development
+// workspaces and the local development stack, and status reporting to the pages.
+//
+// The folders below this file, in the order in which they may import each other (each only those before it):
+//   support/    the path table, file helpers, the dated log, data migration, the client's ports (`HostPorts`)
+//   releases/   the release manifest, verified download, installation, activation and pruning
+//   workspaces/ the development-workspace registry and its lock, the backend runtime settings, process records
+//   backend/    the backend's configuration, ports, credentials, launch, readiness and supervision
+//   capi/       the in-app /capi interception and its targets
+//   bridge/     the loopback browser bridge and its authorisation store
+//   runtime/    the runtime manager, components, status, update checks, hot activation, progress for the pages
+//   lifecycle/  the login-gated start and stop, and the bridge's start and authorisation link
+//   devstack/   the local development stack and the developer switches
+//
+// `createLocalAiCanvasHost` takes the one required `HostPorts` object of what the host needs from the client and
+// gives the host's operations; nothing in the host works before it ran.
+import { BrowserBridgeServer } from "./bridge/browser-bridge-server.ts";
+import { clearCapiProxyTarget, restoreCapiProxyTarget, setCapiProxyTarget, setQvToviProxyTarget } from "./capi/capi-targets.ts";
+import { registerCapiInterception, setCapiStatusProvider } from "./capi/capi-interception.ts";
+import { killRecordedProcess } from "./devstack/development-stack-records.ts";
+import { resetDevelopmentComponent } from "./devstack/development-stack.ts";
+import { applyDeveloperBackendSwitch, startLocalDevelopmentStack } from "./devstack/developer-switches.ts";
+import { stopDevelopmentChildren, stopWorkspaceProcesses } from "./devstack/dev-processes.ts";
+import { handleBridgeAuthorizeLink, startBrowserBridge } from "./lifecycle/bridge-start.ts";
+import {
+  ensureRuntimeReady,
+  getLoginIdentity,
+  isRuntimeActive,
+  recordRunningUser,
+  stopRuntime,
+  syncRuntimeStatusToTopBar,
+} from "./lifecycle/runtime-lifecycle.ts";
+import { showLocalAiCanvasUpdateCheckDialog } from "./runtime/mcp-status.ts";
+import { requestRuntimeApi } from "./runtime/runtime-api.ts";
+import { LocalAiCanvasRuntimeManager } from "./runtime/runtime-manager.ts";
+import {
+  broadcastRuntimeProgress,
+  buildRuntimeStatusPayload,
+  completionLine,
+  listRendererWebContents,
+  mapRuntimeLogToProgress,
+  pushRuntimeStatusToTopBar,
+  replayProgressLines,
+} from "./runtime/runtime-progress.ts";
+import { installHostPorts, type HostPorts } from "./support/host-ports.ts";
+import { ensureLocalAiCanvasDirectories, getLocalAiCanvasPaths } from "./support/paths.ts";
+import { getBackendRuntimeSettings, isLocalBackendBinaryAvailable, saveBackendRuntimeSettings } from "./workspaces/runtime-settings.ts";
+import {
+  addDevelopmentWorkspace,
+  getActiveDevelopmentWorkspace,
+  getDevelopmentRegistryDir,
+  readDevelopmentWorkspaceRegistry,
+  removeDevelopmentWorkspace,
+  setActiveDevelopmentWorkspace,
+  updateDevelopmentWorkspace,
+} from "./workspaces/workspace-registry.ts";
+
+const operations = {
+  /** The one runtime manager (created at the first call; creating it starts nothing). */
+  runtime: (): LocalAiCanvasRuntimeManager => LocalAiCanvasRuntimeManager.getInstance(),
+  /** The one browser bridge. */
+  bridge: (): BrowserBridgeServer => BrowserBridgeServer.getInstance(),
+  startBrowserBridge,
+  handleBridgeAuthorizeLink,
+  ensureRuntimeReady,
+  stopRuntime,
+  isRuntimeActive,
+  getLoginIdentity,
+  recordRunningUser,
+  syncRuntimeStatusToTopBar,
+  applyDeveloperBackendSwitch,
+  startLocalDevelopmentStack,
+  registerCapiInterception,
+  setCapiStatusProvider,
+  setCapiProxyTarget,
+  clearCapiProxyTarget,
+  restoreCapiProxyTarget,
+  setQvToviProxyTarget,
+  requestRuntimeApi,
+  showLocalAiCanvasUpdateCheckDialog,
+  broadcastRuntimeProgress,
+  buildRuntimeStatusPayload,
+  completionLine,
+  listRendererWebContents,
+  mapRuntimeLogToProgress,
+  pushRuntimeStatusToTopBar,
+  replayProgressLines,
+  getLocalAiCanvasPaths,
+  ensureLocalAiCanvasDirectories,
+  getBackendRuntimeSettings,
+  saveBackendRuntimeSettings,
+  isLocalBackendBinaryAvailable,
+  readDevelopmentWorkspaceRegistry,
+  getActiveDevelopmentWorkspace,
+  setActiveDevelopmentWorkspace,
+  addDevelopmentWorkspace,
+  updateDevelopmentWorkspace,
+  removeDevelopmentWorkspace,
+  getDevelopmentRegistryDir,
+  stopDevelopmentChildren,
+  stopWorkspaceProcesses,
+  killRecordedProcess,
+  resetDevelopmentComponent,
+};
+
+/** The host's operations, as the client calls them. */
+export type LocalAiCanvasHost = Readonly<typeof operations>;
+
+/** Installs the client's ports and gives the host's operations. Called once, by the composition root. */
+export function createLocalAiCanvasHost(ports: HostPorts): LocalAiCanvasHost {
+  installHostPorts(ports);
+  return operations;
+}
+
+// Records and pure rules the client uses as they are.
+export type { HostLoginSession, HostPorts, RendererPage } from "./support/host-ports.ts";
+export type { LocalAiCanvasPaths } from "./support/paths.ts";
+export type { LoginIdentity } from "./support/login-identity.ts";
+export type { BackendRuntimeSettings, BackendRuntimeSettingsChange } from "./workspaces/runtime-settings.ts";
+export type {
+  DevelopmentWorkspace,
+  DevelopmentWorkspacePorts,
+  DevelopmentWorkspaceRegistry,
+  NewDevelopmentWorkspace,
+} from "./workspaces/workspace-registry.ts";
+export type { RuntimeLogEvent, RuntimeMountPayload } from "./runtime/runtime-manager.ts";
+export type { RuntimeStatusPayload } from "./runtime/runtime-progress.ts";
+export { isBridgeAuthorizeLink } from "./lifecycle/bridge-start.ts";
+export { normalizeArtifactDownload } from "./runtime/runtime-api.ts";

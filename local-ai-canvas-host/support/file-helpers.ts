@@ -1,0 +1,81 @@
+// Small file helpers shared by the Local AI Canvas host: the SHA-256 of a file, the atomic JSON write used for every record the host keeps, and the step that makes a downloaded executable
+// runnable.
+import { spawnSync } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import {
+  chmodSync,
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname } from "node:path";
+import { isMac, isWindows } from "../../common/environment.ts";
+
+const HASH_CHUNK_BYTES = 1024 * 1024;
+
+/** True for a file or a symbolic link (the link itself, not its target, is looked at); false when nothing is there. */
+export function isFileOrLink(path: string): boolean {
+  try {
+    const stat = lstatSync(path);
+    return stat.isFile() || stat.isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** Lower-case hexadecimal SHA-256 of a file, read in 1 MiB chunks into one reused buffer. Failures propagate. */
+export function sha256File(path: string): string {
+  const hash = createHash("sha256");
+  const fd = openSync(path, "r");
+  try {
+    const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+    for (;;) {
+      const read = readSync(fd, buffer, 0, HASH_CHUNK_BYTES, null);
+      if (read === 0) break;
+      hash.update(buffer.subarray(0, read));
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest("hex");
+}
+
+/**
+ * Writes `value` as JSON (two-space indentation, one trailing newline) to a private temporary file beside `path`
+ * and renames it over `path`, so that readers see either the old or the complete new file. Failures propagate.
+ */
+export function writeJsonFileAtomic(path: string, value: unknown): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const temporary = `${path}.tmp-${process.pid}-${randomBytes(4).toString("hex")}`;
+  writeFileSync(temporary, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 });
+  chmodSync(temporary, 0o600);
+  renameSync(temporary, path);
+}
+
+export interface MakeExecutableOptions {
+  /** Runs the macOS quarantine removal; tests pass a recorder. */
+  runCommand?: (command: string, args: string[], timeoutMs: number) => void;
+}
+
+function runQuietly(command: string, args: string[], timeoutMs: number): void {
+  spawnSync(command, args, { stdio: "ignore", timeout: timeoutMs, windowsHide: true });
+}
+
+/**
+ * Makes a file runnable: nothing on Windows; elsewhere permission 0755 (a failure propagates) and, on macOS, the
+ * quarantine attribute removed (an absent attribute is the common case, so any failure of that step is ignored).
+ */
+export function makeExecutable(path: string, options: MakeExecutableOptions = {}): void {
+  if (isWindows()) return;
+  chmodSync(path, 0o755);
+  if (!isMac()) return;
+  try {
+    (options.runCommand ?? runQuietly)("xattr", ["-d", "com.apple.quarantine", path], 5000);
+  } catch {
+    // the attribute is usually absent; the file is runnable either way
+  }
+}
