@@ -1,14 +1,20 @@
 // The runtime owns every process a backend start brings up: after a crash of the backend, a stop during the start,
 // or a group member that ignores SIGTERM, nothing of it may be left. Counts come from /proc (processes with the
 // fake's home in their environment), taken before the fixture's own clean-up runs.
-import { readFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { readFileSync, rmSync } from "node:fs";
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { processesOfInstall, writeScenario, type FakeBackendScenario } from "../../test/fixtures/backend/harness.ts";
+import { killRecordedProcesses, processesOfInstall, writeScenario, type FakeBackendScenario } from "../../test/fixtures/backend/harness.ts";
 import { LocalAiCanvasRuntimeManager } from "./runtime-manager.ts";
 import { createRuntimeFixture, FAST_TIMINGS, type RuntimeFixture } from "./runtime-manager.fixture.ts";
 import { readRuntimeStateFile } from "../backend/runtime-state.ts";
 
+const QUIT_DRIVER = fileURLToPath(new URL("./quit-during-start.fixture.ts", import.meta.url));
+
 let fixture: RuntimeFixture;
+let fixtureMade = false;
 let manager: LocalAiCanvasRuntimeManager | undefined;
 
 function newManager(): LocalAiCanvasRuntimeManager {
@@ -38,6 +44,7 @@ async function settleCount(count: number, timeoutMs = 4000): Promise<number[]> {
 
 function started(scenario: FakeBackendScenario = {}): LocalAiCanvasRuntimeManager {
   fixture = createRuntimeFixture(scenario);
+  fixtureMade = true;
   fixture.placeUserDataBackend();
   return newManager();
 }
@@ -45,7 +52,8 @@ function started(scenario: FakeBackendScenario = {}): LocalAiCanvasRuntimeManage
 afterEach(async () => {
   await manager?.destroy().catch(() => undefined);
   manager = undefined;
-  await fixture.cleanup();
+  if (fixtureMade) await fixture.cleanup();
+  fixtureMade = false;
 });
 
 describe("a backend crash leaves no orphan", () => {
@@ -149,5 +157,32 @@ describe("a stop ends the whole group", () => {
     expect(fixture.mounts).toEqual([]);
     expect(fixture.events.some((e) => e.message === "Local AI Canvas runtime 挂载失败")).toBe(false);
     writeScenario(fixture.install, {});
+  });
+});
+
+describe("a quit during a start", () => {
+  it.each([
+    ["quits with a stop", "quit"],
+    ["exits without waiting for the stop", "exit"],
+  ])("leaves nothing after the client process %s", async (_name, mode) => {
+    const child = spawn(process.execPath, ["--import", "tsx", QUIT_DRIVER, mode], { stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    const startedAt = Date.now();
+    const code = await exited;
+    const lines = output.split("\n").filter((line) => line.startsWith("{")).map((line) => JSON.parse(line) as Record<string, string>);
+    const home = lines[0]!.home!;
+    const install = { dir: lines[0]!.dir!, home, launcherPath: "", scenarioPath: "", journalPath: `${home}/journal.jsonl` };
+    try {
+      expect(code, output).toBe(0);
+      expect(lines[1]).toEqual({ status: "starting-backend" });
+      expect(Date.now() - startedAt).toBeLessThan(10_000);
+      expect(processesOfInstall(install)).toEqual([]);
+    } finally {
+      await killRecordedProcesses(install);
+      rmSync(dirname(home), { recursive: true, force: true });
+    }
   });
 });
