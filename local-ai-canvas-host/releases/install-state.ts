@@ -1,7 +1,8 @@
 // The record of installed managed backend releases (install-state.json in the backend folder) and the operations
 // on it: which release the next start runs, activation, mark-bad with rollback, and pruning of release folders.
-// Check, activation and mark-bad run one at a time under `withReleaseLock`, so a prune never removes a download
-// that another operation has in flight.
+// Record writes, activation, mark-bad and pruning run one at a time under `withReleaseLock`; a check holds the lock
+// only for its record writes, never across a network transfer, and pins the ids it is downloading so that no prune
+// removes them meanwhile. Staging folders of installs whose process has died are pruned at every level.
 
 import fs from "node:fs";
 import path from "node:path";
@@ -136,6 +137,28 @@ export function withReleaseLock<T>(work: () => Promise<T> | T): Promise<T> {
   return run;
 }
 
+const pinnedIds = new Map<string, number>();
+
+/** Keeps release and runtime-base ids from pruning while a download of them is in flight; returns the release. */
+export function pinReleaseIds(ids: readonly string[]): () => void {
+  const pinned = ids.map(trimmedText).filter((id) => id !== "");
+  for (const id of pinned) pinnedIds.set(id, (pinnedIds.get(id) ?? 0) + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    for (const id of pinned) {
+      const count = (pinnedIds.get(id) ?? 1) - 1;
+      if (count <= 0) pinnedIds.delete(id);
+      else pinnedIds.set(id, count);
+    }
+  };
+}
+
+function withPinned(keep: Set<string>): Set<string> {
+  return new Set([...keep, ...pinnedIds.keys()]);
+}
+
 let runningReleaseIdProvider: () => string = () => "";
 
 /**
@@ -251,6 +274,42 @@ function removePath(target: string): void {
   fs.rmSync(target, { recursive: true, force: true });
 }
 
+/** A folder an install is building (`<name>.install-<pid>-<n>`) or has just moved aside (`.replaced-`). */
+const STAGING_NAME = /^(.+)\.(?:install|replaced)-(\d+)-\d+$/;
+
+function isProcessRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Removes the staging folders of dead installs directly inside `folder`; the names removed. */
+function removeDeadStaging(folder: string, label: string): string[] {
+  const removed: string[] = [];
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return removed;
+  }
+  for (const entry of entries) {
+    const match = STAGING_NAME.exec(entry.name);
+    if (!match || isProcessRunning(Number(match[2]))) continue;
+    const target = path.join(folder, entry.name);
+    try {
+      removePath(target);
+      removed.push(entry.name);
+    } catch (error) {
+      appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, `清理旧 backend-ai-canvas runtime ${label} 失败`, { path: target, error: serializeError(error) });
+    }
+  }
+  return removed;
+}
+
 export function removeStaleReleaseDirs(root: string, keep: Set<string>, label: string): string[] {
   const removed: string[] = [];
   if (keep.size === 0) return removed;
@@ -260,9 +319,18 @@ export function removeStaleReleaseDirs(root: string, keep: Set<string>, label: s
   } catch {
     return removed;
   }
+  removed.push(...removeDeadStaging(root, label));
   for (const entry of entries) {
     const name = entry.name.trim();
-    if (!entry.isDirectory() || !name || keep.has(name)) continue;
+    if (!entry.isDirectory() || !name || removed.includes(entry.name)) continue;
+    const staging = STAGING_NAME.exec(name);
+    // A live install's staging folder belongs to it (the dead ones went above).
+    if (staging) continue;
+    if (keep.has(name)) {
+      // A kept release or runtime base may still hold a staging folder a crash left inside it.
+      removed.push(...removeDeadStaging(path.join(root, entry.name), label).map((inner) => `${name}/${inner}`));
+      continue;
+    }
     const target = path.join(root, entry.name);
     try {
       removePath(target);
@@ -281,11 +349,12 @@ export function removeStaleReleaseDirs(root: string, keep: Set<string>, label: s
 export function cleanupOldBackendReleases(paths: LocalAiCanvasPaths, keepReleaseIds: readonly string[], reason: string): void {
   const keep = new Set(keepReleaseIds.map(trimmedText).filter((id) => id !== ""));
   if (keep.size === 0) return;
-  // The release whose backend runs right now is never removed from under it.
+  // The release whose backend runs right now is never removed from under it, nor one being downloaded.
   const running = runningReleaseId();
   if (running) keep.add(running);
-  const removedVersions = removeStaleReleaseDirs(paths.backendVersionsDir, keep, "版本目录");
-  const removedDownloads = removeStaleReleaseDirs(paths.backendDownloadDir, keep, "下载缓存");
+  const kept = withPinned(keep);
+  const removedVersions = removeStaleReleaseDirs(paths.backendVersionsDir, kept, "版本目录");
+  const removedDownloads = removeStaleReleaseDirs(paths.backendDownloadDir, kept, "下载缓存");
   if (removedVersions.length > 0 || removedDownloads.length > 0) {
     appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "已清理旧 backend-ai-canvas runtime 版本:", {
       reason,
@@ -317,7 +386,7 @@ function activateUnlocked(paths: LocalAiCanvasPaths, releaseId: string): void {
   });
   cleanupOldBackendReleases(paths, [releaseId], "activated");
   if (!keepRuntimeBaseId) return;
-  const keep = new Set([keepRuntimeBaseId]);
+  const keep = withPinned(new Set([keepRuntimeBaseId]));
   const removedRuntimeBases = removeStaleReleaseDirs(runtimeBasesDir(paths), keep, "稳定层目录");
   const removedRuntimeBaseDownloads = removeStaleReleaseDirs(runtimeBaseDownloadsDir(paths), keep, "稳定层下载缓存");
   if (removedRuntimeBases.length > 0 || removedRuntimeBaseDownloads.length > 0) {
