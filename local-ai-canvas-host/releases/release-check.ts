@@ -347,7 +347,8 @@ async function runCheck(paths: LocalAiCanvasPaths, report: RuntimeUpdateReporter
       updateReady = await withReleaseLock(() => {
         // Whatever activation or mark-bad changed while the files were transferred is read again here.
         const latest = readBackendInstallState(paths) ?? record;
-        return writeInstalledRelease(paths, manifest, installed, latest, hadRecord, channel, manifestUrl, clock);
+        const recorded = hadRecord || trimmedText(latest.currentReleaseId) !== "";
+        return writeInstalledRelease(paths, manifest, installed, latest, recorded, channel, manifestUrl, clock);
       });
     } finally {
       unpin();
