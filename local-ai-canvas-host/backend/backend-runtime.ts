@@ -46,7 +46,7 @@ import { makeExecutable } from "../support/file-helpers.ts";
 import { activateBackendRelease } from "../releases/install-state.ts";
 import { buildRemoteCredentialEnv, renewLocalSessionSigningKey, type RemoteCredentialEnv } from "./local-session-credentials.ts";
 import { ensureLocalAiCanvasDirectories, type LocalAiCanvasPaths } from "../support/paths.ts";
-import { writeBackendRuntimeState, type RadaRovadProxySummary } from "./runtime-state.ts";
+import { updateRuntimeStateFile, writeBackendRuntimeState, type RadaRovadProxySummary } from "./runtime-state.ts";
 
 export type { BackendLaunchDiagnostic } from "./backend-launch-diagnostic.ts";
 
@@ -347,7 +347,7 @@ export async function startBackendRuntime(
   throwIfAborted(signal);
   const context = deps.context();
   const paths = deps.ensureDirectories();
-  await deps.cleanupLeftovers(paths, { handoff: Boolean(options.handoffId) });
+  await deps.cleanupLeftovers(paths, { handoff: Boolean(options.handoffId), roots: [paths.backendDir] });
   throwIfAborted(signal);
 
   let stepStart = Date.now();
@@ -450,7 +450,22 @@ export async function startBackendRuntime(
     windowsHide: true,
   });
   diagnostic.pid = child.pid;
-  if (child.pid !== undefined) ownTree(child);
+  if (child.pid !== undefined) {
+    ownTree(child);
+    // Recorded at once, so that the next start finds it even if this client dies before the backend is ready.
+    try {
+      updateRuntimeStateFile(paths, (previous) => ({
+        ...previous,
+        backendPid: child.pid,
+        backendProcessGroup: child.pid,
+        backendStartTime: processStartTime(child.pid ?? 0) ?? "",
+        // a hand-over successor adopts the recorded components: they stay recorded until it names them itself
+        ...(options.handoffId ? {} : { runtimeComponentProcesses: [] }),
+      }));
+    } catch (error) {
+      appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "记录 backend-ai-canvas 进程失败", serializeError(error));
+    }
+  }
   appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "backend-ai-canvas runtime 进程已创建:", diagnostic);
   const outputDone = captureOutput(child, log, deps.closeGraceMs);
   outputCompletion.set(child, outputDone);
