@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +14,7 @@ import {
   clearCapiProxyTarget,
   getCapiBackendTarget,
   pingBackendBaseUrl,
+  readConfiguredSigningKey,
   resetCapiTargetsForTests,
   restoreCapiProxyTarget,
   setCapiProxyTarget,
@@ -380,20 +381,37 @@ describe("restoring the target of the last run", () => {
     isPidAlive: () => true,
     readCommandLine: () => "/opt/q/backend-ai-canvas-local",
     executableName: () => "backend-ai-canvas-local",
-    ping: async () => ({ data: { runtime_components: { owner: "backend" } } }),
+    readConfiguredKey: () => KEY,
+    signedPing: async (_url: string, key: string) => (key === KEY ? { data: { runtime_components: { owner: "backend" } } } : undefined),
+    adoptKey: (key: string) => adopted.push(key),
   };
+  const KEY = "ab".repeat(32);
+  const adopted: string[] = [];
 
   it.each([
     ["a live backend of ours", {}, {}, true],
     ["a failed record", { backendStatus: "failed" }, {}, false],
     ["a dead pid", {}, { isPidAlive: () => false }, false],
     ["another program on the pid", {}, { readCommandLine: () => "/usr/bin/python3 server.py" }, false],
-    ["a stranger answering /ping", {}, { ping: async () => ({ data: { runtime_components: { owner: "client" } } }) }, false],
-    ["no answer", {}, { ping: async () => undefined }, false],
+    ["a later process on the recorded pid", { backendPid: process.pid, backendStartTime: "1" }, {}, false],
+    ["a stranger answering /ping", {}, { signedPing: async () => ({ data: { runtime_components: { owner: "client" } } }) }, false],
+    ["no answer to the signed /ping (another key)", {}, { signedPing: async () => undefined }, false],
+    ["no readable key in the configuration", {}, { readConfiguredKey: () => undefined }, false],
   ])("%s", async (_name, extra, overrides, restored) => {
+    adopted.length = 0;
     writeState({ backendBaseUrl: "http://127.0.0.1:18080/", backendPid: 4242, ...extra });
     expect(await restoreCapiProxyTarget({ ...ours, ...overrides })).toBe(restored);
     expect(getCapiBackendTarget()).toBe(restored ? "http://127.0.0.1:18080" : "");
+    expect(adopted).toEqual(restored ? [KEY] : []);
+  });
+
+  it("reads the key only from an owner-only configuration", () => {
+    const file = join(dir, "config.yaml");
+    writeFileSync(file, `auth:\n  local_session:\n    secret: "${KEY}"\n`, { mode: 0o600 });
+    expect(readConfiguredSigningKey(file)).toBe(KEY);
+    chmodSync(file, 0o644);
+    expect(readConfiguredSigningKey(file)).toBeUndefined();
+    expect(readConfiguredSigningKey(join(dir, "missing.yaml"))).toBeUndefined();
   });
 
   it("answers none, never a rejection, for an address the request cannot even be made to", async () => {
