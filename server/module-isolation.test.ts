@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 // dependency-free modules it shares with the main process, but never the platform layer or the
 // main process's controllers and loggers.
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const SHARED = new Set(["common/logging/serialize-error.ts"]);
+const SHARED = new Set(["common/logging/serialize-error.ts", "common/atomic-write.ts"]);
 
 function specifiers(source: string): string[] {
   const found: string[] = [];
