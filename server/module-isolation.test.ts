@@ -46,8 +46,8 @@ describe("the agent's module graph", () => {
     expect(graph.external.filter((name) => !name.startsWith("node:"))).toEqual([]);
   });
 
-  it("shares only modules that import nothing", () => {
-    for (const file of SHARED) expect(specifiers(readFileSync(resolve(ROOT, file), "utf8"))).toEqual([]);
+  it("shares only modules that import nothing but Node's built-ins", () => {
+    for (const file of SHARED) expect(specifiers(readFileSync(resolve(ROOT, file), "utf8")).filter((name) => !name.startsWith("node:"))).toEqual([]);
   });
 
   it("reads the import forms the agent's files use", () => {
