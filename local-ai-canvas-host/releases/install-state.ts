@@ -4,6 +4,7 @@
 // only for its record writes, never across a network transfer, and pins the ids it is downloading so that no prune
 // removes them meanwhile. Staging folders of installs whose process has died are pruned at every level.
 
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { serializeError } from "../../common/logging/diagnostics.ts";
@@ -424,9 +425,38 @@ function deleteReleaseFolders(paths: LocalAiCanvasPaths, releaseId: string): voi
   }
 }
 
+/**
+ * Whether the release's installed executable no longer has the digest its record holds (zeroed, truncated,
+ * replaced on disk). Only a downloaded executable is checked: a bundle's comes out of its verified archive.
+ */
+function isInstalledExecutableDamaged(paths: LocalAiCanvasPaths, record: BackendInstallState, releaseId: string, ctx: ReleaseHostContext): boolean {
+  if (record.bundle || trimmedText(record.currentReleaseId) !== releaseId) return false;
+  const wanted = trimmedText(record.asset?.sha256).toLowerCase();
+  const command = currentExecutablePath(paths, record, releaseId, ctx);
+  if (!wanted || !command || !isFileOrLink(command)) return false;
+  try {
+    return createHash("sha256").update(fs.readFileSync(command)).digest("hex") !== wanted;
+  } catch {
+    return true;
+  }
+}
+
 function markBadUnlocked(paths: LocalAiCanvasPaths, bad: string, failure: unknown, options: ReleaseStateOptions): void {
   const ctx = options.ctx ?? getReleaseHostContext();
   const now = (options.now ?? (() => new Date()))();
+  const current = readBackendInstallState(paths);
+  if (current && isInstalledExecutableDamaged(paths, current, bad, ctx)) {
+    // A damaged file says nothing about the release: it stays current and not bad; its folders go, so that the next
+    // start runs another executable and the next check installs it again.
+    updateBackendInstallState(paths, (record) => ({
+      ...record,
+      updateReady: false,
+      lastError: { releaseId: bad, reason: serializeError(failure), damagedExecutable: true, markedAt: now.toISOString() },
+    }));
+    deleteReleaseFolders(paths, bad);
+    appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "backend-ai-canvas runtime 可执行文件已损坏，删除后将重新安装:", { releaseId: bad });
+    return;
+  }
   updateBackendInstallState(paths, (record) => {
     const badReleaseIds = [...new Set([...listBadReleaseIds(record), bad])];
     const lastError = { releaseId: bad, reason: serializeError(failure), markedAt: now.toISOString() };

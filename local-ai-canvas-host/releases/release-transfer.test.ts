@@ -121,6 +121,25 @@ describe("damaged installs", () => {
   });
 });
 
+describe("a start failure of a damaged executable", () => {
+  it("does not mark a good release bad: the damaged files go, and the next check installs them again", async () => {
+    const executable = Buffer.from("#!/bin/sh\necho good\n");
+    publish("R1", executable);
+    await check();
+    const installed = resolveManagedBackendRelease(paths, ctx)!.command;
+    fs.writeFileSync(installed, Buffer.alloc(executable.length));
+    await markBackendReleaseBad(paths, "R1", new Error("exec format error"));
+    expect(readBackendInstallState(paths)).toMatchObject({ currentReleaseId: "R1", lastError: { damagedExecutable: true } });
+    expect(readBackendInstallState(paths)?.badReleaseIds ?? []).toEqual([]);
+    expect(resolveManagedBackendRelease(paths, ctx)).toBeUndefined();
+    expect((await check()).map((r) => r.message)).toContain("更新下载完成");
+    expect(fs.readFileSync(resolveManagedBackendRelease(paths, ctx)!.command)).toEqual(executable);
+    // a release whose executable is intact is still marked bad as before
+    await markBackendReleaseBad(paths, "R1", new Error("crashed at start"));
+    expect(readBackendInstallState(paths)?.badReleaseIds).toEqual(["R1"]);
+  });
+});
+
 describe("pruning after a crash", () => {
   it("removes staging folders of dead installs at every level and keeps those of a live one", async () => {
     publish("R1");
