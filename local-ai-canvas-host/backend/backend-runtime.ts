@@ -87,6 +87,8 @@ export interface StartBackendRuntimeOptions {
 export interface StopBackendRuntimeOptions {
   /** Kill the backend alone, so that the components it supervises keep running for a successor. */
   preserveRuntimeComponents?: boolean;
+  /** Leave runtime.json as it is (after an unexpected exit it holds the failure record). */
+  keepStateRecord?: boolean;
 }
 
 /** A start failure that got as far as the spawn carries its diagnostic. */
@@ -563,5 +565,5 @@ export async function stopBackendRuntime(
   owned?.letGo();
   await waitForExit(child, 1000);
   await settleOutput(child, deps.closeGraceMs);
-  writeBackendRuntimeState(paths, handle, "stopped");
+  if (!options.keepStateRecord) writeBackendRuntimeState(paths, handle, "stopped");
 }

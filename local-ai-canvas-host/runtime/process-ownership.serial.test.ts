@@ -68,6 +68,9 @@ describe("a backend crash leaves no orphan", () => {
     process.kill(runtime.backendRuntime!.pid, "SIGKILL");
     await until(() => runtime.status === "failed");
     expect(await settleCount(0)).toEqual([]);
+    // ending the dead backend's group keeps its failure record
+    await runtime.exitCleanup;
+    expect(readRuntimeStateFile(fixture.paths)).toMatchObject({ status: "failed", backendStatus: "failed" });
 
     await runtime.init();
     expect(runtime.status).toBe("ready");

@@ -447,7 +447,7 @@ export class LocalAiCanvasRuntimeManager {
 
   private endExitedBackend(handle: BackendRuntimeHandle): void {
     const cleanup: Promise<void> = this.deps
-      .stopBackendRuntime(handle)
+      .stopBackendRuntime(handle, { keepStateRecord: true })
       .catch((error: unknown) => appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "清理异常退出的 backend-ai-canvas 进程组失败", serializeError(error)))
       .finally(() => {
         if (this.exitCleanup === cleanup) this.exitCleanup = undefined;
