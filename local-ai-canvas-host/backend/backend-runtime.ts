@@ -1,8 +1,12 @@
+// backend/: the local backend process: configuration, ports, credentials, launch, readiness, supervision and the
+// cleanup of leftovers.
+//
 // Bringing the local backend up and down. A start clears leftovers, chooses the executable and the ports, writes a
 // fresh owner-only configuration with a new local-session secret, spawns the executable detached (its own process
 // group) with the user's credential environment, sends its output to the dated backend log and waits until the
 // backend answers /ping as the owner of its components. A failed start stops what it started and rejects with a
 // diagnostic that carries the tail of this launch's own output.
+import { setTimeout as delay } from "node:timers/promises";
 import { spawn, type ChildProcess } from "node:child_process";
 import { statSync } from "node:fs";
 import { dirname } from "node:path";
@@ -22,14 +26,8 @@ import {
   type ContextCompressionSummary,
 } from "./backend-launch-diagnostic.ts";
 import { resolveBackendAiCanvasRuntimePorts, type BackendRuntimePorts } from "./backend-ports.ts";
-import {
-  cleanupLeftoverBackendProcesses,
-  runSystemCommand,
-  signalProcess,
-  SYSTEM_COMMAND_TIMEOUT_MS,
-  type LeftoverCleanupOptions,
-  type SystemCommandRunner,
-} from "./backend-process-discovery.ts";
+import { cleanupLeftoverBackendProcesses, signalBackendTree, type LeftoverCleanupOptions } from "./backend-process-discovery.ts";
+import { runSystemCommand, type ProcessTreeSystem, type SystemCommandRunner } from "../../common/process-tree.ts";
 import {
   DEFAULT_TERMINATE_TIMINGS,
   holdOwnedTree,
@@ -147,8 +145,6 @@ export function setBackendRuntimeDependencies(next: BackendRuntimeDependencies |
 export function backendRuntimeDependencies(): BackendRuntimeDependencies {
   return replaced ?? liveBackendRuntimeDependencies();
 }
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Per spawned backend: its process group and components, and the release of the exit-time kill. */
 const ownership = new WeakMap<ChildProcess, { tree: OwnedTree; letGo: () => void }>();
@@ -532,15 +528,8 @@ export async function stopBackendRuntime(
   if (options.preserveRuntimeComponents) {
     if (!hasEnded(child)) {
       appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "开始停止 backend-ai-canvas runtime，pid:", pid);
-      if (deps.context().platform() === "win32") {
-        try {
-          deps.runCommand("taskkill", ["/F", "/PID", String(pid)], SYSTEM_COMMAND_TIMEOUT_MS);
-        } catch (error) {
-          appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "taskkill 停止 backend-ai-canvas runtime 失败", serializeError(error));
-        }
-      } else {
-        signalProcess(pid, "SIGKILL");
-      }
+      const system: ProcessTreeSystem = { platform: deps.context().platform(), runCommand: deps.runCommand };
+      signalBackendTree(pid, "SIGKILL", system, "taskkill 停止 backend-ai-canvas runtime 失败", true);
       await waitForExit(child, 1000);
     }
     // The components now belong to the successor, which names them in its own document.
@@ -549,14 +538,9 @@ export async function stopBackendRuntime(
     return;
   }
   appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "开始停止 backend-ai-canvas runtime，pid:", pid);
-  if (deps.context().platform() === "win32") {
-    if (!hasEnded(child)) {
-      try {
-        deps.runCommand("taskkill", ["/F", "/T", "/PID", String(pid)], SYSTEM_COMMAND_TIMEOUT_MS);
-      } catch (error) {
-        appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "taskkill 停止 backend-ai-canvas runtime 失败", serializeError(error));
-      }
-    }
+  const system: ProcessTreeSystem = { platform: deps.context().platform(), runCommand: deps.runCommand };
+  if (system.platform === "win32") {
+    if (!hasEnded(child)) signalBackendTree(pid, "SIGKILL", system, "taskkill 停止 backend-ai-canvas runtime 失败");
     await terminateOwnedTree({ pgid: 0, members: tree.members }, deps.terminate);
   } else {
     const gone = await terminateOwnedTree(tree, deps.terminate);
