@@ -46,6 +46,10 @@ import {
 } from "./runtime/runtime-progress.ts";
 import { installHostPorts, type HostPorts } from "./support/host-ports.ts";
 import { ensureLocalAiCanvasDirectories, getLocalAiCanvasPaths } from "./support/paths.ts";
+import { removeStaleHostTemporaryFiles } from "./support/file-helpers.ts";
+import { appLog } from "../common/logging/logger.ts";
+import { serializeError } from "../common/logging/diagnostics.ts";
+import { LOCAL_AI_CANVAS_LOG_TAG } from "../common/local-ai-canvas/constants.ts";
 import { getBackendRuntimeSettings, isLocalBackendBinaryAvailable, saveBackendRuntimeSettings } from "./workspaces/runtime-settings.ts";
 import {
   addDevelopmentWorkspace,
@@ -111,6 +115,12 @@ export type LocalAiCanvasHost = Readonly<typeof operations>;
 /** Installs the client's ports and gives the host's operations. Called once, by the composition root. */
 export function createLocalAiCanvasHost(ports: HostPorts): LocalAiCanvasHost {
   installHostPorts(ports);
+  try {
+    const removed = removeStaleHostTemporaryFiles(getLocalAiCanvasPaths());
+    if (removed.length > 0) appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "已清理中断写入留下的临时文件:", removed);
+  } catch (error) {
+    appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "清理中断写入留下的临时文件失败:", serializeError(error));
+  }
   return operations;
 }
 

@@ -79,4 +79,47 @@ describe("single-instance lock", () => {
     const profile = await launch(path.join(dir, "Quorvia Development Profiles", "p1"), [], dir);
     expect(profile.lines[0]).toEqual({ gotLock: true });
   });
+
+  it("starts again after a crash whose holder pid now belongs to an unrelated process", async () => {
+    const userData = path.join(dir, "crashed");
+    // the crashed holder: a real lock and socket, then SIGKILL, which leaves both behind
+    const holder = spawn(process.execPath, ["--import", tsx, fixture, "--hold"], {
+      cwd: dir,
+      env: { ...process.env, QUORVIA_FIXTURE_USER_DATA: userData },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await new Promise<void>((resolve) => holder.stdout!.once("data", () => resolve()));
+    holder.kill("SIGKILL");
+    await new Promise((resolve) => holder.once("exit", resolve));
+    const lockFile = path.join(userData, "SingletonLock");
+    const record = JSON.parse(fs.readFileSync(lockFile, "utf8")) as { pid: number; socket: string };
+    expect(fs.existsSync(record.socket)).toBe(true);
+    // the system has given the pid to another program since
+    const unrelated = spawn("sleep", ["30"], { stdio: "ignore" });
+    try {
+      fs.writeFileSync(lockFile, JSON.stringify({ ...record, pid: unrelated.pid }));
+      const old = new Date(Date.now() - 10_000);
+      fs.utimesSync(lockFile, old, old);
+      expect(await launch(userData, [], dir)).toEqual({ code: 0, lines: [{ gotLock: true }] });
+    } finally {
+      unrelated.kill("SIGKILL");
+    }
+  });
+
+  it("fails with a clear error and leaves no empty lock when the lock cannot be written", async () => {
+    const userData = path.join(dir, "full");
+    const result = spawn(process.execPath, ["--import", tsx, fixture], {
+      cwd: dir,
+      env: { ...process.env, QUORVIA_FIXTURE_USER_DATA: userData, QUORVIA_FIXTURE_FULL_DISK: "1" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    result.stdout.on("data", (d) => (out += d));
+    result.stderr.on("data", (d) => (out += d));
+    const code = await new Promise<number | null>((resolve) => result.once("exit", resolve));
+    expect(code).not.toBe(0);
+    expect(out).toContain("SingleInstanceLockError");
+    expect(out).toContain("ENOSPC");
+    expect(fs.existsSync(path.join(userData, "SingletonLock"))).toBe(false);
+  });
 });

@@ -1,6 +1,10 @@
 // The single-instance lock: a lock file in the user-data folder naming the holder's process
 // and its local socket. A second instance that finds a live holder sends its argv and cwd
-// over the socket and gives up the lock; the holder reports them as "second-instance".
+// over the socket and gives up the lock; the holder reports them as "second-instance". A
+// holder counts as live only while its socket accepts connections: after a crash its pid may
+// belong to an unrelated process by now. A lock that cannot be written (a full disk) is an
+// error for the caller, and leaves no empty lock file behind.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -40,6 +44,35 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** Raised when the lock file cannot be written; the start cannot go on. */
+export class SingleInstanceLockError extends Error {
+  readonly code: string | undefined;
+  constructor(readonly lockFile: string, cause: unknown) {
+    const code = (cause as NodeJS.ErrnoException | undefined)?.code;
+    super(`cannot write the single-instance lock ${lockFile}: ${(cause as Error | undefined)?.message ?? String(cause)}`);
+    this.name = "SingleInstanceLockError";
+    this.code = code;
+  }
+}
+
+/** How long the probe of a holder's socket may take. */
+const PROBE_TIMEOUT_MS = 1500;
+
+/**
+ * Whether something accepts connections on the holder's socket. The lock is asked for synchronously at start-up,
+ * so the probe runs as a short child process; a probe that cannot run at all counts as accepting (the hand-off
+ * then decides).
+ */
+function socketAccepts(socketPath: string): boolean {
+  const script =
+    "const s=require('node:net').connect(process.argv[1]);" +
+    "s.on('connect',()=>{s.destroy();process.exit(0)});s.on('error',()=>process.exit(3));" +
+    `setTimeout(()=>process.exit(4),${PROBE_TIMEOUT_MS - 200}).unref();`;
+  const result = spawnSync(process.execPath, ["-e", script, socketPath], { timeout: PROBE_TIMEOUT_MS, stdio: "ignore", windowsHide: true });
+  if (result.error) return true;
+  return result.status === 0;
+}
+
 function readLock(file: string): LockRecord | undefined {
   try {
     const record = JSON.parse(fs.readFileSync(file, "utf8")) as LockRecord;
@@ -69,16 +102,29 @@ export class SingleInstanceLock {
     this.lockFile = path.join(userData, LOCK_FILE);
     this.socketPath = socketPathFor(userData);
     for (let attempt = 0; attempt < 3; attempt++) {
+      let fd: number | undefined;
       try {
-        const fd = fs.openSync(this.lockFile, "wx", 0o600);
-        fs.writeSync(fd, JSON.stringify({ pid: process.pid, socket: this.socketPath }, null, 2));
+        fd = fs.openSync(this.lockFile, "wx", 0o600);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw new SingleInstanceLockError(this.lockFile, error);
+      }
+      if (fd !== undefined) {
+        try {
+          const text = Buffer.from(JSON.stringify({ pid: process.pid, socket: this.socketPath }, null, 2));
+          let written = 0;
+          while (written < text.length) written += fs.writeSync(fd, text, written, text.length - written);
+          fs.fsyncSync(fd);
+        } catch (error) {
+          // A half-written or empty lock would keep every later start out.
+          fs.closeSync(fd);
+          fs.rmSync(this.lockFile, { force: true });
+          throw new SingleInstanceLockError(this.lockFile, error);
+        }
         fs.closeSync(fd);
         this.held = true;
         this.listen();
         process.once("exit", this.releaseAtExit);
         return true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       }
       const holder = readLock(this.lockFile);
       if (holder && holder.pid === process.pid) {
@@ -86,11 +132,11 @@ export class SingleInstanceLock {
         fs.rmSync(this.lockFile, { force: true });
         continue;
       }
-      // A live holder whose socket is gone (its process id was reused) does not hold the lock.
-      // (A holder that has just started may not be listening yet: only an older lock counts.)
+      // A holder whose socket refuses connections is no running instance, whatever its pid now
+      // belongs to. (A holder that has just started may not be listening yet: only an older lock counts.)
       const lockAge = Date.now() - (fs.statSync(this.lockFile, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
-      const socketGone = holder && lockAge > 2000 && !holder.socket.startsWith("\\\\") && !fs.existsSync(holder.socket);
-      if (holder && isAlive(holder.pid) && !socketGone) {
+      const socketDead = holder !== undefined && lockAge > 2000 && isAlive(holder.pid) && !socketAccepts(holder.socket);
+      if (holder && isAlive(holder.pid) && !socketDead) {
         this.handoff = this.send(holder.socket, message);
         return false;
       }

@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 // dependency-free modules it shares with the main process, but never the platform layer or the
 // main process's controllers and loggers.
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const SHARED = new Set(["common/logging/serialize-error.ts"]);
+const SHARED = new Set(["common/logging/serialize-error.ts", "common/atomic-write.ts"]);
 
 function specifiers(source: string): string[] {
   const found: string[] = [];
@@ -46,8 +46,8 @@ describe("the agent's module graph", () => {
     expect(graph.external.filter((name) => !name.startsWith("node:"))).toEqual([]);
   });
 
-  it("shares only modules that import nothing", () => {
-    for (const file of SHARED) expect(specifiers(readFileSync(resolve(ROOT, file), "utf8"))).toEqual([]);
+  it("shares only modules that import nothing but Node's built-ins", () => {
+    for (const file of SHARED) expect(specifiers(readFileSync(resolve(ROOT, file), "utf8")).filter((name) => !name.startsWith("node:"))).toEqual([]);
   });
 
   it("reads the import forms the agent's files use", () => {

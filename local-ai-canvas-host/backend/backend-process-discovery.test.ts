@@ -41,20 +41,20 @@ describe("matchesBackendExecutable", () => {
 });
 
 describe("scanLeftoverBackendProcesses", () => {
-  it("parses ps output and keeps only the backend's processes, in listing order", () => {
+  it("parses ps output and keeps only the backend's processes inside this profile's folders, in listing order", () => {
     const run = vi.fn(() =>
-      ["  12 /opt/backend-ai-canvas-local", "x 13 bad", "0 /opt/backend-ai-canvas-local", "345 /usr/bin/node server.js", "7 /b/backend-ai-canvas-local -v", ""].join("\n"),
+      ["  12 /opt/backend-ai-canvas-local", "x 13 bad", "14 /other-profile/backend-ai-canvas-local", "15 /optional/backend-ai-canvas-local", "0 /opt/backend-ai-canvas-local", "345 /usr/bin/node server.js", "7 /b/backend-ai-canvas-local -v", ""].join("\n"),
     );
-    expect(scanLeftoverBackendProcesses({ platform: "linux", runCommand: run })).toEqual([
+    expect(scanLeftoverBackendProcesses(["/opt", "/b"], { platform: "linux", runCommand: run, executablePaths: (entry) => [entry.commandLine.split(" ")[0]!] })).toEqual([
       { pid: 12, commandLine: "/opt/backend-ai-canvas-local" },
       { pid: 7, commandLine: "/b/backend-ai-canvas-local -v" },
     ]);
     expect(run).toHaveBeenCalledWith("ps", ["-axo", "pid=,command="], 5000);
   });
 
-  it("parses tasklist CSV on Windows", () => {
+  it("kills nothing by name on Windows, whose listing names no executable paths", () => {
     const run = vi.fn(() => '"backend-ai-canvas-local.exe","4321","Console","1","10,000 K"\r\nINFO: none\r\n"other.exe","5","x"\r\n');
-    expect(scanLeftoverBackendProcesses({ platform: "win32", runCommand: run })).toEqual([{ pid: 4321, commandLine: "backend-ai-canvas-local.exe" }]);
+    expect(scanLeftoverBackendProcesses(["C:\\Quorvia"], { platform: "win32", runCommand: run })).toEqual([]);
     expect(run).toHaveBeenCalledWith("tasklist", ["/FI", "IMAGENAME eq backend-ai-canvas-local.exe", "/FO", "CSV", "/NH"], 5000);
   });
 
@@ -62,7 +62,7 @@ describe("scanLeftoverBackendProcesses", () => {
     const run = vi.fn(() => {
       throw new Error("ps missing");
     });
-    expect(scanLeftoverBackendProcesses({ platform: "linux", runCommand: run })).toEqual([]);
+    expect(scanLeftoverBackendProcesses(["/opt", "/b"], { platform: "linux", runCommand: run, executablePaths: (entry) => [entry.commandLine.split(" ")[0]!] })).toEqual([]);
     expect(appLog.warn).toHaveBeenCalledWith("[LocalAiCanvas]", "扫描遗留 backend-ai-canvas 进程失败", expect.objectContaining({ message: "ps missing" }));
   });
 });
@@ -85,7 +85,7 @@ describe("leftover cleanup", () => {
     const paths = { runtimeStatePath: join(root, "runtime.json") };
     updateRuntimeStateFile(paths, () => ({ status: "ready", backendStatus: "ready", backendPid: 9 }));
     const control = scripted([[9, 9, 1, 8], [9], [9]]);
-    expect(await cleanupLeftoverBackendProcesses(paths, control)).toBe(3);
+    expect(await cleanupLeftoverBackendProcesses(paths, { handoff: false, roots: ["/x"] }, control)).toBe(3);
     expect(control.killed).toEqual([9, 8, 9]);
     expect(readRuntimeStateFile(paths)).toEqual({ status: "stopped", backendStatus: "stopped", backendPid: 9 });
     expect(appLog.warn).toHaveBeenCalledWith("[LocalAiCanvas]", "backend-ai-canvas 遗留进程未完全退出，将继续启动新 runtime:", [9]);
@@ -93,12 +93,12 @@ describe("leftover cleanup", () => {
 
   it("does not touch the runtime state file when nothing was found", async () => {
     const paths = { runtimeStatePath: join(root, "runtime.json") };
-    expect(await cleanupLeftoverBackendProcesses(paths, scripted([[1]]))).toBe(0);
+    expect(await cleanupLeftoverBackendProcesses(paths, { handoff: false, roots: ["/x"] }, scripted([[1]]))).toBe(0);
     expect(readRuntimeStateFile(paths)).toBeUndefined();
   });
 
   it("stops after two rounds", async () => {
     const control = scripted([[5]]);
-    expect(await killLeftoverBackendProcesses(control)).toBe(2);
+    expect(await killLeftoverBackendProcesses(["/x"], control)).toBe(2);
   });
 });

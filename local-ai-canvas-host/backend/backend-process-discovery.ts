@@ -1,8 +1,11 @@
-// Finding and killing backend processes left over from an earlier run. Any process of the backend executable
-// counts, whoever started it, so after the cleanup only the new backend runs. Because the real scan kills by name,
-// the scanner and the killer can be replaced (tests only ever let it see processes they started themselves).
+// Finding and killing backend processes left over from an earlier run of this profile: a process of the backend
+// executable counts only when its executable lies inside this profile's own backend folder (checked through the
+// process's executable and its command line), and what runtime.json of this profile records counts too (each pid
+// only while its start time matches). Another profile's backend, or an unrelated program of the same name, is never
+// touched. The scanner and the killer can be replaced (tests narrow the scan to processes they started themselves).
 import { setTimeout as delay } from "node:timers/promises";
-import { readFileSync } from "node:fs";
+import { readFileSync, readlinkSync } from "node:fs";
+import { isAbsolute, relative, resolve } from "node:path";
 import { appLog } from "../../common/logging/logger.ts";
 import { serializeError } from "../../common/logging/diagnostics.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
@@ -16,7 +19,8 @@ import {
 } from "../../common/process-tree.ts";
 import type { LocalAiCanvasPaths } from "../support/paths.ts";
 import { backendExecutableName } from "../releases/release-channel.ts";
-import { markRuntimeStateStopped } from "./runtime-state.ts";
+import { markRuntimeStateStopped, readRuntimeStateFile, type RuntimeState } from "./runtime-state.ts";
+import { isOwnedProcessAlive, processGroupOf, terminateOwnedTree, type OwnedProcess } from "./process-group.ts";
 
 /** One process of the listing: on Windows the command line is the image name. */
 export interface ScannedProcess {
@@ -104,10 +108,54 @@ export function parsePsOutput(output: string): ScannedProcess[] {
 export interface ScanOptions {
   platform?: NodeJS.Platform;
   runCommand?: SystemCommandRunner;
+  /** How a process's executable paths are found (tests); /proc, else the listed command line. */
+  executablePaths?: (entry: ScannedProcess) => string[];
 }
 
-/** Every running process of the backend executable, in listing order; a failing listing gives none. */
-export function scanLeftoverBackendProcesses(options: ScanOptions = {}): ScannedProcess[] {
+function isInside(root: string, candidate: string): boolean {
+  const rel = relative(resolve(root), resolve(candidate));
+  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
+}
+
+/** The first word of a command line (the quoted part when it starts with a quote). */
+function commandOf(commandLine: string): string {
+  const text = commandLine.trim();
+  const quote = text.charAt(0);
+  if (quote === '"' || quote === "'") {
+    const close = text.indexOf(quote, 1);
+    return close < 0 ? "" : text.slice(1, close);
+  }
+  return text.split(/\s/, 1)[0] ?? "";
+}
+
+/**
+ * Where a process runs from: its executable (/proc/<pid>/exe) and the program its command line names
+ * (/proc/<pid>/cmdline, else the listing's command line). A launcher that `exec`s an interpreter under its own name
+ * is found by the second.
+ */
+export function processExecutablePaths(entry: ScannedProcess): string[] {
+  const found: string[] = [];
+  try {
+    found.push(readlinkSync(`/proc/${entry.pid}/exe`));
+  } catch {
+    // no /proc, or not ours to read
+  }
+  try {
+    const argv0 = readFileSync(`/proc/${entry.pid}/cmdline`, "utf8").split("\0")[0] ?? "";
+    if (argv0) found.push(argv0);
+  } catch {
+    const listed = commandOf(entry.commandLine);
+    if (listed) found.push(listed);
+  }
+  return found.filter((path) => isAbsolute(path));
+}
+
+/**
+ * The running processes of the backend executable whose executable lies inside one of `roots` (this profile's own
+ * folders), in listing order; a failing listing gives none. Windows' listing names no paths, so there only what
+ * runtime.json records is found (see `killRecordedRuntimeProcesses`).
+ */
+export function scanLeftoverBackendProcesses(roots: readonly string[], options: ScanOptions = {}): ScannedProcess[] {
   const platform = options.platform ?? currentPlatform();
   const run = options.runCommand ?? runSystemCommand;
   const executableName = backendExecutableName(platform);
@@ -118,7 +166,10 @@ export function scanLeftoverBackendProcesses(options: ScanOptions = {}): Scanned
             run("tasklist", ["/FI", `IMAGENAME eq ${executableName}`, "/FO", "CSV", "/NH"], SYSTEM_COMMAND_TIMEOUT_MS),
           )
         : parsePsOutput(run("ps", ["-axo", "pid=,command="], SYSTEM_COMMAND_TIMEOUT_MS));
-    return listed.filter((entry) => matchesBackendExecutable(entry.commandLine, executableName));
+    const named = listed.filter((entry) => matchesBackendExecutable(entry.commandLine, executableName));
+    if (platform === "win32") return [];
+    const where = options.executablePaths ?? processExecutablePaths;
+    return named.filter((entry) => where(entry).some((path) => roots.some((root) => root !== "" && isInside(root, path))));
   } catch (error) {
     appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "扫描遗留 backend-ai-canvas 进程失败", serializeError(error));
     return [];
@@ -183,14 +234,15 @@ export async function killLeftoverBackendProcess(pid: number, options: KillOptio
 
 /** How leftovers are found and killed. */
 export interface LeftoverProcessControl {
-  scan: () => ScannedProcess[];
+  /** Leftover backends whose executable lies inside one of `roots`. */
+  scan: (roots: readonly string[]) => ScannedProcess[];
   kill: (pid: number) => Promise<void>;
   /** The application's own process id, never a leftover. */
   ownPid: number;
 }
 
 export function liveLeftoverProcessControl(): LeftoverProcessControl {
-  return { scan: () => scanLeftoverBackendProcesses(), kill: (pid) => killLeftoverBackendProcess(pid), ownPid: process.pid };
+  return { scan: (roots) => scanLeftoverBackendProcesses(roots), kill: (pid) => killLeftoverBackendProcess(pid), ownPid: process.pid };
 }
 
 let replacedControl: LeftoverProcessControl | undefined;
@@ -204,22 +256,59 @@ export function getLeftoverProcessControl(): LeftoverProcessControl {
   return replacedControl ?? liveLeftoverProcessControl();
 }
 
-function distinctLeftoverPids(control: LeftoverProcessControl): number[] {
-  return [...new Set(control.scan().map((entry) => entry.pid))].filter((pid) => pid !== control.ownPid);
+function distinctLeftoverPids(control: LeftoverProcessControl, roots: readonly string[]): number[] {
+  return [...new Set(control.scan(roots).map((entry) => entry.pid))].filter((pid) => pid !== control.ownPid);
 }
 
 /** Two rounds of scan and kill; the number of kill attempts over both (a pid found twice counts twice). */
 export async function killLeftoverBackendProcesses(
+  roots: readonly string[],
   control: LeftoverProcessControl = getLeftoverProcessControl(),
   round = 0,
 ): Promise<number> {
   if (round >= 2) return 0;
-  const pids = distinctLeftoverPids(control);
+  const pids = distinctLeftoverPids(control, roots);
   if (pids.length === 0) return 0;
   appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "准备清理 backend-ai-canvas 遗留进程，pids:", pids);
   await Promise.all(pids.map((pid) => control.kill(pid).catch(() => undefined)));
   await delay(100);
-  return pids.length + (await killLeftoverBackendProcesses(control, round + 1));
+  return pids.length + (await killLeftoverBackendProcesses(roots, control, round + 1));
+}
+
+function recordedProcesses(state: RuntimeState): OwnedProcess[] {
+  const recorded: OwnedProcess[] = [];
+  const valid = (entry: unknown): entry is OwnedProcess =>
+    typeof entry === "object" && entry !== null &&
+    typeof (entry as OwnedProcess).pid === "number" && typeof (entry as OwnedProcess).startTime === "string" &&
+    (entry as OwnedProcess).startTime !== "" && typeof (entry as OwnedProcess).name === "string";
+  const backend = { name: "backend-ai-canvas", pid: state.backendPid, startTime: state.backendStartTime };
+  if (valid(backend)) recorded.push(backend);
+  if (Array.isArray(state.runtimeComponentProcesses)) recorded.push(...state.runtimeComponentProcesses.filter(valid));
+  return recorded;
+}
+
+/**
+ * Ends what runtime.json of this profile records as the backend's: its process group and its components, each only
+ * while it is still the same process (start time unchanged), and the group only while one of them is still in it.
+ * Resolves to the number of recorded processes that were still running.
+ */
+export async function killRecordedRuntimeProcesses(paths: Pick<LocalAiCanvasPaths, "runtimeStatePath">, ownPid = process.pid): Promise<number> {
+  const state = readRuntimeStateFile(paths);
+  if (!state) return 0;
+  const live = recordedProcesses(state).filter((entry) => entry.pid !== ownPid && isOwnedProcessAlive(entry));
+  if (live.length === 0) return 0;
+  const pgid = typeof state.backendProcessGroup === "number" ? state.backendProcessGroup : 0;
+  const groupStillOurs = pgid > 1 && pgid !== process.pid && live.some((entry) => processGroupOf(entry.pid) === pgid);
+  appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "准备清理 runtime.json 记录的遗留进程:", { pgid: groupStillOurs ? pgid : 0, pids: live.map((entry) => entry.pid) });
+  await terminateOwnedTree({ pgid: groupStillOurs ? pgid : 0, members: live }, { graceMs: 400, killWaitMs: 500 });
+  return live.length;
+}
+
+export interface LeftoverCleanupOptions {
+  /** A hand-over start: the recorded components are about to be adopted, so only stray backends are ended. */
+  handoff: boolean;
+  /** This profile's own folders: a backend executable inside them that still runs is a leftover. */
+  roots: readonly string[];
 }
 
 /**
@@ -228,10 +317,12 @@ export async function killLeftoverBackendProcesses(
  */
 export async function cleanupLeftoverBackendProcesses(
   paths: Pick<LocalAiCanvasPaths, "runtimeStatePath">,
+  options: LeftoverCleanupOptions,
   control: LeftoverProcessControl = getLeftoverProcessControl(),
 ): Promise<number> {
-  const count = await killLeftoverBackendProcesses(control);
-  const remaining = distinctLeftoverPids(control);
+  let count = options.handoff ? 0 : await killRecordedRuntimeProcesses(paths, control.ownPid);
+  count += await killLeftoverBackendProcesses(options.roots, control);
+  const remaining = distinctLeftoverPids(control, options.roots);
   if (remaining.length > 0) {
     appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "backend-ai-canvas 遗留进程未完全退出，将继续启动新 runtime:", remaining);
   }

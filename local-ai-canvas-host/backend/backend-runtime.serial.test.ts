@@ -12,6 +12,7 @@ import {
   isAlive,
   isProcessOfInstall,
   journalEntries,
+  installReleaseCopy,
   killRecordedProcesses,
   liveRecordedPids,
   requestJson,
@@ -89,7 +90,7 @@ beforeEach(() => {
     env: () => env,
   });
   changeBackendRuntime({ renewSigningKey: () => (key = renewLocalSessionSigningKey()), readinessTimeoutMs: 20_000 });
-  setLeftoverProcessControl({ ...liveLeftoverProcessControl(), scan: () => scanLeftoverBackendProcesses().filter((entry) => isProcessOfInstall(install, entry.pid)) });
+  setLeftoverProcessControl({ ...liveLeftoverProcessControl(), scan: (roots) => scanLeftoverBackendProcesses(roots).filter((entry) => isProcessOfInstall(install, entry.pid)) });
   vi.spyOn(appLog, "info").mockImplementation(() => {});
   vi.spyOn(appLog, "warn").mockImplementation(() => {});
   vi.spyOn(appLog, "error").mockImplementation(() => {});
@@ -195,13 +196,19 @@ describe("startBackendRuntime and stopBackendRuntime", () => {
     expect(liveRecordedPids(install)).toEqual([]);
   });
 
-  it("kills a leftover backend of an earlier run before starting", async () => {
-    const earlier = await startFakeBackend(install, { configPath: writeBackendConfig(join(root, "earlier", "config.yaml")).path });
+  it("kills a leftover backend of this profile before starting, and leaves another profile's backend of the same name alone", async () => {
+    // the earlier run's backend runs from this profile's own folder; another profile's from its own
+    const ownCopy = installReleaseCopy(install, join(paths.backendDir, "bin", "leftover"));
+    const earlier = await startFakeBackend(install, { configPath: writeBackendConfig(join(root, "earlier", "config.yaml")).path, launcherPath: ownCopy });
+    const otherProfile = await startFakeBackend(install, { configPath: writeBackendConfig(join(root, "other", "config.yaml")).path });
     expect(isAlive(earlier.pid)).toBe(true);
     const handle = await start();
     expect(isAlive(earlier.pid)).toBe(false);
+    expect(isAlive(otherProfile.pid)).toBe(true);
     expect(handle.pid).not.toBe(earlier.pid);
     expect(journalEntries(install, "signal", earlier.pid).map((e) => e.signal)).toContain("SIGTERM");
+    expect(journalEntries(install, "signal", otherProfile.pid)).toEqual([]);
+    await otherProfile.stop();
     expect(readRuntimeStateFile(paths)).toMatchObject({ status: "ready", backendPid: handle.pid });
   });
 

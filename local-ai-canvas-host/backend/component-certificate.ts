@@ -1,8 +1,9 @@
 // The certificate pair that the native MCP companion serves its loopback TLS endpoint with. No key ships with the
 // client: every installation makes its own pair at first use, so that no two machines share a private key.
 import { generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { writeFileAtomic } from "../../common/atomic-write.ts";
 
 /** Loopback host name the companion's certificate is issued for (the ".localhost" names always mean this machine). */
 export const QVMCP_LOCAL_HOST_NAME = "qvmcp.localhost";
@@ -89,10 +90,7 @@ function pem(label: string, body: Buffer): string {
 }
 
 function writePrivate(path: string, content: string, mode: number): void {
-  const temporary = `${path}.tmp-${process.pid}-${randomBytes(4).toString("hex")}`;
-  writeFileSync(temporary, content, { mode });
-  chmodSync(temporary, mode);
-  renameSync(temporary, path);
+  writeFileAtomic(path, content, { mode });
 }
 
 /** The file names of the pair in a folder, named after the host name they are issued for. */

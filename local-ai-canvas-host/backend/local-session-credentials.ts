@@ -115,6 +115,24 @@ function drawKey(): string {
 
 let localSessionSigningKey = drawKey();
 
+/**
+ * Takes over the key of a backend that an earlier client process launched (read from its owner-only
+ * configuration), so that requests to it are signed with the key it checks. Only a 64-digit hex key is taken.
+ */
+export function adoptLocalSessionSigningKey(key: string): boolean {
+  if (!/^[0-9a-f]{64}$/.test(key)) return false;
+  localSessionSigningKey = key;
+  currentUserCache = undefined;
+  pendingRefresh = undefined;
+  cacheGeneration += 1;
+  return true;
+}
+
+/** The key requests are signed with right now. */
+export function currentLocalSessionSigningKey(): string {
+  return localSessionSigningKey;
+}
+
 /** A new key for a new backend launch; the cached user goes with the old one. Returns the key text. */
 export function renewLocalSessionSigningKey(): string {
   localSessionSigningKey = drawKey();

@@ -2,14 +2,14 @@
 // it started. Several writers share it (the launcher at ready and stop, the runtime manager's failure record), so
 // every write reads the file, keeps the keys it does not set, and replaces the file through a temporary file and a
 // rename: a crash mid-write never leaves a torn file, and readers treat an unreadable file as absent.
-import { randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { readFileSync } from "node:fs";
 import { appLog } from "../../common/logging/logger.ts";
 import { serializeError } from "../../common/logging/diagnostics.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import { isPlainObject } from "../../common/guards.ts";
 import type { LocalAiCanvasPaths } from "../support/paths.ts";
+import type { OwnedProcess } from "./process-group.ts";
+import { writeFileAtomic } from "../../common/atomic-write.ts";
 
 export type RuntimeStateStatus = "ready" | "stopped" | "failed";
 
@@ -38,6 +38,10 @@ export interface RuntimeState {
   lastError?: unknown;
   failedAt?: string;
   runtimeOwner?: string;
+  /** The backend's process group and start time, and the components it supervised (see process-group.ts). */
+  backendProcessGroup?: number;
+  backendStartTime?: string;
+  runtimeComponentProcesses?: OwnedProcess[];
   [key: string]: unknown;
 }
 
@@ -55,6 +59,9 @@ export interface RuntimeStateSource {
   source: string;
   releaseId?: string;
   sha256?: string;
+  processGroup?: number;
+  startTime?: string;
+  components?: OwnedProcess[];
 }
 
 /** The parsed record; none when the file is missing, unreadable or not a JSON object. */
@@ -79,17 +86,7 @@ export function readRuntimeStateFile(paths: Pick<LocalAiCanvasPaths, "runtimeSta
 
 /** Replaces the file with `state` (two-space JSON, no trailing newline; absent values left out). Errors propagate. */
 export function writeRuntimeStateFile(paths: Pick<LocalAiCanvasPaths, "runtimeStatePath">, state: RuntimeState): void {
-  const target = paths.runtimeStatePath;
-  mkdirSync(dirname(target), { recursive: true });
-  const temporary = `${target}.tmp-${process.pid}-${randomBytes(4).toString("hex")}`;
-  try {
-    writeFileSync(temporary, JSON.stringify(state, null, 2), { mode: 0o600 });
-    chmodSync(temporary, 0o600);
-    renameSync(temporary, target);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  writeFileAtomic(paths.runtimeStatePath, JSON.stringify(state, null, 2), { mode: 0o600 });
 }
 
 /** Reads the previous record (none counts as empty), lets `change` produce the next one, writes and returns it. */
@@ -128,6 +125,9 @@ export function writeBackendRuntimeState(
       backendStatus,
       status: backendStatus === "ready" ? "ready" : "stopped",
     };
+    if (handle.processGroup !== undefined) next.backendProcessGroup = handle.processGroup;
+    if (handle.startTime !== undefined) next.backendStartTime = handle.startTime;
+    if (handle.components !== undefined) next.runtimeComponentProcesses = handle.components.map((entry) => ({ ...entry }));
     if (backendStatus === "ready") {
       delete next.lastError;
       delete next.failedAt;

@@ -107,7 +107,7 @@ beforeAll(async () => {
     env: () => env,
   });
   changeBackendRuntime({ renewSigningKey: () => renewLocalSessionSigningKey(), readinessTimeoutMs: 20_000 });
-  setLeftoverProcessControl({ ...liveLeftoverProcessControl(), scan: () => scanLeftoverBackendProcesses().filter((entry) => isProcessOfInstall(install, entry.pid)) });
+  setLeftoverProcessControl({ ...liveLeftoverProcessControl(), scan: (roots) => scanLeftoverBackendProcesses(roots).filter((entry) => isProcessOfInstall(install, entry.pid)) });
   vi.spyOn(appLog, "info").mockImplementation(() => {});
   vi.spyOn(appLog, "warn").mockImplementation(() => {});
   vi.spyOn(appLog, "error").mockImplementation(() => {});

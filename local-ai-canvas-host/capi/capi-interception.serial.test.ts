@@ -1,4 +1,6 @@
+import { readFileSync, writeFileSync } from "node:fs";
 import { afterEach, expect, it } from "vitest";
+import { renewLocalSessionSigningKey } from "../backend/local-session-credentials.ts";
 import { WebContentsView } from "../../platform/index.ts";
 import { platformDriver } from "../../platform/driver.ts";
 import { capiInterceptionDependencies, handleCapiProtocolRequest, setCapiInterceptionDependencies, setCapiStatusProvider } from "./capi-interception.ts";
@@ -94,9 +96,21 @@ it("pages reach the started backend under /capi with a signed identity, and see 
   clearCapiProxyTarget();
   expect((await handleCapiProtocolRequest(new Request("https://www.quorvia.test/capi/v1/echo"))).status).toBe(503);
 
-  // A client restarted while the backend still runs takes the target over from the state file...
+  // A client restarted while the backend still runs (a new process: a new key in memory) takes the target over
+  // from the state file, with the key that backend checks...
+  renewLocalSessionSigningKey();
   expect(await restoreCapiProxyTarget()).toBe(true);
   expect(getCapiBackendTarget()).toBe(manager.getBackendBaseUrl());
+  const afterRestore = await handleCapiProtocolRequest(new Request("https://www.quorvia.test/capi/v1/echo", { method: "POST", body: "again" }));
+  expect(afterRestore.status).toBe(200);
+  expect((await afterRestore.json()).data.signedUser).toMatchObject({ verified: true, reason: "ok" });
+  // ...but not when its configuration no longer holds that key (nothing could be signed for it).
+  clearCapiProxyTarget();
+  const configText = readFileSync(fixture.paths.backendConfigPath, "utf8");
+  writeFileSync(fixture.paths.backendConfigPath, configText.replace(/secret: ["']?[0-9a-f]{64}["']?/, `secret: "${"cd".repeat(32)}"`), { mode: 0o600 });
+  expect(await restoreCapiProxyTarget()).toBe(false);
+  expect(getCapiBackendTarget()).toBe("");
+  writeFileSync(fixture.paths.backendConfigPath, configText, { mode: 0o600 });
   // ...but never once that backend is gone.
   clearCapiProxyTarget();
   await manager.destroy();

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -6,7 +6,7 @@ import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebContentsView } from "../../platform/index.ts";
 import { platformDriver } from "../../platform/driver.ts";
-import { setLogDirectory } from "../../common/logging/logger.ts";
+import { appLog, setLogDirectory } from "../../common/logging/logger.ts";
 import { beginBackendSwitch, endBackendSwitch, resetBackendSwitchGateForTests, waitForBackendSwitch } from "../backend/backend-switch-gate.ts";
 import { capiInterceptionDependencies, handleCapiProtocolRequest, registerCapiInterception, resetCapiInterceptionForTests, setCapiInterceptionDependencies, setCapiStatusProvider, shouldInterceptCapiRequest } from "./capi-interception.ts";
 import { buildUpstreamUrl, stripCapiRequestHeaders } from "./capi-forward.ts";
@@ -14,6 +14,7 @@ import {
   clearCapiProxyTarget,
   getCapiBackendTarget,
   pingBackendBaseUrl,
+  readConfiguredSigningKey,
   resetCapiTargetsForTests,
   restoreCapiProxyTarget,
   setCapiProxyTarget,
@@ -191,6 +192,52 @@ describe("forwarding to the backend", () => {
     expect(seen).toEqual([]);
   });
 
+  it("streams a page's large upload to the backend and sends small bodies whole with their length", async () => {
+    setCapiProxyTarget(base);
+    platformDriver.reset({ userData: join(dir, "user"), appData: join(dir, "appdata") });
+    registerCapiInterception();
+    const page = platformDriver.attachPage(new WebContentsView());
+    const big = new Uint8Array(3 * 1024 * 1024).fill(65);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent >= big.byteLength) return controller.close();
+        controller.enqueue(big.subarray(sent, sent + 256 * 1024));
+        sent += 256 * 1024;
+      },
+    });
+    const init = { method: "POST", body, duplex: "half" } as RequestInit;
+    expect((await page.fetch("https://www.quorvia.test/capi/v1/upload", init)).status).toBe(200);
+    expect((await page.fetch("https://www.quorvia.test/capi/v1/small", { method: "POST", body: "{}" })).status).toBe(200);
+    expect(seen.map((s) => [s.url, s.body.length, s.headers["transfer-encoding"], s.headers["content-length"]])).toEqual([
+      ["/capi/v1/upload", big.byteLength, "chunked", undefined],
+      ["/capi/v1/small", 2, undefined, "2"],
+    ]);
+    platformDriver.reset();
+  });
+
+  it("ends the backend request of a page that aborts before the answer", async () => {
+    setCapiProxyTarget(base);
+    let closed = false;
+    reply = (_req, res) => res.on("close", () => (closed = true));
+    platformDriver.reset({ userData: join(dir, "user"), appData: join(dir, "appdata") });
+    registerCapiInterception();
+    const page = platformDriver.attachPage(new WebContentsView());
+    const errors = vi.spyOn(appLog, "error");
+    const controller = new AbortController();
+    const pending = page.fetch("https://www.quorvia.test/capi/v1/long-poll", { signal: controller.signal });
+    for (let i = 0; i < 100 && seen.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(seen).toHaveLength(1);
+    controller.abort();
+    // the page has gone away: whatever it is answered, nothing is logged as a proxy failure
+    await pending.catch(() => undefined);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+    for (let i = 0; i < 100 && !closed; i += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(closed).toBe(true);
+    platformDriver.reset();
+  });
+
   it("answers 502 when the backend cannot be reached", async () => {
     setCapiProxyTarget("http://127.0.0.1:1");
     const response = await handleCapiProtocolRequest(new Request("https://www.quorvia.test/capi/v1/echo"));
@@ -334,20 +381,37 @@ describe("restoring the target of the last run", () => {
     isPidAlive: () => true,
     readCommandLine: () => "/opt/q/backend-ai-canvas-local",
     executableName: () => "backend-ai-canvas-local",
-    ping: async () => ({ data: { runtime_components: { owner: "backend" } } }),
+    readConfiguredKey: () => KEY,
+    signedPing: async (_url: string, key: string) => (key === KEY ? { data: { runtime_components: { owner: "backend" } } } : undefined),
+    adoptKey: (key: string) => adopted.push(key),
   };
+  const KEY = "ab".repeat(32);
+  const adopted: string[] = [];
 
   it.each([
     ["a live backend of ours", {}, {}, true],
     ["a failed record", { backendStatus: "failed" }, {}, false],
     ["a dead pid", {}, { isPidAlive: () => false }, false],
     ["another program on the pid", {}, { readCommandLine: () => "/usr/bin/python3 server.py" }, false],
-    ["a stranger answering /ping", {}, { ping: async () => ({ data: { runtime_components: { owner: "client" } } }) }, false],
-    ["no answer", {}, { ping: async () => undefined }, false],
+    ["a later process on the recorded pid", { backendPid: process.pid, backendStartTime: "1" }, {}, false],
+    ["a stranger answering /ping", {}, { signedPing: async () => ({ data: { runtime_components: { owner: "client" } } }) }, false],
+    ["no answer to the signed /ping (another key)", {}, { signedPing: async () => undefined }, false],
+    ["no readable key in the configuration", {}, { readConfiguredKey: () => undefined }, false],
   ])("%s", async (_name, extra, overrides, restored) => {
+    adopted.length = 0;
     writeState({ backendBaseUrl: "http://127.0.0.1:18080/", backendPid: 4242, ...extra });
     expect(await restoreCapiProxyTarget({ ...ours, ...overrides })).toBe(restored);
     expect(getCapiBackendTarget()).toBe(restored ? "http://127.0.0.1:18080" : "");
+    expect(adopted).toEqual(restored ? [KEY] : []);
+  });
+
+  it("reads the key only from an owner-only configuration", () => {
+    const file = join(dir, "config.yaml");
+    writeFileSync(file, `auth:\n  local_session:\n    secret: "${KEY}"\n`, { mode: 0o600 });
+    expect(readConfiguredSigningKey(file)).toBe(KEY);
+    chmodSync(file, 0o644);
+    expect(readConfiguredSigningKey(file)).toBeUndefined();
+    expect(readConfiguredSigningKey(join(dir, "missing.yaml"))).toBeUndefined();
   });
 
   it("answers none, never a rejection, for an address the request cannot even be made to", async () => {

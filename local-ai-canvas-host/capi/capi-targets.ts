@@ -1,9 +1,12 @@
 // Where in-app /capi requests go: the running backend's base address, and the QV Tovi preview server of an active
 // development workspace. At start-up the backend target may be taken over from the runtime state file of the last
 // run, but only when that backend is provably still ours: a stranger listening on the recorded port would
-// otherwise receive the user's session cookie and signed identity.
+// otherwise receive the user's session cookie and signed identity. That backend checks the signing key of the
+// client process that launched it, so the key is read from its owner-only configuration, taken over, and proven by
+// a /ping signed with it; without that proof the target stays unset (every request would fail "bad-signature").
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
+import { parse as parseYaml } from "yaml";
 import { request as httpRequest } from "node:http";
 import { appLog } from "../../common/logging/logger.ts";
 import { serializeError } from "../../common/logging/diagnostics.ts";
@@ -15,6 +18,13 @@ import { isPidAlive, matchesBackendExecutable } from "../backend/backend-process
 import { SYSTEM_COMMAND_TIMEOUT_MS } from "../../common/process-tree.ts";
 import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../support/paths.ts";
 import { backendExecutableName } from "../releases/release-channel.ts";
+import { processStartTime } from "../backend/process-group.ts";
+import {
+  adoptLocalSessionSigningKey,
+  createSignedUserHeaders,
+  currentLocalSessionSigningKey,
+  signedUserHeaderMap,
+} from "../backend/local-session-credentials.ts";
 
 export const CAPI_RESTORE_PING_TIMEOUT_MS = 1000;
 
@@ -87,7 +97,11 @@ export function readProcessCommandLine(pid: number, platform: NodeJS.Platform = 
 }
 
 /** GET <base>/ping past the interception; the parsed body of a 2xx answer, else none. Cancelled after the limit. */
-export function pingBackendBaseUrl(baseUrl: string, timeoutMs = CAPI_RESTORE_PING_TIMEOUT_MS): Promise<unknown> {
+export function pingBackendBaseUrl(
+  baseUrl: string,
+  timeoutMs = CAPI_RESTORE_PING_TIMEOUT_MS,
+  headers: Record<string, string> = {},
+): Promise<unknown> {
   return new Promise((resolve) => {
     let settled = false;
     const finish = (value: unknown) => {
@@ -98,7 +112,7 @@ export function pingBackendBaseUrl(baseUrl: string, timeoutMs = CAPI_RESTORE_PIN
     };
     let outgoing: ReturnType<typeof httpRequest>;
     try {
-      outgoing = httpRequest(`${baseUrl}/ping`, { method: "GET" }, (incoming) => {
+      outgoing = httpRequest(`${baseUrl}/ping`, { method: "GET", headers }, (incoming) => {
         const chunks: Buffer[] = [];
         incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
         incoming.on("error", () => finish(undefined));
@@ -139,7 +153,41 @@ export interface RestoreTargetDependencies {
   isPidAlive: (pid: number) => boolean;
   readCommandLine: (pid: number) => string | undefined;
   executableName: () => string;
-  ping: (baseUrl: string) => Promise<unknown>;
+  /** The signing key in the backend configuration, when the file is owner-only and holds one. */
+  readConfiguredKey: (configPath: string) => string | undefined;
+  /** A /ping signed with `key`. */
+  signedPing: (baseUrl: string, key: string) => Promise<unknown>;
+  /** Takes the key over for every later request. */
+  adoptKey: (key: string) => void;
+}
+
+/** `auth.local_session.secret` of an owner-only backend configuration (any wider mode: none). */
+export function readConfiguredSigningKey(configPath: string): string | undefined {
+  try {
+    if (currentPlatform() !== "win32" && (statSync(configPath).mode & 0o077) !== 0) return undefined;
+    const config: unknown = parseYaml(readFileSync(configPath, "utf8"));
+    const auth = isPlainObject(config) ? config.auth : undefined;
+    const local = isPlainObject(auth) ? auth.local_session : undefined;
+    const secret = isPlainObject(local) ? local.secret : undefined;
+    return typeof secret === "string" && /^[0-9a-f]{64}$/.test(secret) ? secret : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A /ping with the current user's headers signed with `key` (the key in force is put back afterwards). */
+async function pingSignedWith(baseUrl: string, key: string): Promise<unknown> {
+  const before = currentLocalSessionSigningKey();
+  let headers: Record<string, string>;
+  try {
+    adoptLocalSessionSigningKey(key);
+    headers = signedUserHeaderMap(await createSignedUserHeaders());
+  } catch {
+    return undefined;
+  } finally {
+    adoptLocalSessionSigningKey(before);
+  }
+  return pingBackendBaseUrl(baseUrl, CAPI_RESTORE_PING_TIMEOUT_MS, headers);
 }
 
 function defaultRestoreDependencies(): RestoreTargetDependencies {
@@ -148,13 +196,19 @@ function defaultRestoreDependencies(): RestoreTargetDependencies {
     isPidAlive,
     readCommandLine: (pid) => readProcessCommandLine(pid),
     executableName: () => backendExecutableName(currentPlatform()),
-    ping: (baseUrl) => pingBackendBaseUrl(baseUrl),
+    readConfiguredKey: (configPath) => readConfiguredSigningKey(configPath),
+    signedPing: (baseUrl, key) => pingSignedWith(baseUrl, key),
+    adoptKey: (key) => {
+      adoptLocalSessionSigningKey(key);
+    },
   };
 }
 
 /**
  * At start-up with a login: takes the /capi target from the runtime state file when the recorded backend is still
- * running, is our backend executable and answers /ping as the owner of its components. Returns whether it did.
+ * running, is our backend executable (the same process: its start time matches the record), and answers a /ping
+ * signed with the key of its owner-only configuration as the owner of its components; that key is then taken over.
+ * Returns whether it did.
  */
 export async function restoreCapiProxyTarget(overrides: Partial<RestoreTargetDependencies> = {}): Promise<boolean> {
   const dependencies = { ...defaultRestoreDependencies(), ...overrides };
@@ -183,11 +237,24 @@ export async function restoreCapiProxyTarget(overrides: Partial<RestoreTargetDep
     appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas runtime 状态中的进程不是 backend，跳过代理目标恢复:", { baseUrl, pid });
     return false;
   }
-  const answer = await dependencies.ping(baseUrl);
-  if (answer === undefined || pingOwner(answer) !== "backend") {
-    appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas runtime 状态中的 backend 无法 ping 通，跳过代理目标恢复:", baseUrl);
+  // The recorded start time tells the backend of the record from a later process that got its pid.
+  const recordedStart = typeof state.backendStartTime === "string" ? state.backendStartTime : "";
+  if (recordedStart && processStartTime(pid) !== undefined && processStartTime(pid) !== recordedStart) {
+    appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas runtime 状态中的进程已不是记录的 backend，跳过代理目标恢复:", { baseUrl, pid });
     return false;
   }
+  const configPath = typeof state.backendConfigFile === "string" && state.backendConfigFile ? state.backendConfigFile : paths.backendConfigPath;
+  const key = dependencies.readConfiguredKey(configPath);
+  if (!key) {
+    appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas backend 签名密钥无法读取，跳过代理目标恢复:", { baseUrl, configPath });
+    return false;
+  }
+  const answer = await dependencies.signedPing(baseUrl, key);
+  if (answer === undefined || pingOwner(answer) !== "backend") {
+    appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas runtime 状态中的 backend 无法用签名 ping 通，跳过代理目标恢复:", baseUrl);
+    return false;
+  }
+  dependencies.adoptKey(key);
   capiBackendTarget = baseUrl;
   appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 代理目标已从 runtime 状态恢复:", baseUrl);
   return true;

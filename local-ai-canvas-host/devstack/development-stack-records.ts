@@ -4,8 +4,8 @@
 // only acted on after the process proves to be the one recorded: same start, same project.
 import { setTimeout as delay } from "node:timers/promises";
 import { spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, resolve, sep } from "node:path";
+import { readFileSync, readlinkSync, rmSync } from "node:fs";
+import { resolve, sep } from "node:path";
 import { currentPlatform } from "../../common/environment.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
@@ -16,6 +16,7 @@ import { isPidAlive } from "../backend/backend-process-discovery.ts";
 import { liveProcessTreeSystem, signalProcessTree, SYSTEM_COMMAND_TIMEOUT_MS } from "../../common/process-tree.ts";
 import { probeHttpOk, readGitHeadSha } from "./development-stack-tools.ts";
 import { processRecordPath, type DevelopmentWorkspace } from "../workspaces/workspace-registry.ts";
+import { writeJsonFileAtomic } from "../../common/atomic-write.ts";
 
 export type { ProcessRecord } from "../workspaces/process-records.ts";
 
@@ -150,11 +151,7 @@ export function readProcessRecord(workspace: WorkspaceRef, service: string): Pro
 /** Writes the record whole: a private temporary file renamed over the record. */
 export function writeProcessRecord(workspace: WorkspaceRef, record: ProcessRecord): void {
   const file = processRecordPath(workspace, record.service);
-  mkdirSync(dirname(file), { recursive: true });
-  const temporary = `${file}.tmp-${process.pid}`;
-  writeFileSync(temporary, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
-  chmodSync(temporary, 0o600);
-  renameSync(temporary, file);
+  writeJsonFileAtomic(file, record);
 }
 
 /** A record of a service just started by the stack. */

@@ -2,7 +2,7 @@
 // evidence renderer, the local backend build and the QV Tovi preview. Each derives what identifies its configuration,
 // reuses a still-running service started with that same configuration, and otherwise stops the old one, starts a new
 // one, records it and waits until it answers.
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { parse as parseYaml } from "yaml";
 import { stopTrackedDevProcess } from "./dev-processes.ts";
@@ -25,6 +25,7 @@ import {
   waitForServiceReady,
 } from "./development-stack-tools.ts";
 import type { DevelopmentWorkspace } from "../workspaces/workspace-registry.ts";
+import { writeFileAtomic } from "../../common/atomic-write.ts";
 
 /** How long each service may take to answer after its start. */
 export const developmentServiceTimeouts = {
@@ -139,11 +140,7 @@ export function readDatabasePassword(source: string): string {
 }
 
 function writePrivateText(path: string, text: string): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const temporary = `${path}.tmp-${process.pid}`;
-  writeFileSync(temporary, text, { mode: 0o600 });
-  chmodSync(temporary, 0o600);
-  renameSync(temporary, path);
+  writeFileAtomic(path, text, { mode: 0o600 });
 }
 
 /** A YAML double-quoted scalar (JSON's string form is one). */

@@ -1,8 +1,10 @@
 // The record of installed managed backend releases (install-state.json in the backend folder) and the operations
 // on it: which release the next start runs, activation, mark-bad with rollback, and pruning of release folders.
-// Check, activation and mark-bad run one at a time under `withReleaseLock`, so a prune never removes a download
-// that another operation has in flight.
+// Record writes, activation, mark-bad and pruning run one at a time under `withReleaseLock`; a check holds the lock
+// only for its record writes, never across a network transfer, and pins the ids it is downloading so that no prune
+// removes them meanwhile. Staging folders of installs whose process has died are pruned at every level.
 
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { serializeError } from "../../common/logging/diagnostics.ts";
@@ -136,6 +138,28 @@ export function withReleaseLock<T>(work: () => Promise<T> | T): Promise<T> {
   return run;
 }
 
+const pinnedIds = new Map<string, number>();
+
+/** Keeps release and runtime-base ids from pruning while a download of them is in flight; returns the release. */
+export function pinReleaseIds(ids: readonly string[]): () => void {
+  const pinned = ids.map(trimmedText).filter((id) => id !== "");
+  for (const id of pinned) pinnedIds.set(id, (pinnedIds.get(id) ?? 0) + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    for (const id of pinned) {
+      const count = (pinnedIds.get(id) ?? 1) - 1;
+      if (count <= 0) pinnedIds.delete(id);
+      else pinnedIds.set(id, count);
+    }
+  };
+}
+
+function withPinned(keep: Set<string>): Set<string> {
+  return new Set([...keep, ...pinnedIds.keys()]);
+}
+
 let runningReleaseIdProvider: () => string = () => "";
 
 /**
@@ -251,6 +275,42 @@ function removePath(target: string): void {
   fs.rmSync(target, { recursive: true, force: true });
 }
 
+/** A folder an install is building (`<name>.install-<pid>-<n>`) or has just moved aside (`.replaced-`). */
+const STAGING_NAME = /^(.+)\.(?:install|replaced)-(\d+)-\d+$/;
+
+function isProcessRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Removes the staging folders of dead installs directly inside `folder`; the names removed. */
+function removeDeadStaging(folder: string, label: string): string[] {
+  const removed: string[] = [];
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return removed;
+  }
+  for (const entry of entries) {
+    const match = STAGING_NAME.exec(entry.name);
+    if (!match || isProcessRunning(Number(match[2]))) continue;
+    const target = path.join(folder, entry.name);
+    try {
+      removePath(target);
+      removed.push(entry.name);
+    } catch (error) {
+      appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, `清理旧 backend-ai-canvas runtime ${label} 失败`, { path: target, error: serializeError(error) });
+    }
+  }
+  return removed;
+}
+
 export function removeStaleReleaseDirs(root: string, keep: Set<string>, label: string): string[] {
   const removed: string[] = [];
   if (keep.size === 0) return removed;
@@ -260,9 +320,18 @@ export function removeStaleReleaseDirs(root: string, keep: Set<string>, label: s
   } catch {
     return removed;
   }
+  removed.push(...removeDeadStaging(root, label));
   for (const entry of entries) {
     const name = entry.name.trim();
-    if (!entry.isDirectory() || !name || keep.has(name)) continue;
+    if (!entry.isDirectory() || !name || removed.includes(entry.name)) continue;
+    const staging = STAGING_NAME.exec(name);
+    // A live install's staging folder belongs to it (the dead ones went above).
+    if (staging) continue;
+    if (keep.has(name)) {
+      // A kept release or runtime base may still hold a staging folder a crash left inside it.
+      removed.push(...removeDeadStaging(path.join(root, entry.name), label).map((inner) => `${name}/${inner}`));
+      continue;
+    }
     const target = path.join(root, entry.name);
     try {
       removePath(target);
@@ -281,11 +350,12 @@ export function removeStaleReleaseDirs(root: string, keep: Set<string>, label: s
 export function cleanupOldBackendReleases(paths: LocalAiCanvasPaths, keepReleaseIds: readonly string[], reason: string): void {
   const keep = new Set(keepReleaseIds.map(trimmedText).filter((id) => id !== ""));
   if (keep.size === 0) return;
-  // The release whose backend runs right now is never removed from under it.
+  // The release whose backend runs right now is never removed from under it, nor one being downloaded.
   const running = runningReleaseId();
   if (running) keep.add(running);
-  const removedVersions = removeStaleReleaseDirs(paths.backendVersionsDir, keep, "版本目录");
-  const removedDownloads = removeStaleReleaseDirs(paths.backendDownloadDir, keep, "下载缓存");
+  const kept = withPinned(keep);
+  const removedVersions = removeStaleReleaseDirs(paths.backendVersionsDir, kept, "版本目录");
+  const removedDownloads = removeStaleReleaseDirs(paths.backendDownloadDir, kept, "下载缓存");
   if (removedVersions.length > 0 || removedDownloads.length > 0) {
     appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "已清理旧 backend-ai-canvas runtime 版本:", {
       reason,
@@ -317,7 +387,7 @@ function activateUnlocked(paths: LocalAiCanvasPaths, releaseId: string): void {
   });
   cleanupOldBackendReleases(paths, [releaseId], "activated");
   if (!keepRuntimeBaseId) return;
-  const keep = new Set([keepRuntimeBaseId]);
+  const keep = withPinned(new Set([keepRuntimeBaseId]));
   const removedRuntimeBases = removeStaleReleaseDirs(runtimeBasesDir(paths), keep, "稳定层目录");
   const removedRuntimeBaseDownloads = removeStaleReleaseDirs(runtimeBaseDownloadsDir(paths), keep, "稳定层下载缓存");
   if (removedRuntimeBases.length > 0 || removedRuntimeBaseDownloads.length > 0) {
@@ -355,9 +425,38 @@ function deleteReleaseFolders(paths: LocalAiCanvasPaths, releaseId: string): voi
   }
 }
 
+/**
+ * Whether the release's installed executable no longer has the digest its record holds (zeroed, truncated,
+ * replaced on disk). Only a downloaded executable is checked: a bundle's comes out of its verified archive.
+ */
+function isInstalledExecutableDamaged(paths: LocalAiCanvasPaths, record: BackendInstallState, releaseId: string, ctx: ReleaseHostContext): boolean {
+  if (record.bundle || trimmedText(record.currentReleaseId) !== releaseId) return false;
+  const wanted = trimmedText(record.asset?.sha256).toLowerCase();
+  const command = currentExecutablePath(paths, record, releaseId, ctx);
+  if (!wanted || !command || !isFileOrLink(command)) return false;
+  try {
+    return createHash("sha256").update(fs.readFileSync(command)).digest("hex") !== wanted;
+  } catch {
+    return true;
+  }
+}
+
 function markBadUnlocked(paths: LocalAiCanvasPaths, bad: string, failure: unknown, options: ReleaseStateOptions): void {
   const ctx = options.ctx ?? getReleaseHostContext();
   const now = (options.now ?? (() => new Date()))();
+  const current = readBackendInstallState(paths);
+  if (current && isInstalledExecutableDamaged(paths, current, bad, ctx)) {
+    // A damaged file says nothing about the release: it stays current and not bad; its folders go, so that the next
+    // start runs another executable and the next check installs it again.
+    updateBackendInstallState(paths, (record) => ({
+      ...record,
+      updateReady: false,
+      lastError: { releaseId: bad, reason: serializeError(failure), damagedExecutable: true, markedAt: now.toISOString() },
+    }));
+    deleteReleaseFolders(paths, bad);
+    appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "backend-ai-canvas runtime 可执行文件已损坏，删除后将重新安装:", { releaseId: bad });
+    return;
+  }
   updateBackendInstallState(paths, (record) => {
     const badReleaseIds = [...new Set([...listBadReleaseIds(record), bad])];
     const lastError = { releaseId: bad, reason: serializeError(failure), markedAt: now.toISOString() };

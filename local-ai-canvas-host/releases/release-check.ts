@@ -13,6 +13,7 @@ import { isFileOrLink, makeExecutable } from "../support/file-helpers.ts";
 import {
   cleanupOldBackendReleases,
   listBadReleaseIds,
+  pinReleaseIds,
   readBackendInstallState,
   resolveManagedBackendRelease,
   updateBackendInstallState,
@@ -64,7 +65,7 @@ export type RuntimeUpdateReporter = (report: RuntimeUpdateReport) => void;
 
 export interface ReleaseCheckOptions {
   ctx?: ReleaseHostContext;
-  /** Idle time-out of the manifest request. */
+  /** Total deadline of the manifest request (first byte sent to last byte received). */
   manifestTimeoutMs?: number;
   /** Idle time-out of each release file transfer. */
   downloadTimeoutMs?: number;
@@ -85,6 +86,22 @@ async function resourcesInPlace(manifest: BackendRuntimeManifest, record: Backen
     }
   }
   return true;
+}
+
+/**
+ * The installed executable of a downloaded (not bundled) release still has the digest the record holds: a file
+ * damaged on disk (zeroed, truncated, replaced) is not "in place" and is installed again.
+ */
+async function executableInPlace(paths: LocalAiCanvasPaths, record: BackendInstallState, ctx: ReleaseHostContext): Promise<boolean> {
+  if (record.bundle) return true;
+  const managed = resolveManagedBackendRelease(paths, ctx);
+  const wanted = trimmedText(record.asset?.sha256).toLowerCase();
+  if (!managed || !wanted) return managed !== undefined;
+  try {
+    return (await sha256FileAsync(managed.command)) === wanted;
+  } catch {
+    return false;
+  }
 }
 
 function runtimeBaseInPlace(selected: PlatformRelease, record: BackendInstallState, ctx: ReleaseHostContext): boolean {
@@ -175,6 +192,57 @@ async function installRelease(
   };
 }
 
+/**
+ * Writes the record of a release whose files are in place, from the record as it is now; prunes what it replaced.
+ * Runs under the release lock. Resolves to whether the release waits for activation.
+ */
+function writeInstalledRelease(
+  paths: LocalAiCanvasPaths,
+  manifest: BackendRuntimeManifest,
+  installed: InstalledRelease,
+  latest: BackendInstallState,
+  hadRecord: boolean,
+  channel: string,
+  manifestUrl: string,
+  clock: () => Date,
+): boolean {
+  const currentReleaseId = hadRecord ? trimmedText(latest.currentReleaseId) : "";
+  const previousReleaseId = hadRecord ? trimmedText(latest.previousReleaseId) : "";
+  const running = latest.updateReady === true && previousReleaseId ? previousReleaseId : currentReleaseId;
+  const previousRelease = currentReleaseId && currentReleaseId !== manifest.releaseId ? snapshotOf(latest) : latest.previousRelease;
+  const replacingOther = !hadRecord || currentReleaseId !== manifest.releaseId;
+  const nextPrevious = !replacingOther ? latest.previousReleaseId : running || latest.currentReleaseId;
+  // Re-installing the pending release keeps it pending: the release that runs is still the one before it.
+  const updateReady = replacingOther || (latest.updateReady === true && running !== "" && running !== manifest.releaseId);
+  const now = clock().toISOString();
+  const next: BackendInstallState = {
+    schemaVersion: 1,
+    channel: manifest.channel || channel,
+    manifestUrl,
+    currentReleaseId: manifest.releaseId,
+    previousReleaseId: trimmedText(nextPrevious) || undefined,
+    availableReleaseId: manifest.releaseId,
+    updateReady,
+    commit: manifest.commit,
+    releasedAt: manifest.releasedAt,
+    minClientVersion: manifest.minClientVersion,
+    asset: installed.asset,
+    config: installed.config,
+    resources: installed.resources,
+    runtimeBase: installed.runtimeBase,
+    bundle: installed.bundle,
+    previousRelease,
+    badReleaseIds: latest.badReleaseIds,
+    installedAt: now,
+    lastCheckAt: now,
+    lastDismissedReleaseId: latest.lastDismissedReleaseId,
+    lastDismissedAt: latest.lastDismissedAt,
+  };
+  writeBackendInstallState(paths, next);
+  cleanupOldBackendReleases(paths, [manifest.releaseId, running], "downloaded");
+  return updateReady;
+}
+
 async function runCheck(paths: LocalAiCanvasPaths, report: RuntimeUpdateReporter, options: ReleaseCheckOptions): Promise<void> {
   const ctx = options.ctx ?? getReleaseHostContext();
   const clock = options.now ?? (() => new Date());
@@ -203,18 +271,20 @@ async function runCheck(paths: LocalAiCanvasPaths, report: RuntimeUpdateReporter
     const manifest = parseBackendRuntimeManifest(document);
     const selected = selectPlatformRelease(manifest, ctx);
 
-    const record = updateBackendInstallState(paths, (current) => {
-      const next: BackendInstallState = {
-        ...current,
-        manifestUrl,
-        channel: manifest.channel || channel,
-        availableReleaseId: manifest.releaseId,
-        lastCheckAt: clock().toISOString(),
-      };
-      delete next.lastError;
-      delete next.lastSkipReason;
-      return next;
-    });
+    const record = await withReleaseLock(() =>
+      updateBackendInstallState(paths, (current) => {
+        const next: BackendInstallState = {
+          ...current,
+          manifestUrl,
+          channel: manifest.channel || channel,
+          availableReleaseId: manifest.releaseId,
+          lastCheckAt: clock().toISOString(),
+        };
+        delete next.lastError;
+        delete next.lastSkipReason;
+        return next;
+      }),
+    );
     const hadRecord = initial !== undefined;
 
     const skipReason = !isClientVersionSupported(manifest.minClientVersion, ctx.clientVersion)
@@ -224,7 +294,7 @@ async function runCheck(paths: LocalAiCanvasPaths, report: RuntimeUpdateReporter
         : "";
     if (skipReason) {
       // A skipped release changes nothing about what is installed or pending.
-      updateBackendInstallState(paths, (current) => ({ ...current, lastSkipReason: skipReason }));
+      await withReleaseLock(() => updateBackendInstallState(paths, (current) => ({ ...current, lastSkipReason: skipReason })));
       appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "跳过 backend-ai-canvas runtime 更新:", { reason: skipReason, manifest });
       report({ level: "warn", message: "跳过更新", detail: { reason: skipReason } });
       return;
@@ -237,17 +307,23 @@ async function runCheck(paths: LocalAiCanvasPaths, report: RuntimeUpdateReporter
     const managedInPlace = resolveManagedBackendRelease(paths, ctx) !== undefined;
     const runtimeBaseReused = runtimeBaseInPlace(selected, record, ctx);
     const inPlace =
-      managedInPlace && (await resourcesInPlace(manifest, record)) && runtimeBaseReused && bundleInPlace(selected, record);
+      managedInPlace &&
+      (await executableInPlace(paths, record, ctx)) &&
+      (await resourcesInPlace(manifest, record)) &&
+      runtimeBaseReused &&
+      bundleInPlace(selected, record);
 
     if (currentReleaseId === manifest.releaseId && inPlace) {
       const stillReady = record.updateReady === true && running !== "" && running !== manifest.releaseId;
-      updateBackendInstallState(paths, (current) => {
-        const next: BackendInstallState = { ...current, updateReady: stillReady, lastCheckAt: clock().toISOString() };
-        if (stillReady) next.previousReleaseId = running;
-        delete next.lastError;
-        return next;
+      await withReleaseLock(() => {
+        updateBackendInstallState(paths, (current) => {
+          const next: BackendInstallState = { ...current, updateReady: stillReady, lastCheckAt: clock().toISOString() };
+          if (stillReady) next.previousReleaseId = running;
+          delete next.lastError;
+          return next;
+        });
+        cleanupOldBackendReleases(paths, stillReady ? [manifest.releaseId, running] : [manifest.releaseId], "already-latest");
       });
-      cleanupOldBackendReleases(paths, stillReady ? [manifest.releaseId, running] : [manifest.releaseId], "already-latest");
       report({ level: "info", message: "已是最新版本", detail: { releaseId: manifest.releaseId, durationMs: durationMs() } });
       return;
     }
@@ -264,42 +340,22 @@ async function runCheck(paths: LocalAiCanvasPaths, report: RuntimeUpdateReporter
     appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "开始下载 backend-ai-canvas runtime:", downloadDetail);
     report({ level: "info", message: "开始下载更新", detail: downloadDetail });
 
-    const installed = await installRelease(paths, manifest, selected, manifestUrl, { ...options, ctx, downloadTimeoutMs });
-
-    // Fields that other writers may have changed while the files were transferred are read again here.
-    const latest = readBackendInstallState(paths) ?? record;
-    const previousRelease =
-      currentReleaseId && currentReleaseId !== manifest.releaseId ? snapshotOf(record) : record.previousRelease;
-    const replacingOther = !hadRecord || currentReleaseId !== manifest.releaseId;
-    const nextPrevious = !replacingOther ? record.previousReleaseId : running || record.currentReleaseId;
-    // Re-installing the pending release keeps it pending: the release that runs is still the one before it.
-    const updateReady = replacingOther || (record.updateReady === true && running !== "" && running !== manifest.releaseId);
-    const now = clock().toISOString();
-    const next: BackendInstallState = {
-      schemaVersion: 1,
-      channel: manifest.channel || channel,
-      manifestUrl,
-      currentReleaseId: manifest.releaseId,
-      previousReleaseId: trimmedText(nextPrevious) || undefined,
-      availableReleaseId: manifest.releaseId,
-      updateReady,
-      commit: manifest.commit,
-      releasedAt: manifest.releasedAt,
-      minClientVersion: manifest.minClientVersion,
-      asset: installed.asset,
-      config: installed.config,
-      resources: installed.resources,
-      runtimeBase: installed.runtimeBase,
-      bundle: installed.bundle,
-      previousRelease,
-      badReleaseIds: latest.badReleaseIds,
-      installedAt: now,
-      lastCheckAt: now,
-      lastDismissedReleaseId: latest.lastDismissedReleaseId,
-      lastDismissedAt: latest.lastDismissedAt,
-    };
-    writeBackendInstallState(paths, next);
-    cleanupOldBackendReleases(paths, [manifest.releaseId, running], "downloaded");
+    // The transfer runs outside the release lock (activation and mark-bad go on meanwhile); what it downloads is
+    // pinned against pruning until its record is written.
+    const unpin = pinReleaseIds([manifest.releaseId, selected.runtimeBase?.id ?? ""]);
+    let installed: InstalledRelease;
+    let updateReady = false;
+    try {
+      installed = await installRelease(paths, manifest, selected, manifestUrl, { ...options, ctx, downloadTimeoutMs });
+      updateReady = await withReleaseLock(() => {
+        // Whatever activation or mark-bad changed while the files were transferred is read again here.
+        const latest = readBackendInstallState(paths) ?? record;
+        const recorded = hadRecord || trimmedText(latest.currentReleaseId) !== "";
+        return writeInstalledRelease(paths, manifest, installed, latest, recorded, channel, manifestUrl, clock);
+      });
+    } finally {
+      unpin();
+    }
 
     const doneDetail: Record<string, unknown> = {
       releaseId: manifest.releaseId,
@@ -317,13 +373,15 @@ async function runCheck(paths: LocalAiCanvasPaths, report: RuntimeUpdateReporter
   } catch (error) {
     const detail = { manifestUrl, durationMs: durationMs(), error: serializeError(error) };
     try {
-      updateBackendInstallState(paths, (current) => ({
-        ...current,
-        manifestUrl,
-        channel: current.channel || channel,
-        lastCheckAt: clock().toISOString(),
-        lastError: detail,
-      }));
+      await withReleaseLock(() =>
+        updateBackendInstallState(paths, (current) => ({
+          ...current,
+          manifestUrl,
+          channel: current.channel || channel,
+          lastCheckAt: clock().toISOString(),
+          lastError: detail,
+        })),
+      );
     } catch (writeError) {
       appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "backend-ai-canvas runtime 更新检查失败，将继续使用当前版本:", serializeError(writeError));
     }
@@ -345,7 +403,12 @@ export function checkAndDownloadBackendRuntimeUpdate(
       appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "backend-ai-canvas runtime 更新进度回调失败", serializeError(error));
     }
   };
-  return withReleaseLock(() => runCheck(paths, report, options)).catch((error: unknown) => {
+  const run = checkTail.then(() => runCheck(paths, report, options));
+  checkTail = run.catch(() => undefined);
+  return run.catch((error: unknown) => {
     appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "backend-ai-canvas runtime 更新检查失败，将继续使用当前版本:", serializeError(error));
   });
 }
+
+// Checks run one after the other (never two transfers of the same files at once), apart from the release lock.
+let checkTail: Promise<unknown> = Promise.resolve();

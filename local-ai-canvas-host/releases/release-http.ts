@@ -1,5 +1,6 @@
-// Plain HTTP(S) GET for release files and manifests. Time-outs are idle time-outs: a transfer fails only when
-// no data arrives for the given time, so a large archive on a slow line still completes.
+// Plain HTTP(S) GET for release files and manifests. File transfers have idle time-outs: a transfer fails only
+// when no data arrives for the given time, so a large archive on a slow line still completes (its size bounds it).
+// A JSON document (the manifest) has a total deadline as well, so that a server trickling it is bounded.
 
 import http from "node:http";
 import https from "node:https";
@@ -24,6 +25,14 @@ export class IdleTimeoutError extends Error {
   }
 }
 
+export class DeadlineError extends Error {
+  readonly code = "ETIMEDOUT";
+  constructor(url: string, deadlineMs: number) {
+    super(`backend runtime request not complete within ${deadlineMs} ms: ${url}`);
+    this.name = "DeadlineError";
+  }
+}
+
 export interface OpenedResponse {
   response: http.IncomingMessage;
   /** Declared body length, or undefined when the server sent none. */
@@ -45,7 +54,7 @@ function assertHttpUrl(url: URL): void {
 export function openHttpGet(
   rawUrl: string,
   idleTimeoutMs: number,
-  options: { checkUrl?: (url: string) => void } = {},
+  options: { checkUrl?: (url: string) => void; signal?: AbortSignal } = {},
   redirects = 0,
 ): Promise<OpenedResponse> {
   return new Promise((resolve, reject) => {
@@ -60,7 +69,8 @@ export function openHttpGet(
       return;
     }
     const client = url.protocol === "https:" ? https : http;
-    const request = client.get(url, { headers: { accept: "*/*", "accept-encoding": "identity" } });
+    // An aborted signal ends the request, its body included.
+    const request = client.get(url, { headers: { accept: "*/*", "accept-encoding": "identity" }, signal: options.signal });
     let settled = false;
     const fail = (error: Error) => {
       request.destroy(error);
@@ -118,18 +128,31 @@ export function openHttpGet(
   });
 }
 
-/** GET a JSON document; a body sent as text (any content type) is parsed as JSON too. */
-export async function fetchJson(url: string, idleTimeoutMs: number, checkUrl?: (url: string) => void): Promise<unknown> {
-  const { response } = await openHttpGet(url, idleTimeoutMs, { checkUrl });
+/**
+ * GET a JSON document, complete within `deadlineMs` from the first byte sent to the last received (redirects
+ * included); a body sent as text (any content type) is parsed as JSON too.
+ */
+export async function fetchJson(url: string, deadlineMs: number, checkUrl?: (url: string) => void): Promise<unknown> {
+  const controller = new AbortController();
+  const deadline = new DeadlineError(url, deadlineMs);
+  const timer = setTimeout(() => controller.abort(deadline), deadlineMs);
   const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of response) {
-    total += (chunk as Buffer).length;
-    if (total > MAX_JSON_BYTES) {
-      response.destroy();
-      throw new Error(`backend runtime manifest too large: ${url}`);
+  try {
+    const { response } = await openHttpGet(url, deadlineMs, { checkUrl, signal: controller.signal });
+    let total = 0;
+    for await (const chunk of response) {
+      total += (chunk as Buffer).length;
+      if (total > MAX_JSON_BYTES) {
+        response.destroy();
+        throw new Error(`backend runtime manifest too large: ${url}`);
+      }
+      chunks.push(chunk as Buffer);
     }
-    chunks.push(chunk as Buffer);
+  } catch (error) {
+    if (controller.signal.aborted) throw deadline;
+    throw error;
+  } finally {
+    clearTimeout(timer);
   }
   const body = Buffer.concat(chunks).toString("utf8");
   try {

@@ -62,7 +62,7 @@ export function createRuntimeFixture(scenario: FakeBackendScenario = {}): Runtim
   // The leftover cleanup sees only this fixture's own fakes, never another suite's or a real backend.
   setLeftoverProcessControl({
     ...liveLeftoverProcessControl(),
-    scan: () => scanLeftoverBackendProcesses().filter((entry) => isProcessOfInstall(install, entry.pid)),
+    scan: (roots) => scanLeftoverBackendProcesses(roots).filter((entry) => isProcessOfInstall(install, entry.pid)),
   });
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: join(dir, "home") };
   setBackendHostContext({

@@ -2,7 +2,8 @@
 // runtime folder into the persistent data root. Data is copied, never over existing data; the old copies are removed
 // only by a later client version, and only those that were actually copied.
 import { randomBytes } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmdirSync, writeFileSync } from "node:fs";
+import { writeFileAtomic } from "../../common/atomic-write.ts";
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmdirSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { hostPorts } from "./host-ports.ts";
 import { appLog } from "../../common/logging/logger.ts";
@@ -280,7 +281,8 @@ export function migrateLocalAiCanvasPersistentData(
     copied,
     migratedSources,
   };
-  mkdirSync(dirname(paths.dataMigrationStatePath), { recursive: true });
-  writeFileSync(paths.dataMigrationStatePath, JSON.stringify(state, null, 2));
+  // Replaced whole and flushed: a crash mid-write must not leave an empty record, which would forget which copies
+  // may be cleaned up later.
+  writeFileAtomic(paths.dataMigrationStatePath, JSON.stringify(state, null, 2), { mode: 0o644 });
   return state;
 }

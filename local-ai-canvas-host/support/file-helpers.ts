@@ -1,19 +1,18 @@
 // Small file helpers shared by the Local AI Canvas host: the SHA-256 of a file, the atomic JSON write used for every record the host keeps, and the step that makes a downloaded executable
 // runnable.
 import { spawnSync } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import {
   chmodSync,
   closeSync,
   lstatSync,
-  mkdirSync,
   openSync,
   readSync,
-  renameSync,
-  writeFileSync,
 } from "node:fs";
 import { dirname } from "node:path";
 import { isMac, isWindows } from "../../common/environment.ts";
+import { removeStaleTemporaryFiles, writeJsonFileAtomic as writeCommonJsonFileAtomic } from "../../common/atomic-write.ts";
+import type { LocalAiCanvasPaths } from "./paths.ts";
 
 const HASH_CHUNK_BYTES = 1024 * 1024;
 
@@ -49,11 +48,7 @@ export function sha256File(path: string): string {
  * and renames it over `path`, so that readers see either the old or the complete new file. Failures propagate.
  */
 export function writeJsonFileAtomic(path: string, value: unknown): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const temporary = `${path}.tmp-${process.pid}-${randomBytes(4).toString("hex")}`;
-  writeFileSync(temporary, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 });
-  chmodSync(temporary, 0o600);
-  renameSync(temporary, path);
+  writeCommonJsonFileAtomic(path, value, { mode: 0o600 });
 }
 
 export interface MakeExecutableOptions {
@@ -78,4 +73,22 @@ export function makeExecutable(path: string, options: MakeExecutableOptions = {}
   } catch {
     // the attribute is usually absent; the file is runnable either way
   }
+}
+
+/**
+ * At start-up: removes the temporary files that atomic writes of a process that has died left in the host's record
+ * folders (runtime state, backend configuration, install state, migration state, workspace registry). Returns them.
+ */
+export function removeStaleHostTemporaryFiles(paths: LocalAiCanvasPaths): string[] {
+  const folders = new Set([
+    paths.baseDir,
+    paths.stateDir,
+    paths.backendDir,
+    paths.backendConfigDir,
+    dirname(paths.backendConfigPath),
+    dirname(paths.backendInstallStatePath),
+    dirname(paths.dataMigrationStatePath),
+    paths.developmentRegistryDir,
+  ]);
+  return [...folders].filter(Boolean).flatMap((folder) => removeStaleTemporaryFiles(folder));
 }

@@ -197,8 +197,17 @@ export function startShell(wiring: ShellWiring): StartShellResult {
     app.on("open-url", (event: PlatformEvent, url: string) => openHandlers.onOpenUrl(event, url));
   });
 
-  // 6. Single-instance lock.
-  const primary = app.requestSingleInstanceLock();
+  // 6. Single-instance lock. A lock that cannot be written (a full disk, no permission) ends the start at once with
+  // a clear message and a non-zero code, rather than a client that shows nothing.
+  let primary: boolean;
+  try {
+    primary = app.requestSingleInstanceLock();
+  } catch (error) {
+    appLog.error("无法写入单实例锁，启动终止:", serializeError(error));
+    process.stderr.write(`Quorvia cannot start: ${(error as Error)?.message ?? String(error)}\n`);
+    app.exit(1);
+    return { primary: false };
+  }
   if (!primary) {
     appLog.info("已有实例在运行，交给第一个实例后退出");
     app.quit();

@@ -2,6 +2,8 @@
 
 import fs from "node:fs";
 import path from "node:path";
+import { randomBytes } from "node:crypto";
+import { removeStaleTemporaryFiles } from "../../../common/atomic-write.ts";
 import type { AgentLogger } from "../../utils/logger.ts";
 import type { FontServicePaths } from "./paths.ts";
 import { readVersionInfo, writeVersionToFile } from "./version.ts";
@@ -11,11 +13,18 @@ import { readVersionInfo, writeVersionToFile } from "./version.ts";
  * place: the file a running service was started from is replaced, never rewritten.
  */
 export function copyFile(sourcePath: string, targetPath: string, logger: AgentLogger): void {
-  const temporary = path.join(path.dirname(targetPath), `.${path.basename(targetPath)}.${process.pid}.tmp`);
+  // Named like every atomic write's temporary file, so that one left by a crash is removed at the next start.
+  const temporary = `${targetPath}.tmp-${process.pid}-${randomBytes(4).toString("hex")}`;
   try {
     fs.mkdirSync(path.dirname(targetPath), { recursive: true });
     fs.copyFileSync(sourcePath, temporary);
     fs.chmodSync(temporary, fs.statSync(sourcePath).mode & 0o7777);
+    const fd = fs.openSync(temporary, "r");
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(temporary, targetPath);
     logger.info("复制文件成功:", targetPath);
   } catch (error) {
@@ -45,6 +54,8 @@ export function ensureTargetFileWithVersion(
   logger: AgentLogger,
 ): void {
   try {
+    removeStaleTemporaryFiles(path.dirname(paths.targetPath));
+    removeStaleTemporaryFiles(path.dirname(paths.versionPath));
     const versionInfo = readVersionInfo(paths.versionPath, logger);
     logger.info("版本信息, versionInfo:", versionInfo, "appVersion:", appVersion);
     if (versionInfo && versionInfo.version === appVersion) return;

@@ -1,8 +1,8 @@
 // The stamp beside the installed executable: which client version copied it, and when.
 
 import fs from "node:fs";
-import path from "node:path";
 import type { AgentLogger } from "../../utils/logger.ts";
+import { writeFileAtomic } from "../../../common/atomic-write.ts";
 
 export interface FontServiceVersion {
   version: string;
@@ -32,13 +32,10 @@ export function readVersionInfo(versionPath: string, logger: AgentLogger): FontS
 /** Writes the stamp through a temporary file, so a crash never leaves half a stamp. */
 export function writeVersionToFile(versionPath: string, appVersion: string, logger: AgentLogger, now = new Date()): void {
   const record: FontServiceVersion = { version: appVersion, updateTime: now.toISOString() };
-  const temporary = path.join(path.dirname(versionPath), `.${path.basename(versionPath)}.${process.pid}.tmp`);
   try {
-    fs.writeFileSync(temporary, JSON.stringify(record, null, 2), "utf8");
-    fs.renameSync(temporary, versionPath);
+    writeFileAtomic(versionPath, JSON.stringify(record, null, 2), { mode: 0o644 });
     logger.info("版本信息已写入:", versionPath);
   } catch (error) {
-    fs.rmSync(temporary, { force: true });
     logger.error("写入版本信息失败:", error);
     throw error;
   }
