@@ -60,17 +60,24 @@ export function defaultServiceDomain(env: NodeJS.ProcessEnv = process.env): stri
 }
 
 export function liveCapiInterceptionDependencies(): CapiInterceptionDependencies {
-  return {
+  // Every web-view request reads the set: it is built once for each service-domain setting, not per request.
+  const configured = process.env.BUILD_QUORVIA_WEB_DOMAIN;
+  if (live && live.configured === configured) return live.dependencies;
+  const domain = defaultServiceDomain();
+  const dependencies: CapiInterceptionDependencies = {
     passThrough: (request) => net.fetch(request, { bypassCustomProtocolHandlers: true }),
     forward: forwardHttpRequest,
-    serviceDomain: () => defaultServiceDomain(),
+    serviceDomain: () => domain,
     createSignedUserHeaders: () => createSignedUserHeaders(),
     buildSessionHeaders: () => buildBackendSessionHeaders(),
     paths: () => getLocalAiCanvasPaths(),
     switchWaitMs: BACKEND_SWITCH_WAIT_MS,
   };
+  live = { configured, dependencies };
+  return dependencies;
 }
 
+let live: { configured: string | undefined; dependencies: CapiInterceptionDependencies } | undefined;
 let replaced: CapiInterceptionDependencies | undefined;
 let capiStatusProvider: (() => Promise<unknown>) | undefined;
 let registered = false;
@@ -92,6 +99,7 @@ export function setCapiStatusProvider(provider: (() => Promise<unknown>) | undef
 
 export function resetCapiInterceptionForTests(): void {
   replaced = undefined;
+  live = undefined;
   capiStatusProvider = undefined;
   registered = false;
 }
