@@ -50,7 +50,7 @@ type Role = "fast-backend" | "plain-proxy" | "host" | "load";
 
 function spawnRole(role: Role, settings: unknown = {}): ChildProcess {
   return fork(SELF, [], {
-    execArgv: ["--import", import.meta.resolve("tsx")],
+    execArgv: ["--import", import.meta.resolve("tsx"), ...(role === "host" && process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
     env: { ...process.env, BENCH_ROLE: role, BENCH_SETTINGS: JSON.stringify(settings) },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -82,18 +82,31 @@ function ask<T>(child: ChildProcess, message: { type: string } & Record<string, 
   return answer;
 }
 
+/** Asks a child to stop (the host closes its bridge first), then ends it with a signal after a grace period. */
 function stopChild(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once("exit", () => resolve());
-    child.kill("SIGTERM");
+    const timer = setTimeout(() => child.kill("SIGTERM"), child.connected ? 3000 : 0);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    if (child.connected) child.send({ type: "stop" });
   });
 }
 
 // ---------------------------------------------------------------------------------------------------------------
 // The fast minimal backend: fixed answers from memory, the event burst in one turn, the upload hashed as it comes.
 
+/** The helper roles end on the parent's "stop". */
+function exitOnStop(): void {
+  process.on("message", (message: { type: string }) => {
+    if (message.type === "stop") process.exit(0);
+  });
+}
+
 function serveFastBackend(): void {
+  exitOnStop();
   const small = Buffer.from(JSON.stringify({ code: "OK", data: SMALL_BODY }));
   const large = Buffer.from(JSON.stringify({ code: "OK", data: { blob: "y".repeat(64 * 1024 - 40) } }));
   const server = createServer((request, response) => {
@@ -134,6 +147,7 @@ function serveFastBackend(): void {
 // The peer: a plain Node proxy as one would write it in fifteen lines.
 
 function servePlainProxy(): void {
+  exitOnStop();
   const { target } = JSON.parse(process.env.BENCH_SETTINGS ?? "{}") as { target: string };
   const upstream = new URL(target);
   const agent = new Agent({ keepAlive: true });
@@ -315,11 +329,9 @@ function serveLoad(): void {
   const { port, headers, work } = JSON.parse(process.env.BENCH_SETTINGS ?? "{}") as { port: number; headers: Record<string, string>; work: Work };
   const send = httpSend(port, headers, work.concurrency);
   process.on("message", (message: { type: string }) => {
+    if (message.type === "stop") process.exit(0);
     if (message.type !== "go") return;
-    void runWork(send, work).then((result) => {
-      process.send?.({ type: "result", result });
-      process.disconnect?.();
-    });
+    void runWork(send, work).then((result) => process.send?.({ type: "result", result }));
   });
   process.send?.({ type: "ready" });
 }
@@ -414,6 +426,8 @@ async function serveHost(): Promise<void> {
   let baseline = 0;
   let peak = 0;
   let sampler: NodeJS.Timeout | undefined;
+  let cpuAtWatch = process.cpuUsage();
+  let wallAtWatch = performance.now();
   const growthMiB = () => (Math.max(peak, process.memoryUsage.rss()) - baseline) / 1048576;
 
   process.on("message", (message: { type: string; baseUrl?: string; work?: Work & { mib?: number } }) => {
@@ -428,12 +442,16 @@ async function serveHost(): Promise<void> {
       loop.enable();
       baseline = process.memoryUsage.rss();
       peak = baseline;
+      cpuAtWatch = process.cpuUsage();
+      wallAtWatch = performance.now();
       sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
       done();
     } else if (message.type === "unwatch") {
       loop.disable();
       clearInterval(sampler);
-      done({ loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6, rssGrowthMiB: growthMiB() });
+      const cpu = process.cpuUsage(cpuAtWatch);
+      const busy = (cpu.user + cpu.system) / 1000 / (performance.now() - wallAtWatch);
+      done({ loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6, rssGrowthMiB: growthMiB(), busy });
     } else if (message.type === "in-app") {
       const guard = () => (growthMiB() > UPLOAD_MEMORY_GUARD_MIB ? `stopped at +${growthMiB().toFixed(0)} MiB of memory` : undefined);
       void runWork(inApp, message.work!, guard).then((result) => done({ result }));
@@ -580,11 +598,14 @@ async function main(): Promise<void> {
 
     // The loop delay of the host is taken during the bridge's runs only.
     const loopDelays: number[] = [];
+    const hostBusy: number[] = [];
     const watchBridge = async (road: Road, run: () => Promise<WorkResult>) => {
       if (road !== bridged) return run();
       await ask(host, { type: "watch" });
       const result = await run();
-      loopDelays.push((await ask<{ loopP99Ms: number }>(host, { type: "unwatch" })).loopP99Ms);
+      const watched = await ask<{ loopP99Ms: number; busy: number }>(host, { type: "unwatch" });
+      loopDelays.push(watched.loopP99Ms);
+      hostBusy.push(watched.busy);
       return result;
     };
 
@@ -599,6 +620,7 @@ async function main(): Promise<void> {
       met: median(bridgeSmall) > median(peerSmall),
     });
     ratioFigure("small JSON in-app /capi/direct", ratios(small, inApp.name, "direct", rate), 0.6, firstFailure(small, inApp.name));
+    inform("host CPU during the bridge runs (1.0 = one core)", `${median(hostBusy).toFixed(2)}  rounds: ${hostBusy.map((value) => value.toFixed(2)).join("  ")}`);
     const loopP99 = median(loopDelays);
     report({
       label: "host loop delay p99 during the bridge runs",
@@ -666,7 +688,6 @@ async function main(): Promise<void> {
     }
     await ask(host, { type: "target", baseUrl: fastUrl });
   } finally {
-    for (const child of children) child.send?.({ type: "stop" });
     await Promise.all(children.map(stopChild));
     await harness.killRecordedProcesses(install);
     if (process.env.BENCH_KEEP === "1") console.log(`kept ${root}`);

@@ -273,8 +273,12 @@ export function encodeSignedUser(user: Pick<LocalAiCanvasUser, "userId" | "teamI
   if (user.teamId !== undefined) payload.teamId = user.teamId;
   if (user.email !== undefined) payload.email = user.email;
   if (user.name !== undefined) payload.name = user.name;
-  return Buffer.from(JSON.stringify(payload), "utf8").toString("base64url");
+  const json = JSON.stringify(payload);
+  if (lastEncoded?.json !== json) lastEncoded = { json, encoded: Buffer.from(json, "utf8").toString("base64url") };
+  return lastEncoded.encoded;
 }
+
+let lastEncoded: { json: string; encoded: string } | undefined;
 
 /** Lower-case hex HMAC-SHA256 keyed with the key's hexadecimal text, over `user + "." + timestamp`. */
 export function signLocalSessionUser(key: string, user: string, timestamp: string): string {
@@ -297,8 +301,15 @@ export function buildSignedUserHeaders(
 ): SignedUserHeaders {
   const encoded = encodeSignedUser(user);
   const timestamp = String(Math.trunc(timestampMs));
-  return { user: encoded, signature: signLocalSessionUser(key, encoded, timestamp), timestamp };
+  // Requests of the same millisecond for the same user share one signature: the inputs are the same.
+  const last = lastSigned;
+  if (last && last.key === key && last.headers.user === encoded && last.headers.timestamp === timestamp) return { ...last.headers };
+  const headers = { user: encoded, signature: signLocalSessionUser(key, encoded, timestamp), timestamp };
+  lastSigned = { key, headers };
+  return { ...headers };
 }
+
+let lastSigned: { key: string; headers: SignedUserHeaders } | undefined;
 
 /** Fresh headers for the current user, signed with the key of this moment. */
 export async function createSignedUserHeaders(): Promise<SignedUserHeaders> {

@@ -601,8 +601,11 @@ export class BrowserBridgeServer {
     const send = secure ? httpsRequest : httpRequest;
     let over = false;
     const upstream = send(
-      upstreamUrl,
       {
+        protocol: upstreamUrl.protocol,
+        hostname: upstreamUrl.hostname.replace(/^\[(.*)\]$/, "$1"),
+        port: upstreamUrl.port,
+        path: `${upstreamUrl.pathname}${upstreamUrl.search}`,
         method,
         headers: buildBackendRequestHeaders(request.headers, signedHeaders, sessionHeaders),
         agent: secure ? this.httpsAgent : this.httpAgent,
