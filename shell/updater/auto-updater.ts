@@ -251,6 +251,7 @@ export function initAutoUpdater(deps: AutoUpdaterDeps = defaultAutoUpdaterDeps((
   state.timer = setInterval(() => void check(deps).catch(() => undefined), interval);
   state.timer.unref?.();
   if (!state.rosettaUpdate) {
-    check(deps).catch((error: unknown) => deps.log.error("更新检查失败", error));
+    // The first check leaves the ready turn to the window and the login page.
+    setImmediate(() => check(deps).catch((error: unknown) => deps.log.error("更新检查失败", error)));
   }
 }
