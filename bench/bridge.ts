@@ -10,7 +10,8 @@
 // Everything listens on system-chosen loopback ports, so the bench runs beside a running client.
 //
 //   npm run bench:bridge
-//   (BENCH_ROUNDS=5 BENCH_SECONDS=2 BENCH_LOAD_PROCESSES=4 BENCH_CONCURRENCY=4 BENCH_UPLOAD_MIB=1024 BENCH_UPLOAD_ROUNDS=2)
+//   (BENCH_ROUNDS=5 BENCH_SECONDS=2 BENCH_LOAD_PROCESSES=4 BENCH_CONCURRENCY=4 BENCH_UPLOAD_MIB=1024 BENCH_UPLOAD_ROUNDS=2,
+//    BENCH_SECTIONS=small,large,events,upload,fake; BENCH_PROFILE=<folder> writes a CPU profile of the host)
 //
 // Exits with 1 when a figure misses its target.
 import { fork, type ChildProcess } from "node:child_process";
@@ -31,6 +32,9 @@ const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 4);
 const UPLOAD_MIB = Number(process.env.BENCH_UPLOAD_MIB ?? 1024);
 const UPLOAD_ROUNDS = Number(process.env.BENCH_UPLOAD_ROUNDS ?? 2);
 const STREAMS_PER_ROUND = 5;
+/** The parts to run (all by default): small, large, events, upload, fake. */
+const SECTIONS = (process.env.BENCH_SECTIONS ?? "small,large,events,upload,fake").split(",").map((part) => part.trim());
+const wanted = (section: string): boolean => SECTIONS.includes(section);
 const EVENT_COUNT = 1000;
 /** An in-app upload whose host grows by more than this is stopped: the bench must not take the machine's memory. */
 const UPLOAD_MEMORY_GUARD_MIB = 512;
@@ -609,85 +613,96 @@ async function main(): Promise<void> {
       return result;
     };
 
-    const small = await alternate(roads, throughput(SMALL_PATH), ROUNDS, watchBridge);
-    const smallBytes = JSON.stringify({ code: "OK", data: SMALL_BODY }).length;
-    const peerSmall = ratios(small, peer.name, "direct", rate);
-    inform(`small JSON (${smallBytes} B) direct`, `${median(small.get("direct")!.map(rate)).toFixed(0)} req/s`);
-    inform("small JSON plain proxy/direct (peer)", `${times(median(peerSmall))}  rounds: ${peerSmall.map(times).join("  ")}`);
-    const bridgeSmall = ratios(small, bridged.name, "direct", rate);
-    ratioFigure("small JSON bridge/direct", bridgeSmall, 0.5, firstFailure(small, bridged.name), {
-      target: "≥ 0.5×, > plain proxy",
-      met: median(bridgeSmall) > median(peerSmall),
-    });
-    ratioFigure("small JSON in-app /capi/direct", ratios(small, inApp.name, "direct", rate), 0.6, firstFailure(small, inApp.name));
-    inform("host CPU during the bridge runs (1.0 = one core)", `${median(hostBusy).toFixed(2)}  rounds: ${hostBusy.map((value) => value.toFixed(2)).join("  ")}`);
-    const loopP99 = median(loopDelays);
-    report({
-      label: "host loop delay p99 during the bridge runs",
-      value: `${loopP99.toFixed(1)} ms`,
-      rounds: loopDelays.map((value) => `${value.toFixed(1)}`),
-      target: "< 10 ms",
-      met: loopP99 < 10,
-    });
-
-    const large = await alternate([direct, bridged, inApp], throughput(LARGE_PATH), ROUNDS);
-    ratioFigure("64 KiB replies bridge/direct", ratios(large, bridged.name, "direct", byteRate), 0.9, firstFailure(large, bridged.name));
-    ratioFigure("64 KiB replies in-app /capi/direct", ratios(large, inApp.name, "direct", byteRate), 0.9, firstFailure(large, inApp.name));
-
-    const streamWorkItem: Work = { kind: "stream", path: EVENTS_PATH, seconds: 0, concurrency: 1 };
-    const streams = await alternate([direct, bridged, inApp], streamWorkItem, ROUNDS);
-    const streamTotal = (result: WorkResult) => 1 / median((result.streams ?? []).map((stream) => stream.totalMs));
-    const firstEvent = (result: WorkResult) => median((result.streams ?? []).map((stream) => stream.firstEventMs));
-    inform(`${EVENT_COUNT}-event burst direct`, `${(1 / median(streams.get("direct")!.map(streamTotal))).toFixed(1)} ms per stream, first event line ${median(streams.get("direct")!.map(firstEvent)).toFixed(2)} ms`);
-    for (const road of [bridged, inApp]) {
-      ratioFigure(`${EVENT_COUNT}-event burst ${road.name}/direct`, ratios(streams, road.name, "direct", streamTotal), 0.9, firstFailure(streams, road.name));
-      const lags = streams.get(road.name)!.map((result, round) => firstEvent(result) - firstEvent(streams.get("direct")![round]!));
-      inform(`first "event:" line ${road.name} after direct`, `${median(lags).toFixed(2)} ms  rounds: ${lags.map((lag) => lag.toFixed(2)).join("  ")}`);
-    }
-
-    // Uploads: the host's memory is watched during each run on the bridge and on the in-app road.
-    const growth = new Map<string, number[]>([
-      [bridged.name, []],
-      [inApp.name, []],
-    ]);
-    const watchMemory = async (road: Road, run: () => Promise<WorkResult>) => {
-      if (road === direct) return run();
-      await ask(host, { type: "watch" });
-      const result = await run();
-      growth.get(road.name)!.push((await ask<{ rssGrowthMiB: number }>(host, { type: "unwatch" })).rssGrowthMiB);
-      return result;
-    };
-    const uploads = await alternate([direct, bridged, inApp], { kind: "upload", path: UPLOAD_PATH, seconds: 0, concurrency: 1 }, UPLOAD_ROUNDS, watchMemory);
-    const uploadRate = (result: WorkResult) => result.upload?.mibPerSecond ?? 0;
-    inform(`upload ${UPLOAD_MIB} MiB direct`, `${median(uploads.get("direct")!.map(uploadRate)).toFixed(0)} MiB/s`);
-    for (const road of [bridged, inApp]) {
-      const speed = ratios(uploads, road.name, "direct", uploadRate);
-      inform(`upload ${UPLOAD_MIB} MiB ${road.name}/direct`, `${times(median(speed))}  rounds: ${speed.map(times).join("  ")}`);
-      const grown = growth.get(road.name)!;
+    if (wanted("small")) {
+      const small = await alternate(roads, throughput(SMALL_PATH), ROUNDS, watchBridge);
+      const smallBytes = JSON.stringify({ code: "OK", data: SMALL_BODY }).length;
+      const peerSmall = ratios(small, peer.name, "direct", rate);
+      inform(`small JSON (${smallBytes} B) direct`, `${median(small.get("direct")!.map(rate)).toFixed(0)} req/s`);
+      inform("small JSON plain proxy/direct (peer)", `${times(median(peerSmall))}  rounds: ${peerSmall.map(times).join("  ")}`);
+      const bridgeSmall = ratios(small, bridged.name, "direct", rate);
+      ratioFigure("small JSON bridge/direct", bridgeSmall, 0.5, firstFailure(small, bridged.name), {
+        target: "≥ 0.5×, > plain proxy",
+        met: median(bridgeSmall) > median(peerSmall),
+      });
+      ratioFigure("small JSON in-app /capi/direct", ratios(small, inApp.name, "direct", rate), 0.6, firstFailure(small, inApp.name));
+      inform("host CPU during the bridge runs (1.0 = one core)", `${median(hostBusy).toFixed(2)}  rounds: ${hostBusy.map((value) => value.toFixed(2)).join("  ")}`);
+      const loopP99 = median(loopDelays);
       report({
-        label: `host memory growth, ${road.name} upload`,
-        value: `${median(grown).toFixed(1)} MiB`,
-        rounds: grown.map((value) => value.toFixed(1)),
-        target: "≤ 32 MiB, hashes equal",
-        met: median(grown) <= 32 && firstFailure(uploads, road.name) === undefined,
-        note: firstFailure(uploads, road.name),
+        label: "host loop delay p99 during the bridge runs",
+        value: `${loopP99.toFixed(1)} ms`,
+        rounds: loopDelays.map((value) => `${value.toFixed(1)}`),
+        target: "< 10 ms",
+        met: loopP99 < 10,
       });
     }
 
-    // The second row: the fake backend of the tests as the anchor (it re-reads its scenario and journals each request).
-    harness.writeScenario(install, { respond: { [SMALL_PATH]: { status: 200, body: SMALL_BODY } } });
-    const { path: configPath } = harness.writeBackendConfig(join(root, "config.yaml"), { secret: key, dataRoot: root, workspaceRoot: root });
-    const fake = await harness.startFakeBackend(install, { configPath });
-    try {
-      await ask(host, { type: "target", baseUrl: fake.baseUrl });
-      const fakeDirect = loadRoad("direct", fake.port, {});
-      const fakeRuns = await alternate([fakeDirect, bridged], throughput(SMALL_PATH), ROUNDS);
-      ratioFigure("small JSON bridge/direct, fake backend", ratios(fakeRuns, bridged.name, "direct", rate), 0.5, firstFailure(fakeRuns, bridged.name));
-    } finally {
-      await fake.stop();
+    if (wanted("large")) {
+      const large = await alternate([direct, bridged, inApp], throughput(LARGE_PATH), ROUNDS);
+      ratioFigure("64 KiB replies bridge/direct", ratios(large, bridged.name, "direct", byteRate), 0.9, firstFailure(large, bridged.name));
+      ratioFigure("64 KiB replies in-app /capi/direct", ratios(large, inApp.name, "direct", byteRate), 0.9, firstFailure(large, inApp.name));
     }
-    await ask(host, { type: "target", baseUrl: fastUrl });
-  } finally {
+
+    if (wanted("events")) {
+      const streamWorkItem: Work = { kind: "stream", path: EVENTS_PATH, seconds: 0, concurrency: 1 };
+      const streams = await alternate([direct, bridged, inApp], streamWorkItem, ROUNDS);
+      const streamTotal = (result: WorkResult) => 1 / median((result.streams ?? []).map((stream) => stream.totalMs));
+      const firstEvent = (result: WorkResult) => median((result.streams ?? []).map((stream) => stream.firstEventMs));
+      inform(`${EVENT_COUNT}-event burst direct`, `${(1 / median(streams.get("direct")!.map(streamTotal))).toFixed(1)} ms per stream, first event line ${median(streams.get("direct")!.map(firstEvent)).toFixed(2)} ms`);
+      for (const road of [bridged, inApp]) {
+        ratioFigure(`${EVENT_COUNT}-event burst ${road.name}/direct`, ratios(streams, road.name, "direct", streamTotal), 0.9, firstFailure(streams, road.name));
+        const lags = streams.get(road.name)!.map((result, round) => firstEvent(result) - firstEvent(streams.get("direct")![round]!));
+        inform(`first "event:" line ${road.name} after direct`, `${median(lags).toFixed(2)} ms  rounds: ${lags.map((lag) => lag.toFixed(2)).join("  ")}`);
+      }
+    }
+
+    if (wanted("upload")) {
+      // Uploads: the host's memory is watched during each run on the bridge and on the in-app road.
+      const growth = new Map<string, number[]>([
+        [bridged.name, []],
+        [inApp.name, []],
+      ]);
+      const watchMemory = async (road: Road, run: () => Promise<WorkResult>) => {
+        if (road === direct) return run();
+        await ask(host, { type: "watch" });
+        const result = await run();
+        growth.get(road.name)!.push((await ask<{ rssGrowthMiB: number }>(host, { type: "unwatch" })).rssGrowthMiB);
+        return result;
+      };
+      const uploads = await alternate([direct, bridged, inApp], { kind: "upload", path: UPLOAD_PATH, seconds: 0, concurrency: 1 }, UPLOAD_ROUNDS, watchMemory);
+      const uploadRate = (result: WorkResult) => result.upload?.mibPerSecond ?? 0;
+      inform(`upload ${UPLOAD_MIB} MiB direct`, `${median(uploads.get("direct")!.map(uploadRate)).toFixed(0)} MiB/s`);
+      for (const road of [bridged, inApp]) {
+        const speed = ratios(uploads, road.name, "direct", uploadRate);
+        inform(`upload ${UPLOAD_MIB} MiB ${road.name}/direct`, `${times(median(speed))}  rounds: ${speed.map(times).join("  ")}`);
+        const grown = growth.get(road.name)!;
+        report({
+          label: `host memory growth, ${road.name} upload`,
+          value: `${median(grown).toFixed(1)} MiB`,
+          rounds: grown.map((value) => value.toFixed(1)),
+          target: "≤ 32 MiB, hashes equal",
+          met: median(grown) <= 32 && firstFailure(uploads, road.name) === undefined,
+          note: firstFailure(uploads, road.name),
+        });
+      }
+    }
+
+    if (wanted("fake")) {
+      // The second row: the fake backend of the tests as the anchor (it re-reads its scenario and journals each request).
+      harness.writeScenario(install, { respond: { [SMALL_PATH]: { status: 200, body: SMALL_BODY } } });
+      const { path: configPath } = harness.writeBackendConfig(join(root, "config.yaml"), { secret: key, dataRoot: root, workspaceRoot: root });
+      const fake = await harness.startFakeBackend(install, { configPath });
+      try {
+        await ask(host, { type: "target", baseUrl: fake.baseUrl });
+        const fakeDirect = loadRoad("direct", fake.port, {});
+        const fakeRuns = await alternate([fakeDirect, bridged], throughput(SMALL_PATH), ROUNDS);
+        ratioFigure("small JSON bridge/direct, fake backend", ratios(fakeRuns, bridged.name, "direct", rate), 0.5, firstFailure(fakeRuns, bridged.name));
+      } finally {
+        await fake.stop();
+      }
+      await ask(host, { type: "target", baseUrl: fastUrl });
+    }
+
+      } finally {
     await Promise.all(children.map(stopChild));
     await harness.killRecordedProcesses(install);
     if (process.env.BENCH_KEEP === "1") console.log(`kept ${root}`);
