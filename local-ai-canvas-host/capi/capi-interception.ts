@@ -316,8 +316,8 @@ let lastNotReadyState: string | undefined;
 async function notReadyState(): Promise<string> {
   if (!capiStatusProvider) return "no-status-provider";
   try {
-    const snapshot = await capiStatusProvider();
-    const backend = snapshot.backend as Record<string, unknown> | undefined;
+    const snapshot = ((await capiStatusProvider()) ?? {}) as { status?: unknown; lastError?: unknown; backend?: { status?: unknown } };
+    const backend = snapshot.backend;
     return JSON.stringify([snapshot.status, serializeError(snapshot.lastError) ?? null, backend?.status ?? null]);
   } catch (error) {
     return JSON.stringify(["status-read-failed", serializeError(error)]);
