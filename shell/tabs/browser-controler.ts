@@ -43,6 +43,8 @@ export class BrowserControler {
   private readonly context: ControllerContext;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
+  /** Set once `init` has shown the dashboard and restored or offered the tabs. */
+  private tabsInitialised = false;
 
   private constructor() {
     this.deps = controllerDeps();
@@ -83,7 +85,34 @@ export class BrowserControler {
   static init(): BrowserControler {
     if (BrowserControler._instance) throw new Error("BrowserControler实例已存在");
     BrowserControler._instance = new BrowserControler();
+    BrowserControler.announceStateChange();
     return BrowserControler._instance;
+  }
+
+  private static readonly stateListeners = new Set<() => void>();
+
+  /**
+   * Heard when a controller was created, when its tabs are initialised, and when the login page gave way to a new
+   * login: the moments at which requests held for the controller or for a logged-in user may go ahead.
+   */
+  static onStateChange(listener: () => void): () => void {
+    BrowserControler.stateListeners.add(listener);
+    return () => void BrowserControler.stateListeners.delete(listener);
+  }
+
+  private static announceStateChange(): void {
+    for (const listener of [...BrowserControler.stateListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        appLog.error("窗口控制器状态监听失败", error);
+      }
+    }
+  }
+
+  /** Whether documents may open now: the tabs are initialised and no login page covers the window. */
+  isReadyForDocuments(): boolean {
+    return this.tabsInitialised && !this.destroyed && !this._topBarView.isShowLoginPage;
   }
 
   static getInstance(): BrowserControler {
@@ -145,6 +174,15 @@ export class BrowserControler {
 
   /** Shows the dashboard and restores or offers the tabs of the last run, as the user's setting says. */
   async init(): Promise<void> {
+    try {
+      await this.showDashboardAndRestoreTabs();
+    } finally {
+      this.tabsInitialised = true;
+      if (!this.destroyed) BrowserControler.announceStateChange();
+    }
+  }
+
+  private async showDashboardAndRestoreTabs(): Promise<void> {
     this._dashboardView.show();
     this.activateView("dashboard");
     const record = this.deps.openTabs.getLocalBrowserView();
@@ -461,6 +499,7 @@ export class BrowserControler {
     this._dashboardView.reload();
     this._communityView?.reload();
     this.activateView("dashboard");
+    BrowserControler.announceStateChange();
   }
 
   /** Replaces the saved open-tab record with the tabs as they are now. */

@@ -58,6 +58,8 @@ export interface TabView extends ControlledView {
 export interface TopBar extends ControlledView {
   /** Shows the login page; resolves once the next login has completed. */
   showLoginPage(): Promise<void>;
+  /** Whether the login page shows (from `showLoginPage` until the login completed). */
+  readonly isShowLoginPage: boolean;
 }
 
 /** What the controller uses of the main window. */
