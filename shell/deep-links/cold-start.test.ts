@@ -1,7 +1,7 @@
 // A deep link that starts the client: the real start-up, window controller, login session and deep-link wiring,
 // against the online-service fixture on loopback. Only the local agent, the Local AI Canvas, reporting and updates
 // are left out.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -32,7 +32,7 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function coldStart(options: { argv: string[]; platform?: "linux" | "win32"; storedSession?: string }) {
+async function coldStart(options: { argv: string[]; platform?: "linux" | "win32"; storedSession?: string; failing?: (url: string) => boolean }) {
   vi.resetModules();
   const { platformDriver } = await import("../../platform/driver.ts");
   const userData = join(root, "appData", "Quorvia");
@@ -45,6 +45,7 @@ async function coldStart(options: { argv: string[]; platform?: "linux" | "win32"
     platform: options.platform ?? "linux",
     version: "1.11.7",
   });
+  if (options.failing) platformDriver.failLoad(options.failing, -106, { once: false });
   platformDriver.finishLoad(() => true, "<!doctype html><title></title>", { once: false });
   mkdirSync(userData, { recursive: true });
   writeFileSync(join(userData, "toggle-production.json"), JSON.stringify({ host: service.url, checkUpdate: false }));
@@ -142,5 +143,42 @@ describe("a cold start with a document link", () => {
     topBar.send("setLoginSession", "sid-new", 1, {});
     await vi.waitFor(() => opened(started), { timeout: 5000 });
     expect((await started.controller()).topBarView.isShowLoginPage).toBe(false);
+  });
+});
+
+describe("a tab whose load failed", () => {
+  it("comes back at the next start loading its document, not the failure page", async () => {
+    const document = `${service.url}/file/9`;
+    const link = `quorvia://open?url=${encodeURIComponent(document)}`;
+    const first = await coldStart({ argv: ["/opt/quorvia/quorvia", link], storedSession: "sid-stored", failing: (url) => url.startsWith(document) });
+    await first.topBarPage();
+    await vi.waitFor(async () => {
+      const tab = (await first.controller()).getTabViewByIndex(0);
+      expect(tab?.getLoadUrl()).toMatch(/load-failed\.html/);
+      expect(tab?.state).toBe("FAILED");
+    }, { timeout: 5000 });
+    // The window closes: the tabs are saved.
+    cleanup?.();
+    cleanup = undefined;
+    dispose?.();
+    const saved = JSON.parse(readFileSync(join(root, "appData", "Quorvia", "production", "browserViews.json"), "utf8"));
+    expect(saved.tabList).toEqual([expect.objectContaining({ url: document, targetUrl: document })]);
+
+    const next = await coldStart({ argv: ["/opt/quorvia/quorvia"], storedSession: "sid-stored" });
+    await next.topBarPage();
+    await vi.waitFor(async () => {
+      const tab = (await next.controller()).getTabViewByIndex(0);
+      expect(tab?.getLoadUrl()).toBe(document);
+    }, { timeout: 5000 });
+    expect((await next.controller()).getTabViewByIndex(0)?.state).not.toBe("FAILED");
+  });
+  it("saved by an earlier version with the failure page as its address still comes back loading its document", async () => {
+    const document = `${service.url}/file/10`;
+    mkdirSync(join(root, "appData", "Quorvia", "production"), { recursive: true });
+    const record = { currentTabUrl: document, dashboardUrl: "", communityUrl: "", tabList: [{ id: 1, title: "t", url: document, type: "file", targetUrl: "app://./load-failed.html" }] };
+    writeFileSync(join(root, "appData", "Quorvia", "production", "browserViews.json"), JSON.stringify(record));
+    const started = await coldStart({ argv: ["/opt/quorvia/quorvia"], storedSession: "sid-stored" });
+    await started.topBarPage();
+    await vi.waitFor(async () => expect((await started.controller()).getTabViewByIndex(0)?.getLoadUrl()).toBe(document), { timeout: 5000 });
   });
 });

@@ -22,6 +22,7 @@ import { DEFAULT_DASHBOARD_ROUTE, QV_TOVI_ROUTE, isQvToviPath, toRoutePath, with
 import { reorderTabs } from "./tab-order.ts";
 import { ringStep } from "./view-ring.ts";
 import { bindWindowEvents } from "./window-events.ts";
+import { isLoadFailedPage } from "../views/content-view.ts";
 
 export class BrowserControler {
   private static _instance: BrowserControler | undefined;
@@ -215,8 +216,9 @@ export class BrowserControler {
     let currentId: number | undefined;
     for (const entry of Array.isArray(record.tabList) ? record.tabList : []) {
       if (!entry || typeof entry.url !== "string" || entry.url === "") continue;
-      const target = typeof entry.targetUrl === "string" && entry.targetUrl !== "" ? entry.targetUrl : undefined;
-      const view = this.createTabView(entry.url, target);
+      // A record of an older run may hold the load-failure page as the address: the tab's own document then.
+      const usable = typeof entry.targetUrl === "string" && entry.targetUrl !== "" && !isLoadFailedPage(entry.targetUrl);
+      const view = this.createTabView(entry.url, usable ? entry.targetUrl : undefined);
       if (entry.url === record.currentTabUrl) currentId = view.id;
     }
     this.syncTabList();
@@ -514,7 +516,7 @@ export class BrowserControler {
         title: tab.title,
         url: tab.url,
         type: tab.canvasType,
-        targetUrl: tab.getLoadUrl(),
+        targetUrl: tab.documentUrl(),
       })),
     });
   }

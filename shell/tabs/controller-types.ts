@@ -42,6 +42,8 @@ export interface ControlledView {
   onMessage(name: string, handler: Handler): unknown;
   onceMessage(name: string, handler: Handler): unknown;
   getLoadUrl(): string;
+  /** The document the view is for, also while the load-failure page shows (what a restart restores). */
+  documentUrl(): string;
   loadUrlWithLoading(url: string): unknown;
   sendInputEvent(event: InputEvent): void;
   destroy(): void;
