@@ -292,4 +292,27 @@ describe("launch arguments", () => {
     expect(opened).toEqual([`${WEB}/file/1`, `${WEB}/file/2`]);
     expect(dashboard.receivedOn("open-file")).toEqual([[["C:\\d\\a.qv"]]]);
   });
+
+  it("takes a bare executable name for no link, so a second launch's document still opens", async () => {
+    const { controller } = await started();
+    const dashboard = platformDriver.attachPage(controller.dashboardView.view);
+    changeDeepLinks({ isWindows: () => true });
+    createOpenHandlersWiring().openFromSecondInstance(["Quorvia.exe", "C:\\d\\c.qv"]);
+    await vi.waitFor(() => expect(dashboard.receivedOn("open-file")).toEqual([[["C:\\d\\c.qv"]]]));
+    expect(findDeepLinkArgument(["quorvia.exe", "QuorviaSetup", "quorvia-evil://x"], { ignoreCase: true })).toBeUndefined();
+  });
+
+  it.each([
+    ["a second launch", (link: string) => createOpenHandlersWiring().openFromSecondInstance(["/opt/quorvia/quorvia", link])],
+    ["the operating system", (link: string) => handleOpenUrl(link)],
+  ])("hands no look-alike scheme from %s to the bridge", async (_from, send) => {
+    await started();
+    send("quorvia-evil://local-ai-canvas/authorize?origin=https%3A%2F%2Fevil.example&challenge=c&bridge_port=1");
+    send("quorviax://local-ai-canvas/authorize?origin=https%3A%2F%2Fevil.example&challenge=c&bridge_port=1");
+    await settle();
+    expect(authorizeLinks).toEqual([]);
+    send("quorvia://local-ai-canvas/authorize?origin=https%3A%2F%2Fa.example&challenge=c&bridge_port=1");
+    await settle();
+    expect(authorizeLinks).toHaveLength(1);
+  });
 });

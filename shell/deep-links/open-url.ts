@@ -7,6 +7,7 @@ import { appLog } from "../../common/logging/logger.ts";
 import { redactLink } from "../../common/redaction/values.ts";
 import { deepLinkDeps, type DeepLinkDeps } from "./deep-link-deps.ts";
 import { runWhenReady } from "./held-requests.ts";
+import { DEEP_LINK_PROTOCOL } from "./document-argument.ts";
 import { isWebAppAddress, withPageId } from "./web-app-address.ts";
 
 export type DeepLinkRoute = "authorize" | "redeem" | "open";
@@ -96,6 +97,11 @@ export function handleOpenUrl(url: string): void {
   showWindowIfAny(deps);
   try {
     const link = new URL(url);
+    // Only the client's own scheme: "quorvia-evil:" or any other is no link of this client.
+    if (link.protocol !== DEEP_LINK_PROTOCOL) {
+      appLog.warn("不是客户端的深链，忽略:", link.protocol);
+      return;
+    }
     switch (deepLinkRoute(link)) {
       case "authorize":
         void Promise.resolve()
