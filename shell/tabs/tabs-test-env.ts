@@ -81,6 +81,7 @@ export function setUpTabsTestEnv(options: DriverResetOptions = {}): TabsTestEnv 
   const session = { rule: 0 as unknown, userId: 1 as unknown, cleared: [] as Array<boolean | undefined> };
   const agentStates: boolean[] = [];
   const menuRebuilds = { count: 0 };
+  // A language switch rebuilds the application menu, as in the client.
   setLanguageSwitchDeps({ rebuildApplicationMenu: () => void menuRebuilds.count++ });
   setBrowserControlerDeps({
     ...ownControllerParts(),
