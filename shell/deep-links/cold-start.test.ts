@@ -155,7 +155,7 @@ describe("a tab whose load failed", () => {
     await vi.waitFor(async () => {
       const tab = (await first.controller()).getTabViewByIndex(0);
       expect(tab?.getLoadUrl()).toMatch(/load-failed\.html/);
-      expect(tab?.state).toBe("FAILED");
+      expect((tab as { state?: string } | undefined)?.state).toBe("FAILED");
     }, { timeout: 5000 });
     // The window closes: the tabs are saved.
     cleanup?.();
@@ -170,7 +170,7 @@ describe("a tab whose load failed", () => {
       const tab = (await next.controller()).getTabViewByIndex(0);
       expect(tab?.getLoadUrl()).toBe(document);
     }, { timeout: 5000 });
-    expect((await next.controller()).getTabViewByIndex(0)?.state).not.toBe("FAILED");
+    expect(((await next.controller()).getTabViewByIndex(0) as { state?: string } | undefined)?.state).not.toBe("FAILED");
   });
   it("saved by an earlier version with the failure page as its address still comes back loading its document", async () => {
     const document = `${service.url}/file/10`;
