@@ -100,6 +100,7 @@ export function setCapiStatusProvider(provider: (() => Promise<unknown>) | undef
 export function resetCapiInterceptionForTests(): void {
   replaced = undefined;
   live = undefined;
+  lastNotReadyState = undefined;
   capiStatusProvider = undefined;
   registered = false;
 }
@@ -313,6 +314,24 @@ async function handleTemplate(request: Request, dependencies: CapiInterceptionDe
   }
 }
 
+/**
+ * The runtime state the last "not ready" diagnostics record was written for. A page asks /capi many times a second
+ * while the backend starts; the record (log tails, folder listings) is written when that state changes, not per
+ * request. A forwarded request ends the not-ready spell, so the next one is recorded again.
+ */
+let lastNotReadyState: string | undefined;
+
+async function notReadyState(): Promise<string> {
+  if (!capiStatusProvider) return "no-status-provider";
+  try {
+    const snapshot = ((await capiStatusProvider()) ?? {}) as { status?: unknown; lastError?: unknown; backend?: { status?: unknown } };
+    const backend = snapshot.backend;
+    return JSON.stringify([snapshot.status, serializeError(snapshot.lastError) ?? null, backend?.status ?? null]);
+  } catch (error) {
+    return JSON.stringify(["status-read-failed", serializeError(error)]);
+  }
+}
+
 async function handleBackend(request: Request, url: URL, dependencies: CapiInterceptionDependencies): Promise<Response> {
   if (!(await waitForBackendSwitch(dependencies.switchWaitMs))) {
     appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas runtime 热切换等待超时:", { url: request.url, method: request.method });
@@ -320,6 +339,10 @@ async function handleBackend(request: Request, url: URL, dependencies: CapiInter
   }
   const target = getCapiBackendTarget();
   if (!target) {
+    const state = await notReadyState();
+    // Compared and set on one turn, so that requests in flight together write one record between them.
+    if (state === lastNotReadyState) return capiErrorResponse(503, "Local AI Canvas backend is not ready");
+    lastNotReadyState = state;
     let diagnostics: unknown;
     try {
       diagnostics = await collectCapiTargetDiagnostics(request, dependencies);
@@ -329,6 +352,7 @@ async function handleBackend(request: Request, url: URL, dependencies: CapiInter
     appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 代理目标未就绪:", diagnostics);
     return capiErrorResponse(503, "Local AI Canvas backend is not ready");
   }
+  lastNotReadyState = undefined;
   let targetUrl = "";
   let options: Awaited<ReturnType<typeof buildCapiBackendRequest>>;
   try {

@@ -1,7 +1,7 @@
 import { appLog } from "../../common/logging/logger.ts";
 import { dependencySlot } from "../../common/dependency-slot.ts";
 import { JsonStore } from "../store/json-store.ts";
-import { translator } from "../i18n/translator.ts";
+import { isLocale, translator } from "../i18n/translator.ts";
 import { BUILD_ENVIRONMENT } from "../../common/environment.ts";
 import {
   environmentVariant,
@@ -90,12 +90,16 @@ export function setLanguageSwitchDeps(deps: LanguageSwitchDeps): void {
   languageSwitch.set(deps);
 }
 
-/** Switches the interface language now and for later starts. */
+/**
+ * Switches the interface language now and for later starts. Only a language the client has is taken; the choice
+ * is stored first, and the running client switches only once it is stored (a failed save throws, nothing changed).
+ */
 export function switchLanguage(locale: string): void {
   appLog.info("switchLanguage", locale);
+  if (!isLocale(locale)) throw new Error(`switchLanguage: 不支持的语言 ${JSON.stringify(locale)}`);
   if (locale === getToggle("lang")) return;
-  translator.locale = locale;
   saveToggle("lang", locale);
+  translator.locale = locale;
   setToggle("lang", locale);
   languageSwitch.get().rebuildApplicationMenu();
 }

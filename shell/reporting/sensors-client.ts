@@ -3,7 +3,8 @@
 // small batches shortly after they are tracked; a batch that cannot be delivered is kept in the cache folder and sent
 // again with the next batch, so nothing is lost while the collector is unreachable. Failures never reach the caller.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { writeFileAtomic } from "../../common/atomic-write.ts";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
@@ -190,10 +191,7 @@ export class SensorsAnalyticsClient {
     try {
       mkdirSync(consumer.cachePath, { recursive: true, mode: 0o700 });
       const name = `${Date.now().toString().padStart(15, "0")}-${randomBytes(4).toString("hex")}.json`;
-      const target = join(consumer.cachePath, name);
-      const temporary = `${target}.tmp`;
-      writeFileSync(temporary, JSON.stringify(events, null, 2), { mode: 0o600 });
-      renameSync(temporary, target);
+      writeFileAtomic(join(consumer.cachePath, name), JSON.stringify(events, null, 2), { mode: 0o600 });
       const all = this.cachedBatches(consumer);
       for (const old of all.slice(0, Math.max(0, all.length - MAX_CACHED_BATCHES))) rmSync(old, { force: true });
     } catch {

@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { platformDriver } from "../../platform/driver.ts";
-import { autoUpdater } from "../../platform/index.ts";
+import { app, autoUpdater } from "../../platform/index.ts";
 import { startUpdateFeed, type UpdateFeed } from "../../test/fixtures/update-feed/feed-server.ts";
+import { DISMISSALS } from "../../test/fixtures/dialog-answers.ts";
 import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.ts";
 import { CONFIG_ROUTE, EXPERIMENT_ROUTE, installConfigRoutes, type ConfigRoutes } from "../../test/fixtures/online-service/config-routes.ts";
 import { initEnvConfig, setToggle } from "../config/app-config.ts";
@@ -82,6 +83,20 @@ describe("automatic updates against the loopback feed and service", () => {
     expect(config.headers.cookie).toContain("qvsessionid=sid-1;");
     expect(service.requestsTo(EXPERIMENT_ROUTE)[0].body).toEqual({ fname: "client.grayscale" });
     expect(currentRemoteConfig().forceUpdate).toBe("1.0.0");
+  });
+
+  it.each(DISMISSALS)("an optional update question dismissed (%s) neither quits nor installs", async (_how, answer) => {
+    routes.config = { electronCompatibility: { win: { x64: {}, arm64: {} }, mac: {}, linux: { x64: {} } }, forceUpdate: "1.0.0" };
+    routes.grayscale = "2.0.0";
+    platformDriver.queueDialogAnswer(answer);
+    const d = deps();
+    initAutoUpdater(d);
+    await until(() => platformDriver.dialogs.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(platformDriver.dialogs[0].options).toMatchObject({ message: "可用更新", buttons: ["重启", "稍后"] });
+    expect(autoUpdater.installs).toEqual([]);
+    expect(d.clientUpdate).not.toHaveBeenCalled();
+    expect(app.exitCode).toBeUndefined();
   });
 
   it("makes the restart mandatory when the configured version is at or below forceUpdate", async () => {

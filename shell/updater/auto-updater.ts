@@ -197,6 +197,8 @@ export async function showUpdateReadyDialog(deps: AutoUpdaterDeps, optional: boo
     detail: t(detail),
     buttons: buttons.map((label) => t(label)),
     defaultId: 0,
+    // Esc and closing put an optional update off ("稍后"); a mandatory one has only its restart button.
+    ...(optional ? { cancelId: 1 } : {}),
   });
   if (response !== 0) return;
   deps.updater.quitAndInstall();
