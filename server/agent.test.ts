@@ -196,6 +196,26 @@ describe("listening", () => {
     expect(state.times).toBe(3);
     await Promise.all(blockers.map((s) => new Promise((r) => s!.close(r))));
   });
+
+  it("keeps trying a taken first port within its retry window, and moves on after it", async () => {
+    const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), log: vi.fn(), error: vi.fn() };
+    const base = await freePortRun(2);
+    const { createServer } = await import("node:http");
+    const earlier = await occupy(base);
+    setTimeout(() => earlier!.close(), 600);
+    const server = createServer();
+    const startedAt = Date.now();
+    expect(await buildListener(server, base, logger, { times: 0 }, () => {}, 3000)).toBe(base);
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(500);
+    await new Promise((r) => server.close(r));
+
+    const holder = await occupy(base);
+    const next = createServer();
+    const movedAt = Date.now();
+    expect(await buildListener(next, base, logger, { times: 0 }, () => {}, 500)).toBe(base + 1);
+    expect(Date.now() - movedAt).toBeGreaterThanOrEqual(450);
+    await Promise.all([new Promise((r) => next.close(r)), new Promise((r) => holder!.close(r))]);
+  });
 });
 
 describe("server errors after listening", () => {

@@ -12,7 +12,7 @@ import { originOf } from "./middlewares/cors.ts";
 import { createOpenFileRoute } from "./routes/open-file.ts";
 import { setSizeRoute } from "./routes/set-size.ts";
 import { startFontService, type FontServiceOptions } from "./service/font/index.ts";
-import { AGENT_PROCESS_TITLE, DEFAULT_AGENT_PORT, KEEP_ALIVE_INTERVAL_MS } from "./types.ts";
+import { AGENT_FIRST_PORT_RETRY_MS, AGENT_PROCESS_TITLE, DEFAULT_AGENT_PORT, KEEP_ALIVE_INTERVAL_MS } from "./types.ts";
 import { createCache } from "./utils/cache.ts";
 import type { AgentLogger } from "./utils/logger.ts";
 import type { ParentChannel } from "./utils/parent-channel.ts";
@@ -36,6 +36,8 @@ export interface AgentOptions {
   logger: AgentLogger;
   port?: number;
   pingIntervalMs?: number;
+  /** How long a taken first port is tried again before the next one. */
+  firstPortRetryMs?: number;
   /** Ends the agent; `process.exit` in the real program. */
   exit: () => void;
   /** Font-service settings other than the user-data folder and version; false skips the installer. */
@@ -86,7 +88,14 @@ export function startAgent(options: AgentOptions): RunningAgent {
     print: options.print,
   });
 
-  const listening = buildListener(app.server, options.port ?? DEFAULT_AGENT_PORT, logger, { times: 0 }, options.print);
+  const listening = buildListener(
+    app.server,
+    options.port ?? DEFAULT_AGENT_PORT,
+    logger,
+    { times: 0 },
+    options.print,
+    options.firstPortRetryMs ?? AGENT_FIRST_PORT_RETRY_MS,
+  );
 
   return {
     app,

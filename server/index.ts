@@ -22,6 +22,9 @@ const exit = () => process.exit(0);
 // The font installer hooks its own stop into these signals and the exit; the agent ends here.
 process.on("SIGINT", exit);
 process.on("SIGTERM", exit);
+// A parent that is gone (a crash, a kill) closes the channel: nobody is left to serve, and the
+// login page's port must be free for the next client at once.
+process.on("disconnect", exit);
 
 startAgent({
   args,

@@ -58,6 +58,8 @@ export const DEFAULT_AGENT_PORT = 26162;
 /** How many consecutive ports the agent tries before it gives up listening. */
 export const AGENT_LISTEN_ATTEMPTS = 3;
 export const KEEP_ALIVE_INTERVAL_MS = 5000;
+/** How long a taken first port is tried again before the agent moves on to the next one. */
+export const AGENT_FIRST_PORT_RETRY_MS = 4000;
 export const AGENT_PROCESS_TITLE = "Quorvia quorvAgent";
 
 /** Environment variables that move the agent's ports and timers (tests, side-by-side runs). */

@@ -85,7 +85,7 @@ describe("leftover cleanup", () => {
     const paths = { runtimeStatePath: join(root, "runtime.json") };
     updateRuntimeStateFile(paths, () => ({ status: "ready", backendStatus: "ready", backendPid: 9 }));
     const control = scripted([[9, 9, 1, 8], [9], [9]]);
-    expect(await cleanupLeftoverBackendProcesses(paths, control)).toBe(3);
+    expect(await cleanupLeftoverBackendProcesses(paths, { handoff: false }, control)).toBe(3);
     expect(control.killed).toEqual([9, 8, 9]);
     expect(readRuntimeStateFile(paths)).toEqual({ status: "stopped", backendStatus: "stopped", backendPid: 9 });
     expect(appLog.warn).toHaveBeenCalledWith("[LocalAiCanvas]", "backend-ai-canvas 遗留进程未完全退出，将继续启动新 runtime:", [9]);
@@ -93,7 +93,7 @@ describe("leftover cleanup", () => {
 
   it("does not touch the runtime state file when nothing was found", async () => {
     const paths = { runtimeStatePath: join(root, "runtime.json") };
-    expect(await cleanupLeftoverBackendProcesses(paths, scripted([[1]]))).toBe(0);
+    expect(await cleanupLeftoverBackendProcesses(paths, { handoff: false }, scripted([[1]]))).toBe(0);
     expect(readRuntimeStateFile(paths)).toBeUndefined();
   });
 

@@ -9,7 +9,8 @@ import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.
 import { currentPlatform } from "../../common/environment.ts";
 import type { LocalAiCanvasPaths } from "../support/paths.ts";
 import { backendExecutableName } from "../releases/release-channel.ts";
-import { markRuntimeStateStopped } from "./runtime-state.ts";
+import { markRuntimeStateStopped, readRuntimeStateFile, type RuntimeState } from "./runtime-state.ts";
+import { isOwnedProcessAlive, processGroupOf, terminateOwnedTree, type OwnedProcess } from "./process-group.ts";
 
 /** One process of the listing: on Windows the command line is the image name. */
 export interface ScannedProcess {
@@ -243,15 +244,51 @@ export async function killLeftoverBackendProcesses(
   return pids.length + (await killLeftoverBackendProcesses(control, round + 1));
 }
 
+function recordedProcesses(state: RuntimeState): OwnedProcess[] {
+  const recorded: OwnedProcess[] = [];
+  const valid = (entry: unknown): entry is OwnedProcess =>
+    typeof entry === "object" && entry !== null &&
+    typeof (entry as OwnedProcess).pid === "number" && typeof (entry as OwnedProcess).startTime === "string" &&
+    (entry as OwnedProcess).startTime !== "" && typeof (entry as OwnedProcess).name === "string";
+  const backend = { name: "backend-ai-canvas", pid: state.backendPid, startTime: state.backendStartTime };
+  if (valid(backend)) recorded.push(backend);
+  if (Array.isArray(state.runtimeComponentProcesses)) recorded.push(...state.runtimeComponentProcesses.filter(valid));
+  return recorded;
+}
+
+/**
+ * Ends what runtime.json of this profile records as the backend's: its process group and its components, each only
+ * while it is still the same process (start time unchanged), and the group only while one of them is still in it.
+ * Resolves to the number of recorded processes that were still running.
+ */
+export async function killRecordedRuntimeProcesses(paths: Pick<LocalAiCanvasPaths, "runtimeStatePath">, ownPid = process.pid): Promise<number> {
+  const state = readRuntimeStateFile(paths);
+  if (!state) return 0;
+  const live = recordedProcesses(state).filter((entry) => entry.pid !== ownPid && isOwnedProcessAlive(entry));
+  if (live.length === 0) return 0;
+  const pgid = typeof state.backendProcessGroup === "number" ? state.backendProcessGroup : 0;
+  const groupStillOurs = pgid > 1 && pgid !== process.pid && live.some((entry) => processGroupOf(entry.pid) === pgid);
+  appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "准备清理 runtime.json 记录的遗留进程:", { pgid: groupStillOurs ? pgid : 0, pids: live.map((entry) => entry.pid) });
+  await terminateOwnedTree({ pgid: groupStillOurs ? pgid : 0, members: live }, { graceMs: 400, killWaitMs: 500 });
+  return live.length;
+}
+
+export interface LeftoverCleanupOptions {
+  /** A hand-over start: the recorded components are about to be adopted, so only stray backends are ended. */
+  handoff: boolean;
+}
+
 /**
  * The first step of every backend start: kill the leftovers; warn about survivors (the start goes on); when
  * anything was killed, mark the runtime state file "stopped". Resolves to the number of kill attempts.
  */
 export async function cleanupLeftoverBackendProcesses(
   paths: Pick<LocalAiCanvasPaths, "runtimeStatePath">,
+  options: LeftoverCleanupOptions,
   control: LeftoverProcessControl = getLeftoverProcessControl(),
 ): Promise<number> {
-  const count = await killLeftoverBackendProcesses(control);
+  let count = options.handoff ? 0 : await killRecordedRuntimeProcesses(paths, control.ownPid);
+  count += await killLeftoverBackendProcesses(control);
   const remaining = distinctLeftoverPids(control);
   if (remaining.length > 0) {
     appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "backend-ai-canvas 遗留进程未完全退出，将继续启动新 runtime:", remaining);

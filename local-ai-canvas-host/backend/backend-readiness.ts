@@ -14,19 +14,30 @@ export type WatchedChild = Pick<ChildProcess, "exitCode" | "signalCode"> & Parti
 export interface PingOptions {
   probeTimeoutMs?: number;
   intervalMs?: number;
+  /** Ends the wait at once (with an "AbortError"). */
+  signal?: AbortSignal;
 }
 
 /** One probe of `<baseUrl>/ping`; true only for the backend as owner of its components. Never rejects. */
-export function probeBackendPing(baseUrl: string, timeoutMs = PING_PROBE_TIMEOUT_MS): Promise<boolean> {
+export function probeBackendPing(baseUrl: string, timeoutMs = PING_PROBE_TIMEOUT_MS, signal?: AbortSignal): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
+    const onAbort = () => {
+      req?.destroy();
+      finish(false);
+    };
     const finish = (ready: boolean) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
       resolve(ready);
     };
-    let req: ReturnType<typeof request>;
+    if (signal?.aborted) {
+      resolve(false);
+      return;
+    }
+    let req: ReturnType<typeof request> | undefined;
     try {
       req = request(`${baseUrl}/ping`, { method: "GET", agent: false }, (response) => {
         const chunks: Buffer[] = [];
@@ -50,12 +61,19 @@ export function probeBackendPing(baseUrl: string, timeoutMs = PING_PROBE_TIMEOUT
       return;
     }
     const timer = setTimeout(() => {
-      req.destroy();
+      req?.destroy();
       finish(false);
     }, timeoutMs);
+    signal?.addEventListener("abort", onAbort, { once: true });
     req.on("error", () => finish(false));
     req.end();
   });
+}
+
+function abortError(): Error {
+  const error = new Error("backend-ai-canvas /ping 等待已取消");
+  error.name = "AbortError";
+  return error;
 }
 
 function hasEnded(child: WatchedChild): boolean {
@@ -79,14 +97,19 @@ export async function waitForBackendPing(
     spawnError = error;
     wake?.();
   };
+  const onAbort = () => wake?.();
+  const signal = options.signal;
   child.once?.("error", onError);
+  signal?.addEventListener("abort", onAbort);
   try {
     for (;;) {
+      if (signal?.aborted) throw abortError();
       if (spawnError) throw spawnError;
       if (Date.now() > deadline) throw new Error(`backend-ai-canvas /ping 检查超时: ${baseUrl}`);
       if (hasEnded(child)) throw new Error(`backend-ai-canvas 进程已退出，退出码: ${child.exitCode}`);
       const remaining = Math.max(1, deadline - Date.now());
-      if (await probeBackendPing(baseUrl, Math.min(options.probeTimeoutMs ?? PING_PROBE_TIMEOUT_MS, remaining))) return;
+      if (await probeBackendPing(baseUrl, Math.min(options.probeTimeoutMs ?? PING_PROBE_TIMEOUT_MS, remaining), signal)) return;
+      if (signal?.aborted) throw abortError();
       if (spawnError) throw spawnError;
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, options.intervalMs ?? PING_RETRY_INTERVAL_MS);
@@ -99,5 +122,6 @@ export async function waitForBackendPing(
     }
   } finally {
     child.off?.("error", onError);
+    signal?.removeEventListener("abort", onAbort);
   }
 }

@@ -23,6 +23,10 @@ function fakeHandle(ended: boolean): BackendRuntimeHandle {
   return {
     process: child,
     pid: 777,
+    // no real group: these handles stand for processes that do not exist
+    processGroup: 0,
+    startTime: "",
+    components: [],
     port: 18080,
     profilePort: 19002,
     baseUrl: "http://127.0.0.1:18080",

@@ -4,9 +4,9 @@
 // backend answers /ping as the owner of its components. A failed start stops what it started and rejects with a
 // diagnostic that carries the tail of this launch's own output.
 import { spawn, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { closeSync, fchmodSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { statSync } from "node:fs";
 import { dirname } from "node:path";
+import { writeFileAtomic } from "../../common/atomic-write.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { describeDirectory, describePath, serializeError } from "../../common/logging/diagnostics.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
@@ -24,13 +24,22 @@ import {
 import { resolveBackendAiCanvasRuntimePorts, type BackendRuntimePorts } from "./backend-ports.ts";
 import {
   cleanupLeftoverBackendProcesses,
-  isPidAlive,
   runSystemCommand,
   signalProcess,
-  signalProcessGroup,
   SYSTEM_COMMAND_TIMEOUT_MS,
+  type LeftoverCleanupOptions,
   type SystemCommandRunner,
 } from "./backend-process-discovery.ts";
+import {
+  DEFAULT_TERMINATE_TIMINGS,
+  holdOwnedTree,
+  ownedProcess,
+  processStartTime,
+  terminateOwnedTree,
+  type OwnedProcess,
+  type OwnedTree,
+  type TerminateTimings,
+} from "./process-group.ts";
 import { BACKEND_READY_TIMEOUT_MS, waitForBackendPing } from "./backend-readiness.ts";
 import { DailyRotatingLogFile } from "../support/daily-rotating-log.ts";
 import { makeExecutable } from "../support/file-helpers.ts";
@@ -47,6 +56,12 @@ export interface BackendRuntimeHandle {
   port: number;
   profilePort: number;
   pid: number;
+  /** The backend's process group (it leads its own); every member is ended with it. */
+  processGroup: number;
+  /** The system's start time of the backend process, so that a later start recognises it. */
+  startTime: string;
+  /** The components it supervises, once the components document named them (adopted ones included). */
+  components: OwnedProcess[];
   binaryPath: string;
   configFile: string;
   /** The backend log file in use at the moment it is read (follows day changes). */
@@ -65,6 +80,8 @@ export interface StartBackendRuntimeOptions {
   handoffId?: string;
   /** False leaves the install state alone (the caller activates the release itself). Default true. */
   activateManagedRelease?: boolean;
+  /** Aborting it (a stop, a logout, the quit) ends the start at once and kills what it spawned. */
+  signal?: AbortSignal;
 }
 
 export interface StopBackendRuntimeOptions {
@@ -79,7 +96,7 @@ export type BackendStartError = Error & { diagnostic?: BackendLaunchDiagnostic }
 export interface BackendRuntimeDependencies {
   context: () => BackendHostContext;
   ensureDirectories: () => LocalAiCanvasPaths;
-  cleanupLeftovers: (paths: LocalAiCanvasPaths) => Promise<number>;
+  cleanupLeftovers: (paths: LocalAiCanvasPaths, options: LeftoverCleanupOptions) => Promise<number>;
   resolveCommand: (paths: LocalAiCanvasPaths, context: BackendHostContext) => BackendCommand | undefined;
   makeExecutable: (path: string) => void;
   resolvePorts: (paths: LocalAiCanvasPaths, context: BackendHostContext) => Promise<BackendRuntimePorts>;
@@ -93,13 +110,15 @@ export interface BackendRuntimeDependencies {
   closeGraceMs: number;
   /** The clock that decides the dated backend log file. */
   logClock: () => Date;
+  /** SIGTERM grace and SIGKILL wait of a stop. */
+  terminate: TerminateTimings;
 }
 
 export function liveBackendRuntimeDependencies(): BackendRuntimeDependencies {
   return {
     context: () => getBackendHostContext(),
     ensureDirectories: () => ensureLocalAiCanvasDirectories(),
-    cleanupLeftovers: (paths) => cleanupLeftoverBackendProcesses(paths),
+    cleanupLeftovers: (paths, options) => cleanupLeftoverBackendProcesses(paths, options),
     resolveCommand: (paths, context) => resolveBackendCommand(paths, context),
     makeExecutable: (path) => makeExecutable(path),
     resolvePorts: (paths, context) => resolveBackendAiCanvasRuntimePorts(paths, context),
@@ -111,6 +130,7 @@ export function liveBackendRuntimeDependencies(): BackendRuntimeDependencies {
     readinessTimeoutMs: BACKEND_READY_TIMEOUT_MS,
     closeGraceMs: 2000,
     logClock: () => new Date(),
+    terminate: { ...DEFAULT_TERMINATE_TIMINGS },
   };
 }
 
@@ -128,6 +148,48 @@ export function backendRuntimeDependencies(): BackendRuntimeDependencies {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Per spawned backend: its process group and components, and the release of the exit-time kill. */
+const ownership = new WeakMap<ChildProcess, { tree: OwnedTree; letGo: () => void }>();
+
+function ownTree(child: ChildProcess): OwnedTree {
+  const known = ownership.get(child);
+  if (known) return known.tree;
+  const tree: OwnedTree = { pgid: child.pid ?? 0, members: [] };
+  ownership.set(child, { tree, letGo: holdOwnedTree(tree) });
+  return tree;
+}
+
+/** Thrown by a start that was aborted. */
+export class BackendStartAbortedError extends Error {
+  constructor() {
+    super("backend-ai-canvas 启动已取消");
+    this.name = "AbortError";
+  }
+}
+
+function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new BackendStartAbortedError();
+}
+
+/**
+ * Records the components the backend named in its components document as owned by it (runtime.json too), so that
+ * every stop, and the next start after a crash of the client, ends them with the backend.
+ */
+export function recordRuntimeComponents(
+  paths: Pick<LocalAiCanvasPaths, "runtimeStatePath">,
+  handle: BackendRuntimeHandle,
+  components: Array<{ name: string; pid: number }>,
+): void {
+  const owned: OwnedProcess[] = [];
+  for (const component of components) {
+    if (component.pid === handle.pid) continue;
+    const recorded = ownedProcess(component.name, component.pid);
+    if (recorded) owned.push(recorded);
+  }
+  handle.components.splice(0, handle.components.length, ...owned);
+  writeBackendRuntimeState(paths, handle, "ready");
+}
+
 /** Per spawned backend: resolves once its output is complete and its log file closed. */
 const outputCompletion = new WeakMap<ChildProcess, Promise<void>>();
 
@@ -143,25 +205,11 @@ function elapsed(startedAt: number): string {
 }
 
 /**
- * Writes the configuration so that it is never readable by others: a new temporary file created with permission
- * 0600 before any byte is written, then renamed over the old file (which may have had a wider mode).
+ * Writes the configuration so that it is never readable by others: a new owner-only temporary file, flushed and
+ * renamed over the old file (which may have had a wider mode).
  */
 export function writePrivateFile(path: string, text: string): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const temporary = `${path}.tmp-${process.pid}-${randomBytes(4).toString("hex")}`;
-  let fd: number | undefined;
-  try {
-    fd = openSync(temporary, "wx", 0o600);
-    fchmodSync(fd, 0o600);
-    writeSync(fd, text);
-    closeSync(fd);
-    fd = undefined;
-    renameSync(temporary, path);
-  } catch (error) {
-    if (fd !== undefined) closeSync(fd);
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  writeFileAtomic(path, text, { mode: 0o600 });
 }
 
 function fileSize(path: string): number {
@@ -263,12 +311,16 @@ function makeHandle(
   remoteBaseUrl: string,
   contextCompression: ContextCompressionSummary,
 ): BackendRuntimeHandle {
+  const tree = ownTree(child);
   const handle = {
     process: child,
     baseUrl: ports.baseUrl,
     port: ports.port,
     profilePort: ports.profilePort,
     pid: child.pid ?? 0,
+    processGroup: tree.pgid,
+    startTime: processStartTime(child.pid ?? 0) ?? "",
+    components: tree.members,
     binaryPath: command.command,
     configFile: paths.backendConfigPath,
   } as Record<string, unknown>;
@@ -291,9 +343,12 @@ export async function startBackendRuntime(
   options: StartBackendRuntimeOptions = {},
 ): Promise<BackendRuntimeHandle> {
   const deps = backendRuntimeDependencies();
+  const signal = options.signal;
+  throwIfAborted(signal);
   const context = deps.context();
   const paths = deps.ensureDirectories();
-  await deps.cleanupLeftovers(paths);
+  await deps.cleanupLeftovers(paths, { handoff: Boolean(options.handoffId) });
+  throwIfAborted(signal);
 
   let stepStart = Date.now();
   const command = deps.resolveCommand(paths, context);
@@ -311,6 +366,7 @@ export async function startBackendRuntime(
 
   stepStart = Date.now();
   const resolvedPorts = ports ?? (await deps.resolvePorts(paths, context));
+  throwIfAborted(signal);
   appLog.info(LOCAL_AI_CANVAS_LOG_TAG, `resolveBackendAiCanvasRuntimePorts 耗时: ${elapsed(stepStart)}`, resolvedPorts);
 
   const secret = deps.renewSigningKey();
@@ -322,6 +378,7 @@ export async function startBackendRuntime(
 
   const contextCompression = readContextCompressionConfig(paths.backendConfigPath);
   const credentials = await deps.buildCredentialEnv();
+  throwIfAborted(signal);
   const env = backendEnvironment(context, paths, command, credentials, options.handoffId);
   const remote = resolveRemoteBaseUrl(context);
 
@@ -393,12 +450,13 @@ export async function startBackendRuntime(
     windowsHide: true,
   });
   diagnostic.pid = child.pid;
+  if (child.pid !== undefined) ownTree(child);
   appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "backend-ai-canvas runtime 进程已创建:", diagnostic);
   const outputDone = captureOutput(child, log, deps.closeGraceMs);
   outputCompletion.set(child, outputDone);
 
   try {
-    await waitForBackendPing(resolvedPorts.baseUrl, child, deps.readinessTimeoutMs);
+    await waitForBackendPing(resolvedPorts.baseUrl, child, deps.readinessTimeoutMs, { signal });
   } catch (error) {
     // An ended process's last output is in the log once its pipes have closed; a live one gets a short moment.
     if (hasEnded(child) || child.pid === undefined) await outputDone;
@@ -416,11 +474,16 @@ export async function startBackendRuntime(
     };
     appLog.error(LOCAL_AI_CANVAS_LOG_TAG, "backend-ai-canvas runtime 启动失败诊断:", failure);
     await stopBackendRuntime(makeHandle(child, resolvedPorts, command, paths, log, remote.value, contextCompression));
+    if (signal?.aborted) throw new BackendStartAbortedError();
     if (error instanceof Error) (error as BackendStartError).diagnostic = failure;
     throw error;
   }
 
   const handle = makeHandle(child, resolvedPorts, command, paths, log, remote.value, contextCompression);
+  if (signal?.aborted) {
+    await stopBackendRuntime(handle);
+    throw new BackendStartAbortedError();
+  }
   running.handle = handle;
   if (command.source === "managed" && command.releaseId && options.activateManagedRelease !== false) {
     try {
@@ -434,9 +497,12 @@ export async function startBackendRuntime(
   return handle;
 }
 
-/** Ends the backend: with its whole process tree, or alone for a hand-over. Never rejects on kill errors. */
+/**
+ * Ends the backend: with its whole process group and its recorded components (also when the backend itself has
+ * already ended, since its components outlive it), or the backend alone for a hand-over. Never rejects on kill errors.
+ */
 export async function stopBackendRuntime(
-  handle: Pick<BackendRuntimeHandle, "process" | "pid"> & Parameters<typeof writeBackendRuntimeState>[1],
+  handle: Pick<BackendRuntimeHandle, "process" | "pid"> & Partial<Pick<BackendRuntimeHandle, "processGroup" | "components">> & Parameters<typeof writeBackendRuntimeState>[1],
   options: StopBackendRuntimeOptions = {},
 ): Promise<void> {
   if (!handle?.process || !handle.pid) return;
@@ -444,32 +510,43 @@ export async function stopBackendRuntime(
   const paths = deps.ensureDirectories();
   const child = handle.process;
   const pid = handle.pid;
-  if (hasEnded(child)) {
+  const owned = ownership.get(child);
+  const tree: OwnedTree = owned?.tree ?? { pgid: handle.processGroup ?? pid, members: handle.components ?? [] };
+  if (options.preserveRuntimeComponents) {
+    if (!hasEnded(child)) {
+      appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "开始停止 backend-ai-canvas runtime，pid:", pid);
+      if (deps.context().platform() === "win32") {
+        try {
+          deps.runCommand("taskkill", ["/F", "/PID", String(pid)], SYSTEM_COMMAND_TIMEOUT_MS);
+        } catch (error) {
+          appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "taskkill 停止 backend-ai-canvas runtime 失败", serializeError(error));
+        }
+      } else {
+        signalProcess(pid, "SIGKILL");
+      }
+      await waitForExit(child, 1000);
+    }
+    // The components now belong to the successor, which names them in its own document.
+    owned?.letGo();
     writeBackendRuntimeState(paths, handle, "stopped");
     return;
   }
   appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "开始停止 backend-ai-canvas runtime，pid:", pid);
   if (deps.context().platform() === "win32") {
-    const args = options.preserveRuntimeComponents ? ["/F", "/PID", String(pid)] : ["/F", "/T", "/PID", String(pid)];
-    try {
-      deps.runCommand("taskkill", args, SYSTEM_COMMAND_TIMEOUT_MS);
-    } catch (error) {
-      appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "taskkill 停止 backend-ai-canvas runtime 失败", serializeError(error));
+    if (!hasEnded(child)) {
+      try {
+        deps.runCommand("taskkill", ["/F", "/T", "/PID", String(pid)], SYSTEM_COMMAND_TIMEOUT_MS);
+      } catch (error) {
+        appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "taskkill 停止 backend-ai-canvas runtime 失败", serializeError(error));
+      }
     }
-  } else if (options.preserveRuntimeComponents) {
-    signalProcess(pid, "SIGKILL");
-    await waitForExit(child, 1000);
+    await terminateOwnedTree({ pgid: 0, members: tree.members }, deps.terminate);
   } else {
-    signalProcessGroup(pid, "SIGTERM");
-    signalProcess(pid, "SIGTERM");
-    const exited = await waitForExit(child, 1500);
-    if (!exited && isPidAlive(pid)) {
-      signalProcessGroup(pid, "SIGKILL");
-      signalProcess(pid, "SIGKILL");
-      await waitForExit(child, 1000);
-    }
+    const gone = await terminateOwnedTree(tree, deps.terminate);
+    if (!gone) appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "backend-ai-canvas 进程组未能完全退出，pgid:", tree.pgid);
   }
-  // The components of a preserving stop live on and may hold the output pipes: nothing to wait for then.
-  if (!options.preserveRuntimeComponents) await settleOutput(child, deps.closeGraceMs);
+  owned?.letGo();
+  await waitForExit(child, 1000);
+  await settleOutput(child, deps.closeGraceMs);
   writeBackendRuntimeState(paths, handle, "stopped");
 }

@@ -10,6 +10,7 @@ import { serializeError } from "../../common/logging/diagnostics.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import { isPlainObject } from "../../common/guards.ts";
 import type { LocalAiCanvasPaths } from "../support/paths.ts";
+import type { OwnedProcess } from "./process-group.ts";
 
 export type RuntimeStateStatus = "ready" | "stopped" | "failed";
 
@@ -38,6 +39,10 @@ export interface RuntimeState {
   lastError?: unknown;
   failedAt?: string;
   runtimeOwner?: string;
+  /** The backend's process group and start time, and the components it supervised (see process-group.ts). */
+  backendProcessGroup?: number;
+  backendStartTime?: string;
+  runtimeComponentProcesses?: OwnedProcess[];
   [key: string]: unknown;
 }
 
@@ -55,6 +60,9 @@ export interface RuntimeStateSource {
   source: string;
   releaseId?: string;
   sha256?: string;
+  processGroup?: number;
+  startTime?: string;
+  components?: OwnedProcess[];
 }
 
 /** The parsed record; none when the file is missing, unreadable or not a JSON object. */
@@ -128,6 +136,9 @@ export function writeBackendRuntimeState(
       backendStatus,
       status: backendStatus === "ready" ? "ready" : "stopped",
     };
+    if (handle.processGroup !== undefined) next.backendProcessGroup = handle.processGroup;
+    if (handle.startTime !== undefined) next.backendStartTime = handle.startTime;
+    if (handle.components !== undefined) next.runtimeComponentProcesses = handle.components.map((entry) => ({ ...entry }));
     if (backendStatus === "ready") {
       delete next.lastError;
       delete next.failedAt;

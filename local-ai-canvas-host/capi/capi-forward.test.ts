@@ -91,3 +91,103 @@ describe("the reply stream", () => {
     await expect.poll(closed, { timeout: 2000 }).toBe(1);
   });
 });
+
+/** An upstream that records, per request, when its body bytes arrived and when the request was closed. */
+async function recordingUpstream(answer: "hang" | "stream" | "echo") {
+  const seen: Array<{ path: string; bytes: number; firstByteAt?: number; closedAt?: number; complete: boolean }> = [];
+  server = createServer((request, response) => {
+    const entry: (typeof seen)[number] = { path: request.url ?? "", bytes: 0, complete: false };
+    seen.push(entry);
+    request.on("data", (chunk: Buffer) => {
+      entry.firstByteAt ??= Date.now();
+      entry.bytes += chunk.length;
+    });
+    request.on("end", () => {
+      entry.complete = true;
+      if (answer === "echo") response.end(JSON.stringify({ bytes: entry.bytes }));
+    });
+    response.on("close", () => (entry.closedAt = Date.now()));
+    if (answer === "stream") {
+      response.writeHead(200, { "content-type": "text/event-stream" });
+      response.write(": open\n\n");
+    }
+  });
+  await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
+  return { base: `http://127.0.0.1:${(server!.address() as AddressInfo).port}`, seen };
+}
+
+async function until(predicate: () => boolean, timeoutMs = 2000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!predicate()) {
+    if (Date.now() > deadline) throw new Error("condition not reached");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe("forwardHttpRequest and the page's abort", () => {
+  it.each([
+    ["before the upstream answers (a long poll)", "hang" as const],
+    ["while the reply streams", "stream" as const],
+  ])("ends the upstream request when the page aborts %s", async (_name, mode) => {
+    const { base, seen } = await recordingUpstream(mode);
+    const controller = new AbortController();
+    const pending = forwardHttpRequest(`${base}/capi/v1/poll`, { method: "GET", headers: {}, signal: controller.signal });
+    await until(() => seen.length === 1);
+    if (mode === "stream") {
+      const reply = await pending;
+      const reader = reply.body!.getReader();
+      await reader.read();
+      controller.abort();
+      await expect(reader.read()).rejects.toThrow();
+    } else {
+      controller.abort();
+      await expect(pending).rejects.toMatchObject({ name: "AbortError" });
+    }
+    await until(() => seen[0]!.closedAt !== undefined, 1000);
+  });
+});
+
+describe("forwardHttpRequest with a streamed body", () => {
+  it("passes an upload on while the page is still sending it, and delivers every byte", async () => {
+    const { base, seen } = await recordingUpstream("echo");
+    const chunk = new Uint8Array(64 * 1024).fill(7);
+    let sentLast = 0;
+    let pulls = 0;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        pulls += 1;
+        if (pulls === 1) {
+          controller.enqueue(chunk);
+          return;
+        }
+        if (pulls === 2) {
+          // the first chunk must already be upstream before the page sends any more
+          await until(() => (seen[0]?.bytes ?? 0) > 0);
+          controller.enqueue(chunk);
+          return;
+        }
+        sentLast = Date.now();
+        controller.close();
+      },
+    });
+    const reply = await forwardHttpRequest(`${base}/capi/v1/test/upload`, { method: "POST", headers: { "content-type": "application/octet-stream" }, body });
+    expect(await reply.json()).toEqual({ bytes: chunk.length * 2 });
+    expect(seen[0]!.firstByteAt!).toBeLessThanOrEqual(sentLast);
+  });
+
+  it("ends a streamed upload upstream when the page aborts it half-way", async () => {
+    const { base, seen } = await recordingUpstream("echo");
+    const controller = new AbortController();
+    const body = new ReadableStream<Uint8Array>({
+      start(stream) {
+        stream.enqueue(new Uint8Array(1024));
+      },
+    });
+    const pending = forwardHttpRequest(`${base}/capi/v1/test/upload`, { method: "POST", headers: {}, body, signal: controller.signal });
+    await until(() => (seen[0]?.bytes ?? 0) === 1024);
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ name: "AbortError" });
+    await until(() => seen[0]!.closedAt !== undefined, 1000);
+    expect(seen[0]!.complete).toBe(false);
+  });
+});

@@ -3,6 +3,7 @@
 // which is why this goes through node:http rather than a fetch that would decode the body.
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { Readable } from "node:stream";
 import { HOP_BY_HOP_HEADERS } from "../../common/local-ai-canvas/bridge-constants.ts";
 
 /** Page headers that never reach the backend: identity and credentials are set by the host alone. */
@@ -55,7 +56,13 @@ export function buildUpstreamUrl(target: string, pathname: string, search: strin
 export interface ForwardRequest {
   method: string;
   headers: Record<string, string>;
-  body?: Uint8Array;
+  /**
+   * Whole bytes, or a stream that goes out as it is read (an upload reaches the upstream while the page still sends
+   * it, and is never held whole in memory).
+   */
+  body?: Uint8Array | ReadableStream<Uint8Array>;
+  /** The page's own signal: aborting it ends the upstream request, also while its reply is streaming. */
+  signal?: AbortSignal;
 }
 
 export type ForwardFunction = (url: string, request: ForwardRequest) => Promise<Response>;
@@ -120,7 +127,7 @@ export function replyByteStream(incoming: IncomingMessage): ReadableStream<Uint8
 
 /**
  * One request to the upstream; resolves with the reply as soon as its head has arrived, the body streaming behind
- * it. Rejects when the upstream cannot be reached or fails before answering.
+ * it. Rejects when the upstream cannot be reached, fails before answering, or the request's signal aborts it.
  */
 export const forwardHttpRequest: ForwardFunction = (url, forward) => sendOnce(url, forward, true);
 
@@ -129,9 +136,13 @@ function sendOnce(url: string, forward: ForwardRequest, mayRetry: boolean): Prom
     const target = new URL(url);
     const send = target.protocol === "https:" ? httpsRequest : httpRequest;
     const headers: Record<string, string> = { ...forward.headers };
-    const body = forward.body && forward.body.byteLength > 0 ? forward.body : undefined;
-    if (body) setHeader(headers, "content-length", String(body.byteLength));
-    const outgoing = send(target, { method: forward.method, headers }, (incoming) => {
+    const streamed = forward.body instanceof ReadableStream ? forward.body : undefined;
+    const bytes = forward.body instanceof Uint8Array && forward.body.byteLength > 0 ? forward.body : undefined;
+    if (bytes) setHeader(headers, "content-length", String(bytes.byteLength));
+    // A streamed body cannot be sent twice, so it never rides a kept-alive connection that may have been closed
+    // while idle: it gets a fresh one.
+    const options = { method: forward.method, headers, signal: forward.signal, ...(streamed ? { agent: false as const } : {}) };
+    const outgoing = send(target, options, (incoming) => {
       const status = incoming.statusCode ?? 502;
       const noBody = NULL_BODY_STATUSES.has(status) || forward.method === "HEAD";
       if (noBody) incoming.resume();
@@ -146,14 +157,23 @@ function sendOnce(url: string, forward: ForwardRequest, mayRetry: boolean): Prom
     let answered = false;
     outgoing.on("response", () => (answered = true));
     outgoing.on("error", (error: NodeJS.ErrnoException) => {
-      // A kept-alive connection that the upstream closed while idle fails with a reset before any answer; the body
-      // is held whole, so the request is sent once more on a fresh connection.
-      if (mayRetry && !answered && outgoing.reusedSocket && error.code === "ECONNRESET") {
+      // A kept-alive connection that the upstream closed while idle fails with a reset before any answer; a request
+      // without a body, or with its bytes held whole, is sent once more on a fresh connection.
+      if (mayRetry && !streamed && !answered && outgoing.reusedSocket && error.code === "ECONNRESET") {
         sendOnce(url, forward, false).then(resolve, reject);
         return;
       }
       reject(error);
     });
-    outgoing.end(body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined);
+    if (streamed) {
+      const source = Readable.fromWeb(streamed as import("node:stream/web").ReadableStream<Uint8Array>);
+      source.on("error", (error) => outgoing.destroy(error));
+      outgoing.on("close", () => {
+        if (!source.readableEnded) source.destroy();
+      });
+      source.pipe(outgoing);
+      return;
+    }
+    outgoing.end(bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : undefined);
   });
 }

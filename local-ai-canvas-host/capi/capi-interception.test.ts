@@ -6,7 +6,7 @@ import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebContentsView } from "../../platform/index.ts";
 import { platformDriver } from "../../platform/driver.ts";
-import { flushLogs, setLogDirectory } from "../../common/logging/logger.ts";
+import { appLog, flushLogs, setLogDirectory } from "../../common/logging/logger.ts";
 import { beginBackendSwitch, endBackendSwitch, resetBackendSwitchGateForTests, waitForBackendSwitch } from "../backend/backend-switch-gate.ts";
 import { capiInterceptionDependencies, handleCapiProtocolRequest, registerCapiInterception, resetCapiInterceptionForTests, setCapiInterceptionDependencies, setCapiStatusProvider, shouldInterceptCapiRequest } from "./capi-interception.ts";
 import { buildUpstreamUrl, stripCapiRequestHeaders } from "./capi-forward.ts";
@@ -212,6 +212,52 @@ describe("forwarding to the backend", () => {
     expect(response.status).toBe(status);
     expect(await response.json()).toEqual({ errcode: status, reason, message });
     expect(seen).toEqual([]);
+  });
+
+  it("streams a page's large upload to the backend and sends small bodies whole with their length", async () => {
+    setCapiProxyTarget(base);
+    platformDriver.reset({ userData: join(dir, "user"), appData: join(dir, "appdata") });
+    registerCapiInterception();
+    const page = platformDriver.attachPage(new WebContentsView());
+    const big = new Uint8Array(3 * 1024 * 1024).fill(65);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent >= big.byteLength) return controller.close();
+        controller.enqueue(big.subarray(sent, sent + 256 * 1024));
+        sent += 256 * 1024;
+      },
+    });
+    const init = { method: "POST", body, duplex: "half" } as RequestInit;
+    expect((await page.fetch("https://www.quorvia.test/capi/v1/upload", init)).status).toBe(200);
+    expect((await page.fetch("https://www.quorvia.test/capi/v1/small", { method: "POST", body: "{}" })).status).toBe(200);
+    expect(seen.map((s) => [s.url, s.body.length, s.headers["transfer-encoding"], s.headers["content-length"]])).toEqual([
+      ["/capi/v1/upload", big.byteLength, "chunked", undefined],
+      ["/capi/v1/small", 2, undefined, "2"],
+    ]);
+    platformDriver.reset();
+  });
+
+  it("ends the backend request of a page that aborts before the answer", async () => {
+    setCapiProxyTarget(base);
+    let closed = false;
+    reply = (_req, res) => res.on("close", () => (closed = true));
+    platformDriver.reset({ userData: join(dir, "user"), appData: join(dir, "appdata") });
+    registerCapiInterception();
+    const page = platformDriver.attachPage(new WebContentsView());
+    const errors = vi.spyOn(appLog, "error");
+    const controller = new AbortController();
+    const pending = page.fetch("https://www.quorvia.test/capi/v1/long-poll", { signal: controller.signal });
+    for (let i = 0; i < 100 && seen.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(seen).toHaveLength(1);
+    controller.abort();
+    // the page has gone away: whatever it is answered, nothing is logged as a proxy failure
+    await pending.catch(() => undefined);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+    for (let i = 0; i < 100 && !closed; i += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(closed).toBe(true);
+    platformDriver.reset();
   });
 
   it("answers 502 when the backend cannot be reached", async () => {

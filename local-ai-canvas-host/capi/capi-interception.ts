@@ -15,6 +15,7 @@ import {
   setHeader,
   stripCapiRequestHeaders,
   type ForwardFunction,
+  type ForwardRequest,
 } from "./capi-forward.ts";
 import { getCapiBackendTarget, getQvToviProxyTarget } from "./capi-targets.ts";
 import { datedLogFilePath } from "../support/daily-rotating-log.ts";
@@ -170,17 +171,64 @@ async function readBody(request: Request, method: string): Promise<Uint8Array | 
   return bytes.byteLength > 0 ? bytes : undefined;
 }
 
+/** A body up to this size is sent whole (with its length, and may be sent again on a reset connection). */
+export const CAPI_WHOLE_BODY_LIMIT = 64 * 1024;
+
+/**
+ * The page's body for the backend request: none for GET, HEAD or an empty body; whole bytes when it ends within
+ * `CAPI_WHOLE_BODY_LIMIT`; otherwise a stream that hands on what was read so far and then the rest as the page
+ * sends it, so that an upload is never held whole in memory.
+ */
+async function backendBody(request: Request, method: string): Promise<Uint8Array | ReadableStream<Uint8Array> | undefined> {
+  if (method === "GET" || method === "HEAD" || request.body === null) return undefined;
+  const reader = request.body.getReader();
+  const head: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) {
+      if (size === 0) return undefined;
+      const whole = new Uint8Array(size);
+      let offset = 0;
+      for (const part of head) {
+        whole.set(part, offset);
+        offset += part.byteLength;
+      }
+      return whole;
+    }
+    head.push(value);
+    size += value.byteLength;
+    if (size > CAPI_WHOLE_BODY_LIMIT) break;
+  }
+  return new ReadableStream<Uint8Array>({
+    pull: async (controller) => {
+      const next = head.shift();
+      if (next) {
+        controller.enqueue(next);
+        return;
+      }
+      const { done, value } = await reader.read();
+      if (done) controller.close();
+      else controller.enqueue(value);
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+}
+
 function addSessionHeaders(headers: Record<string, string>, session: BackendSessionHeaders): void {
   for (const [name, value] of Object.entries(session)) {
     if (typeof value === "string" && value !== "") setHeader(headers, name, value);
   }
 }
 
-/** Options of a request to the backend: stripped page headers, signed user headers, then the session headers. */
+/**
+ * Options of a request to the backend: stripped page headers, signed user headers, then the session headers; the
+ * page's body streams through, and the page's abort signal ends the backend request.
+ */
 export async function buildCapiBackendRequest(
   request: Request,
   dependencies: CapiInterceptionDependencies = capiInterceptionDependencies(),
-): Promise<{ method: string; headers: Record<string, string>; body?: Uint8Array }> {
+): Promise<ForwardRequest> {
   const method = request.method.toUpperCase();
   const headers = stripCapiRequestHeaders(request.headers);
   const signed = await dependencies.createSignedUserHeaders();
@@ -189,7 +237,12 @@ export async function buildCapiBackendRequest(
   setHeader(headers, SIGNATURE_HEADER, signed.signature);
   setHeader(headers, TIMESTAMP_HEADER, signed.timestamp);
   addSessionHeaders(headers, session);
-  return { method, headers, body: await readBody(request, method) };
+  const body = await backendBody(request, method);
+  const declaredLength = request.headers.get("content-length");
+  if (body instanceof ReadableStream && declaredLength && /^\d+$/.test(declaredLength)) setHeader(headers, "content-length", declaredLength);
+  const forward: ForwardRequest = { method, headers, signal: request.signal };
+  if (body) forward.body = body;
+  return forward;
 }
 
 /** Options of a template request to the online service: stripped page headers and the session headers. */
@@ -265,7 +318,7 @@ async function handleQvToviLocal(request: Request, url: URL, dependencies: CapiI
     targetUrl = buildUpstreamUrl(target, url.pathname, url.search);
     const headers: Record<string, string> = {};
     for (const [name, value] of request.headers) headers[name] = value;
-    return await dependencies.forward(targetUrl, { method: request.method.toUpperCase(), headers });
+    return await dependencies.forward(targetUrl, { method: request.method.toUpperCase(), headers, signal: request.signal });
   } catch (error) {
     appLog.error(LOCAL_AI_CANVAS_LOG_TAG, "QV Tovi 工作区静态代理失败:", { targetUrl, error: serializeError(error) });
     return capiErrorResponse(502, "QV Tovi development proxy failed");
@@ -373,6 +426,10 @@ async function handleBackend(request: Request, url: URL, dependencies: CapiInter
   try {
     return await dependencies.forward(targetUrl, options);
   } catch (error) {
+    if (request.signal.aborted) {
+      appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 请求已被页面取消:", { url: request.url, method: request.method });
+      return capiErrorResponse(502, "Local AI Canvas proxy request cancelled");
+    }
     appLog.error(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 代理请求失败:", { url: request.url, targetUrl, error: serializeError(error) });
     return capiErrorResponse(502, "Local AI Canvas proxy request failed");
   }

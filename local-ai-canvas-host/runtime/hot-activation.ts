@@ -124,6 +124,7 @@ export async function performBackendRuntimeHotActivation(manager: Manager, paths
     manager.watchRuntimeExit(BACKEND_PROCESS_NAME, handle.process);
     if (manager.destroyRequested) throw new RuntimeStopRequestedError();
     manager.runtimeComponents = await manager.waitForRuntimeComponentsReady(() => manager.destroyRequested);
+    manager.recordRuntimeComponents(handle, manager.runtimeComponents);
     await finalizeHandoff(manager, handle.baseUrl, handoffId, failure);
     if (manager.destroyRequested) throw new RuntimeStopRequestedError();
     return handle;

@@ -6,6 +6,7 @@ import { app } from "../../platform/index.ts";
 import { readBuildInfoFile, type BuildInfoRecord } from "../../common/environment.ts";
 import { getPackagedLocalAiCanvasDir } from "../support/packaged-dir.ts";
 import {
+  recordRuntimeComponents,
   startBackendRuntime,
   stopBackendRuntime,
   type BackendRuntimeHandle,
@@ -68,6 +69,8 @@ export interface RuntimeManagerDependencies {
   migrate: (paths: LocalAiCanvasPaths) => MigrationState;
   startBackendRuntime: (ports?: BackendRuntimePorts, options?: StartBackendRuntimeOptions) => Promise<BackendRuntimeHandle>;
   stopBackendRuntime: (handle: BackendRuntimeHandle, options?: StopBackendRuntimeOptions) => Promise<void>;
+  /** Records the component processes of a ready backend as owned by it (runtime.json too). */
+  recordRuntimeComponents: (handle: BackendRuntimeHandle, components: Array<{ name: string; pid: number }>) => void;
   markBackendReleaseBad: (paths: LocalAiCanvasPaths, releaseId: string, error: unknown) => Promise<void>;
   activateBackendRelease: (paths: LocalAiCanvasPaths, releaseId: string) => Promise<void>;
   checkAndDownloadBackendRuntimeUpdate: (paths: LocalAiCanvasPaths, reporter: RuntimeUpdateReporter) => Promise<void>;
@@ -112,6 +115,7 @@ export function defaultRuntimeManagerDependencies(): RuntimeManagerDependencies 
     migrate: (paths) => migrateLocalAiCanvasPersistentData(paths),
     startBackendRuntime: (ports, options) => startBackendRuntime(ports, options),
     stopBackendRuntime: (handle, options) => stopBackendRuntime(handle, options),
+    recordRuntimeComponents: (handle, components) => recordRuntimeComponents(ensureLocalAiCanvasDirectories(), handle, components),
     markBackendReleaseBad: (paths, releaseId, error) => markBackendReleaseBad(paths, releaseId, error),
     activateBackendRelease: (paths, releaseId) => activateBackendRelease(paths, releaseId),
     checkAndDownloadBackendRuntimeUpdate: (paths, reporter) => checkAndDownloadBackendRuntimeUpdate(paths, reporter),

@@ -31,6 +31,9 @@ function fakeHandle(pid: number, extra: Partial<BackendRuntimeHandle> = {}): Bac
   return {
     process: new FakeChild(pid) as unknown as ChildProcess,
     pid,
+    processGroup: 0,
+    startTime: "",
+    components: [],
     port: 1,
     profilePort: 2,
     baseUrl: "",

@@ -114,6 +114,10 @@ export class LocalAiCanvasRuntimeManager {
   backendGeneration = 0;
   /** Bumped by every stop, so that a start that was still preparing when it came never spawns a backend. */
   startGeneration = 0;
+  /** The abort signal of the start in progress: a stop aborts it, which ends its waits and kills what it spawned. */
+  startAbort: AbortController | undefined = undefined;
+  /** The clean-up of a backend that exited unexpectedly (its group and components); a stop or start waits for it. */
+  exitCleanup: Promise<void> | undefined = undefined;
 
   readonly deps: RuntimeManagerDependencies;
 
@@ -213,6 +217,7 @@ export class LocalAiCanvasRuntimeManager {
   async destroy(): Promise<void> {
     this.destroyRequested = true;
     this.startGeneration += 1;
+    this.startAbort?.abort();
     this.stopBackendRuntimeUpdatePolling();
     if (this.initPromise && this.status === "starting-backend") {
       try {
@@ -230,6 +235,7 @@ export class LocalAiCanvasRuntimeManager {
       }
     }
     this.notifyLog("info", "开始停止 Local AI Canvas runtime");
+    await this.exitCleanup;
     const handle = this.backendRuntime;
     if (handle) {
       try {
@@ -260,7 +266,9 @@ export class LocalAiCanvasRuntimeManager {
 
   async start(): Promise<void> {
     const generation = this.startGeneration;
+    this.startAbort = new AbortController();
     let paths: LocalAiCanvasPaths;
+    await this.exitCleanup;
     try {
       this.lastError = undefined;
       paths = this.deps.ensureDirectories();
@@ -301,10 +309,13 @@ export class LocalAiCanvasRuntimeManager {
       this.status = "starting-backend";
       appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "开始初始化 backend-owned Local AI Canvas runtime", { attempt });
       this.notifyLog("info", "开始初始化 Local AI Canvas runtime", { attempt, owner: "backend" });
-      const handle = await this.deps.startBackendRuntime();
+      const signal = this.startAbort?.signal;
+      const handle = await this.deps.startBackendRuntime(undefined, { signal });
       this.backendRuntime = handle;
       this.watchRuntimeExit(BACKEND_PROCESS_NAME, handle.process);
-      this.runtimeComponents = await this.waitForRuntimeComponentsReady();
+      // Ends early on a stop, and when the backend is gone (its exit has been handled).
+      this.runtimeComponents = await this.waitForRuntimeComponentsReady(() => signal?.aborted === true || this.backendRuntime !== handle);
+      this.recordRuntimeComponents(handle, this.runtimeComponents);
       this.notifyLog("info", "backend-ai-canvas runtime 启动成功", {
         attempt,
         baseUrl: handle.baseUrl,
@@ -340,7 +351,33 @@ export class LocalAiCanvasRuntimeManager {
     }
   }
 
+  /** Records the components the document names as owned by `handle`, so that every stop ends them too. */
+  recordRuntimeComponents(handle: BackendRuntimeHandle, document: RuntimeComponentsDocument | undefined): void {
+    const components: Array<{ name: string; pid: number }> = [];
+    for (const [name, entry] of Object.entries(document?.components ?? {})) {
+      if (typeof entry?.pid === "number") components.push({ name, pid: entry.pid });
+    }
+    try {
+      this.deps.recordRuntimeComponents(handle, components);
+    } catch (error) {
+      appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "记录 runtime 组件进程失败", serializeError(error));
+    }
+  }
+
   private async handleStartFailure(attempt: number, paths: LocalAiCanvasPaths, error: unknown): Promise<void> {
+    if (this.destroyRequested) {
+      // A stop came during the start: end what it started; no failure to record.
+      const handle = this.backendRuntime;
+      this.restartingRuntime = true;
+      try {
+        if (handle) await this.deps.stopBackendRuntime(handle);
+      } finally {
+        this.restartingRuntime = false;
+      }
+      this.releaseBackend();
+      this.status = "stopped";
+      return;
+    }
     const portConflict = isPortInUse(error);
     const diagnostic = (error as BackendStartError | undefined)?.diagnostic;
     const releaseId = typeof diagnostic?.releaseId === "string" ? diagnostic.releaseId.trim() : "";
@@ -401,8 +438,21 @@ export class LocalAiCanvasRuntimeManager {
       this.writeFailureState(info);
     } finally {
       this.notifyLog("error", `${info.name} runtime 异常退出`, info);
+      const handle = this.backendRuntime;
       this.releaseBackend();
+      // The backend is gone, but its group and the components it supervised are not: end them now.
+      if (handle) this.endExitedBackend(handle);
     }
+  }
+
+  private endExitedBackend(handle: BackendRuntimeHandle): void {
+    const cleanup: Promise<void> = this.deps
+      .stopBackendRuntime(handle)
+      .catch((error: unknown) => appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "清理异常退出的 backend-ai-canvas 进程组失败", serializeError(error)))
+      .finally(() => {
+        if (this.exitCleanup === cleanup) this.exitCleanup = undefined;
+      });
+    this.exitCleanup = cleanup;
   }
 
   getMountPayload(): RuntimeMountPayload {

@@ -1,7 +1,7 @@
 import type { ChildProcess, ForkOptions } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { beforeEach, describe, expect, it } from "vitest";
-import { LocalAgentProcess, setAgentLoginState, type LocalAgentConfig } from "./local-agent-process.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AGENT_RESTART_BUDGET, AGENT_RESTART_DELAY_MS, AGENT_RESTART_WINDOW_MS, LocalAgentProcess, setAgentLoginState, type LocalAgentConfig } from "./local-agent-process.ts";
 
 class FakeChild extends EventEmitter {
   connected = true;
@@ -71,6 +71,47 @@ describe("LocalAgentProcess", () => {
     }
     forks = [];
     info = [];
+  });
+
+  describe("supervision", () => {
+    afterEach(() => vi.useRealTimers());
+
+    it("starts an agent that died again with the last login state, up to the budget of its window, then gives up", async () => {
+      vi.useFakeTimers();
+      const agent = LocalAgentProcess.getInstance();
+      await setAgentLoginState(true);
+      for (let restart = 1; restart <= AGENT_RESTART_BUDGET; restart += 1) {
+        forks.at(-1)!.child.emit("exit", null, "SIGKILL");
+        expect(forks).toHaveLength(restart);
+        vi.advanceTimersByTime(AGENT_RESTART_DELAY_MS);
+        expect(forks).toHaveLength(restart + 1);
+        expect(agent.child).toBe(forks.at(-1)!.child);
+        expect(forks.at(-1)!.child.sent).toEqual([{ type: "setLoginState", data: true }]);
+      }
+      forks.at(-1)!.child.emit("exit", 1, null);
+      vi.advanceTimersByTime(AGENT_RESTART_DELAY_MS * 10);
+      expect(forks).toHaveLength(AGENT_RESTART_BUDGET + 1);
+      expect(warn.some((line) => String(line[0]).includes("no further restart"))).toBe(true);
+      // a window later the budget is there again
+      vi.advanceTimersByTime(AGENT_RESTART_WINDOW_MS);
+      agent.destroy();
+    });
+
+    it("spends the budget only within the window, and never restarts an agent stopped on purpose", () => {
+      vi.useFakeTimers();
+      LocalAgentProcess.getInstance();
+      for (let round = 0; round < AGENT_RESTART_BUDGET * 2; round += 1) {
+        forks.at(-1)!.child.emit("exit", null, "SIGKILL");
+        vi.advanceTimersByTime(AGENT_RESTART_WINDOW_MS / AGENT_RESTART_BUDGET + AGENT_RESTART_DELAY_MS);
+      }
+      expect(forks).toHaveLength(AGENT_RESTART_BUDGET * 2 + 1);
+      const agent = LocalAgentProcess.getInstance();
+      agent.destroy();
+      forks.at(-1)!.child.emit("exit", null, "SIGINT");
+      vi.advanceTimersByTime(AGENT_RESTART_DELAY_MS * 10);
+      expect(forks).toHaveLength(AGENT_RESTART_BUDGET * 2 + 1);
+      expect(forks.at(-1)!.child.killedWith).toEqual(["SIGINT"]);
+    });
   });
 
   it("forks the agent once, with the four arguments in order", () => {

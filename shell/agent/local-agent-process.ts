@@ -1,6 +1,7 @@
 // The main process's side of the local agent: forks the agent the first time it is asked for,
 // hands each of the agent's messages to the listeners of its type, answers the agent's
-// keep-alive pings, and stops the agent at quit.
+// keep-alive pings, starts it again after an unexpected exit (within a budget), and stops the
+// agent at quit.
 
 import { fork, type ChildProcess, type ForkOptions } from "node:child_process";
 import type { AgentMessage, AgentToMainMessage, MainToAgentMessage } from "../../server/types.ts";
@@ -30,6 +31,12 @@ export interface LocalAgentConfig {
   fork?: (modulePath: string, args: string[], options: ForkOptions) => ChildProcess;
 }
 
+/** An agent that exits unexpectedly is started again, at most this often within the window. */
+export const AGENT_RESTART_BUDGET = 5;
+export const AGENT_RESTART_WINDOW_MS = 3 * 60_000;
+/** The pause before a restart (the dead agent's port is free by then). */
+export const AGENT_RESTART_DELAY_MS = 300;
+
 type AgentListener = (message: AgentMessage) => void;
 interface ListenerEntry {
   listener: AgentListener;
@@ -49,9 +56,14 @@ export function webAppOrigin(address: string): string {
 }
 
 export class LocalAgentProcess {
-  readonly child: ChildProcess;
+  private current: ChildProcess;
   private readonly listeners = new Map<string, ListenerEntry[]>();
   private static instance: LocalAgentProcess | undefined;
+  private stopped = false;
+  private readonly restarts: number[] = [];
+  private restartTimer: NodeJS.Timeout | undefined;
+  /** The last login state told to the agent: a restarted agent hears it again. */
+  private loginState: MainToAgentMessage | undefined;
 
   /** Sets what the launcher needs; called once by the composition root before the first start. */
   static configure(next: LocalAgentConfig): void {
@@ -59,6 +71,17 @@ export class LocalAgentProcess {
   }
 
   private constructor(private readonly deps: LocalAgentConfig) {
+    this.current = this.spawn();
+    this.onMessage("ping", () => this.sendMessage({ type: "ping" }));
+  }
+
+  /** The agent process running now (a new one after a restart). */
+  get child(): ChildProcess {
+    return this.current;
+  }
+
+  private spawn(): ChildProcess {
+    const deps = this.deps;
     const scriptPath = deps.getScriptPath();
     deps.log.info("qvAgent start: " + scriptPath);
     const host = deps.getWebAppHost();
@@ -66,19 +89,39 @@ export class LocalAgentProcess {
     if (!origin) deps.log.warn("quorv agent: web-app address has no http(s) origin:", host);
     const args = [deps.getLocale().replace("-CN", ""), deps.getUserDataPath(), deps.getVersion(), origin];
     const start = deps.fork ?? fork;
-    this.child = start(scriptPath, args, {
+    const child = start(scriptPath, args, {
       execArgv: deps.execArgv,
       env: deps.env ?? process.env,
       stdio: ["inherit", "inherit", "inherit", "ipc"],
     });
-    this.child.on("exit", (code, signal) => {
+    child.on("exit", (code, signal) => {
       deps.log.warn("quorv agent serve exit! ", code, signal);
+      if (child === this.current) this.restartAfterExit();
     });
-    this.child.on("error", (error) => {
+    child.on("error", (error) => {
       deps.log.warn("quorv agent process error:", error);
     });
-    this.child.on("message", (raw: unknown) => this.dispatch(raw));
-    this.onMessage("ping", () => this.sendMessage({ type: "ping" }));
+    child.on("message", (raw: unknown) => this.dispatch(raw));
+    return child;
+  }
+
+  /** Starts the agent again after an exit nobody asked for, unless the budget of the window is spent. */
+  private restartAfterExit(): void {
+    if (this.stopped || this.restartTimer) return;
+    const now = Date.now();
+    while (this.restarts.length > 0 && now - this.restarts[0]! > AGENT_RESTART_WINDOW_MS) this.restarts.shift();
+    if (this.restarts.length >= AGENT_RESTART_BUDGET) {
+      this.deps.log.warn("quorv agent exited too often, no further restart:", { restarts: this.restarts.length, windowMs: AGENT_RESTART_WINDOW_MS });
+      return;
+    }
+    this.restarts.push(now);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      if (this.stopped) return;
+      this.deps.log.info("quorv agent restart", { attempt: this.restarts.length });
+      this.current = this.spawn();
+      if (this.loginState) this.sendMessage(this.loginState);
+    }, AGENT_RESTART_DELAY_MS);
   }
 
   private dispatch(raw: unknown): void {
@@ -94,9 +137,12 @@ export class LocalAgentProcess {
 
   /** Sends SIGINT to the agent (it stops its font service first) and forgets every listener. */
   destroy(): void {
+    this.stopped = true;
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = undefined;
     this.listeners.clear();
     if (LocalAgentProcess.instance === this) LocalAgentProcess.instance = undefined;
-    this.child.kill("SIGINT");
+    this.current.kill("SIGINT");
   }
 
   /**
@@ -108,12 +154,14 @@ export class LocalAgentProcess {
       this.deps.log.warn("quorv agent message dropped:", message.type, error);
       done?.(false);
     };
-    if (!this.child.connected) {
+    if (message.type === "setLoginState") this.loginState = message;
+    const child = this.current;
+    if (!child.connected) {
       fail(new Error("agent channel is closed"));
       return;
     }
     try {
-      this.child.send(message, (error) => (error ? fail(error) : done?.(true)));
+      child.send(message, (error) => (error ? fail(error) : done?.(true)));
     } catch (error) {
       fail(error);
     }

@@ -168,3 +168,78 @@ describe("local agent without its parent", () => {
     }
   });
 });
+
+describe("local agent supervision", () => {
+  const CLIENT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "agent-client.fixture.ts");
+
+  /** Agent processes of one test, found from /proc by the marker in their environment. */
+  function agentsWithMarker(marker: string): number[] {
+    const found: number[] = [];
+    for (const name of fs.readdirSync("/proc")) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+        if (stat.charAt(stat.lastIndexOf(")") + 2) === "Z") continue;
+        const cmdline = fs.readFileSync(`/proc/${name}/cmdline`, "utf8");
+        // the agent names itself by its process title
+        if (!cmdline.includes("quorvAgent")) continue;
+        if (fs.readFileSync(`/proc/${name}/environ`, "utf8").split("\0").includes(marker)) found.push(Number(name));
+      } catch {
+        // gone
+      }
+    }
+    return found;
+  }
+
+  async function startClient(dir: string, env: NodeJS.ProcessEnv) {
+    const { spawn } = await import("node:child_process");
+    const child = spawn(process.execPath, [...tsxExecArgv(), CLIENT, dir], { env, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    const ports = () => [...output.matchAll(/Quorv local font service running at port (\d+)/g)].map((m) => Number(m[1]));
+    return { child, exited, output: () => output, ports };
+  }
+
+  it("answers on its port again within 10 s after a kill -9, and a client restarted right after a crash gets its first port back", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "local-agent-supervision-"));
+    const marker = `QUORVIA_TEST_AGENT_RUN=${path.basename(dir)}`;
+    const agentPort = await freePort();
+    const env = (fontPort: number): NodeJS.ProcessEnv => ({
+      ...process.env,
+      QUORVIA_TEST_AGENT_RUN: path.basename(dir),
+      QUORVIA_AGENT_PORT: String(agentPort),
+      QUORVIA_FONT_SERVICE_PORT: String(fontPort),
+      QUORVIA_FONT_SERVICE_SOURCE_DIR: FONT_FIXTURE_SOURCE_DIR,
+      DEV_LOCAL_FONT_HELPER: "1",
+    });
+    const first = await startClient(path.join(dir, "first"), env(await freePort()));
+    let second: Awaited<ReturnType<typeof startClient>> | undefined;
+    try {
+      await waitFor(() => (first.ports().length > 0 ? true : undefined), 20_000);
+      expect(first.ports()).toEqual([agentPort]);
+      const [agentPid] = agentsWithMarker(marker);
+      process.kill(agentPid!, "SIGKILL");
+      const killedAt = Date.now();
+      await waitFor(async () => (await httpStatus(agentPort, "/set-size")) === 200 && agentsWithMarker(marker)[0] !== agentPid ? true : undefined, 10_000);
+      expect(Date.now() - killedAt).toBeLessThan(10_000);
+      expect(first.ports()).toEqual([agentPort, agentPort]);
+
+      // the client crashes; the next one starts at once and its agent lands on the port the login page names
+      first.child.kill("SIGKILL");
+      await first.exited;
+      second = await startClient(path.join(dir, "second"), env(await freePort()));
+      await waitFor(() => (second!.ports().length > 0 ? true : undefined), 20_000);
+      expect(second.ports()).toEqual([agentPort]);
+      expect(agentsWithMarker(marker)).toHaveLength(1);
+      second.child.kill("SIGKILL");
+      await second.exited;
+      await waitFor(() => (agentsWithMarker(marker).length === 0 ? true : undefined), 5000);
+    } finally {
+      for (const client of [first, second]) if (client && client.child.exitCode === null && client.child.signalCode === null) client.child.kill("SIGKILL");
+      for (const pid of agentsWithMarker(marker)) process.kill(pid, "SIGKILL");
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

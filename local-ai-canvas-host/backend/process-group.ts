@@ -1,0 +1,195 @@
+// The processes a backend start owns: the backend leads its own process group (it is spawned detached), and the
+// components it supervises are either members of that group or, after a hand-over, members of an earlier backend's
+// group that the running backend adopted. Whatever ends a backend (a stop, a failed start, an unexpected exit, the
+// client's own exit) ends the whole group and every recorded component, and it judges the group by the group itself
+// (`kill(-pgid, 0)`), never by the leader alone. A recorded process is identified by its pid and its start time, so a
+// pid that the system has since given to another program is never signalled.
+import { spawnSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { appLog } from "../../common/logging/logger.ts";
+import { serializeError } from "../../common/logging/diagnostics.ts";
+import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
+import { currentPlatform } from "../../common/environment.ts";
+
+/** A process the host owns, as runtime.json records it. */
+export interface OwnedProcess {
+  name: string;
+  pid: number;
+  /** The system's start time of the process (opaque text); the pid counts as ours only while it matches. */
+  startTime: string;
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function isRealPid(pid: unknown): pid is number {
+  return typeof pid === "number" && Number.isSafeInteger(pid) && pid > 1;
+}
+
+interface ProcStat {
+  state: string;
+  pgrp: number;
+  startTime: string;
+}
+
+/** Fields of `/proc/<pid>/stat` (Linux); none where there is no /proc or the process is gone. */
+function readProcStat(pid: number): ProcStat | undefined {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch {
+    return undefined;
+  }
+  // The command name (field 2) is in parentheses and may hold blanks; the fields after it are plain.
+  const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+  const pgrp = Number(fields[2]);
+  const startTime = fields[19];
+  if (!fields[0] || !Number.isInteger(pgrp) || !startTime) return undefined;
+  return { state: fields[0], pgrp, startTime };
+}
+
+function hasProcFs(): boolean {
+  return readProcStat(process.pid) !== undefined;
+}
+
+/** The start time of a live process: /proc where there is one, else `ps`; none when it is gone or unknown. */
+export function processStartTime(pid: number): string | undefined {
+  if (!isRealPid(pid)) return undefined;
+  const stat = readProcStat(pid);
+  if (stat) return stat.state === "Z" ? undefined : stat.startTime;
+  if (currentPlatform() === "win32" || hasProcFs()) return undefined;
+  const result = spawnSync("ps", ["-o", "lstart=", "-p", String(pid)], { encoding: "utf8", timeout: 5000 });
+  const text = result.status === 0 ? (result.stdout ?? "").trim() : "";
+  return text || undefined;
+}
+
+/** The process group of a live process (not on Windows); none when it is gone. */
+export function processGroupOf(pid: number): number | undefined {
+  if (!isRealPid(pid) || currentPlatform() === "win32") return undefined;
+  const stat = readProcStat(pid);
+  if (stat) return stat.state === "Z" ? undefined : stat.pgrp;
+  if (hasProcFs()) return undefined;
+  const result = spawnSync("ps", ["-o", "pgid=", "-p", String(pid)], { encoding: "utf8", timeout: 5000 });
+  const pgid = Number((result.stdout ?? "").trim());
+  return result.status === 0 && isRealPid(pgid) ? pgid : undefined;
+}
+
+/** Records a live process as owned; none when it is already gone. */
+export function ownedProcess(name: string, pid: number): OwnedProcess | undefined {
+  const startTime = processStartTime(pid);
+  return startTime === undefined ? undefined : { name, pid, startTime };
+}
+
+/** True while the recorded process still runs as the same process (its start time unchanged). */
+export function isOwnedProcessAlive(owned: OwnedProcess): boolean {
+  return isRealPid(owned.pid) && processStartTime(owned.pid) === owned.startTime;
+}
+
+/**
+ * True while any process of the group lives. Signal 0 to the group decides; on Linux a group whose members are all
+ * zombies (ended, waiting for a parent to reap them) counts as gone.
+ */
+export function isProcessGroupAlive(pgid: number): boolean {
+  if (!isRealPid(pgid) || currentPlatform() === "win32") return false;
+  try {
+    process.kill(-pgid, 0);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+  if (!hasProcFs()) return true;
+  let names: string[];
+  try {
+    names = readdirSync("/proc");
+  } catch {
+    return true;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = readProcStat(Number(name));
+    if (stat && stat.pgrp === pgid && stat.state !== "Z") return true;
+  }
+  return false;
+}
+
+function signal(target: number, signalName: NodeJS.Signals, what: string): void {
+  try {
+    process.kill(target, signalName);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ESRCH") return;
+    appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, `终止${what}失败，pid: ${Math.abs(target)}, signal: ${signalName}`, serializeError(error));
+  }
+}
+
+export interface OwnedTree {
+  /** The process group to end (the backend's pid, as it leads its own group); 0 for none. */
+  pgid: number;
+  /** Recorded processes outside (or inside) that group: signalled only while they are still the same process. */
+  members: OwnedProcess[];
+}
+
+export interface TerminateTimings {
+  /** How long SIGTERM gets before SIGKILL. */
+  graceMs: number;
+  /** How long to wait after SIGKILL. */
+  killWaitMs: number;
+}
+
+export const DEFAULT_TERMINATE_TIMINGS: TerminateTimings = { graceMs: 1500, killWaitMs: 1000 };
+
+function treeAlive(tree: OwnedTree, members: OwnedProcess[]): boolean {
+  return isProcessGroupAlive(tree.pgid) || members.some(isOwnedProcessAlive);
+}
+
+function signalTree(tree: OwnedTree, members: OwnedProcess[], signalName: NodeJS.Signals): void {
+  if (isRealPid(tree.pgid)) signal(-tree.pgid, signalName, " backend-ai-canvas 进程组");
+  for (const member of members) {
+    if (isOwnedProcessAlive(member)) signal(member.pid, signalName, ` ${member.name} 进程`);
+  }
+}
+
+/**
+ * Ends a backend's group and its recorded components (POSIX): SIGTERM to all, then, when anything of them still
+ * lives after the grace period, SIGKILL to all. Resolves to whether everything is gone; never rejects.
+ */
+export async function terminateOwnedTree(tree: OwnedTree, timings: TerminateTimings = DEFAULT_TERMINATE_TIMINGS): Promise<boolean> {
+  const members = tree.members.filter(isOwnedProcessAlive);
+  if (!treeAlive(tree, members)) return true;
+  signalTree(tree, members, "SIGTERM");
+  if (await waitUntilGone(tree, members, timings.graceMs)) return true;
+  signalTree(tree, members, "SIGKILL");
+  return waitUntilGone(tree, members, timings.killWaitMs);
+}
+
+async function waitUntilGone(tree: OwnedTree, members: OwnedProcess[], timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (!treeAlive(tree, members)) return true;
+    if (Date.now() >= deadline) return false;
+    await delay(Math.min(50, Math.max(1, deadline - Date.now())));
+  }
+}
+
+/** SIGKILL at once, synchronously (the client's own exit cannot wait). */
+export function killOwnedTreeNow(tree: OwnedTree): void {
+  signalTree(tree, tree.members, "SIGKILL");
+}
+
+// The trees that live right now, ended with SIGKILL when the client process exits in any way it still runs code
+// for (a quit that gave up waiting, an uncaught exception, a fatal start-up error).
+const liveTrees = new Set<OwnedTree>();
+let exitHookInstalled = false;
+
+function killLiveTreesAtExit(): void {
+  for (const tree of liveTrees) killOwnedTreeNow(tree);
+  liveTrees.clear();
+}
+
+/** Registers a tree to be killed when the client exits; returns the function that lets go of it again. */
+export function holdOwnedTree(tree: OwnedTree): () => void {
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.on("exit", killLiveTreesAtExit);
+  }
+  liveTrees.add(tree);
+  return () => liveTrees.delete(tree);
+}
