@@ -750,25 +750,27 @@ function mergeShortCors(headers: OutgoingHttpHeaders, origin: string): void {
 }
 
 /**
- * Forwards a reply body with the page's socket corked for the rest of the tick, so that the chunks that arrive in
- * one turn (an event burst) leave in one write; the upstream pauses while the page's socket is full.
+ * Forwards a reply body with the chunks that arrive in one turn (an event burst) gathered into one write at the end
+ * of the turn, so that the page's socket and parser see one piece instead of hundreds; the upstream pauses while
+ * the page's socket is full.
  */
 export function pipeCorked(incoming: IncomingMessage, response: ServerResponse): void {
-  let corked = false;
-  const uncork = () => {
-    corked = false;
-    response.uncork();
+  let pending: Buffer[] = [];
+  const flush = () => {
+    if (pending.length === 0 || response.destroyed) return;
+    const chunk = pending.length === 1 ? pending[0]! : Buffer.concat(pending);
+    pending = [];
+    if (!response.write(chunk)) incoming.pause();
   };
   incoming.on("data", (chunk: Buffer) => {
-    if (!corked) {
-      corked = true;
-      response.cork();
-      process.nextTick(uncork);
-    }
-    if (!response.write(chunk)) incoming.pause();
+    if (pending.length === 0) process.nextTick(flush);
+    pending.push(chunk);
   });
   response.on("drain", () => incoming.resume());
-  incoming.on("end", () => response.end());
+  incoming.on("end", () => {
+    flush();
+    response.end();
+  });
 }
 
 /** The forwarded requests of the current period: how many, by status class, and how long they took. */
