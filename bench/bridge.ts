@@ -637,17 +637,22 @@ async function main(): Promise<void> {
     }
 
     if (wanted("large")) {
-      const large = await alternate([direct, bridged, inApp], throughput(LARGE_PATH), ROUNDS);
+      const large = await alternate([direct, bridged, peer, inApp], throughput(LARGE_PATH), ROUNDS);
+      const peerLarge = ratios(large, peer.name, "direct", byteRate);
+      inform("64 KiB replies direct", `${(median(large.get("direct")!.map(byteRate)) / 1048576).toFixed(0)} MiB/s`);
+      inform("64 KiB replies plain proxy/direct (peer)", `${times(median(peerLarge))}  rounds: ${peerLarge.map(times).join("  ")}`);
       ratioFigure("64 KiB replies bridge/direct", ratios(large, bridged.name, "direct", byteRate), 0.9, firstFailure(large, bridged.name));
       ratioFigure("64 KiB replies in-app /capi/direct", ratios(large, inApp.name, "direct", byteRate), 0.9, firstFailure(large, inApp.name));
     }
 
     if (wanted("events")) {
       const streamWorkItem: Work = { kind: "stream", path: EVENTS_PATH, seconds: 0, concurrency: 1 };
-      const streams = await alternate([direct, bridged, inApp], streamWorkItem, ROUNDS);
+      const streams = await alternate([direct, bridged, peer, inApp], streamWorkItem, ROUNDS);
       const streamTotal = (result: WorkResult) => 1 / median((result.streams ?? []).map((stream) => stream.totalMs));
       const firstEvent = (result: WorkResult) => median((result.streams ?? []).map((stream) => stream.firstEventMs));
       inform(`${EVENT_COUNT}-event burst direct`, `${(1 / median(streams.get("direct")!.map(streamTotal))).toFixed(1)} ms per stream, first event line ${median(streams.get("direct")!.map(firstEvent)).toFixed(2)} ms`);
+      const peerStreams = ratios(streams, peer.name, "direct", streamTotal);
+      inform(`${EVENT_COUNT}-event burst plain proxy/direct (peer)`, `${times(median(peerStreams))}  rounds: ${peerStreams.map(times).join("  ")}`);
       for (const road of [bridged, inApp]) {
         ratioFigure(`${EVENT_COUNT}-event burst ${road.name}/direct`, ratios(streams, road.name, "direct", streamTotal), 0.9, firstFailure(streams, road.name));
         const lags = streams.get(road.name)!.map((result, round) => firstEvent(result) - firstEvent(streams.get("direct")![round]!));
