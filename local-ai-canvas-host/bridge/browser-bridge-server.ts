@@ -39,7 +39,7 @@ import {
 } from "../../common/local-ai-canvas/bridge-constants.ts";
 import { BACKEND_SWITCH_WAIT_MS, waitForBackendSwitch } from "../backend/backend-switch-gate.ts";
 import { BridgeAuthStore, type BridgeChallengeApproval, type BridgeChallengeRequest } from "./bridge-auth-store.ts";
-import { buildUpstreamUrl, setHeader, stripCapiRequestHeaders } from "../capi/capi-forward.ts";
+import { buildUpstreamAddress, setHeader, stripCapiRequestHeaders } from "../capi/capi-forward.ts";
 import {
   buildBackendSessionHeaders,
   createSignedUserHeaders,
@@ -566,7 +566,8 @@ export class BrowserBridgeServer {
     if (!token.ok) return refuse(token);
     if (!(await this.settings.waitForBackendSwitch(this.settings.switchWaitMs))) return refuse(BRIDGE_ERRORS.switchTimedOut);
     const status = await this.forwardingRuntimeStatus();
-    const target = normalizeBaseUrl(this.backendBaseUrl) || normalizeBaseUrl(this.options?.getBackendBaseUrl?.() ?? "");
+    // `backendBaseUrl` is kept normalised by `updateBackendTarget`.
+    const target = this.backendBaseUrl || normalizeBaseUrl(this.options?.getBackendBaseUrl?.() ?? "");
     if (status !== "ready" || !target) return refuse(BRIDGE_ERRORS.notReady);
     let signed: SignedUserHeaders;
     let session: BackendSessionHeaders;
@@ -596,7 +597,7 @@ export class BrowserBridgeServer {
     const method = (request.method ?? "GET").toUpperCase();
     // Built from the parsed (dot-segment-free) path and query, never from the raw request target, and refused
     // unless it stays on the backend's origin.
-    const upstreamUrl = new URL(buildUpstreamUrl(target, requestUrl.pathname, requestUrl.search));
+    const upstreamUrl = buildUpstreamAddress(target, requestUrl.pathname, requestUrl.search);
     const secure = upstreamUrl.protocol === "https:";
     const send = secure ? httpsRequest : httpRequest;
     let over = false;

@@ -46,11 +46,19 @@ export function setHeader(headers: Record<string, string>, name: string, value: 
  * query. Whatever the path holds, the result must keep the target's origin; anything else is refused.
  */
 export function buildUpstreamUrl(target: string, pathname: string, search: string): string {
-  const base = new URL(target);
+  return buildUpstreamAddress(target, pathname, search).href;
+}
+
+let lastTarget: { text: string; origin: string } | undefined;
+
+/** `buildUpstreamUrl` as a parsed address (the forwarders use its parts); the target's origin is read once per target. */
+export function buildUpstreamAddress(target: string, pathname: string, search: string): URL {
+  if (lastTarget?.text !== target) lastTarget = { text: target, origin: new URL(target).origin };
+  const { origin } = lastTarget;
   const path = pathname.startsWith("/") ? pathname : `/${pathname}`;
-  const upstream = new URL(`${base.origin}${path}${search}`);
-  if (upstream.origin !== base.origin) throw new Error(`upstream address leaves the target origin: ${base.origin}`);
-  return upstream.href;
+  const upstream = new URL(`${origin}${path}${search}`);
+  if (upstream.origin !== origin) throw new Error(`upstream address leaves the target origin: ${origin}`);
+  return upstream;
 }
 
 export interface ForwardRequest {
