@@ -10,7 +10,7 @@
 // Everything listens on system-chosen loopback ports, so the bench runs beside a running client.
 //
 //   npm run bench:bridge
-//   (BENCH_ROUNDS=5 BENCH_SECONDS=2 BENCH_LOAD_PROCESSES=4 BENCH_CONCURRENCY=4 BENCH_UPLOAD_MIB=1024 BENCH_UPLOAD_ROUNDS=2,
+//   (BENCH_ROUNDS=5 BENCH_SECONDS=2 BENCH_LOAD_PROCESSES=4 BENCH_CONCURRENCY=4 BENCH_UPLOAD_MIB=1024 BENCH_UPLOAD_ROUNDS=3,
 //    BENCH_SECTIONS=small,large,events,upload,fake; BENCH_PROFILE=<folder> writes a CPU profile of the host)
 //
 // Exits with 1 when a figure misses its target.
@@ -30,7 +30,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 4);
 const UPLOAD_MIB = Number(process.env.BENCH_UPLOAD_MIB ?? 1024);
-const UPLOAD_ROUNDS = Number(process.env.BENCH_UPLOAD_ROUNDS ?? 2);
+const UPLOAD_ROUNDS = Number(process.env.BENCH_UPLOAD_ROUNDS ?? 3);
 const STREAMS_PER_ROUND = 5;
 /** The parts to run (all by default): small, large, events, upload, fake. */
 const SECTIONS = (process.env.BENCH_SECTIONS ?? "small,large,events,upload,fake").split(",").map((part) => part.trim());
@@ -427,12 +427,27 @@ async function serveHost(): Promise<void> {
 
   // Loop delay and memory, sampled between "watch" and "unwatch".
   let loop = monitorEventLoopDelay({ resolution: 1 });
+  // The resident size, and the memory the process holds in its heap and buffers: a resident size that an earlier
+  // run already raised would hide a buffered body, the held memory does not.
+  const held = () => {
+    const usage = process.memoryUsage();
+    return usage.heapUsed + usage.arrayBuffers;
+  };
   let baseline = 0;
   let peak = 0;
+  let heldBaseline = 0;
+  let heldPeak = 0;
   let sampler: NodeJS.Timeout | undefined;
   let cpuAtWatch = process.cpuUsage();
   let wallAtWatch = performance.now();
-  const growthMiB = () => (Math.max(peak, process.memoryUsage.rss()) - baseline) / 1048576;
+  const sample = () => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+    heldPeak = Math.max(heldPeak, held());
+  };
+  const growthMiB = () => {
+    sample();
+    return { resident: (peak - baseline) / 1048576, held: (heldPeak - heldBaseline) / 1048576 };
+  };
 
   process.on("message", (message: { type: string; baseUrl?: string; work?: Work & { mib?: number } }) => {
     const done = (value: Record<string, unknown> = {}) => process.send?.({ type: `${message.type}:done`, ...value });
@@ -446,18 +461,24 @@ async function serveHost(): Promise<void> {
       loop.enable();
       baseline = process.memoryUsage.rss();
       peak = baseline;
+      heldBaseline = held();
+      heldPeak = heldBaseline;
       cpuAtWatch = process.cpuUsage();
       wallAtWatch = performance.now();
-      sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
+      sampler = setInterval(sample, 20);
       done();
     } else if (message.type === "unwatch") {
       loop.disable();
       clearInterval(sampler);
       const cpu = process.cpuUsage(cpuAtWatch);
       const busy = (cpu.user + cpu.system) / 1000 / (performance.now() - wallAtWatch);
-      done({ loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6, rssGrowthMiB: growthMiB(), busy });
+      const growth = growthMiB();
+      done({ loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6, rssGrowthMiB: growth.resident, heldGrowthMiB: growth.held, busy });
     } else if (message.type === "in-app") {
-      const guard = () => (growthMiB() > UPLOAD_MEMORY_GUARD_MIB ? `stopped at +${growthMiB().toFixed(0)} MiB of memory` : undefined);
+      const guard = () => {
+        const growth = Math.max(growthMiB().resident, growthMiB().held);
+        return growth > UPLOAD_MEMORY_GUARD_MIB ? `stopped at +${growth.toFixed(0)} MiB of memory` : undefined;
+      };
       void runWork(inApp, message.work!, guard).then((result) => done({ result }));
     } else if (message.type === "stop") {
       void bridge.stop().then(() => process.exit(0));
@@ -598,6 +619,41 @@ async function main(): Promise<void> {
 
     const throughput = (path: string, seconds = SECONDS): Work => ({ kind: "throughput", path, seconds, concurrency: CONCURRENCY });
     const roads = [direct, bridged, peer, inApp];
+    if (wanted("upload")) {
+      // Uploads first, while the host's resident size has not been raised by the other runs: its memory is watched
+      // during each run on the bridge and on the in-app road.
+      const growth = new Map<string, { resident: number; held: number }[]>([
+        [bridged.name, []],
+        [inApp.name, []],
+      ]);
+      const watchMemory = async (road: Road, run: () => Promise<WorkResult>) => {
+        if (road === direct) return run();
+        await ask(host, { type: "watch" });
+        const result = await run();
+        const watched = await ask<{ rssGrowthMiB: number; heldGrowthMiB: number }>(host, { type: "unwatch" });
+      growth.get(road.name)!.push({ resident: watched.rssGrowthMiB, held: watched.heldGrowthMiB });
+        return result;
+      };
+      const uploads = await alternate([direct, bridged, inApp], { kind: "upload", path: UPLOAD_PATH, seconds: 0, concurrency: 1 }, UPLOAD_ROUNDS, watchMemory);
+      const uploadRate = (result: WorkResult) => result.upload?.mibPerSecond ?? 0;
+      inform(`upload ${UPLOAD_MIB} MiB direct`, `${median(uploads.get("direct")!.map(uploadRate)).toFixed(0)} MiB/s`);
+      for (const road of [bridged, inApp]) {
+        const speed = ratios(uploads, road.name, "direct", uploadRate);
+        inform(`upload ${UPLOAD_MIB} MiB ${road.name}/direct`, `${times(median(speed))}  rounds: ${speed.map(times).join("  ")}`);
+        const grown = growth.get(road.name)!.map((sample) => sample.resident);
+      const held = growth.get(road.name)!.map((sample) => sample.held);
+      const failure = firstFailure(uploads, road.name);
+      report({
+        label: `host RSS growth, ${road.name} upload`,
+        value: `${median(grown).toFixed(1)} MiB`,
+        rounds: grown.map((value) => value.toFixed(1)),
+        target: "≤ 32 MiB, hashes equal",
+        met: median(grown) <= 32 && failure === undefined,
+        note: `${failure ? `${failure}; ` : ""}heap and buffers held at the peak, garbage included: +${median(held).toFixed(1)} MiB (rounds ${held.map((value) => value.toFixed(1)).join("  ")})`,
+      });
+      }
+    }
+
     await alternate(roads, throughput(SMALL_PATH, 0.5), 1); // warm-up
 
     // The loop delay of the host is taken during the bridge's runs only.
@@ -657,37 +713,6 @@ async function main(): Promise<void> {
         ratioFigure(`${EVENT_COUNT}-event burst ${road.name}/direct`, ratios(streams, road.name, "direct", streamTotal), 0.9, firstFailure(streams, road.name));
         const lags = streams.get(road.name)!.map((result, round) => firstEvent(result) - firstEvent(streams.get("direct")![round]!));
         inform(`first "event:" line ${road.name} after direct`, `${median(lags).toFixed(2)} ms  rounds: ${lags.map((lag) => lag.toFixed(2)).join("  ")}`);
-      }
-    }
-
-    if (wanted("upload")) {
-      // Uploads: the host's memory is watched during each run on the bridge and on the in-app road.
-      const growth = new Map<string, number[]>([
-        [bridged.name, []],
-        [inApp.name, []],
-      ]);
-      const watchMemory = async (road: Road, run: () => Promise<WorkResult>) => {
-        if (road === direct) return run();
-        await ask(host, { type: "watch" });
-        const result = await run();
-        growth.get(road.name)!.push((await ask<{ rssGrowthMiB: number }>(host, { type: "unwatch" })).rssGrowthMiB);
-        return result;
-      };
-      const uploads = await alternate([direct, bridged, inApp], { kind: "upload", path: UPLOAD_PATH, seconds: 0, concurrency: 1 }, UPLOAD_ROUNDS, watchMemory);
-      const uploadRate = (result: WorkResult) => result.upload?.mibPerSecond ?? 0;
-      inform(`upload ${UPLOAD_MIB} MiB direct`, `${median(uploads.get("direct")!.map(uploadRate)).toFixed(0)} MiB/s`);
-      for (const road of [bridged, inApp]) {
-        const speed = ratios(uploads, road.name, "direct", uploadRate);
-        inform(`upload ${UPLOAD_MIB} MiB ${road.name}/direct`, `${times(median(speed))}  rounds: ${speed.map(times).join("  ")}`);
-        const grown = growth.get(road.name)!;
-        report({
-          label: `host memory growth, ${road.name} upload`,
-          value: `${median(grown).toFixed(1)} MiB`,
-          rounds: grown.map((value) => value.toFixed(1)),
-          target: "≤ 32 MiB, hashes equal",
-          met: median(grown) <= 32 && firstFailure(uploads, road.name) === undefined,
-          note: firstFailure(uploads, road.name),
-        });
       }
     }
 

@@ -126,6 +126,16 @@ describe("automatic updates against the loopback feed and service", () => {
     expect(feed.requests).toHaveLength(0);
   });
 
+  it("leaves the ready turn to the window: the first check starts in a later turn", async () => {
+    const check = vi.spyOn(autoUpdater, "checkForUpdates").mockResolvedValue(null);
+    const d = deps();
+    initAutoUpdater(d);
+    expect(check).not.toHaveBeenCalled();
+    expect(d.log.info).not.toHaveBeenCalledWith("开始检测更新..");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+
   it("under Rosetta uses the Apple-silicon feed and checks first after one interval", async () => {
     platformDriver.reset({ userData: join(dir, "userData"), version: "1.5.99", platform: "darwin", runningUnderARM64Translation: true });
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
