@@ -101,7 +101,7 @@ describe("second instance", () => {
     platformDriver.reset({ userData: userData(), appData: join(root, "config"), platform: "linux", argv: ["/opt/quorvia"] });
     const received: string[][] = [];
     const { main } = await import("./main.ts");
-    const { appLog } = await import("../common/logging/logger.ts");
+    const { appLog, flushLogs } = await import("../common/logging/logger.ts");
     const handle = main({
       processHandlers: false,
       wiring: idleShellWiring({
@@ -120,6 +120,7 @@ describe("second instance", () => {
       expect(await second.exited).toBe(0);
       await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 10000 });
       expect(received[0]).toContain("quorvia://app-auth/redeem?token=secret-value");
+      await flushLogs();
       const text = readFileSync(appLog.filePath(), "utf8");
       expect(text).toContain("second-instance-event/argv:");
       expect(text).not.toContain("secret-value");
