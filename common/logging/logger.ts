@@ -137,6 +137,8 @@ interface FileQueue {
 }
 
 const queues = new Map<string, FileQueue>();
+// Taken when the module loads: a test's fake clock must not hold the log back.
+const nextTurn = setImmediate;
 
 /** "app.log" rotated once is "app.1.log", then "app.2.log"; the current file keeps its name. */
 export function rotatedLogName(fileName: string, index: number): string {
@@ -213,7 +215,7 @@ function queueFor(directory: string, fileName: string): FileQueue {
 
 function startDrain(queue: FileQueue): void {
   if (queue.draining) return;
-  queue.draining = new Promise<void>((resolve) => setImmediate(resolve))
+  queue.draining = new Promise<void>((resolve) => nextTurn(resolve))
     .then(() => drain(queue))
     .finally(() => {
       queue.draining = undefined;

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { appLog } from "../../common/logging/logger.ts";
 import { dependencySlot } from "../../common/dependency-slot.ts";
 import { JsonStore } from "../store/json-store.ts";
@@ -77,6 +78,23 @@ export function setToggle(key: string, value: unknown): void {
 /** Saves a key into the toggle store; the live configuration is unchanged until the next start. */
 export function saveToggle(key: string, value: unknown): void {
   getToggleStore().set(key, value);
+}
+
+/**
+ * The device id: the configured one, else one made at the first start and kept in the toggle store, so that the
+ * analytics of a fresh install have a distinct id. A store that cannot be written leaves the new id for this run.
+ */
+export function ensureDeviceId(): string {
+  const configured = getToggle("deviceId");
+  if (typeof configured === "string" && configured !== "") return configured;
+  const made = randomUUID();
+  try {
+    saveToggle("deviceId", made);
+  } catch (error) {
+    appLog.warn("设备 id 保存失败，本次运行使用新生成的 id:", error);
+  }
+  setToggle("deviceId", made);
+  return made;
 }
 
 /** What the language switch needs of the application menu (the configuration loads before the menu exists). */

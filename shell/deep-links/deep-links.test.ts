@@ -122,6 +122,28 @@ describe("requests before the controller and the login", () => {
     expect(heldRequestKinds()).toEqual([]);
   });
 
+  it("brings a closed window back once for a burst of links (macOS keeps running without one), and opens the newest", async () => {
+    const first = await started();
+    handleOpenUrl(`quorvia:///open?url=${WEB}/file/4`);
+    await settle();
+    first.controller.destroy();
+    let builds = 0;
+    let rebuilt: BrowserControler | undefined;
+    changeDeepLinks({
+      initMainWindowAndUser: async () => {
+        builds += 1;
+        rebuilt = (await env.start()).controller;
+        await rebuilt.init();
+      },
+    });
+    handleOpenUrl(`quorvia:///open?url=${WEB}/file/5`);
+    handleOpenUrl(`quorvia:///open?url=${WEB}/file/6`);
+    // The closed window's tab comes back with it; of the two links only the newest opens.
+    await vi.waitFor(() => expect(rebuilt && tabs(rebuilt).map((tab) => tab.url)).toEqual([`${WEB}/file/4`, `${WEB}/file/6`]));
+    expect(rebuilt!.getCurrentView()?.url).toBe(`${WEB}/file/6`);
+    expect(builds).toBe(1);
+  });
+
   it("holds a document link while the login page shows after a logout", async () => {
     const { controller, topBar } = await started();
     void controller.handleLogout();

@@ -22,6 +22,8 @@ const held = new Map<HeldRequestKind, HeldRequest>();
 let stopListening: (() => void) | undefined;
 /** Set once the client was ready for documents in this run: a later lack of a controller means the window closed. */
 let wasReady = false;
+/** Set while a held request brings the window back, so that a burst of requests builds it once. */
+let rebuilding = false;
 
 function hasController(deps: DeepLinkDeps): boolean {
   try {
@@ -79,8 +81,12 @@ export function runWhenReady(
   appLog.info("窗口控制器或登录未就绪，保留请求:", { kind, request: description });
   stopListening ??= deps.onControllerStateChange(release);
   // macOS keeps running without a window once the client was up: the request brings the window back.
-  if (wasReady && !hasController(deps)) {
-    void deps.initMainWindowAndUser().catch((error: unknown) => appLog.warn("为保留的请求重建窗口失败:", error));
+  if (wasReady && !rebuilding && !hasController(deps)) {
+    rebuilding = true;
+    void deps
+      .initMainWindowAndUser()
+      .catch((error: unknown) => appLog.warn("为保留的请求重建窗口失败:", error))
+      .finally(() => (rebuilding = false));
   }
   // The state may already allow it (a request of another kind was waiting): try at once.
   release();
@@ -96,4 +102,5 @@ export function resetHeldRequestsForTests(): void {
   stopListening?.();
   stopListening = undefined;
   wasReady = false;
+  rebuilding = false;
 }

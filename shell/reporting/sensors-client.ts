@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { writeFileAtomic } from "../../common/atomic-write.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
@@ -72,6 +73,7 @@ export class SensorsAnalyticsClient {
   private sending: Promise<void> = Promise.resolve();
   /** Events refused before sending, with the reason (for diagnostics). */
   readonly rejected: Array<{ event: string; reason: string }> = [];
+  private readonly reportedRefusals = new Set<string>();
 
   constructor(post: SensorsPost = defaultPost) {
     this.post = post;
@@ -92,6 +94,11 @@ export class SensorsAnalyticsClient {
     const reason = this.refusal(distinctId, event, properties);
     if (reason) {
       this.rejected.push({ event: String(event), reason });
+      // Said once per reason: a client refusing every event must not go unnoticed, nor fill the log.
+      if (!this.reportedRefusals.has(reason)) {
+        this.reportedRefusals.add(reason);
+        appLog.warn("埋点事件被拒绝，未发送:", { event: String(event), reason });
+      }
       return false;
     }
     const props: Record<string, unknown> = { $lib: SENSORS_LIB, $lib_version: SENSORS_LIB_VERSION };
