@@ -89,8 +89,9 @@ describe("crash reporting", () => {
     expect(log.warn).toHaveBeenCalledWith("Uncaught Exception:", expect.any(Error));
     expect(createClient).not.toHaveBeenCalled();
     expect(getCrashReportClient()).toBeUndefined();
-    expect(crashReporter.isStarted()).toBe(false);
     expect(log.info).not.toHaveBeenCalledWith("初始化Sentry");
+    // Native crashes are caught from the start by the platform's reporter.
+    expect(crashReporter.getStartOptions()).toMatchObject({ productName: "Quorvia", submitURL: expect.stringContaining("/api/11/minidump/") });
     firstPage!();
     expect(createClient).toHaveBeenCalledTimes(1);
     reportCrashMessage("after the first page");

@@ -103,19 +103,20 @@ export function initErrorReporting(deps: ErrorReportingDeps = defaultErrorReport
   publishDeviceInfo();
   if (deps.isPrivateEnv()) return;
 
-  // The crash-report client (its library's loading and initialisation) waits until the first page has loaded, so
-  // that the login page does not wait for it; until then the handlers above log what fails.
+  // The platform's crash reporter costs nothing at start and catches a native crash from the first moment. The
+  // crash-report client (its library's loading and initialisation) waits until the first page has loaded, so that
+  // the login page does not wait for it; until then the handlers above log what fails.
+  const settings = deps.settings();
+  deps.crashReporter.start({ productName: "Quorvia", ignoreSystemCrashHandler: false, submitURL: settings.minidump });
   const generation = ++startGeneration;
   deps.afterFirstPage(() => {
     if (generation !== startGeneration || !removeHandlers) return;
-    const settings = deps.settings();
     // The two addresses carry the project's key: only the fact of the start is logged.
     deps.log.info("初始化Sentry");
     const created = deps.createClient();
     created.init({ dsn: settings.dsn, release: deps.release(), environment: "production" });
     created.setExtras({ ...deviceExtras });
     client = created;
-    deps.crashReporter.start({ productName: "Quorvia", ignoreSystemCrashHandler: false, submitURL: settings.minidump });
   });
 }
 
