@@ -1,226 +1,380 @@
-// Browser bridge benchmark: the fake local backend on loopback, asked directly, through the bridge, and through the
-// in-app /capi handler, for a small JSON reply, a 64 KiB reply, an event stream of 1,000 events and a large upload.
-// Prints throughput ratios, the latency the bridge adds (p50/p99), the time to the first event, the bridge's memory
-// growth during the upload, and whether upstream connections were reused.
+// Browser bridge and in-app /capi benchmark. Every figure is a ratio taken side by side in one run: the same load,
+// from separate load processes, against a fast minimal backend asked directly (the anchor) and through the road
+// under test, in alternating runs over several rounds; the figure is the median of the per-round ratios and is
+// printed with its rounds and its target. A plain Node proxy is measured in the same rounds as the peer row, and the
+// fake backend of the tests (which does more per request) gives a second row for the bridge.
 //
-//   npm run bench:bridge              (BENCH_UPLOAD_MIB=1024 BENCH_SECONDS=3 BENCH_CONCURRENCY=16 by default)
+// The bridge and the in-app /capi handler run together in one host process, as they share the client's main loop;
+// that process also samples its loop delay during the bridge runs and its memory during the uploads. The in-app
+// road is asked from inside the host process through the platform's request pipeline, as a web view's request is.
+// Everything listens on system-chosen loopback ports, so the bench runs beside a running client.
+//
+//   npm run bench:bridge
+//   (BENCH_ROUNDS=5 BENCH_SECONDS=2 BENCH_LOAD_PROCESSES=4 BENCH_CONCURRENCY=4 BENCH_UPLOAD_MIB=1024 BENCH_UPLOAD_ROUNDS=3,
+//    BENCH_SECTIONS=small,large,events,upload,fake; BENCH_PROFILE=<folder> writes a CPU profile of the host)
+//
+// Exits with 1 when a figure misses its target.
 import { fork, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { Agent, request as httpRequest, type IncomingMessage } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import { Agent, createServer, request as httpRequest, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import { setLogConsoleEcho, setLogDirectory } from "../common/logging/logger.ts";
-import {
-  installFakeBackend,
-  killRecordedProcesses,
-  startFakeBackend,
-  writeBackendConfig,
-  writeScenario,
-} from "../test/fixtures/backend/harness.ts";
-import { BridgeAuthStore } from "../local-ai-canvas-host/bridge/bridge-auth-store.ts";
-import { BrowserBridgeServer } from "../local-ai-canvas-host/bridge/browser-bridge-server.ts";
-import { capiInterceptionDependencies, handleCapiProtocolRequest, setCapiInterceptionDependencies } from "../local-ai-canvas-host/capi/capi-interception.ts";
-import { setCapiProxyTarget } from "../local-ai-canvas-host/capi/capi-targets.ts";
-import { localSessionDependencies, renewLocalSessionSigningKey, setLocalSessionDependencies } from "../local-ai-canvas-host/backend/local-session-credentials.ts";
-import { dependencyChanger } from "../test/fixtures/dependency-changes.ts";
+import { finish, inform, median, report, times } from "./lib/figures.ts";
 
-const changeCapiInterception = dependencyChanger(capiInterceptionDependencies, setCapiInterceptionDependencies);
-const changeLocalSession = dependencyChanger(localSessionDependencies, setLocalSessionDependencies);
-
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 4);
 const UPLOAD_MIB = Number(process.env.BENCH_UPLOAD_MIB ?? 1024);
-const LATENCY_SAMPLES = Number(process.env.BENCH_LATENCY_SAMPLES ?? 1000);
+const UPLOAD_ROUNDS = Number(process.env.BENCH_UPLOAD_ROUNDS ?? 3);
+const STREAMS_PER_ROUND = 5;
+/** The parts to run (all by default): small, large, events, upload, fake. */
+const SECTIONS = (process.env.BENCH_SECTIONS ?? "small,large,events,upload,fake").split(",").map((part) => part.trim());
+const wanted = (section: string): boolean => SECTIONS.includes(section);
+const EVENT_COUNT = 1000;
+/** An in-app upload whose host grows by more than this is stopped: the bench must not take the machine's memory. */
+const UPLOAD_MEMORY_GUARD_MIB = 512;
+
 const ORIGIN = "https://bench.example.test";
 const SMALL_PATH = "/capi/v1/bench/small";
 const LARGE_PATH = "/capi/v1/bench/large";
+const EVENTS_PATH = `/capi/v1/test/events?count=${EVENT_COUNT}&intervalMs=0`;
+const UPLOAD_PATH = "/capi/v1/test/upload";
+const SMALL_BODY = { ok: true, note: "x".repeat(60) };
+const SELF = fileURLToPath(import.meta.url);
 
-interface Target {
-  name: string;
-  /** Sends one request; resolves with the status and the body's byte count once the body has been read. */
-  send(path: string, options?: { method?: string; body?: Readable; headers?: Record<string, string> }): Promise<{ status: number; bytes: number; firstByteMs: number; text?: string }>;
+// ---------------------------------------------------------------------------------------------------------------
+// Child processes
+
+type Role = "fast-backend" | "plain-proxy" | "host" | "load";
+
+function spawnRole(role: Role, settings: unknown = {}): ChildProcess {
+  return fork(SELF, [], {
+    execArgv: ["--import", import.meta.resolve("tsx"), ...(role === "host" && process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
+    env: { ...process.env, BENCH_ROLE: role, BENCH_SETTINGS: JSON.stringify(settings) },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: { type: string }) => {
+      if (message.type !== type) return;
+      cleanup();
+      resolve(message as T);
+    };
+    const onExit = (code: number | null) => {
+      cleanup();
+      reject(new Error(`child process ended (${code}) while waiting for "${type}"`));
+    };
+    const cleanup = () => {
+      child.off("message", onMessage);
+      child.off("exit", onExit);
+    };
+    child.on("message", onMessage);
+    child.on("exit", onExit);
+  });
 }
 
-function httpTarget(name: string, port: number, headers: Record<string, string>): Target {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  return {
-    name,
-    send(path, options = {}) {
-      const started = performance.now();
-      return new Promise((resolve, reject) => {
-        const outgoing = httpRequest(
-          { host: "127.0.0.1", port, path, method: options.method ?? "GET", agent, headers: { ...headers, ...options.headers } },
-          (incoming: IncomingMessage) => {
-            let bytes = 0;
-            let firstByteMs = -1;
-            let text = "";
-            incoming.on("data", (chunk: Buffer) => {
-              if (firstByteMs < 0) firstByteMs = performance.now() - started;
-              bytes += chunk.length;
-              if (text.length < 4096) text += chunk.toString("utf8");
-            });
-            incoming.on("end", () => resolve({ status: incoming.statusCode ?? 0, bytes, firstByteMs, text }));
-            incoming.on("error", reject);
-          },
-        );
-        outgoing.setTimeout(30_000, () => outgoing.destroy(new Error(`${name} ${path}: no activity for 30 s`)));
-        outgoing.on("error", reject);
-        if (options.body) pipeline(options.body, outgoing).catch(reject);
-        else outgoing.end();
-      });
-    },
-  };
+function ask<T>(child: ChildProcess, message: { type: string } & Record<string, unknown>): Promise<T> {
+  const answer = nextMessage<T>(child, `${message.type}:done`);
+  child.send(message);
+  return answer;
 }
 
-function inAppTarget(): Target {
-  return {
-    name: "in-app /capi",
-    async send(path, options = {}) {
-      const started = performance.now();
-      const response = await handleCapiProtocolRequest(new Request(`https://www.quorvia.com${path}`, { method: options.method ?? "GET" }));
+/** Asks a child to stop (the host closes its bridge first), then ends it with a signal after a grace period. */
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const timer = setTimeout(() => child.kill("SIGTERM"), child.connected ? 3000 : 0);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    if (child.connected) child.send({ type: "stop" });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The fast minimal backend: fixed answers from memory, the event burst in one turn, the upload hashed as it comes.
+
+/** The helper roles end on the parent's "stop". */
+function exitOnStop(): void {
+  process.on("message", (message: { type: string }) => {
+    if (message.type === "stop") process.exit(0);
+  });
+}
+
+function serveFastBackend(): void {
+  exitOnStop();
+  const small = Buffer.from(JSON.stringify({ code: "OK", data: SMALL_BODY }));
+  const large = Buffer.from(JSON.stringify({ code: "OK", data: { blob: "y".repeat(64 * 1024 - 40) } }));
+  const server = createServer((request, response) => {
+    const url = request.url ?? "/";
+    if (url === SMALL_PATH || url === LARGE_PATH) {
+      request.resume();
+      const body = url === SMALL_PATH ? small : large;
+      response.writeHead(200, { "content-type": "application/json", "content-length": body.length });
+      response.end(body);
+    } else if (url.startsWith("/capi/v1/test/events")) {
+      request.resume();
+      response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+      response.write(": stream open\n\n");
+      for (let i = 0; i < EVENT_COUNT; i += 1) response.write(`event: tick\ndata: {"i":${i}}\n\n`);
+      response.end();
+    } else if (url === UPLOAD_PATH) {
+      const hash = createHash("sha256");
       let bytes = 0;
-      let firstByteMs = -1;
-      let text = "";
-      const reader = response.body?.getReader();
-      for (;;) {
-        const next = await reader?.read();
-        if (!next || next.done) break;
-        if (firstByteMs < 0) firstByteMs = performance.now() - started;
-        bytes += next.value.byteLength;
-        if (text.length < 4096) text += Buffer.from(next.value).toString("utf8");
-      }
-      return { status: response.status, bytes, firstByteMs, text };
-    },
-  };
+      request.on("data", (chunk: Buffer) => {
+        hash.update(chunk);
+        bytes += chunk.length;
+      });
+      request.on("end", () => {
+        const body = JSON.stringify({ code: "OK", data: { sha256: hash.digest("hex"), bytes } });
+        response.writeHead(200, { "content-type": "application/json", "content-length": Buffer.byteLength(body) });
+        response.end(body);
+      });
+    } else {
+      request.resume();
+      response.writeHead(404).end();
+    }
+  });
+  server.keepAliveTimeout = 60_000;
+  server.listen(0, "127.0.0.1", () => process.send?.({ type: "listening", port: (server.address() as AddressInfo).port }));
 }
 
-async function throughput(target: Target, path: string): Promise<{ rps: number; bytesPerSecond: number }> {
-  const deadline = performance.now() + SECONDS * 1000;
-  let count = 0;
-  let bytes = 0;
+// ---------------------------------------------------------------------------------------------------------------
+// The peer: a plain Node proxy as one would write it in fifteen lines.
+
+function servePlainProxy(): void {
+  exitOnStop();
+  const { target } = JSON.parse(process.env.BENCH_SETTINGS ?? "{}") as { target: string };
+  const upstream = new URL(target);
+  const agent = new Agent({ keepAlive: true });
+  const server = createServer((request, response) => {
+    const forward = httpRequest(
+      { host: upstream.hostname, port: upstream.port, path: request.url, method: request.method, headers: request.headers, agent },
+      (incoming) => {
+        response.writeHead(incoming.statusCode ?? 502, incoming.headers);
+        incoming.pipe(response);
+      },
+    );
+    forward.on("error", () => response.destroy());
+    request.pipe(forward);
+  });
+  server.keepAliveTimeout = 60_000;
+  server.listen(0, "127.0.0.1", () => process.send?.({ type: "listening", port: (server.address() as AddressInfo).port }));
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The work a road is asked to do, from a load process or (the in-app road) inside the host.
+
+interface Work {
+  kind: "throughput" | "stream" | "upload";
+  path: string;
+  seconds: number;
+  concurrency: number;
+}
+
+interface WorkResult {
+  requests: number;
+  bytes: number;
+  seconds: number;
+  errors: number;
+  firstError?: string;
+  /** Per stream: ms to the first "event:" line and to the end. */
+  streams?: { firstEventMs: number; totalMs: number; events: number }[];
+  upload?: { mibPerSecond: number; verified: boolean };
+}
+
+/** One request through some road; resolves with the status, the body's size and its first 4 KiB as text. */
+type Send = (work: {
+  path: string;
+  method?: string;
+  body?: AsyncIterable<Uint8Array>;
+  onChunk?: (chunk: Uint8Array) => void;
+}) => Promise<{ status: number; bytes: number; text: string }>;
+
+async function throughputWork(send: Send, work: Work): Promise<WorkResult> {
+  const result: WorkResult = { requests: 0, bytes: 0, seconds: 0, errors: 0 };
+  const started = performance.now();
+  const deadline = started + work.seconds * 1000;
   const worker = async () => {
     while (performance.now() < deadline) {
-      const answer = await target.send(path);
-      if (answer.status !== 200) throw new Error(`${target.name} ${path}: status ${answer.status} ${answer.text?.slice(0, 200)}`);
-      count += 1;
-      bytes += answer.bytes;
+      try {
+        const answer = await send({ path: work.path });
+        if (answer.status !== 200) throw new Error(`status ${answer.status}: ${answer.text.slice(0, 200)}`);
+        result.requests += 1;
+        result.bytes += answer.bytes;
+      } catch (error) {
+        result.errors += 1;
+        result.firstError ??= error instanceof Error ? error.message : String(error);
+      }
     }
   };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  return { rps: count / seconds, bytesPerSecond: bytes / seconds };
+  await Promise.all(Array.from({ length: work.concurrency }, worker));
+  result.seconds = (performance.now() - started) / 1000;
+  return result;
 }
 
-async function latencies(target: Target, path: string): Promise<number[]> {
-  const samples: number[] = [];
-  for (let i = 0; i < LATENCY_SAMPLES; i += 1) {
-    const started = performance.now();
-    await target.send(path);
-    samples.push(performance.now() - started);
+/** Streams one after the other; the first event is the first line that begins with "event:". */
+async function streamWork(send: Send, work: Work, count: number): Promise<WorkResult> {
+  const result: WorkResult = { requests: 0, bytes: 0, seconds: 0, errors: 0, streams: [] };
+  const started = performance.now();
+  for (let i = 0; i < count; i += 1) {
+    const begun = performance.now();
+    let firstEventMs = -1;
+    let tail = "\n";
+    let events = 0;
+    try {
+      const answer = await send({
+        path: work.path,
+        onChunk: (chunk) => {
+          const text = tail + Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString("utf8");
+          const found = text.split("\nevent:").length - 1;
+          if (found > 0 && firstEventMs < 0) firstEventMs = performance.now() - begun;
+          events += found;
+          tail = text.slice(-7);
+        },
+      });
+      if (answer.status !== 200 || events !== EVENT_COUNT) throw new Error(`status ${answer.status}, ${events} events`);
+      result.requests += 1;
+      result.bytes += answer.bytes;
+      result.streams!.push({ firstEventMs, totalMs: performance.now() - begun, events });
+    } catch (error) {
+      result.errors += 1;
+      result.firstError ??= error instanceof Error ? error.message : String(error);
+    }
   }
-  return samples;
+  result.seconds = (performance.now() - started) / 1000;
+  return result;
 }
 
-async function stream(target: Target): Promise<{ firstEventMs: number; totalMs: number; bytes: number }> {
-  const started = performance.now();
-  const answer = await target.send("/capi/v1/test/events?count=1000&intervalMs=0", { headers: { accept: "text/event-stream" } });
-  return { firstEventMs: answer.firstByteMs, totalMs: performance.now() - started, bytes: answer.bytes };
-}
-
-function uploadBody(mib: number): { body: Readable; sha256: Promise<string> } {
+/** `mib` blocks of one random MiB, hashed as they are handed out; `stop` ends the body with a failure. */
+function uploadBody(mib: number, guard: () => string | undefined = () => undefined): { body: AsyncIterable<Uint8Array>; sha256: () => string } {
   const block = randomBytes(1024 * 1024);
   const hash = createHash("sha256");
-  let sent = 0;
-  let finish!: (value: string) => void;
-  const sha256 = new Promise<string>((resolve) => (finish = resolve));
-  const body = new Readable({
-    read() {
-      if (sent >= mib) {
-        finish(hash.digest("hex"));
-        this.push(null);
-        return;
-      }
-      sent += 1;
-      hash.update(block);
-      this.push(block);
-    },
-  });
-  return { body, sha256 };
-}
-
-async function upload(
-  target: Target,
-  mib: number,
-  rss: () => Promise<number> = async () => process.memoryUsage().rss,
-): Promise<{ mibPerSecond: number; rssGrowthMiB: number; verified: boolean }> {
-  const { body, sha256 } = uploadBody(mib);
-  const baseline = await rss();
-  let peak = baseline;
-  const sampler = setInterval(() => void rss().then((value) => (peak = Math.max(peak, value))), 100);
-  const started = performance.now();
-  const answer = await target.send("/capi/v1/test/upload", { method: "POST", body, headers: { "content-type": "application/octet-stream" } });
-  const seconds = (performance.now() - started) / 1000;
-  clearInterval(sampler);
-  const expected = await sha256;
-  const reply = JSON.parse(answer.text ?? "{}") as { data?: { sha256?: string; bytes?: number } };
   return {
-    mibPerSecond: mib / seconds,
-    rssGrowthMiB: (peak - baseline) / 1024 / 1024,
-    verified: reply.data?.sha256 === expected && reply.data?.bytes === mib * 1024 * 1024,
+    body: (async function* () {
+      for (let i = 0; i < mib; i += 1) {
+        const stop = guard();
+        if (stop) throw new Error(stop);
+        hash.update(block);
+        yield block;
+      }
+    })(),
+    sha256: () => hash.digest("hex"),
   };
 }
 
-/** Loopback connections to a port in a given TCP state (01 established, 06 time-wait), from the kernel's table. */
-function connectionsTo(port: number, state: string): number {
+async function uploadWork(send: Send, mib: number, guard?: () => string | undefined): Promise<WorkResult> {
+  const { body, sha256 } = uploadBody(mib, guard);
+  const started = performance.now();
   try {
-    const hex = `:${port.toString(16).toUpperCase().padStart(4, "0")}`;
-    return readFileSync("/proc/net/tcp", "utf8")
-      .split("\n")
-      .slice(1)
-      .map((line) => line.trim().split(/\s+/))
-      .filter((fields) => (fields[1]?.endsWith(hex) || fields[2]?.endsWith(hex)) && fields[3] === state).length;
-  } catch {
-    return -1;
+    const answer = await send({ path: UPLOAD_PATH, method: "POST", body });
+    const seconds = (performance.now() - started) / 1000;
+    const reply = JSON.parse(answer.text || "{}") as { data?: { sha256?: string; bytes?: number } };
+    const verified = answer.status === 200 && reply.data?.sha256 === sha256() && reply.data?.bytes === mib * 1024 * 1024;
+    return { requests: 1, bytes: mib * 1024 * 1024, seconds, errors: verified ? 0 : 1, upload: { mibPerSecond: mib / seconds, verified } };
+  } catch (error) {
+    const seconds = (performance.now() - started) / 1000;
+    return { requests: 0, bytes: 0, seconds, errors: 1, firstError: error instanceof Error ? error.message : String(error) };
   }
 }
 
-function line(label: string, value: string, target: string, met: boolean): void {
-  console.log(`${label.padEnd(44)} ${value.padEnd(34)} target ${target.padEnd(16)} ${met ? "OK" : "MISSED"}`);
+function runWork(send: Send, work: Work & { mib?: number }, guard?: () => string | undefined): Promise<WorkResult> {
+  if (work.kind === "stream") return streamWork(send, work, STREAMS_PER_ROUND);
+  if (work.kind === "upload") return uploadWork(send, work.mib ?? UPLOAD_MIB, guard);
+  return throughputWork(send, work);
 }
 
-interface BridgeChild {
-  child: ChildProcess;
-  port: number;
-  token: string;
-  key: string;
-  setTarget(baseUrl: string): Promise<void>;
-  /** The bridge process's resident memory now, in bytes. */
-  rss(): Promise<number>;
-  stop(): Promise<void>;
+/** A road over HTTP to a port, with kept-alive connections. */
+function httpSend(port: number, headers: Record<string, string>, concurrency: number): Send {
+  const agent = new Agent({ keepAlive: true, maxSockets: concurrency, keepAliveMsecs: 30_000 });
+  return ({ path, method = "GET", body, onChunk }) =>
+    new Promise((resolve, reject) => {
+      const outgoing = httpRequest(
+        { host: "127.0.0.1", port, path, method, agent, headers: body ? { ...headers, "content-type": "application/octet-stream" } : headers },
+        (incoming: IncomingMessage) => {
+          let bytes = 0;
+          let text = "";
+          incoming.on("data", (chunk: Buffer) => {
+            bytes += chunk.length;
+            if (text.length < 4096) text += chunk.toString("utf8");
+            onChunk?.(chunk);
+          });
+          incoming.on("end", () => resolve({ status: incoming.statusCode ?? 0, bytes, text }));
+          incoming.on("error", reject);
+        },
+      );
+      outgoing.on("error", reject);
+      if (!body) {
+        outgoing.end();
+        return;
+      }
+      void (async () => {
+        try {
+          for await (const chunk of body) {
+            if (!outgoing.write(chunk)) await new Promise((drained) => outgoing.once("drain", drained));
+          }
+          outgoing.end();
+        } catch (error) {
+          outgoing.destroy(error as Error);
+        }
+      })();
+    });
 }
 
-/** The bridge runs in a process of its own, as in the client, so that the benchmark's client does not share its loop. */
-async function serveBridge(): Promise<void> {
-  const { logDir } = JSON.parse(process.env.BENCH_BRIDGE_CHILD ?? "{}") as { logDir: string };
+function serveLoad(): void {
+  const { port, headers, work } = JSON.parse(process.env.BENCH_SETTINGS ?? "{}") as { port: number; headers: Record<string, string>; work: Work };
+  const send = httpSend(port, headers, work.concurrency);
+  process.on("message", (message: { type: string }) => {
+    if (message.type === "stop") process.exit(0);
+    if (message.type !== "go") return;
+    void runWork(send, work).then((result) => process.send?.({ type: "result", result }));
+  });
+  process.send?.({ type: "ready" });
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The host: the bridge and the in-app /capi handler in one process, as in the client.
+
+async function serveHost(): Promise<void> {
+  const { logDir } = JSON.parse(process.env.BENCH_SETTINGS ?? "{}") as { logDir: string };
+  const { setLogConsoleEcho, setLogDirectory } = await import("../common/logging/logger.ts");
+  const { installHostPorts } = await import("../local-ai-canvas-host/support/host-ports.ts");
+  const { renewLocalSessionSigningKey } = await import("../local-ai-canvas-host/backend/local-session-credentials.ts");
+  const { BridgeAuthStore } = await import("../local-ai-canvas-host/bridge/bridge-auth-store.ts");
+  const { BrowserBridgeServer } = await import("../local-ai-canvas-host/bridge/browser-bridge-server.ts");
+  const { registerCapiInterception } = await import("../local-ai-canvas-host/capi/capi-interception.ts");
+  const { setCapiProxyTarget } = await import("../local-ai-canvas-host/capi/capi-targets.ts");
+  const { session } = await import("../platform/index.ts");
   setLogDirectory(logDir);
   setLogConsoleEcho(false);
-  const session = { getUserInfo: () => ({ id: 1, name: "bench" }), getUserInfoWithPromise: () => undefined, getQvSessionId: () => "sid", getExtraCookies: () => ({}) };
-  changeLocalSession({
-    session,
-    fetchCurrentUser: async () => ({ code: "OK", data: { id: 1, name: "bench" } }),
+  const user = { id: 1, name: "bench" };
+  installHostPorts({
+    clientVersion: () => "1.0.0",
+    userDataDir: () => logDir,
+    appDataDir: () => logDir,
+    installedResourcesPath: () => undefined,
+    developmentProfileId: () => undefined,
+    isDeveloperMode: () => false,
+    configuredWebHost: () => "",
+    webAppHost: () => "https://www.quorvia.com",
+    session: { getUserInfo: () => user, getUserInfoWithPromise: () => undefined, getQvSessionId: () => "sid", getExtraCookies: () => ({}) },
+    fetchCurrentUser: async () => ({ code: "OK", data: user }),
     buildSessionCookieHeader: (id) => `qvsessionid=${id};`,
+    sendToTopBar: () => undefined,
+    currentViewPage: () => undefined,
+    sendDevelopmentStackProgress: () => undefined,
+    setQvToviMountVersion: () => undefined,
+    openQvToviMount: () => undefined,
   });
-  // The backend is configured with this process's signing key.
+  // The backends are configured with this process's signing key.
   const key = renewLocalSessionSigningKey();
   let backendBaseUrl = "";
   const bridge = new BrowserBridgeServer({
@@ -234,194 +388,377 @@ async function serveBridge(): Promise<void> {
     getBackendBaseUrl: () => backendBaseUrl,
     getCurrentUserId: () => 1,
   });
+  registerCapiInterception();
   const challenge = randomBytes(32).toString("base64url");
   bridge.approveChallenge({ origin: ORIGIN, challenge, bridgePort: port, userId: 1 });
-  process.on("message", (message: { type: string; baseUrl?: string }) => {
+
+  // The in-app road: a web view's request through the platform's pipeline, taken by the /capi interception.
+  const inApp: Send = async ({ path, method = "GET", body, onChunk }) => {
+    const init: RequestInit & { duplex?: "half" } = { method };
+    if (body) {
+      const iterator = body[Symbol.asyncIterator]();
+      init.body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          try {
+            const next = await iterator.next();
+            if (next.done) controller.close();
+            else controller.enqueue(next.value);
+          } catch (error) {
+            controller.error(error);
+          }
+        },
+      });
+      init.duplex = "half";
+      init.headers = { "content-type": "application/octet-stream" };
+    }
+    const response = await session.defaultSession.perform(new Request(`https://www.quorvia.com${path}`, init), { resourceType: "xhr" });
+    let bytes = 0;
+    let text = "";
+    const reader = response.body?.getReader();
+    for (;;) {
+      const next = await reader?.read();
+      if (!next || next.done) break;
+      bytes += next.value.byteLength;
+      if (text.length < 4096) text += Buffer.from(next.value.buffer, next.value.byteOffset, next.value.byteLength).toString("utf8");
+      onChunk?.(next.value);
+    }
+    return { status: response.status, bytes, text };
+  };
+
+  // Loop delay and memory, sampled between "watch" and "unwatch".
+  let loop = monitorEventLoopDelay({ resolution: 1 });
+  // The resident size, and the memory the process holds in its heap and buffers: a resident size that an earlier
+  // run already raised would hide a buffered body, the held memory does not.
+  const held = () => {
+    const usage = process.memoryUsage();
+    return usage.heapUsed + usage.arrayBuffers;
+  };
+  let baseline = 0;
+  let peak = 0;
+  let heldBaseline = 0;
+  let heldPeak = 0;
+  let sampler: NodeJS.Timeout | undefined;
+  let cpuAtWatch = process.cpuUsage();
+  let wallAtWatch = performance.now();
+  const sample = () => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+    heldPeak = Math.max(heldPeak, held());
+  };
+  const growthMiB = () => {
+    sample();
+    return { resident: (peak - baseline) / 1048576, held: (heldPeak - heldBaseline) / 1048576 };
+  };
+
+  process.on("message", (message: { type: string; baseUrl?: string; work?: Work & { mib?: number } }) => {
+    const done = (value: Record<string, unknown> = {}) => process.send?.({ type: `${message.type}:done`, ...value });
     if (message.type === "target") {
       backendBaseUrl = message.baseUrl ?? "";
       bridge.updateBackendTarget(backendBaseUrl);
-      process.send?.({ type: "target" });
+      setCapiProxyTarget(backendBaseUrl);
+      done();
+    } else if (message.type === "watch") {
+      loop = monitorEventLoopDelay({ resolution: 1 });
+      loop.enable();
+      baseline = process.memoryUsage.rss();
+      peak = baseline;
+      heldBaseline = held();
+      heldPeak = heldBaseline;
+      cpuAtWatch = process.cpuUsage();
+      wallAtWatch = performance.now();
+      sampler = setInterval(sample, 20);
+      done();
+    } else if (message.type === "unwatch") {
+      loop.disable();
+      clearInterval(sampler);
+      const cpu = process.cpuUsage(cpuAtWatch);
+      const busy = (cpu.user + cpu.system) / 1000 / (performance.now() - wallAtWatch);
+      const growth = growthMiB();
+      done({ loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6, rssGrowthMiB: growth.resident, heldGrowthMiB: growth.held, busy });
+    } else if (message.type === "in-app") {
+      const guard = () => {
+        const growth = Math.max(growthMiB().resident, growthMiB().held);
+        return growth > UPLOAD_MEMORY_GUARD_MIB ? `stopped at +${growth.toFixed(0)} MiB of memory` : undefined;
+      };
+      void runWork(inApp, message.work!, guard).then((result) => done({ result }));
+    } else if (message.type === "stop") {
+      void bridge.stop().then(() => process.exit(0));
     }
-    if (message.type === "rss") process.send?.({ type: "rss", rss: process.memoryUsage().rss });
-    if (message.type === "stop") void bridge.stop().then(() => process.exit(0));
   });
   process.send?.({ type: "listening", port, challenge, key });
 }
 
-function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve) => {
-    const onMessage = (message: { type: string }) => {
-      if (message.type !== type) return;
-      child.off("message", onMessage);
-      resolve(message as T);
-    };
-    child.on("message", onMessage);
-  });
+// ---------------------------------------------------------------------------------------------------------------
+// The run
+
+interface Road {
+  name: string;
+  /** The result of one run of the work: from load processes, or inside the host for the in-app road. */
+  run(work: Work & { mib?: number }): Promise<WorkResult>;
 }
 
-async function startBridgeChild(logDir: string): Promise<BridgeChild> {
-  const child = fork(fileURLToPath(import.meta.url), ["--serve-bridge"], {
-    execArgv: ["--import", import.meta.resolve("tsx"), ...(process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
-    env: { ...process.env, BENCH_BRIDGE_CHILD: JSON.stringify({ logDir }) },
-  });
-  const early = new Promise<never>((_resolve, reject) => child.once("exit", (code) => reject(new Error(`bridge process ended early (${code})`))));
-  const { port, challenge, key } = await Promise.race([
-    nextMessage<{ port: number; challenge: string; key: string }>(child, "listening"),
-    early,
-  ]);
-  const pairing = await httpTarget("pair", port, { host: `127.0.0.1:${port}`, origin: ORIGIN }).send(`/qv-tovi/connect?challenge=${challenge}`);
-  const token = (JSON.parse(pairing.text ?? "{}") as { data: { accessToken: string } }).data.accessToken;
+function merge(results: WorkResult[]): WorkResult {
+  const merged: WorkResult = { requests: 0, bytes: 0, seconds: 0, errors: 0 };
+  for (const result of results) {
+    merged.requests += result.requests;
+    merged.bytes += result.bytes;
+    merged.seconds = Math.max(merged.seconds, result.seconds);
+    merged.errors += result.errors;
+    merged.firstError ??= result.firstError;
+    if (result.streams) merged.streams = [...(merged.streams ?? []), ...result.streams];
+    if (result.upload) merged.upload = result.upload;
+  }
+  return merged;
+}
+
+/** Load from separate processes, started together; throughput work is spread over `LOAD_PROCESSES` of them. */
+function loadRoad(name: string, port: number, headers: Record<string, string>): Road {
   return {
-    child,
-    port,
-    token,
-    key,
-    async setTarget(baseUrl) {
-      const done = nextMessage(child, "target");
-      child.send({ type: "target", baseUrl });
-      await done;
+    name,
+    async run(work) {
+      const count = work.kind === "throughput" ? LOAD_PROCESSES : 1;
+      const children = Array.from({ length: count }, () => spawnRole("load", { port, headers, work }));
+      try {
+        await Promise.all(children.map((child) => nextMessage(child, "ready")));
+        const results = children.map((child) => nextMessage<{ result: WorkResult }>(child, "result"));
+        for (const child of children) child.send({ type: "go" });
+        return merge((await Promise.all(results)).map((answer) => answer.result));
+      } finally {
+        await Promise.all(children.map(stopChild));
+      }
     },
-    async rss() {
-      const answer = nextMessage<{ rss: number }>(child, "rss");
-      child.send({ type: "rss" });
-      return (await answer).rss;
-    },
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once("exit", () => resolve());
-        child.send({ type: "stop" });
-      }),
   };
+}
+
+function inAppRoad(host: ChildProcess): Road {
+  return {
+    name: "in-app /capi",
+    run: async (work) =>
+      (await ask<{ result: WorkResult }>(host, { type: "in-app", work: { ...work, concurrency: work.concurrency * LOAD_PROCESSES } })).result,
+  };
+}
+
+const rate = (result: WorkResult) => result.requests / result.seconds;
+const byteRate = (result: WorkResult) => result.bytes / result.seconds;
+
+function failed(result: WorkResult): string | undefined {
+  return result.errors > 0 ? `${result.errors} failed requests (${result.firstError ?? "?"})` : undefined;
+}
+
+/**
+ * Runs the work on every road, round after round, the order reversed every other round (A B C, C B A, ...), and
+ * gives each road's results in round order.
+ */
+async function alternate(roads: Road[], work: Work, rounds: number, around?: (road: Road, run: () => Promise<WorkResult>) => Promise<WorkResult>): Promise<Map<string, WorkResult[]>> {
+  const results = new Map<string, WorkResult[]>(roads.map((road) => [road.name, []]));
+  for (let round = 0; round < rounds; round += 1) {
+    const order = round % 2 === 0 ? roads : [...roads].reverse();
+    for (const road of order) {
+      const run = () => road.run(work);
+      results.get(road.name)!.push(around ? await around(road, run) : await run());
+    }
+  }
+  return results;
+}
+
+function ratios(results: Map<string, WorkResult[]>, road: string, anchor: string, measure: (result: WorkResult) => number): number[] {
+  const anchors = results.get(anchor)!;
+  return results.get(road)!.map((result, round) => measure(result) / measure(anchors[round]!));
+}
+
+function firstFailure(results: Map<string, WorkResult[]>, road: string): string | undefined {
+  for (const result of results.get(road) ?? []) {
+    const failure = failed(result);
+    if (failure) return failure;
+  }
+  return undefined;
+}
+
+function ratioFigure(label: string, values: number[], target: number, failure: string | undefined, extra?: { met?: boolean; target?: string }): number {
+  const value = median(values);
+  report({
+    label,
+    value: times(value),
+    rounds: values.map(times),
+    target: extra?.target ?? `≥ ${target}×`,
+    met: failure === undefined && value >= target && (extra?.met ?? true),
+    note: failure,
+  });
+  return value;
 }
 
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "bench-bridge-"));
-  setLogDirectory(join(root, "logs"));
-  setLogConsoleEcho(false);
-  const install = installFakeBackend(join(root, "fake"));
-  let bridgeChild: BridgeChild | undefined;
+  const children: ChildProcess[] = [];
+  const harness = await import("../test/fixtures/backend/harness.ts");
+  const install = harness.installFakeBackend(join(root, "fake"));
   try {
-    const small = { ok: true, note: "x".repeat(60) };
-    writeScenario(install, {
-      respond: {
-        [SMALL_PATH]: { status: 200, body: small },
-        [LARGE_PATH]: { status: 200, body: { blob: "y".repeat(64 * 1024 - 12) } },
-      },
-    });
-    bridgeChild = await startBridgeChild(join(root, "logs"));
-    const { port, token } = bridgeChild;
-    const { path: configPath } = writeBackendConfig(join(root, "config.yaml"), { secret: bridgeChild.key, dataRoot: root, workspaceRoot: root });
-    const backend = await startFakeBackend(install, { configPath });
-    await bridgeChild.setTarget(backend.baseUrl);
-    changeLocalSession({
-      session: { getUserInfo: () => ({ id: 1, name: "bench" }), getUserInfoWithPromise: () => undefined, getQvSessionId: () => "sid", getExtraCookies: () => ({}) },
-      fetchCurrentUser: async () => ({ code: "OK", data: { id: 1, name: "bench" } }),
-      buildSessionCookieHeader: (id) => `qvsessionid=${id};`,
-    });
-    setCapiProxyTarget(backend.baseUrl);
-    changeCapiInterception({ serviceDomain: () => "quorvia.com" });
+    const fast = spawnRole("fast-backend");
+    children.push(fast);
+    const { port: fastPort } = await nextMessage<{ port: number }>(fast, "listening");
+    const fastUrl = `http://127.0.0.1:${fastPort}`;
+    const proxy = spawnRole("plain-proxy", { target: fastUrl });
+    children.push(proxy);
+    const { port: proxyPort } = await nextMessage<{ port: number }>(proxy, "listening");
+    const host = spawnRole("host", { logDir: join(root, "logs") });
+    children.push(host);
+    const { port: bridgePort, challenge, key } = await nextMessage<{ port: number; challenge: string; key: string }>(host, "listening");
+    await ask(host, { type: "target", baseUrl: fastUrl });
+    const pairing = await httpSend(bridgePort, { host: `127.0.0.1:${bridgePort}`, origin: ORIGIN }, 1)({ path: `/qv-tovi/connect?challenge=${challenge}` });
+    const token = (JSON.parse(pairing.text) as { data: { accessToken: string } }).data.accessToken;
+    const bridgeHeaders = { host: `127.0.0.1:${bridgePort}`, origin: ORIGIN, authorization: `Bearer ${token}` };
 
-    const direct = httpTarget("direct", backend.port, {});
-    const bridged = httpTarget("bridge", port, { host: `127.0.0.1:${port}`, origin: ORIGIN, authorization: `Bearer ${token}` });
-    const inApp = inAppTarget();
-    const targets = [direct, bridged, inApp];
-    console.log(`bench:bridge — ${SECONDS} s per run, concurrency ${CONCURRENCY}, upload ${UPLOAD_MIB} MiB, backend pid ${backend.pid}`);
-    // A failure of one road is reported as such; the other roads are still measured.
-    const failures = new Map<string, string>();
-    const measure = async <T>(target: Target, work: () => Promise<T>): Promise<T | undefined> => {
-      if (failures.has(target.name)) return undefined;
-      try {
-        return await work();
-      } catch (error) {
-        failures.set(target.name, error instanceof Error ? error.message : String(error));
-        return undefined;
+    const direct = loadRoad("direct", fastPort, {});
+    const bridged = loadRoad("bridge", bridgePort, bridgeHeaders);
+    const peer = loadRoad("plain proxy", proxyPort, {});
+    const inApp = inAppRoad(host);
+    console.log(
+      `bench:bridge — ${ROUNDS} rounds of ${SECONDS} s per road, ${LOAD_PROCESSES} load processes × ${CONCURRENCY} requests in flight ` +
+        `(in-app: ${LOAD_PROCESSES * CONCURRENCY} in flight inside the host), uploads of ${UPLOAD_MIB} MiB in ${UPLOAD_ROUNDS} rounds`,
+    );
+    console.log("figure = median of the per-round ratios road/direct; the rounds follow each figure\n");
+
+    const throughput = (path: string, seconds = SECONDS): Work => ({ kind: "throughput", path, seconds, concurrency: CONCURRENCY });
+    const roads = [direct, bridged, peer, inApp];
+    if (wanted("upload")) {
+      // Uploads first, while the host's resident size has not been raised by the other runs: its memory is watched
+      // during each run on the bridge and on the in-app road.
+      const growth = new Map<string, { resident: number; held: number }[]>([
+        [bridged.name, []],
+        [inApp.name, []],
+      ]);
+      const watchMemory = async (road: Road, run: () => Promise<WorkResult>) => {
+        if (road === direct) return run();
+        await ask(host, { type: "watch" });
+        const result = await run();
+        const watched = await ask<{ rssGrowthMiB: number; heldGrowthMiB: number }>(host, { type: "unwatch" });
+      growth.get(road.name)!.push({ resident: watched.rssGrowthMiB, held: watched.heldGrowthMiB });
+        return result;
+      };
+      const uploads = await alternate([direct, bridged, inApp], { kind: "upload", path: UPLOAD_PATH, seconds: 0, concurrency: 1 }, UPLOAD_ROUNDS, watchMemory);
+      const uploadRate = (result: WorkResult) => result.upload?.mibPerSecond ?? 0;
+      inform(`upload ${UPLOAD_MIB} MiB direct`, `${median(uploads.get("direct")!.map(uploadRate)).toFixed(0)} MiB/s`);
+      for (const road of [bridged, inApp]) {
+        const speed = ratios(uploads, road.name, "direct", uploadRate);
+        inform(`upload ${UPLOAD_MIB} MiB ${road.name}/direct`, `${times(median(speed))}  rounds: ${speed.map(times).join("  ")}`);
+        const grown = growth.get(road.name)!.map((sample) => sample.resident);
+      const held = growth.get(road.name)!.map((sample) => sample.held);
+      const failure = firstFailure(uploads, road.name);
+      report({
+        label: `host RSS growth, ${road.name} upload`,
+        value: `${median(grown).toFixed(1)} MiB`,
+        rounds: grown.map((value) => value.toFixed(1)),
+        target: "≤ 32 MiB, hashes equal",
+        met: median(grown) <= 32 && failure === undefined,
+        note: `${failure ? `${failure}; ` : ""}heap and buffers held at the peak, garbage included: +${median(held).toFixed(1)} MiB (rounds ${held.map((value) => value.toFixed(1)).join("  ")})`,
+      });
       }
+    }
+
+    await alternate(roads, throughput(SMALL_PATH, 0.5), 1); // warm-up
+
+    // The loop delay of the host is taken during the bridge's runs only.
+    const loopDelays: number[] = [];
+    const hostBusy: number[] = [];
+    const watchBridge = async (road: Road, run: () => Promise<WorkResult>) => {
+      if (road !== bridged) return run();
+      await ask(host, { type: "watch" });
+      const result = await run();
+      const watched = await ask<{ loopP99Ms: number; busy: number }>(host, { type: "unwatch" });
+      loopDelays.push(watched.loopP99Ms);
+      hostBusy.push(watched.busy);
+      return result;
     };
-    for (const target of targets) await measure(target, () => throughput(target, SMALL_PATH)); // warm-up
 
-    const timeWaitBefore = connectionsTo(backend.port, "06");
-    const smallRuns = new Map<string, number>();
-    for (const target of targets) {
-      const run = await measure(target, () => throughput(target, SMALL_PATH));
-      if (run) smallRuns.set(target.name, run.rps);
-    }
-    const timeWaitAfter = connectionsTo(backend.port, "06");
-    const largeRuns = new Map<string, number>();
-    for (const target of targets) {
-      const run = await measure(target, () => throughput(target, LARGE_PATH));
-      if (run) largeRuns.set(target.name, run.bytesPerSecond);
-    }
-    const latency = new Map<string, number[]>();
-    for (const target of [direct, bridged]) latency.set(target.name, await latencies(target, SMALL_PATH));
-    const streams = new Map<string, { firstEventMs: number; totalMs: number; bytes: number }>();
-    for (const target of targets) {
-      const runs = await measure(target, async () => {
-        await stream(target);
-        return [await stream(target), await stream(target), await stream(target)];
+    if (wanted("small")) {
+      const small = await alternate(roads, throughput(SMALL_PATH), ROUNDS, watchBridge);
+      const smallBytes = JSON.stringify({ code: "OK", data: SMALL_BODY }).length;
+      const peerSmall = ratios(small, peer.name, "direct", rate);
+      inform(`small JSON (${smallBytes} B) direct`, `${median(small.get("direct")!.map(rate)).toFixed(0)} req/s`);
+      inform("small JSON plain proxy/direct (peer)", `${times(median(peerSmall))}  rounds: ${peerSmall.map(times).join("  ")}`);
+      const bridgeSmall = ratios(small, bridged.name, "direct", rate);
+      ratioFigure("small JSON bridge/direct", bridgeSmall, 0.5, firstFailure(small, bridged.name), {
+        target: "≥ 0.5×, > plain proxy",
+        met: median(bridgeSmall) > median(peerSmall),
       });
-      if (!runs) continue;
-      streams.set(target.name, {
-        firstEventMs: percentile(runs.map((run) => run.firstEventMs), 50),
-        totalMs: percentile(runs.map((run) => run.totalMs), 50),
-        bytes: runs[0]!.bytes,
+      ratioFigure("small JSON in-app /capi/direct", ratios(small, inApp.name, "direct", rate), 0.6, firstFailure(small, inApp.name));
+      inform("host CPU during the bridge runs (1.0 = one core)", `${median(hostBusy).toFixed(2)}  rounds: ${hostBusy.map((value) => value.toFixed(2)).join("  ")}`);
+      const loopP99 = median(loopDelays);
+      report({
+        label: "host loop delay p99 during the bridge runs",
+        value: `${loopP99.toFixed(1)} ms`,
+        rounds: loopDelays.map((value) => `${value.toFixed(1)}`),
+        target: "< 10 ms",
+        met: loopP99 < 10,
       });
     }
-    for (const name of ["direct", "bridge"]) if (failures.has(name)) throw new Error(`${name}: ${failures.get(name)}`);
 
-    console.log("");
-    for (const name of ["bridge", "in-app /capi"]) {
-      if (!smallRuns.has(name)) continue;
-      const ratio = smallRuns.get(name)! / smallRuns.get("direct")!;
-      line(`small JSON (${JSON.stringify({ code: "OK", data: small }).length} B) ${name}/direct`, `${ratio.toFixed(2)}× (${smallRuns.get(name)!.toFixed(0)} vs ${smallRuns.get("direct")!.toFixed(0)} req/s)`, "≥ 0.6×", ratio >= 0.6);
+    if (wanted("large")) {
+      const large = await alternate([direct, bridged, peer, inApp], throughput(LARGE_PATH), ROUNDS);
+      const peerLarge = ratios(large, peer.name, "direct", byteRate);
+      inform("64 KiB replies direct", `${(median(large.get("direct")!.map(byteRate)) / 1048576).toFixed(0)} MiB/s`);
+      inform("64 KiB replies plain proxy/direct (peer)", `${times(median(peerLarge))}  rounds: ${peerLarge.map(times).join("  ")}`);
+      ratioFigure("64 KiB replies bridge/direct", ratios(large, bridged.name, "direct", byteRate), 0.9, firstFailure(large, bridged.name));
+      ratioFigure("64 KiB replies in-app /capi/direct", ratios(large, inApp.name, "direct", byteRate), 0.9, firstFailure(large, inApp.name));
     }
-    for (const name of ["bridge", "in-app /capi"]) {
-      if (!largeRuns.has(name)) continue;
-      const ratio = largeRuns.get(name)! / largeRuns.get("direct")!;
-      line(`64 KiB reply ${name}/direct`, `${ratio.toFixed(2)}× (${(largeRuns.get(name)! / 1048576).toFixed(0)} MiB/s)`, "≥ 0.6×", ratio >= 0.6);
-    }
-    const d = latency.get("direct")!;
-    const b = latency.get("bridge")!;
-    line("added latency p50 (bridge − direct)", `${(percentile(b, 50) - percentile(d, 50)).toFixed(3)} ms (direct ${percentile(d, 50).toFixed(3)} ms)`, "report", true);
-    line("added latency p99 (bridge − direct)", `${(percentile(b, 99) - percentile(d, 99)).toFixed(3)} ms (direct ${percentile(d, 99).toFixed(3)} ms)`, "report", true);
-    for (const name of ["bridge", "in-app /capi"]) {
-      if (!streams.has(name)) continue;
-      const run = streams.get(name)!;
-      const base = streams.get("direct")!;
-      const ratio = base.totalMs / run.totalMs;
-      line(`1,000 events ${name}/direct`, `${ratio.toFixed(2)}× (${run.totalMs.toFixed(1)} vs ${base.totalMs.toFixed(1)} ms)`, "≥ 0.9×", ratio >= 0.9);
-      const lag = run.firstEventMs - base.firstEventMs;
-      line(`first event ${name} after direct`, `${lag.toFixed(2)} ms (direct ${base.firstEventMs.toFixed(2)} ms)`, "≤ 5 ms", lag <= 5);
-    }
-    const reused = timeWaitAfter - timeWaitBefore;
-    line("upstream connections opened for the small runs", `${reused} in time-wait, ${connectionsTo(backend.port, "01")} established`, `≪ requests`, reused >= 0 && reused < 64);
 
-    const directUpload = await upload(direct, UPLOAD_MIB);
-    const bridgedUpload = await upload(bridged, UPLOAD_MIB, () => bridgeChild!.rss());
-    line(`upload ${UPLOAD_MIB} MiB bridge/direct`, `${(bridgedUpload.mibPerSecond / directUpload.mibPerSecond).toFixed(2)}× (${bridgedUpload.mibPerSecond.toFixed(0)} vs ${directUpload.mibPerSecond.toFixed(0)} MiB/s)`, "report", bridgedUpload.verified && directUpload.verified);
-    line("bridge memory growth during the upload", `${bridgedUpload.rssGrowthMiB.toFixed(1)} MiB (hashes ${bridgedUpload.verified ? "match" : "DIFFER"})`, "flat, < 32 MiB", bridgedUpload.rssGrowthMiB < 32 && bridgedUpload.verified);
-    console.log("(the in-app handler reads a request body whole before forwarding, so it takes no part in the upload run)");
-    for (const [name, message] of failures) console.log(`${name} FAILED: ${message}`);
-    await backend.stop();
-  } finally {
-    await bridgeChild?.stop();
-    await killRecordedProcesses(install);
+    if (wanted("events")) {
+      const streamWorkItem: Work = { kind: "stream", path: EVENTS_PATH, seconds: 0, concurrency: 1 };
+      const streams = await alternate([direct, bridged, peer, inApp], streamWorkItem, ROUNDS);
+      const streamTotal = (result: WorkResult) => 1 / median((result.streams ?? []).map((stream) => stream.totalMs));
+      const firstEvent = (result: WorkResult) => median((result.streams ?? []).map((stream) => stream.firstEventMs));
+      inform(`${EVENT_COUNT}-event burst direct`, `${(1 / median(streams.get("direct")!.map(streamTotal))).toFixed(1)} ms per stream, first event line ${median(streams.get("direct")!.map(firstEvent)).toFixed(2)} ms`);
+      const peerStreams = ratios(streams, peer.name, "direct", streamTotal);
+      inform(`${EVENT_COUNT}-event burst plain proxy/direct (peer)`, `${times(median(peerStreams))}  rounds: ${peerStreams.map(times).join("  ")}`);
+      for (const road of [bridged, inApp]) {
+        ratioFigure(`${EVENT_COUNT}-event burst ${road.name}/direct`, ratios(streams, road.name, "direct", streamTotal), 0.9, firstFailure(streams, road.name));
+        const lags = streams.get(road.name)!.map((result, round) => firstEvent(result) - firstEvent(streams.get("direct")![round]!));
+        inform(`first "event:" line ${road.name} after direct`, `${median(lags).toFixed(2)} ms  rounds: ${lags.map((lag) => lag.toFixed(2)).join("  ")}`);
+      }
+    }
+
+    if (wanted("fake")) {
+      // The second row: the fake backend of the tests as the anchor (it re-reads its scenario and journals each request).
+      harness.writeScenario(install, { respond: { [SMALL_PATH]: { status: 200, body: SMALL_BODY } } });
+      const { path: configPath } = harness.writeBackendConfig(join(root, "config.yaml"), { secret: key, dataRoot: root, workspaceRoot: root });
+      const fake = await harness.startFakeBackend(install, { configPath });
+      try {
+        await ask(host, { type: "target", baseUrl: fake.baseUrl });
+        const fakeDirect = loadRoad("direct", fake.port, {});
+        const fakeRuns = await alternate([fakeDirect, bridged], throughput(SMALL_PATH), ROUNDS);
+        ratioFigure("small JSON bridge/direct, fake backend", ratios(fakeRuns, bridged.name, "direct", rate), 0.5, firstFailure(fakeRuns, bridged.name));
+      } finally {
+        await fake.stop();
+      }
+      await ask(host, { type: "target", baseUrl: fastUrl });
+    }
+
+      } finally {
+    await Promise.all(children.map(stopChild));
+    await harness.killRecordedProcesses(install);
     if (process.env.BENCH_KEEP === "1") console.log(`kept ${root}`);
     else rmSync(root, { recursive: true, force: true });
   }
 }
 
-if (process.argv.includes("--serve-bridge")) {
-  serveBridge().catch((error: unknown) => {
+const role = process.env.BENCH_ROLE as Role | undefined;
+const roles: Record<Role, () => void | Promise<void>> = {
+  "fast-backend": serveFastBackend,
+  "plain-proxy": servePlainProxy,
+  host: serveHost,
+  load: serveLoad,
+};
+if (role) {
+  Promise.resolve(roles[role]()).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });
 } else {
   main().then(
-    () => process.exit(process.exitCode ?? 0),
+    () => process.exit(finish("bench:bridge")),
     (error: unknown) => {
       console.error(error);
       process.exit(1);
     },
   );
 }
+

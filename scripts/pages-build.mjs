@@ -71,7 +71,9 @@ export async function buildPages(target = PAGES_BUILD) {
     fs.rmSync(retired, { recursive: true, force: true });
     fs.mkdirSync(path.dirname(target.inputsFile), { recursive: true });
     const listed = `${target.inputsFile}.${process.pid}.tmp`;
-    fs.writeFileSync(listed, JSON.stringify(inputTimes(target, inputs, changedSince)));
+    // The same record as the shell bundle's, which the shared freshness check reads: the tree it was built in and
+    // the inputs' modification times.
+    fs.writeFileSync(listed, JSON.stringify({ root: path.resolve(target.root), inputs: inputTimes(target, inputs, changedSince) }));
     fs.renameSync(listed, target.inputsFile);
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });

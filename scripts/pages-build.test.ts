@@ -23,7 +23,9 @@ describe("the pages build", () => {
     expect(fs.readdirSync(target.outDir).sort()).toEqual(["assets", "dashboard-toggle.js", "index.html", "load-failed.html"]);
     // No staging folder is left beside the output.
     expect(fs.readdirSync(folder).sort()).toEqual(["dist", "pages.inputs.json"]);
-    const inputs = Object.keys(JSON.parse(fs.readFileSync(target.inputsFile, "utf8")));
+    const record = JSON.parse(fs.readFileSync(target.inputsFile, "utf8"));
+    expect(record.root).toBe(path.resolve(target.root));
+    const inputs = Object.keys(record.inputs);
     // The shared sources the pages bundle, the page documents, the separately built toggle script and the lock file.
     for (const input of ["common/i18n/translations.ts", "pages/index.html", "pages/load-failed.html", "pages/src/dashboard-toggle.ts", "pages/vite.config.ts", "package-lock.json"]) {
       expect(inputs).toContain(input);

@@ -1,10 +1,11 @@
 // The shell runs from one ES module bundle of its TypeScript sources (libraries stay outside it), so a start
 // loads a single file instead of compiling hundreds of modules on the way. Each source keeps its own location:
 // paths that a module derives from its own address (pages, templates, the agent) resolve as they do in the
-// sources. The bundle is rebuilt whenever one of its inputs changed since it was built.
+// sources, worked out at run time from where the bundle lies, so a moved or copied tree uses its own files. The
+// bundle is rebuilt whenever one of its inputs changed since it was built, or the tree it was built in is another.
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -17,15 +18,21 @@ export const SHELL_BUNDLE = {
 
 const inputsFile = (target) => target.inputsFile ?? `${target.bundle}.inputs.json`;
 
-/** True when the bundle exists and every file it was built from is unchanged since (same modification time). */
+/**
+ * True when the bundle exists, was built in this tree (the same root folder), and every file it was built from is
+ * unchanged since (same modification time).
+ */
 export function bundleIsCurrent(target = SHELL_BUNDLE) {
-  let inputs;
+  let record;
   try {
     fs.statSync(target.bundle);
-    inputs = JSON.parse(fs.readFileSync(inputsFile(target), "utf8"));
+    record = JSON.parse(fs.readFileSync(inputsFile(target), "utf8"));
   } catch {
     return false;
   }
+  if (!record || typeof record !== "object" || Array.isArray(record)) return false;
+  if (record.root !== path.resolve(target.root)) return false;
+  const inputs = record.inputs;
   if (!inputs || typeof inputs !== "object" || Array.isArray(inputs)) return false;
   const entries = Object.entries(inputs);
   if (entries.length === 0) return false;
@@ -54,15 +61,25 @@ export function inputTimes(target, inputs, changedSince) {
   return times;
 }
 
-const keepModuleLocation = {
-  name: "keep-module-location",
-  setup(build) {
-    build.onLoad({ filter: /\.ts$/ }, async (args) => {
-      const text = await fs.promises.readFile(args.path, "utf8");
-      return { contents: text.replaceAll("import.meta.url", JSON.stringify(pathToFileURL(args.path).href)), loader: "ts" };
-    });
-  },
-};
+/**
+ * A module's `import.meta.url` becomes the address of its source file, computed when the bundle runs from the
+ * bundle's own address and the source's place relative to it. No address of the tree the build ran in is written
+ * into the bundle.
+ */
+function keepModuleLocation(target) {
+  const bundleFolder = path.dirname(target.bundle);
+  return {
+    name: "keep-module-location",
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/ }, async (args) => {
+        const text = await fs.promises.readFile(args.path, "utf8");
+        const relative = path.relative(bundleFolder, args.path).split(path.sep).join("/");
+        const address = `new URL(${JSON.stringify(relative)}, import.meta.url).href`;
+        return { contents: text.replaceAll("import.meta.url", `(${address})`), loader: "ts" };
+      });
+    },
+  };
+}
 
 /** Writes a fresh bundle; its files appear complete (temporary names, then renames), so concurrent starts are safe. */
 export async function buildBundle(target = SHELL_BUNDLE) {
@@ -82,14 +99,15 @@ export async function buildBundle(target = SHELL_BUNDLE) {
     write: false,
     metafile: true,
     logLevel: "warning",
-    plugins: [keepModuleLocation],
+    plugins: [keepModuleLocation(target)],
   });
   const bundle = result.outputFiles.find((file) => file.path === target.bundle);
   if (!bundle) throw new Error(`the build wrote no ${target.bundle}`);
   const map = result.outputFiles.find((file) => file.path === `${target.bundle}.map`);
   fs.mkdirSync(path.dirname(target.bundle), { recursive: true });
   const suffix = `.${process.pid}.tmp`;
-  const written = [[inputsFile(target), JSON.stringify(inputTimes(target, Object.keys(result.metafile.inputs), changedSince))], [target.bundle, bundle.contents]];
+  const record = { root: path.resolve(target.root), inputs: inputTimes(target, Object.keys(result.metafile.inputs), changedSince) };
+  const written = [[inputsFile(target), JSON.stringify(record)], [target.bundle, bundle.contents]];
   if (map) written.push([map.path, map.contents]);
   for (const [file, contents] of written) fs.writeFileSync(file + suffix, contents);
   // The input list goes last: a start that finds it current also finds the bundle and map it describes.

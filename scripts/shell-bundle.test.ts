@@ -33,8 +33,8 @@ function setModified(file: string, offsetMs: number): void {
 
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-const runBundle = () =>
-  execFileSync(process.execPath, ["--input-type=module", "-e", `import(${JSON.stringify(target.bundle)}).then((m) => console.log(m.main()))`], {
+const runBundle = (bundle = target.bundle) =>
+  execFileSync(process.execPath, ["--input-type=module", "-e", `import(${JSON.stringify(bundle)}).then((m) => console.log(m.main()))`], {
     encoding: "utf8",
   }).trim();
 
@@ -72,5 +72,22 @@ describe("shell bundle", () => {
     fs.writeFileSync(path.join(root, "src", "deep", "er", "where.ts"), 'export const pagesFolder: string = "new";\n');
     await buildBundle(target);
     expect(bundleIsCurrent(target)).toBe(false);
+  });
+
+  it("holds no address of the tree it was built in: a copied tree finds its own folders, and rebuilds as another tree", async () => {
+    await buildBundle(target);
+    expect(fs.readFileSync(target.bundle, "utf8")).not.toContain(root);
+    const copy = `${root}-copy`;
+    try {
+      fs.cpSync(root, copy, { recursive: true, preserveTimestamps: true });
+      const copied: BundleTarget = { root: copy, entry: path.join(copy, "src", "main.ts"), bundle: path.join(copy, "dist", "shell", "main.mjs") };
+      expect(runBundle(copied.bundle)).toBe(path.join(copy, "src", "pages"));
+      expect(bundleIsCurrent(copied)).toBe(false);
+      expect(bundleIsCurrent(target)).toBe(true);
+      await ensureBundle(copied, () => undefined);
+      expect(bundleIsCurrent(copied)).toBe(true);
+    } finally {
+      fs.rmSync(copy, { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,9 @@
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clientUserData, startClientProcess } from "../test/fixtures/client-process.ts";
 import { applyClientPortOverrides } from "../test/fixtures/ports.ts";
@@ -19,7 +21,7 @@ afterEach(() => {
 });
 
 /** Starts the client as `npm start` does; every outside address points at a closed loopback port. */
-async function startClient(args: string[] = [], ports?: Record<string, string>) {
+async function startClient(args: string[] = [], ports?: Record<string, string>, startScript?: string) {
   const closed = "http://127.0.0.1:9";
   const client = await startClientProcess({
     root,
@@ -31,6 +33,7 @@ async function startClient(args: string[] = [], ports?: Record<string, string>) 
       feedUrl: { win: closed, darwin_arm64: closed, darwin_x64: closed },
     },
     env: { QUORVIA_ANALYTICS_SERVER_URL: `${closed}/et/event/sa.gif`, BUILD_LOCAL_AI_CANVAS_STATIC_FILE_HOST: "" },
+    startScript,
   });
   children.push(client.child);
   return client;
@@ -57,6 +60,39 @@ describe("npm start", () => {
   });
 });
 
+describe("a copied checkout", () => {
+  const checkout = fileURLToPath(new URL("..", import.meta.url));
+  const skipped = new Set(["node_modules", ".git", "test-output", "coverage"]);
+
+  /** A copy of this checkout with its file times, sharing its libraries. */
+  function copyCheckout(from: string, to: string): void {
+    cpSync(from, to, {
+      recursive: true,
+      preserveTimestamps: true,
+      verbatimSymlinks: true,
+      filter: (source) => source === from || !skipped.has(relative(from, source).split(sep)[0]),
+    });
+    symlinkSync(join(checkout, "node_modules"), join(to, "node_modules"));
+  }
+
+  it("started with npm start serves its pages from its own folder, not from the tree its bundle was built in", async () => {
+    const first = join(root, "first");
+    const moved = join(root, "moved");
+    copyCheckout(checkout, first);
+    execFileSync(process.execPath, [join(first, "scripts", "build-shell.mjs")], { cwd: first, stdio: "ignore" });
+    copyCheckout(first, moved);
+    // The tree the bundle was built in loses what the client serves: a start that still used it would fail there.
+    rmSync(join(first, "pages", "dist"), { recursive: true, force: true });
+    rmSync(join(first, "template"), { recursive: true, force: true });
+    const client = await startClient([], undefined, join(moved, "scripts", "start.mjs"));
+    await vi.waitFor(() => expect(client.output()).toContain("导航加载完成 当前路径 app://./index.html"), { timeout: 60000, interval: 100 });
+    expect(client.output()).not.toContain("app scheme: read failed");
+    expect(readFileSync(join(moved, "dist", "shell", "main.mjs"), "utf8")).not.toContain(first);
+    client.child.kill("SIGTERM");
+    expect(await client.exited).toBe(0);
+  }, 120_000);
+});
+
 describe("second instance", () => {
   it("hands its quorvia link to the first instance's deep-link entry and quits", async () => {
     vi.resetModules();
@@ -65,7 +101,7 @@ describe("second instance", () => {
     platformDriver.reset({ userData: userData(), appData: join(root, "config"), platform: "linux", argv: ["/opt/quorvia"] });
     const received: string[][] = [];
     const { main } = await import("./main.ts");
-    const { appLog } = await import("../common/logging/logger.ts");
+    const { appLog, flushLogs } = await import("../common/logging/logger.ts");
     const handle = main({
       processHandlers: false,
       wiring: idleShellWiring({
@@ -84,6 +120,7 @@ describe("second instance", () => {
       expect(await second.exited).toBe(0);
       await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 10000 });
       expect(received[0]).toContain("quorvia://app-auth/redeem?token=secret-value");
+      await flushLogs();
       const text = readFileSync(appLog.filePath(), "utf8");
       expect(text).toContain("second-instance-event/argv:");
       expect(text).not.toContain("secret-value");

@@ -179,6 +179,8 @@ setDeveloperMenuDeps({
 setDeepLinkDeps({
   ...ownDeepLinkParts(),
   getController: () => BrowserControler.getInstance(),
+  readyForDocuments: () => BrowserControler.current()?.isReadyForDocuments() ?? false,
+  onControllerStateChange: (listener) => BrowserControler.onStateChange(listener),
   showMainWindow,
   initMainWindowAndUser,
   handleBridgeAuthorizeLink: (link) => host.handleBridgeAuthorizeLink(link),

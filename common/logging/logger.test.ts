@@ -1,8 +1,9 @@
 import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { appLog, ensureLogFiles, fontLog, formatLogLine, setLogDirectory, updateLog } from "./logger.ts";
+import { appLog, ensureLogFiles, flushLogs, fontLog, formatLogLine, logFileLimits, setLogDirectory, setLogFileLimits, updateLog } from "./logger.ts";
 import { challengeDigest, redactArgv } from "../redaction/values.ts";
 
 let dir: string;
@@ -10,7 +11,9 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "qv-logs-"));
   setLogDirectory(join(dir, "logs"));
 });
-afterEach(() => {
+afterEach(async () => {
+  await flushLogs();
+  setLogFileLimits();
   setLogDirectory(undefined);
   rmSync(dir, { recursive: true, force: true });
 });
@@ -18,11 +21,12 @@ afterEach(() => {
 const read = (name: string) => readFileSync(join(dir, "logs", name), "utf8");
 
 describe("loggers", () => {
-  it("write their own files with their scopes, levels and tags", () => {
+  it("write their own files with their scopes, levels and tags", async () => {
     appLog.info("[LocalAiCanvas]", "已创建目录:", { path: "/a" });
     appLog.warn("[Menu] 重启 MCP");
     updateLog.error("检查更新失败", new Error("offline"));
     fontLog.log("font");
+    await flushLogs();
     expect(read("app.log")).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] \[info\] app log: \[LocalAiCanvas\] 已创建目录: \{"path":"\/a"\}\n/);
     expect(read("app.log")).toContain("[warn] app log: [Menu] 重启 MCP\n");
     expect(read("update.log")).toContain('[error] update log: 检查更新失败 {"name":"Error","message":"offline"');
@@ -35,8 +39,9 @@ describe("loggers", () => {
     expect(readdirSync(join(dir, "logs")).sort()).toEqual(["app.log", "font.log", "update.log"]);
   });
 
-  it("keeps one record per line and masks secret fields of records", () => {
+  it("keeps one record per line and masks secret fields of records", async () => {
     appLog.info("多行\n文本", { cookie: "qvsessionid=abc", nested: { token: "" }, sessionId: "s1" });
+    await flushLogs();
     const text = read("app.log");
     expect(text.trim().split("\n")).toHaveLength(1);
     expect(text).toContain('"cookie":"<set>"');
@@ -54,6 +59,55 @@ describe("loggers", () => {
     chmodSync(blocker, 0o400);
     setLogDirectory(join(blocker, "logs"));
     expect(() => appLog.error("lost")).not.toThrow();
+  });
+});
+
+describe("the writer", () => {
+  const sizes = () => readdirSync(join(dir, "logs")).map((name) => [name, statSync(join(dir, "logs", name)).size] as const);
+
+  it("never writes on the caller's turn and keeps the line order", async () => {
+    for (let i = 0; i < 500; i++) appLog.info(`line ${i}`);
+    expect(() => read("app.log")).toThrow(/ENOENT/);
+    await flushLogs();
+    const numbers = read("app.log").trim().split("\n").map((line) => Number(/line (\d+)$/.exec(line)?.[1]));
+    expect(numbers).toEqual([...Array(500).keys()]);
+  });
+
+  it("rotates at the size bound, keeps the current file name and only the configured number of old files", async () => {
+    setLogFileLimits({ maxFileBytes: 4096, rotatedFiles: 2 });
+    for (let round = 0; round < 40; round++) {
+      for (let i = 0; i < 10; i++) appLog.info(`round ${round} line ${i}`.padEnd(120, "."));
+      await flushLogs();
+    }
+    const files = Object.fromEntries(sizes());
+    expect(Object.keys(files).sort()).toEqual(["app.1.log", "app.2.log", "app.log"]);
+    for (const size of Object.values(files)) expect(size).toBeLessThanOrEqual(4096);
+    expect(read("app.log")).toContain("round 39 line 9");
+    expect(read("app.1.log")).not.toContain("round 0 line");
+  });
+
+  it("drops what a burst queues beyond its bound, says how much, and stays within the file bound", async () => {
+    setLogFileLimits({ maxFileBytes: 64 * 1024, rotatedFiles: 1, maxPendingBytes: 16 * 1024 });
+    const started = performance.now();
+    for (let i = 0; i < 10_000; i++) appLog.info(`burst ${i}`.padEnd(200, "x"));
+    expect(performance.now() - started).toBeLessThan(2000);
+    await flushLogs();
+    const total = sizes().reduce((sum, [, size]) => sum + size, 0);
+    expect(total).toBeLessThanOrEqual(2 * 64 * 1024);
+    expect(read("app.log")).toMatch(/日志写入过快，已丢弃 \d+ 行/);
+    expect(logFileLimits().maxPendingBytes).toBe(16 * 1024);
+  });
+
+  it("writes what is still queued when the process exits on the same turn", () => {
+    const script = [
+      `import { appLog, setLogDirectory } from ${JSON.stringify(new URL("./logger.ts", import.meta.url).pathname)};`,
+      `setLogDirectory(${JSON.stringify(join(dir, "logs"))});`,
+      `appLog.info("last words");`,
+      `process.exit(3);`,
+    ].join("\n");
+    const result = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8" });
+    expect(result.status).toBe(3);
+    expect(read("app.log")).toContain("[info] app log: last words");
   });
 });
 

@@ -4,6 +4,7 @@
 // the user-data folder, once a development profile has moved it), so that this module needs nothing but Node: a tool
 // or a test that imports a module which logs touches no folder of the user's until it names one itself.
 import { appendFileSync, mkdirSync } from "node:fs";
+import { appendFile, mkdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { inspect } from "node:util";
 import { isSecretKey, redactSecret } from "../redaction/values.ts";
@@ -98,24 +99,198 @@ export function formatLogLine(scope: string, level: LogLevel, values: readonly u
   return `[${now.toISOString()}] [${level}] ${scope} ${text}\n`;
 }
 
-function writeLine(fileName: string, line: string): void {
-  const directory = logDirectory;
-  if (!directory) return;
-  try {
-    if (!createdDirectories.has(directory)) {
-      mkdirSync(directory, { recursive: true, mode: 0o700 });
-      createdDirectories.add(directory);
+/** How big a log file may grow before it is rotated, and how many rotated files are kept beside it. */
+export interface LogFileLimits {
+  maxFileBytes: number;
+  rotatedFiles: number;
+  /** Lines waiting for the disk beyond this many bytes are dropped (and counted) instead of queued. */
+  maxPendingBytes: number;
+}
+
+const DEFAULT_LIMITS: LogFileLimits = { maxFileBytes: 8 * 1024 * 1024, rotatedFiles: 2, maxPendingBytes: 4 * 1024 * 1024 };
+let limits: LogFileLimits = { ...DEFAULT_LIMITS };
+
+/** Changes the file limits (tools and tests); without an argument the defaults apply again. */
+export function setLogFileLimits(changes?: Partial<LogFileLimits>): void {
+  const next = { ...DEFAULT_LIMITS, ...changes };
+  // A batch never holds more than a file may, so a rotated-to file starts within its bound.
+  next.maxPendingBytes = Math.max(1, Math.min(next.maxPendingBytes, next.maxFileBytes - 256));
+  limits = next;
+}
+
+export function logFileLimits(): LogFileLimits {
+  return { ...limits };
+}
+
+/**
+ * The lines of one file that wait for the disk. Lines are queued in memory and appended in batches off the main
+ * loop; a logger call never waits for the disk. `size` is what the file holds as far as this process knows
+ * (read once per batch when unknown); a batch that would take it over the limit rotates the file first.
+ */
+interface FileQueue {
+  path: string;
+  directory: string;
+  fileName: string;
+  lines: string[];
+  pendingBytes: number;
+  dropped: number;
+  size: number | undefined;
+  draining: Promise<void> | undefined;
+}
+
+const queues = new Map<string, FileQueue>();
+// Taken when the module loads: a test's fake clock must not hold the log back.
+const nextTurn = setImmediate;
+
+/** "app.log" rotated once is "app.1.log", then "app.2.log"; the current file keeps its name. */
+export function rotatedLogName(fileName: string, index: number): string {
+  const dot = fileName.lastIndexOf(".");
+  return dot > 0 ? `${fileName.slice(0, dot)}.${index}${fileName.slice(dot)}` : `${fileName}.${index}`;
+}
+
+function ensureDirectory(directory: string): void {
+  if (createdDirectories.has(directory)) return;
+  mkdirSync(directory, { recursive: true, mode: 0o700 });
+  createdDirectories.add(directory);
+}
+
+async function ensureDirectoryAsync(directory: string): Promise<void> {
+  if (createdDirectories.has(directory)) return;
+  await mkdir(directory, { recursive: true, mode: 0o700 });
+  createdDirectories.add(directory);
+}
+
+/** Moves "app.log" to "app.1.log" (and older ones one step on), dropping the oldest. */
+async function rotate(queue: FileQueue): Promise<void> {
+  const { directory, fileName } = queue;
+  const keep = Math.max(0, limits.rotatedFiles);
+  if (keep === 0) {
+    await rm(queue.path, { force: true });
+  } else {
+    await rm(join(directory, rotatedLogName(fileName, keep)), { force: true });
+    for (let index = keep - 1; index >= 1; index--) {
+      await rename(join(directory, rotatedLogName(fileName, index)), join(directory, rotatedLogName(fileName, index + 1))).catch(() => undefined);
     }
-    appendFileSync(join(directory, fileName), line, { mode: 0o600 });
-  } catch {
-    // Logging never fails towards its caller; a folder that vanished is created again at the next line.
-    createdDirectories.clear();
+    await rename(queue.path, join(directory, rotatedLogName(fileName, 1))).catch(() => undefined);
+  }
+  queue.size = 0;
+}
+
+function takeBatch(queue: FileQueue): string {
+  let text = queue.lines.join("");
+  queue.lines = [];
+  queue.pendingBytes = 0;
+  if (queue.dropped > 0) {
+    text += `[${new Date().toISOString()}] [warn] 日志写入过快，已丢弃 ${queue.dropped} 行\n`;
+    queue.dropped = 0;
+  }
+  return text;
+}
+
+async function drain(queue: FileQueue): Promise<void> {
+  while (queue.lines.length > 0 || queue.dropped > 0) {
+    const text = takeBatch(queue);
+    const bytes = Buffer.byteLength(text);
+    try {
+      await ensureDirectoryAsync(queue.directory);
+      if (queue.size === undefined) queue.size = await stat(queue.path).then((info) => info.size, () => 0);
+      if (queue.size > 0 && queue.size + bytes > limits.maxFileBytes) await rotate(queue);
+      await appendFile(queue.path, text, { mode: 0o600 });
+      queue.size += bytes;
+    } catch {
+      // Logging never fails towards its caller; a folder that vanished is created again with the next batch.
+      createdDirectories.delete(queue.directory);
+      queue.size = undefined;
+    }
   }
 }
 
+function queueFor(directory: string, fileName: string): FileQueue {
+  const path = join(directory, fileName);
+  let queue = queues.get(path);
+  if (!queue) {
+    queue = { path, directory, fileName, lines: [], pendingBytes: 0, dropped: 0, size: undefined, draining: undefined };
+    queues.set(path, queue);
+  }
+  return queue;
+}
+
+function startDrain(queue: FileQueue): void {
+  if (queue.draining) return;
+  queue.draining = new Promise<void>((resolve) => nextTurn(resolve))
+    .then(() => drain(queue))
+    .finally(() => {
+      queue.draining = undefined;
+      // A line queued while the last batch was written starts the next round.
+      if (queue.lines.length > 0 || queue.dropped > 0) startDrain(queue);
+    });
+}
+
+function writeLine(fileName: string, line: string): void {
+  const directory = logDirectory;
+  if (!directory) return;
+  const queue = queueFor(directory, fileName);
+  const bytes = Buffer.byteLength(line);
+  if (queue.pendingBytes + bytes > limits.maxPendingBytes) {
+    queue.dropped++;
+  } else {
+    queue.lines.push(line);
+    queue.pendingBytes += bytes;
+  }
+  startDrain(queue);
+}
+
+/** Resolves once every line logged so far has reached its file (or failed to). */
+export async function flushLogs(): Promise<void> {
+  for (;;) {
+    const busy = [...queues.values()].filter((queue) => queue.draining || queue.lines.length > 0 || queue.dropped > 0);
+    if (busy.length === 0) return;
+    for (const queue of busy) if (!queue.draining) startDrain(queue);
+    await Promise.all(busy.map((queue) => queue.draining));
+  }
+}
+
+/**
+ * Writes the lines still waiting, synchronously: for the last moment of the process, when no later turn of the
+ * event loop comes. A batch already handed to the disk is not written again.
+ */
+export function flushLogsSync(): void {
+  for (const queue of queues.values()) {
+    if (queue.lines.length === 0 && queue.dropped === 0) continue;
+    const text = takeBatch(queue);
+    try {
+      ensureDirectory(queue.directory);
+      appendFileSync(queue.path, text, { mode: 0o600 });
+      if (queue.size !== undefined) queue.size += Buffer.byteLength(text);
+    } catch {
+      createdDirectories.delete(queue.directory);
+    }
+  }
+}
+
+// One exit hook per process, however often this module is loaded (tests load it afresh): each copy adds its own
+// flush to the shared list.
+const EXIT_FLUSHES = Symbol.for("quorvia.logger.exitFlushes");
+const registry = globalThis as typeof globalThis & { [EXIT_FLUSHES]?: Set<() => void> };
+if (!registry[EXIT_FLUSHES]) {
+  const flushes = new Set<() => void>();
+  registry[EXIT_FLUSHES] = flushes;
+  process.on("exit", () => flushes.forEach((flush) => flush()));
+}
+registry[EXIT_FLUSHES].add(flushLogsSync);
+
 /** Creates the file of every logger (empty when new), so that the log folder shows all three from the start. */
 export function ensureLogFiles(loggers: readonly Logger[] = [appLog, updateLog, fontLog]): void {
-  for (const logger of loggers) writeLine(logger.fileName, "");
+  const directory = logDirectory;
+  if (!directory) return;
+  for (const logger of loggers) {
+    try {
+      ensureDirectory(directory);
+      appendFileSync(join(directory, logger.fileName), "", { mode: 0o600 });
+    } catch {
+      createdDirectories.delete(directory);
+    }
+  }
 }
 
 export function createLogger(scope: string, fileName: string): Logger {

@@ -2,11 +2,11 @@
 // forwarded /capi request (verified by the backend with the per-launch key of its configuration), the session
 // headers with the user's login, and the credential environment of the backend process. The key lives only in
 // memory and is never logged; credential values appear in diagnostics only as "<set>" / "<empty>".
-import { createHmac, randomBytes } from "node:crypto";
+import { createHmac, createSecretKey, randomBytes, type KeyObject } from "node:crypto";
 import { appLog } from "../../common/logging/logger.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import { redactSecret } from "../../common/redaction/values.ts";
-import { hostPorts, type HostLoginSession } from "../support/host-ports.ts";
+import { hostPorts, type HostLoginSession, type HostPorts } from "../support/host-ports.ts";
 
 /** Every caller answers this kind with its `status` (401 unless given) and message. */
 export class LocalAiCanvasAuthError extends Error {
@@ -78,15 +78,21 @@ export interface LocalSessionDependencies {
 
 /** The client's login session and user lookup (through the host's ports), the process environment and clock. */
 export function liveLocalSessionDependencies(): LocalSessionDependencies {
-  return {
-    session: hostPorts().session,
+  const ports = hostPorts();
+  // Read on every signed request: built once for each set of host ports, not at every read.
+  if (live && live.ports === ports) return live.dependencies;
+  const dependencies: LocalSessionDependencies = {
+    session: ports.session,
     fetchCurrentUser: (sessionId, extraCookies) => hostPorts().fetchCurrentUser(sessionId, extraCookies),
     buildSessionCookieHeader: (sessionId, extraCookies) => hostPorts().buildSessionCookieHeader(sessionId, extraCookies),
     env: () => process.env,
     now: () => Date.now(),
   };
+  live = { ports, dependencies };
+  return dependencies;
 }
 
+let live: { ports: HostPorts; dependencies: LocalSessionDependencies } | undefined;
 let replaced: LocalSessionDependencies | undefined;
 
 /** Replaces the whole set (tests); `undefined` returns to the live one. */
@@ -285,12 +291,24 @@ export function encodeSignedUser(user: Pick<LocalAiCanvasUser, "userId" | "teamI
   if (user.teamId !== undefined) payload.teamId = user.teamId;
   if (user.email !== undefined) payload.email = user.email;
   if (user.name !== undefined) payload.name = user.name;
-  return Buffer.from(JSON.stringify(payload), "utf8").toString("base64url");
+  const json = JSON.stringify(payload);
+  if (lastEncoded?.json !== json) lastEncoded = { json, encoded: Buffer.from(json, "utf8").toString("base64url") };
+  return lastEncoded.encoded;
 }
+
+let lastEncoded: { json: string; encoded: string } | undefined;
 
 /** Lower-case hex HMAC-SHA256 keyed with the key's hexadecimal text, over `user + "." + timestamp`. */
 export function signLocalSessionUser(key: string, user: string, timestamp: string): string {
-  return createHmac("sha256", Buffer.from(key, "utf8")).update(`${user}.${timestamp}`, "utf8").digest("hex");
+  return createHmac("sha256", hmacKey(key)).update(`${user}.${timestamp}`, "utf8").digest("hex");
+}
+
+let preparedKey: { text: string; key: KeyObject } | undefined;
+
+/** The HMAC key of a key text, prepared once per signing key (every forwarded request signs with it). */
+function hmacKey(text: string): KeyObject {
+  if (preparedKey?.text !== text) preparedKey = { text, key: createSecretKey(Buffer.from(text, "utf8")) };
+  return preparedKey.key;
 }
 
 /** Headers made with a given key and time (the signer of every request, and a fixed point for checks). */
@@ -301,8 +319,15 @@ export function buildSignedUserHeaders(
 ): SignedUserHeaders {
   const encoded = encodeSignedUser(user);
   const timestamp = String(Math.trunc(timestampMs));
-  return { user: encoded, signature: signLocalSessionUser(key, encoded, timestamp), timestamp };
+  // Requests of the same millisecond for the same user share one signature: the inputs are the same.
+  const last = lastSigned;
+  if (last && last.key === key && last.headers.user === encoded && last.headers.timestamp === timestamp) return { ...last.headers };
+  const headers = { user: encoded, signature: signLocalSessionUser(key, encoded, timestamp), timestamp };
+  lastSigned = { key, headers };
+  return { ...headers };
 }
+
+let lastSigned: { key: string; headers: SignedUserHeaders } | undefined;
 
 /** Fresh headers for the current user, signed with the key of this moment. */
 export async function createSignedUserHeaders(): Promise<SignedUserHeaders> {

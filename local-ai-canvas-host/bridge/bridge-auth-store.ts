@@ -83,6 +83,8 @@ export class BridgeAuthStore {
   readonly usedChallenges = new Map<string, number>();
   readonly accessTokens = new Map<string, BridgeAccessToken>();
   allowedOrigins = new Set<string>();
+  /** The sources the allowed origins were last built from. */
+  private originSources: string | undefined;
 
   private readonly now: () => number;
   private readonly env: () => NodeJS.ProcessEnv;
@@ -99,6 +101,10 @@ export class BridgeAuthStore {
 
   /** Rebuilds the allowed origins from their sources; an origin that left a source is gone at once. */
   refreshAllowedOrigins(trustedOrigins: readonly unknown[] = []): void {
+    // Asked at every request: the set is rebuilt only when one of its sources reads differently.
+    const sources = `${this.env().LOCAL_AI_CANVAS_BRIDGE_ALLOWED_ORIGINS ?? ""}\n${trustedOrigins.map(String).join("\n")}`;
+    if (sources === this.originSources) return;
+    this.originSources = sources;
     const next = new Set<string>();
     const add = (value: unknown) => {
       const origin = normalizeOrigin(value);

@@ -344,3 +344,61 @@ describe("start and stop", () => {
     expect(answer.json.reason).toBe("LOCAL_AI_CANVAS_BRIDGE_AUTH_REQUIRED");
   });
 });
+
+describe("forwarding under load", () => {
+  /** A loopback backend: "/capi/burst" writes 500 events in one turn, "/capi/slow" trickles 50 of them. */
+  async function backend(): Promise<{ url: string; close: () => Promise<void> }> {
+    const server = createServer((request, response) => {
+      response.writeHead(200, { "content-type": "text/event-stream" });
+      const count = request.url === "/capi/slow" ? 50 : 500;
+      if (request.url === "/capi/slow") {
+        let sent = 0;
+        const timer = setInterval(() => {
+          response.write(`event: tick\ndata: ${sent}\n\n`);
+          sent += 1;
+          if (sent === count) {
+            clearInterval(timer);
+            response.end();
+          }
+        }, 1);
+        return;
+      }
+      for (let i = 0; i < count; i += 1) response.write(`event: tick\ndata: ${i}\n\n`);
+      response.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+    const address = server.address();
+    return {
+      url: `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`,
+      close: () => new Promise((resolve) => server.close(() => resolve())),
+    };
+  }
+
+  const events = (count: number) => Array.from({ length: count }, (_, i) => `event: tick\ndata: ${i}\n\n`).join("");
+
+  it("passes bursts and trickles whole and in order, several at once, and logs them as one count line per period", async () => {
+    const upstream = await backend();
+    try {
+      const { bridge, port } = await started({ proxyLogIntervalMs: 200 });
+      bridge.updateBackendTarget(upstream.url);
+      const token = await pair(bridge, port);
+      const info = vi.mocked(appLog.info);
+      info.mockClear();
+      const headers = { origin: PARTNER, authorization: `Bearer ${token}` };
+      const answers = await Promise.all([
+        ...Array.from({ length: 6 }, () => callBridge(port, { path: "/capi/burst", headers })),
+        ...Array.from({ length: 2 }, () => callBridge(port, { path: "/capi/slow", headers })),
+      ]);
+      expect(answers.slice(0, 6).map((answer) => answer.text)).toEqual(Array(6).fill(events(500)));
+      expect(answers.slice(6).map((answer) => answer.text)).toEqual(Array(2).fill(events(50)));
+      const lines = () => info.mock.calls.filter((call) => call[1] === "浏览器 bridge /capi 代理完成:");
+      const counted = () => lines().reduce((sum, call) => sum + (call[2] as { requests: number }).requests, 0);
+      await vi.waitFor(() => expect(counted()).toBe(8), { timeout: 3000 });
+      // Counts per period (a slow machine may spread the eight over two periods), never a line per request.
+      expect(lines().length).toBeLessThanOrEqual(2);
+      for (const [, , fields] of lines()) expect(fields).toMatchObject({ statuses: { "2xx": (fields as { requests: number }).requests } });
+    } finally {
+      await upstream.close();
+    }
+  });
+});

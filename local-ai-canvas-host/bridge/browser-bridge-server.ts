@@ -41,7 +41,7 @@ import {
 } from "../../common/local-ai-canvas/bridge-constants.ts";
 import { BACKEND_SWITCH_WAIT_MS, waitForBackendSwitch } from "../backend/backend-switch-gate.ts";
 import { BridgeAuthStore, type BridgeChallengeApproval, type BridgeChallengeRequest } from "./bridge-auth-store.ts";
-import { buildUpstreamUrl, setHeader, stripCapiRequestHeaders } from "../capi/capi-forward.ts";
+import { buildUpstreamAddress, setHeader, stripCapiRequestHeaders } from "../capi/capi-forward.ts";
 import {
   buildBackendSessionHeaders,
   createSignedUserHeaders,
@@ -63,6 +63,8 @@ export const BRIDGE_DEFAULT_ALLOW_HEADERS =
   "Content-Type, Authorization, X-Quorvia-Local-Bridge-Token, Accept, Last-Event-ID, X-Langfuse-Trace-Id";
 /** How long a stop lets requests in flight (streams included) finish before their connections are cut. */
 export const BRIDGE_STOP_GRACE_MS = 2000;
+/** How often the counts of forwarded requests are logged (only for a period in which requests were forwarded). */
+export const BRIDGE_PROXY_LOG_INTERVAL_MS = 60_000;
 
 const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 const BARE_BAD_REQUEST = "HTTP/1.1 400 Bad Request\r\n\r\n";
@@ -141,6 +143,8 @@ export interface BrowserBridgeSettings {
   createSignedUserHeaders: () => Promise<SignedUserHeaders>;
   buildSessionHeaders: () => BackendSessionHeaders;
   stopGraceMs: number;
+  /** The period of the forwarded-request counts line. */
+  proxyLogIntervalMs: number;
 }
 
 function defaultSettings(): BrowserBridgeSettings {
@@ -152,6 +156,7 @@ function defaultSettings(): BrowserBridgeSettings {
     createSignedUserHeaders,
     buildSessionHeaders: buildBackendSessionHeaders,
     stopGraceMs: BRIDGE_STOP_GRACE_MS,
+    proxyLogIntervalMs: BRIDGE_PROXY_LOG_INTERVAL_MS,
   };
 }
 
@@ -203,6 +208,8 @@ export class BrowserBridgeServer {
   readonly authStore: BridgeAuthStore;
 
   private readonly settings: BrowserBridgeSettings;
+  /** Forwarded requests are logged as counts per period, not one line (and file write) per request. */
+  readonly proxyCounts: ProxyCounts;
   private httpAgent = new HttpAgent({ keepAlive: true });
   private httpsAgent = new HttpsAgent({ keepAlive: true });
 
@@ -210,6 +217,7 @@ export class BrowserBridgeServer {
   constructor(settings: Partial<BrowserBridgeSettings> = {}) {
     this.settings = { ...defaultSettings(), ...settings };
     this.authStore = this.settings.authStore;
+    this.proxyCounts = new ProxyCounts(this.settings.proxyLogIntervalMs);
   }
 
   static getInstance(): BrowserBridgeServer {
@@ -311,6 +319,7 @@ export class BrowserBridgeServer {
         clearTimeout(grace);
         if (error) appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "浏览器 bridge 停止失败:", serializeError(error));
         else appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "浏览器 bridge 已停止");
+        this.proxyCounts.flush();
         this.retireUpstreamAgents();
         resolve();
       });
@@ -559,7 +568,8 @@ export class BrowserBridgeServer {
     if (!token.ok) return refuse(token);
     if (!(await this.settings.waitForBackendSwitch(this.settings.switchWaitMs))) return refuse(BRIDGE_ERRORS.switchTimedOut);
     const status = await this.forwardingRuntimeStatus();
-    const target = normalizeBaseUrl(this.backendBaseUrl) || normalizeBaseUrl(this.options?.getBackendBaseUrl?.() ?? "");
+    // `backendBaseUrl` is kept normalised by `updateBackendTarget`.
+    const target = this.backendBaseUrl || normalizeBaseUrl(this.options?.getBackendBaseUrl?.() ?? "");
     if (status !== "ready" || !target) return refuse(BRIDGE_ERRORS.notReady);
     let signed: SignedUserHeaders;
     let session: BackendSessionHeaders;
@@ -589,13 +599,16 @@ export class BrowserBridgeServer {
     const method = (request.method ?? "GET").toUpperCase();
     // Built from the parsed (dot-segment-free) path and query, never from the raw request target, and refused
     // unless it stays on the backend's origin.
-    const upstreamUrl = new URL(buildUpstreamUrl(target, requestUrl.pathname, requestUrl.search));
+    const upstreamUrl = buildUpstreamAddress(target, requestUrl.pathname, requestUrl.search);
     const secure = upstreamUrl.protocol === "https:";
     const send = secure ? httpsRequest : httpRequest;
     let over = false;
     const upstream = send(
-      upstreamUrl,
       {
+        protocol: upstreamUrl.protocol,
+        hostname: upstreamUrl.hostname.replace(/^\[(.*)\]$/, "$1"),
+        port: upstreamUrl.port,
+        path: `${upstreamUrl.pathname}${upstreamUrl.search}`,
         method,
         headers: buildBackendRequestHeaders(request.headers, signedHeaders, sessionHeaders),
         agent: secure ? this.httpsAgent : this.httpAgent,
@@ -612,7 +625,7 @@ export class BrowserBridgeServer {
         if (incoming.headers["content-length"] === undefined) response.flushHeaders();
         incoming.on("error", () => response.destroy());
         incoming.on("aborted", () => response.destroy());
-        incoming.pipe(response);
+        pipeCorked(incoming, response);
       },
     );
     upstream.on("error", (error) => {
@@ -630,12 +643,7 @@ export class BrowserBridgeServer {
     });
     response.on("finish", () => {
       over = true;
-      appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "浏览器 bridge /capi 代理完成:", {
-        method,
-        path: requestUrl.pathname,
-        status: response.statusCode,
-        durationMs: Date.now() - started,
-      });
+      this.proxyCounts.add(response.statusCode, Date.now() - started);
     });
     response.on("close", () => {
       // The page went away before its answer was complete: the backend's request goes with it.
@@ -742,4 +750,72 @@ function mergeShortCors(headers: OutgoingHttpHeaders, origin: string): void {
   if (!parts.some((part) => part.toLowerCase() === "origin")) parts.push("Origin");
   headers["Access-Control-Allow-Origin"] = origin;
   headers.Vary = parts.join(", ");
+}
+
+/**
+ * Forwards a reply body with the chunks that arrive in one turn (an event burst) gathered into one write at the end
+ * of the turn, so that the page's socket and parser see one piece instead of hundreds; the upstream pauses while
+ * the page's socket is full.
+ */
+export function pipeCorked(incoming: IncomingMessage, response: ServerResponse): void {
+  let pending: Buffer[] = [];
+  const flush = () => {
+    if (pending.length === 0 || response.destroyed) return;
+    const chunk = pending.length === 1 ? pending[0]! : Buffer.concat(pending);
+    pending = [];
+    if (!response.write(chunk)) incoming.pause();
+  };
+  incoming.on("data", (chunk: Buffer) => {
+    if (pending.length === 0) process.nextTick(flush);
+    pending.push(chunk);
+  });
+  response.on("drain", () => incoming.resume());
+  incoming.on("end", () => {
+    flush();
+    response.end();
+  });
+}
+
+/** The forwarded requests of the current period: how many, by status class, and how long they took. */
+export class ProxyCounts {
+  private count = 0;
+  private readonly byStatus: Record<string, number> = {};
+  private totalMs = 0;
+  private maxMs = 0;
+  private since = Date.now();
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly intervalMs: number) {}
+
+  add(status: number, durationMs: number): void {
+    this.count += 1;
+    const kind = `${Math.trunc(status / 100)}xx`;
+    this.byStatus[kind] = (this.byStatus[kind] ?? 0) + 1;
+    this.totalMs += durationMs;
+    this.maxMs = Math.max(this.maxMs, durationMs);
+    if (!this.timer) {
+      this.timer = setTimeout(() => this.flush(), this.intervalMs);
+      this.timer.unref();
+    }
+  }
+
+  /** Logs the period's counts (nothing when no request was forwarded) and begins a new period. */
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.count > 0) {
+      appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "浏览器 bridge /capi 代理完成:", {
+        requests: this.count,
+        statuses: { ...this.byStatus },
+        averageMs: Math.round(this.totalMs / this.count),
+        maxMs: this.maxMs,
+        periodMs: Date.now() - this.since,
+      });
+    }
+    this.count = 0;
+    for (const kind of Object.keys(this.byStatus)) delete this.byStatus[kind];
+    this.totalMs = 0;
+    this.maxMs = 0;
+    this.since = Date.now();
+  }
 }

@@ -46,6 +46,52 @@ describe("forwardHttpRequest", () => {
   });
 });
 
+describe("the reply stream", () => {
+  /** "/big" sends 8 MiB in 64 KiB writes, "/cut" half of a promised 1 MiB and then drops the connection. */
+  async function streamingUpstream(): Promise<{ base: string; closed: () => number }> {
+    let closedEarly = 0;
+    server = createServer((request, response) => {
+      const block = Buffer.alloc(64 * 1024, 7);
+      if (request.url === "/cut") {
+        response.writeHead(200, { "content-length": String(1024 * 1024) });
+        response.write(Buffer.alloc(512 * 1024, 7));
+        setTimeout(() => request.socket.destroy(), 20);
+        return;
+      }
+      response.writeHead(200, { "content-type": "application/octet-stream" });
+      let sent = 0;
+      const more = () => {
+        while (sent < 128) {
+          sent += 1;
+          if (!response.write(block)) return void response.once("drain", more);
+        }
+        response.end();
+      };
+      response.on("close", () => {
+        if (!response.writableFinished) closedEarly += 1;
+      });
+      more();
+    });
+    await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
+    return { base: `http://127.0.0.1:${(server!.address() as AddressInfo).port}`, closed: () => closedEarly };
+  }
+
+  it("carries every byte, fails a cut reply instead of ending it short, and ends the upstream when the page stops reading", async () => {
+    const { base, closed } = await streamingUpstream();
+    const whole = await forwardHttpRequest(`${base}/big`, { method: "GET", headers: {} });
+    expect((await whole.arrayBuffer()).byteLength).toBe(128 * 64 * 1024);
+
+    const cut = await forwardHttpRequest(`${base}/cut`, { method: "GET", headers: {} });
+    await expect(cut.arrayBuffer()).rejects.toThrow();
+
+    const abandoned = await forwardHttpRequest(`${base}/big`, { method: "GET", headers: {} });
+    const reader = abandoned.body!.getReader();
+    await reader.read();
+    await reader.cancel();
+    await expect.poll(closed, { timeout: 2000 }).toBe(1);
+  });
+});
+
 /** An upstream that records, per request, when its body bytes arrived and when the request was closed. */
 async function recordingUpstream(answer: "hang" | "stream" | "echo") {
   const seen: Array<{ path: string; bytes: number; firstByteAt?: number; closedAt?: number; complete: boolean }> = [];

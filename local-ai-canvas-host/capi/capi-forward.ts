@@ -1,7 +1,7 @@
 // Sending an in-app /capi request on to a loopback service and handing its reply back to the page. The reply is
 // streamed as it arrives, with its bytes untouched (a compressed body stays compressed, with its encoding header),
 // which is why this goes through node:http rather than a fetch that would decode the body.
-import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { Readable } from "node:stream";
 import { HOP_BY_HOP_HEADERS } from "../../common/local-ai-canvas/bridge-constants.ts";
@@ -46,11 +46,19 @@ export function setHeader(headers: Record<string, string>, name: string, value: 
  * query. Whatever the path holds, the result must keep the target's origin; anything else is refused.
  */
 export function buildUpstreamUrl(target: string, pathname: string, search: string): string {
-  const base = new URL(target);
+  return buildUpstreamAddress(target, pathname, search).href;
+}
+
+let lastTarget: { text: string; origin: string } | undefined;
+
+/** `buildUpstreamUrl` as a parsed address (the forwarders use its parts); the target's origin is read once per target. */
+export function buildUpstreamAddress(target: string, pathname: string, search: string): URL {
+  if (lastTarget?.text !== target) lastTarget = { text: target, origin: new URL(target).origin };
+  const { origin } = lastTarget;
   const path = pathname.startsWith("/") ? pathname : `/${pathname}`;
-  const upstream = new URL(`${base.origin}${path}${search}`);
-  if (upstream.origin !== base.origin) throw new Error(`upstream address leaves the target origin: ${base.origin}`);
-  return upstream.href;
+  const upstream = new URL(`${origin}${path}${search}`);
+  if (upstream.origin !== origin) throw new Error(`upstream address leaves the target origin: ${origin}`);
+  return upstream;
 }
 
 export interface ForwardRequest {
@@ -79,6 +87,52 @@ function responseHeaders(incoming: IncomingHttpHeaders): Headers {
   return headers;
 }
 
+/** How many bytes of a reply wait for the page before the upstream socket is paused. */
+const REPLY_BUFFER_BYTES = 256 * 1024;
+
+/**
+ * The upstream reply's body as the stream the page's network layer reads, fed straight from the socket's chunks
+ * (no intermediate stream adapter): the socket pauses while the page has not taken the buffered bytes, and a page
+ * that stops reading ends the upstream request.
+ */
+export function replyByteStream(incoming: IncomingMessage): ReadableStream<Uint8Array> {
+  let finished = false;
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        incoming.on("data", (chunk: Buffer) => {
+          if (finished) return;
+          controller.enqueue(chunk);
+          if ((controller.desiredSize ?? 0) <= 0) incoming.pause();
+        });
+        incoming.on("end", () => {
+          if (finished) return;
+          finished = true;
+          controller.close();
+        });
+        const fail = (error: Error) => {
+          if (finished) return;
+          finished = true;
+          controller.error(error);
+        };
+        incoming.on("error", fail);
+        // A reply cut before its end (the upstream went away) is a failure of the body, not a short body.
+        incoming.on("close", () => {
+          if (!incoming.complete) fail(new Error("upstream reply ended before it was complete"));
+        });
+      },
+      pull() {
+        if (incoming.isPaused()) incoming.resume();
+      },
+      cancel() {
+        finished = true;
+        incoming.destroy();
+      },
+    },
+    { highWaterMark: REPLY_BUFFER_BYTES, size: (chunk) => chunk?.byteLength ?? 0 },
+  );
+}
+
 /**
  * One request to the upstream; resolves with the reply as soon as its head has arrived, the body streaming behind
  * it. Rejects when the upstream cannot be reached, fails before answering, or the request's signal aborts it.
@@ -100,7 +154,7 @@ function sendOnce(url: string, forward: ForwardRequest, mayRetry: boolean): Prom
       const status = incoming.statusCode ?? 502;
       const noBody = NULL_BODY_STATUSES.has(status) || forward.method === "HEAD";
       if (noBody) incoming.resume();
-      const stream = noBody ? null : (Readable.toWeb(incoming) as ReadableStream<Uint8Array>);
+      const stream = noBody ? null : replyByteStream(incoming);
       try {
         resolve(new Response(stream, { status, statusText: incoming.statusMessage ?? "", headers: responseHeaders(incoming.headers) }));
       } catch (error) {

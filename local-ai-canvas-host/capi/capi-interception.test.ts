@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -6,7 +6,7 @@ import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebContentsView } from "../../platform/index.ts";
 import { platformDriver } from "../../platform/driver.ts";
-import { appLog, setLogDirectory } from "../../common/logging/logger.ts";
+import { appLog, flushLogs, setLogDirectory } from "../../common/logging/logger.ts";
 import { beginBackendSwitch, endBackendSwitch, resetBackendSwitchGateForTests, waitForBackendSwitch } from "../backend/backend-switch-gate.ts";
 import { capiInterceptionDependencies, handleCapiProtocolRequest, registerCapiInterception, resetCapiInterceptionForTests, setCapiInterceptionDependencies, setCapiStatusProvider, shouldInterceptCapiRequest } from "./capi-interception.ts";
 import { buildUpstreamUrl, stripCapiRequestHeaders } from "./capi-forward.ts";
@@ -136,6 +136,29 @@ describe("forwarding to the backend", () => {
     const response = await handleCapiProtocolRequest(new Request("https://www.quorvia.test/capi/v1/echo"));
     expect(response.status).toBe(503);
     expect(await response.json()).toEqual({ errcode: 503, reason: "LOCAL_AI_CANVAS_NOT_READY", message: "Local AI Canvas backend is not ready" });
+  });
+
+  it("writes the not-ready diagnostics record once per runtime state, not per request", async () => {
+    let status = "starting";
+    setCapiStatusProvider(async () => ({ status, backend: { status: "starting" } }) as never);
+    const ask = () => handleCapiProtocolRequest(new Request("https://www.quorvia.test/capi/v1/echo"));
+    const records = async () => {
+      await flushLogs();
+      return readFileSync(join(dir, "logs", "app.log"), "utf8").split("\n").filter((line) => line.includes("/capi 代理目标未就绪")).length;
+    };
+    const answers = await Promise.all(Array.from({ length: 50 }, ask));
+    expect(answers.every((answer) => answer.status === 503)).toBe(true);
+    for (let i = 0; i < 50; i++) await ask();
+    expect(await records()).toBe(1);
+    status = "failed";
+    await Promise.all(Array.from({ length: 20 }, ask));
+    expect(await records()).toBe(2);
+    // Ready for a while, then gone again: a new spell of the same state is recorded again.
+    setCapiProxyTarget(base);
+    expect((await ask()).status).toBe(200);
+    clearCapiProxyTarget();
+    await ask();
+    expect(await records()).toBe(3);
   });
 
   it("replaces the page's credentials with the signed identity and the session cookie", async () => {

@@ -63,17 +63,24 @@ export function defaultServiceDomain(env: NodeJS.ProcessEnv = process.env): stri
 }
 
 export function liveCapiInterceptionDependencies(): CapiInterceptionDependencies {
-  return {
+  // Every web-view request reads the set: it is built once for each service-domain setting, not per request.
+  const configured = process.env.BUILD_QUORVIA_WEB_DOMAIN;
+  if (live && live.configured === configured) return live.dependencies;
+  const domain = defaultServiceDomain();
+  const dependencies: CapiInterceptionDependencies = {
     passThrough: (request) => net.fetch(request, { bypassCustomProtocolHandlers: true }),
     forward: forwardHttpRequest,
-    serviceDomain: () => defaultServiceDomain(),
+    serviceDomain: () => domain,
     createSignedUserHeaders: () => createSignedUserHeaders(),
     buildSessionHeaders: () => buildBackendSessionHeaders(),
     paths: () => getLocalAiCanvasPaths(),
     switchWaitMs: BACKEND_SWITCH_WAIT_MS,
   };
+  live = { configured, dependencies };
+  return dependencies;
 }
 
+let live: { configured: string | undefined; dependencies: CapiInterceptionDependencies } | undefined;
 let replaced: CapiInterceptionDependencies | undefined;
 let capiStatusProvider: (() => Promise<unknown>) | undefined;
 let registered = false;
@@ -95,6 +102,8 @@ export function setCapiStatusProvider(provider: (() => Promise<unknown>) | undef
 
 export function resetCapiInterceptionForTests(): void {
   replaced = undefined;
+  live = undefined;
+  lastNotReadyState = undefined;
   capiStatusProvider = undefined;
   registered = false;
 }
@@ -360,6 +369,24 @@ async function handleTemplate(request: Request, dependencies: CapiInterceptionDe
   }
 }
 
+/**
+ * The runtime state the last "not ready" diagnostics record was written for. A page asks /capi many times a second
+ * while the backend starts; the record (log tails, folder listings) is written when that state changes, not per
+ * request. A forwarded request ends the not-ready spell, so the next one is recorded again.
+ */
+let lastNotReadyState: string | undefined;
+
+async function notReadyState(): Promise<string> {
+  if (!capiStatusProvider) return "no-status-provider";
+  try {
+    const snapshot = ((await capiStatusProvider()) ?? {}) as { status?: unknown; lastError?: unknown; backend?: { status?: unknown } };
+    const backend = snapshot.backend;
+    return JSON.stringify([snapshot.status, serializeError(snapshot.lastError) ?? null, backend?.status ?? null]);
+  } catch (error) {
+    return JSON.stringify(["status-read-failed", serializeError(error)]);
+  }
+}
+
 async function handleBackend(request: Request, url: URL, dependencies: CapiInterceptionDependencies): Promise<Response> {
   if (!(await waitForBackendSwitch(dependencies.switchWaitMs))) {
     appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas runtime 热切换等待超时:", { url: request.url, method: request.method });
@@ -367,6 +394,10 @@ async function handleBackend(request: Request, url: URL, dependencies: CapiInter
   }
   const target = getCapiBackendTarget();
   if (!target) {
+    const state = await notReadyState();
+    // Compared and set on one turn, so that requests in flight together write one record between them.
+    if (state === lastNotReadyState) return capiErrorResponse(503, "Local AI Canvas backend is not ready");
+    lastNotReadyState = state;
     let diagnostics: unknown;
     try {
       diagnostics = await collectCapiTargetDiagnostics(request, dependencies);
@@ -376,6 +407,7 @@ async function handleBackend(request: Request, url: URL, dependencies: CapiInter
     appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 代理目标未就绪:", diagnostics);
     return capiErrorResponse(503, "Local AI Canvas backend is not ready");
   }
+  lastNotReadyState = undefined;
   let targetUrl = "";
   let options: Awaited<ReturnType<typeof buildCapiBackendRequest>>;
   try {

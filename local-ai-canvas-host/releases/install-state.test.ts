@@ -6,7 +6,7 @@ import { launcherScript } from "../../test/fixtures/backend/harness.ts";
 import { bundleEntries, BUNDLE_CONFIG_PATH, BUNDLE_EXECUTABLE_PATH, runtimeBaseEntries } from "../../test/fixtures/release-server/release-content.ts";
 import { buildManifest, ReleaseServer, type FileFault, type ReleasePlan } from "../../test/fixtures/release-server/release-server.ts";
 import { buildZip, file, manyEntries, symlink, type ZipEntrySpec } from "../../test/fixtures/zip-writer/zip-writer.ts";
-import { setLogDirectory } from "../../common/logging/logger.ts";
+import { flushLogs, setLogDirectory } from "../../common/logging/logger.ts";
 import {
   activateBackendRelease,
   markBackendReleaseBad,
@@ -422,12 +422,13 @@ describe("mark-bad and rollback", () => {
 });
 
 describe("install state file", () => {
-  it("treats a corrupt or non-object record as none", () => {
+  it("treats a corrupt or non-object record as none", async () => {
     fs.mkdirSync(paths.backendDir, { recursive: true });
     for (const content of ["{oops", "[1,2]", "null"]) {
       fs.writeFileSync(paths.backendInstallStatePath, content);
       expect(readBackendInstallState(paths)).toBeUndefined();
     }
+    await flushLogs();
     expect(fs.readFileSync(path.join(dir, "logs", "app.log"), "utf8")).toContain("读取 backend-ai-canvas runtime install-state 失败");
   });
 

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { setLogDirectory } from "../../common/logging/logger.ts";
+import { flushLogs, setLogDirectory } from "../../common/logging/logger.ts";
 import { createLocalAgentWiring, liveLocalAgentConfig, LocalAgentProcess } from "./index.ts";
 
 const logDir = fs.mkdtempSync(path.join(os.tmpdir(), "agent-wiring-logs-"));
@@ -42,10 +42,13 @@ beforeEach(() => {
   });
 });
 
-const appLogText = () => fs.readFileSync(path.join(logDir, "app.log"), "utf8");
+const appLogText = async () => {
+  await flushLogs();
+  return fs.readFileSync(path.join(logDir, "app.log"), "utf8");
+};
 
 describe("local agent wiring", () => {
-  it("start forks the agent and hands its redeem and open-file messages to the handlers", () => {
+  it("start forks the agent and hands its redeem and open-file messages to the handlers", async () => {
     const seen: unknown[] = [];
     const wiring = createLocalAgentWiring({ redeem: (m) => seen.push(m), openFile: (m) => seen.push(m) });
     wiring.start();
@@ -56,12 +59,12 @@ describe("local agent wiring", () => {
       { type: "redeem", token: "t" },
       { type: "open-file", url: "https://design.quorvia.test/file/1", protocol: "quorvia" },
     ]);
-    expect(appLogText()).toContain("qvAgent start: ");
+    expect(await appLogText()).toContain("qvAgent start: ");
     wiring.stop();
     expect(children[0].killed).toEqual(["SIGINT"]);
   });
 
-  it("stop without a running agent starts none; both handlers are required", () => {
+  it("stop without a running agent starts none; both handlers are required", async () => {
     const seen: string[] = [];
     // @ts-expect-error the open-file handler is missing
     const incomplete: Parameters<typeof createLocalAgentWiring>[0] = { redeem: () => seen.push("redeem") };
@@ -72,7 +75,7 @@ describe("local agent wiring", () => {
     expect(children).toHaveLength(1);
     children[0].emit("message", { type: "open-file", url: "https://design.quorvia.test/file/2", protocol: "quorvia" });
     expect(seen).toEqual(["open-file"]);
-    expect(appLogText()).not.toContain("not wired");
+    expect(await appLogText()).not.toContain("not wired");
     wiring.stop();
   });
 });

@@ -1,9 +1,10 @@
 // shell/config/: the environment configuration with its toggle store (this module), the environments and the display
 // profile.
+import { randomUUID } from "node:crypto";
 import { appLog } from "../../common/logging/logger.ts";
 import { dependencySlot } from "../../common/dependency-slot.ts";
 import { JsonStore } from "../store/json-store.ts";
-import { translator } from "../i18n/translator.ts";
+import { isLocale, translator } from "../i18n/translator.ts";
 import { BUILD_ENVIRONMENT } from "../../common/environment.ts";
 import {
   environmentVariant,
@@ -81,6 +82,23 @@ export function saveToggle(key: string, value: unknown): void {
   getToggleStore().set(key, value);
 }
 
+/**
+ * The device id: the configured one, else one made at the first start and kept in the toggle store, so that the
+ * analytics of a fresh install have a distinct id. A store that cannot be written leaves the new id for this run.
+ */
+export function ensureDeviceId(): string {
+  const configured = getToggle("deviceId");
+  if (typeof configured === "string" && configured !== "") return configured;
+  const made = randomUUID();
+  try {
+    saveToggle("deviceId", made);
+  } catch (error) {
+    appLog.warn("设备 id 保存失败，本次运行使用新生成的 id:", error);
+  }
+  setToggle("deviceId", made);
+  return made;
+}
+
 /** What the language switch needs of the application menu (the configuration loads before the menu exists). */
 export interface LanguageSwitchDeps {
   rebuildApplicationMenu: () => void;
@@ -92,12 +110,16 @@ export function setLanguageSwitchDeps(deps: LanguageSwitchDeps): void {
   languageSwitch.set(deps);
 }
 
-/** Switches the interface language now and for later starts. */
+/**
+ * Switches the interface language now and for later starts. Only a language the client has is taken; the choice
+ * is stored first, and the running client switches only once it is stored (a failed save throws, nothing changed).
+ */
 export function switchLanguage(locale: string): void {
   appLog.info("switchLanguage", locale);
+  if (!isLocale(locale)) throw new Error(`switchLanguage: 不支持的语言 ${JSON.stringify(locale)}`);
   if (locale === getToggle("lang")) return;
-  translator.locale = locale;
   saveToggle("lang", locale);
+  translator.locale = locale;
   setToggle("lang", locale);
   languageSwitch.get().rebuildApplicationMenu();
 }

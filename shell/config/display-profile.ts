@@ -27,6 +27,7 @@ export async function setDisplayProfile(choice: string, alreadySelected: boolean
     detail: translator.t("Quorvia 需要重启改变色彩设置"),
     buttons: [translator.t("重启"), translator.t("取消")],
     defaultId: 0,
+    cancelId: 1,
   });
   if (response === 0) {
     app.relaunch();

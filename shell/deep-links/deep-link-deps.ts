@@ -33,6 +33,10 @@ export interface DeepLinkTimings {
 export interface DeepLinkDeps {
   /** The tab controller; throws while none exists. */
   getController: () => DeepLinkController;
+  /** Whether documents may open: a controller with initialised tabs and no login page over them. */
+  readyForDocuments: () => boolean;
+  /** Heard when a controller is created, its tabs are initialised, or a login replaced the login page. */
+  onControllerStateChange: (listener: () => void) => () => void;
   /** Shows the main window; throws while no controller exists. */
   showMainWindow: () => void;
   initMainWindowAndUser: () => Promise<void>;
@@ -53,7 +57,13 @@ export const DEFAULT_DEEP_LINK_TIMINGS: DeepLinkTimings = {
 };
 
 /** The members that come from the tab controller, the start-up and the Local AI Canvas host. */
-export type WiredDeepLinkParts = "getController" | "showMainWindow" | "initMainWindowAndUser" | "handleBridgeAuthorizeLink";
+export type WiredDeepLinkParts =
+  | "getController"
+  | "readyForDocuments"
+  | "onControllerStateChange"
+  | "showMainWindow"
+  | "initMainWindowAndUser"
+  | "handleBridgeAuthorizeLink";
 
 /** The web-app address rules, the dashboard's readiness message, the platform and the timings. */
 export function ownDeepLinkParts(): Omit<DeepLinkDeps, WiredDeepLinkParts> {

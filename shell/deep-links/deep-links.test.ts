@@ -16,6 +16,8 @@ import {
   handleOpenUrl,
   isDeepLinkRedeemed,
   resetDeepLinksForTests,
+  resetHeldRequestsForTests,
+  heldRequestKinds,
 } from "./index.ts";
 import { deepLinkDeps, ownDeepLinkParts, setDeepLinkDeps } from "./deep-link-deps.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
@@ -33,6 +35,8 @@ beforeEach(() => {
   setDeepLinkDeps({
     ...ownDeepLinkParts(),
     getController: () => BrowserControler.getInstance(),
+    readyForDocuments: () => BrowserControler.current()?.isReadyForDocuments() ?? false,
+    onControllerStateChange: (listener) => BrowserControler.onStateChange(listener),
     // the start-up's ones need its wiring; these suites create the controller themselves
     initMainWindowAndUser: async () => undefined,
     showMainWindow: () => void (windowShows += 1),
@@ -42,6 +46,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetDeepLinksForTests();
+  resetHeldRequestsForTests();
   env.cleanup();
 });
 
@@ -98,6 +103,55 @@ describe("command-line arguments", () => {
     const argv = ["/opt/q", "QUORVIA://x/open?url=a", "quorvia://x/open?url=b"];
     expect(findDeepLinkArgument(argv, { ignoreCase: false })).toBe("quorvia://x/open?url=b");
     expect(findDeepLinkArgument(argv, { ignoreCase: true })).toBe("QUORVIA://x/open?url=a");
+  });
+});
+
+describe("requests before the controller and the login", () => {
+  it("holds the newest link of each kind and carries them out once the tabs are up; a login link waits only for the controller", async () => {
+    handleOpenUrl(`quorvia:///open?url=${WEB}/file/1`);
+    handleOpenUrl(`quorvia:///open?url=${WEB}/file/2`);
+    handleOpenUrl("quorvia://app-auth/redeem?token=t-1");
+    expect(heldRequestKinds()).toEqual(["open-link", "login-link"]);
+    const { controller, topBar } = await env.start();
+    await settle();
+    expect(topBar.receivedOn("validateToken2")).toEqual([["t-1"]]);
+    expect(tabs(controller)).toEqual([]);
+    await controller.init();
+    await settle();
+    expect(tabs(controller).map((tab) => tab.url)).toEqual([`${WEB}/file/2`]);
+    expect(heldRequestKinds()).toEqual([]);
+  });
+
+  it("brings a closed window back once for a burst of links (macOS keeps running without one), and opens the newest", async () => {
+    const first = await started();
+    handleOpenUrl(`quorvia:///open?url=${WEB}/file/4`);
+    await settle();
+    first.controller.destroy();
+    let builds = 0;
+    let rebuilt: BrowserControler | undefined;
+    changeDeepLinks({
+      initMainWindowAndUser: async () => {
+        builds += 1;
+        rebuilt = (await env.start()).controller;
+        await rebuilt.init();
+      },
+    });
+    handleOpenUrl(`quorvia:///open?url=${WEB}/file/5`);
+    handleOpenUrl(`quorvia:///open?url=${WEB}/file/6`);
+    // The closed window's tab comes back with it; of the two links only the newest opens.
+    await vi.waitFor(() => expect(rebuilt && tabs(rebuilt).map((tab) => tab.url)).toEqual([`${WEB}/file/4`, `${WEB}/file/6`]));
+    expect(rebuilt!.getCurrentView()?.url).toBe(`${WEB}/file/6`);
+    expect(builds).toBe(1);
+  });
+
+  it("holds a document link while the login page shows after a logout", async () => {
+    const { controller, topBar } = await started();
+    void controller.handleLogout();
+    handleOpenUrl(`quorvia:///open?url=${WEB}/file/3`);
+    await settle();
+    expect(tabs(controller)).toEqual([]);
+    topBar.send("setLoginSession", "sid", 1, {});
+    await vi.waitFor(() => expect(tabs(controller).map((tab) => tab.url)).toEqual([`${WEB}/file/3`]));
   });
 });
 
@@ -259,5 +313,28 @@ describe("launch arguments", () => {
     for (let i = 0; controller.getTabViewByIndex(i); i++) opened.push(controller.getTabViewByIndex(i)!.url);
     expect(opened).toEqual([`${WEB}/file/1`, `${WEB}/file/2`]);
     expect(dashboard.receivedOn("open-file")).toEqual([[["C:\\d\\a.qv"]]]);
+  });
+
+  it("takes a bare executable name for no link, so a second launch's document still opens", async () => {
+    const { controller } = await started();
+    const dashboard = platformDriver.attachPage(controller.dashboardView.view);
+    changeDeepLinks({ isWindows: () => true });
+    createOpenHandlersWiring().openFromSecondInstance(["Quorvia.exe", "C:\\d\\c.qv"]);
+    await vi.waitFor(() => expect(dashboard.receivedOn("open-file")).toEqual([[["C:\\d\\c.qv"]]]));
+    expect(findDeepLinkArgument(["quorvia.exe", "QuorviaSetup", "quorvia-evil://x"], { ignoreCase: true })).toBeUndefined();
+  });
+
+  it.each([
+    ["a second launch", (link: string) => createOpenHandlersWiring().openFromSecondInstance(["/opt/quorvia/quorvia", link])],
+    ["the operating system", (link: string) => handleOpenUrl(link)],
+  ])("hands no look-alike scheme from %s to the bridge", async (_from, send) => {
+    await started();
+    send("quorvia-evil://local-ai-canvas/authorize?origin=https%3A%2F%2Fevil.example&challenge=c&bridge_port=1");
+    send("quorviax://local-ai-canvas/authorize?origin=https%3A%2F%2Fevil.example&challenge=c&bridge_port=1");
+    await settle();
+    expect(authorizeLinks).toEqual([]);
+    send("quorvia://local-ai-canvas/authorize?origin=https%3A%2F%2Fa.example&challenge=c&bridge_port=1");
+    await settle();
+    expect(authorizeLinks).toHaveLength(1);
   });
 });

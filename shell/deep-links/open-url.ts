@@ -6,6 +6,8 @@ import { serializeError } from "../../common/logging/diagnostics.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { redactLink } from "../../common/redaction/values.ts";
 import { deepLinkDeps, type DeepLinkDeps } from "./deep-link-deps.ts";
+import { runWhenReady } from "./held-requests.ts";
+import { DEEP_LINK_PROTOCOL } from "./document-argument.ts";
 import { isWebAppAddress, withPageId } from "./web-app-address.ts";
 
 export type DeepLinkRoute = "authorize" | "redeem" | "open";
@@ -62,7 +64,8 @@ function redeem(link: URL, deps: DeepLinkDeps): void {
       appLog.warn("redeem 链接的地址不属于 web 应用，不打开:", address);
       return;
     }
-    openLogged(deps, address);
+    // The token may still be on its way through the login page: the document opens once the user is logged in.
+    runWhenReady("open-link", "logged-in", address, () => openLogged(deps, address));
   });
 }
 
@@ -76,17 +79,29 @@ function openDocument(link: URL, deps: DeepLinkDeps): void {
   openLogged(deps, target);
 }
 
-/** Routes one deep link. Never throws; every failure is logged and the link dropped. */
-export function handleOpenUrl(url: string): void {
-  const deps = deepLinkDeps();
-  appLog.info("handleOpenUrl:", typeof url === "string" ? redactLink(url) : url);
+function showWindowIfAny(deps: DeepLinkDeps): void {
   try {
     deps.showMainWindow();
   } catch (error) {
     appLog.info("窗口控制器未就绪，跳过本次窗口激活:", serializeError(error));
   }
+}
+
+/**
+ * Routes one deep link. Never throws; every failure is logged and the link dropped. A "/redeem" link waits for the
+ * window controller, an "/open" link for a logged-in user (see `runWhenReady`).
+ */
+export function handleOpenUrl(url: string): void {
+  const deps = deepLinkDeps();
+  appLog.info("handleOpenUrl:", typeof url === "string" ? redactLink(url) : url);
+  showWindowIfAny(deps);
   try {
     const link = new URL(url);
+    // Only the client's own scheme: "quorvia-evil:" or any other is no link of this client.
+    if (link.protocol !== DEEP_LINK_PROTOCOL) {
+      appLog.warn("不是客户端的深链，忽略:", link.protocol);
+      return;
+    }
     switch (deepLinkRoute(link)) {
       case "authorize":
         void Promise.resolve()
@@ -94,10 +109,16 @@ export function handleOpenUrl(url: string): void {
           .catch((error: unknown) => appLog.warn("[LocalAiCanvas] 处理浏览器 bridge 授权深链失败:", serializeError(error)));
         return;
       case "redeem":
-        redeem(link, deps);
+        runWhenReady("login-link", "controller", redactLink(url), (afterWaiting) => {
+          if (afterWaiting) showWindowIfAny(deps);
+          redeem(link, deps);
+        });
         return;
       case "open":
-        openDocument(link, deps);
+        runWhenReady("open-link", "logged-in", redactLink(url), (afterWaiting) => {
+          if (afterWaiting) showWindowIfAny(deps);
+          openDocument(link, deps);
+        });
         return;
       default:
         return;

@@ -10,10 +10,12 @@ import { deepLinkDeps } from "./deep-link-deps.ts";
 import { findDeepLinkArgument, findDocumentArgument } from "./document-argument.ts";
 import { handleOpenFile } from "./open-file.ts";
 import { handleOpenUrl } from "./open-url.ts";
+import { runWhenReady } from "./held-requests.ts";
 
-// A document that cannot be opened rejects; like every rejection nobody waits for, the process handler logs it.
+// A document opens once the user is logged in (never into the dashboard behind the login page). One that cannot be
+// opened rejects; like every rejection nobody waits for, the process handler logs it.
 function openFileUnawaited(path: string): void {
-  void handleOpenFile(path);
+  runWhenReady("document", "logged-in", path, () => void handleOpenFile(path));
 }
 
 export function createOpenHandlersWiring(): OpenHandlersWiring {

@@ -9,6 +9,7 @@ import { readBackendConfigText } from "./backend-config-text.ts";
 import { DiagnosticZip } from "./diagnostic-zip.ts";
 import { exportDeps } from "./export-deps.ts";
 import { redactDiagnosticText } from "../../common/redaction/text.ts";
+import { flushLogs } from "../../common/logging/logger.ts";
 
 /** The generated "local-ai-canvas/data/paths.json". */
 export interface DataPathsReport {
@@ -134,6 +135,8 @@ export async function exportLogArchive(): Promise<void> {
     return;
   }
   const target = choice.filePath;
+  // The client's own lines reach their files in batches: the archive takes them all.
+  await flushLogs();
   try {
     const zip = new DiagnosticZip(target, (warning) => deps.log.warn("打包日志时发生警告 (文件或目录不存在):", warning));
     try {

@@ -8,6 +8,13 @@ export type TranslationTable = Partial<Record<string, Readonly<Record<string, st
 
 export const DEFAULT_LOCALE: Locale = "zh-CN";
 
+/** The interface languages the client has. */
+export const LOCALES: readonly Locale[] = ["zh-CN", "en-US"];
+
+export function isLocale(value: unknown): value is Locale {
+  return typeof value === "string" && (LOCALES as readonly string[]).includes(value);
+}
+
 const PLACEHOLDER = /%\{([^{}]+)\}/g;
 
 /**

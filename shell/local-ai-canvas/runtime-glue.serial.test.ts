@@ -13,7 +13,7 @@ import { LocalAiCanvasRuntimeManager } from "../../local-ai-canvas-host/runtime/
 import { createRuntimeFixture, FAST_TIMINGS, type RuntimeFixture } from "../../local-ai-canvas-host/runtime/runtime-manager.fixture.ts";
 import { resetRuntimeProgressForTests } from "../../local-ai-canvas-host/runtime/runtime-progress.ts";
 import { isAlive } from "../../test/fixtures/backend/harness.ts";
-import { appLog } from "../../common/logging/logger.ts";
+import { appLog, flushLogs } from "../../common/logging/logger.ts";
 import { applyClientPortOverrides } from "../../test/fixtures/ports.ts";
 import { setShellWiring } from "../startup/context.ts";
 import { startShell } from "../startup/lifecycle.ts";
@@ -148,6 +148,7 @@ describe("the runtime in the client's life", () => {
     const backendPid = runtime.backendRuntime!.pid;
     expect(isAlive(backendPid)).toBe(true);
     expect(getCapiBackendTarget()).toBe(runtime.getBackendBaseUrl());
+    await flushLogs();
     const log = readFileSync(appLog.filePath(), "utf8");
     expect(log).toMatch(/登录态就绪，启动 runtime:.*app-init-complete/);
     await vi.waitFor(() => expect(pages.scripts.some((code) => code.includes("所有服务初始化完成"))).toBe(true));

@@ -6,7 +6,7 @@ import { BrowserBridgeServer } from "../../local-ai-canvas-host/bridge/browser-b
 import { getCapiBackendTarget, resetCapiTargetsForTests, setCapiProxyTarget } from "../../local-ai-canvas-host/capi/capi-targets.ts";
 import { resetRuntimeLifecycleForTests, runtimeLifecycleDependencies, runtimeLifecycleState, setRuntimeLifecycleDependencies } from "../../local-ai-canvas-host/lifecycle/runtime-lifecycle.ts";
 import { resetRuntimeProgressForTests, runtimeProgressDependencies, setRuntimeProgressDependencies } from "../../local-ai-canvas-host/runtime/runtime-progress.ts";
-import { appLog, setLogDirectory } from "../../common/logging/logger.ts";
+import { appLog, flushLogs, setLogDirectory } from "../../common/logging/logger.ts";
 import { initEnvConfig } from "../config/app-config.ts";
 import { onRuntimeMounted, stopRuntimeForQuit } from "./runtime-glue.ts";
 import {
@@ -26,7 +26,10 @@ const changeRuntimeProgress = dependencyChanger(runtimeProgressDependencies, set
 
 let dir: string;
 let host: LocalAiCanvasHost;
-const logText = () => readFileSync(appLog.filePath(), "utf8");
+const logText = async () => {
+  await flushLogs();
+  return readFileSync(appLog.filePath(), "utf8");
+};
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "qv-glue-"));
@@ -54,7 +57,7 @@ afterEach(() => {
 });
 
 describe("top-bar notices", () => {
-  it("retries the update reminder 10 more times while the top bar is missing, then logs", () => {
+  it("retries the update reminder 10 more times while the top bar is missing, then logs", async () => {
     vi.useFakeTimers();
     let attempts = 0;
     topBarNotices(() => {
@@ -64,7 +67,7 @@ describe("top-bar notices", () => {
     notifyBackendUpdateReady({ releaseId: "r2" });
     vi.advanceTimersByTime(500 * 12);
     expect(attempts).toBe(11);
-    expect(logText()).toContain("通知顶部栏显示 runtime 更新弱提醒失败:");
+    expect(await logText()).toContain("通知顶部栏显示 runtime 更新弱提醒失败:");
   });
 
   it("delivers the reminder once the top bar appears", () => {
@@ -81,13 +84,13 @@ describe("top-bar notices", () => {
     expect(sent).toEqual([[BACKEND_UPDATE_READY_CHANNEL, { releaseId: "r2" }]]);
   });
 
-  it("drops development-stack progress without a top bar and sends it with one", () => {
+  it("drops development-stack progress without a top bar and sends it with one", async () => {
     const sent: unknown[][] = [];
     topBarNotices(() => {
       throw new Error("no top bar");
     });
     expect(() => sendDevelopmentStackProgress({ stage: "remote", message: "m" })).not.toThrow();
-    expect(logText()).toContain("发送本地开发环境进度失败:");
+    expect(await logText()).toContain("发送本地开发环境进度失败:");
     topBarNotices((channel, payload) => void sent.push([channel, payload]));
     sendDevelopmentStackProgress({ stage: "ready", message: "ok" });
     expect(sent).toEqual([[DEVELOPMENT_STACK_PROGRESS_CHANNEL, { stage: "ready", message: "ok" }]]);
@@ -100,7 +103,7 @@ describe("the quit's runtime stop", () => {
     const started = Date.now();
     await stopRuntimeForQuit("before-quit", 50, never);
     expect(Date.now() - started).toBeGreaterThanOrEqual(45);
-    expect(logText()).toContain("等待 runtime 停止超时，继续退出:");
+    expect(await logText()).toContain("等待 runtime 停止超时，继续退出:");
   });
 
   it("settles with the stop when it ends in time", async () => {
@@ -126,12 +129,12 @@ describe("the mounted runtime", () => {
     vi.restoreAllMocks();
   });
 
-  it("keeps the old /capi target when the address is no http address", () => {
+  it("keeps the old /capi target when the address is no http address", async () => {
     setCapiProxyTarget("http://127.0.0.1:18081");
     vi.spyOn(BrowserBridgeServer.prototype, "updateBackendTarget").mockImplementation(() => undefined);
     onRuntimeMounted(host, { baseUrl: "", port: 0, backendBaseUrl: "file:///etc/passwd" });
     expect(getCapiBackendTarget()).toBe("http://127.0.0.1:18081");
-    expect(logText()).toContain("Local AI Canvas /capi 代理目标无效:");
+    expect(await logText()).toContain("Local AI Canvas /capi 代理目标无效:");
     vi.restoreAllMocks();
   });
 });

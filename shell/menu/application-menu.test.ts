@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, existsSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, existsSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import vm from "node:vm";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { platformDriver, type MenuSnapshot } from "../../platform/driver.ts";
-import { Menu, webContents } from "../../platform/index.ts";
+import { app, Menu, webContents } from "../../platform/index.ts";
 import { setToggle } from "../config/app-config.ts";
 import { BrowserControler } from "../tabs/browser-controler.ts";
 import { settle, setUpTabsTestEnv, type TabsTestEnv } from "../tabs/tabs-test-env.ts";
@@ -13,6 +13,7 @@ import { guardedPageScript, redoScript } from "./edit-commands.ts";
 import { clearCacheAndRestart, restartMcpService } from "./maintenance.ts";
 import { menuDeps, ownMenuParts, setMenuDeps, type MenuDeps, type PluginEntry, type PluginMenuTools } from "./menu-deps.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { DISMISSALS } from "../../test/fixtures/dialog-answers.ts";
 
 const changeMenuDeps = dependencyChanger(menuDeps, setMenuDeps);
 import { buildPluginEntryItems, filterPluginsForMode } from "./plugin-menu.ts";
@@ -289,6 +290,21 @@ describe("maintenance", () => {
     expect(relaunch).toHaveBeenCalledTimes(deleted ? 1 : 0);
     expect(quit).toHaveBeenCalledTimes(deleted ? 1 : 0);
     rmSync(join(data, ".."), { recursive: true, force: true });
+  });
+
+  it.each(DISMISSALS)("clear cache dismissed (%s) from the Help menu leaves the user-data folder and the process alone", async (_how, answer) => {
+    await started({ deps: { ...ownMenuParts(), log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } } });
+    const data = app.getPath("userData");
+    const before = readdirSync(data).sort();
+    expect(before.length).toBeGreaterThan(0);
+    await buildApplicationMenu();
+    platformDriver.queueDialogAnswer(answer);
+    platformDriver.clickMenuItem(["帮助", "清除缓存并重启客户端"]);
+    await settle();
+    expect(platformDriver.dialogs.at(-1)?.options).toMatchObject({ message: "清除缓存并重启客户端？" });
+    expect(readdirSync(data).sort()).toEqual(before);
+    expect(app.relaunches).toEqual([]);
+    expect(app.exitCode).toBeUndefined();
   });
 
   it.each([

@@ -47,6 +47,8 @@ export function clearCacheAndRestart(): void {
       detail: t("点击“确定”，客户端本地缓存会被清空，然后自动重启，重启后需要重新登录。"),
       buttons: [t("确定"), t("取消")],
       defaultId: 0,
+      // Esc and closing the question answer "取消": the folder is deleted only on "确定".
+      cancelId: 1,
     })
     .then(({ response }) => {
       if (response !== 0) return;

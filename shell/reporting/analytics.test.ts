@@ -1,4 +1,6 @@
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { flushLogs, setLogDirectory } from "../../common/logging/logger.ts";
+import { initEnvConfig, setToggle } from "../config/app-config.ts";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -46,6 +48,44 @@ function deps(overrides: Partial<AnalyticsDeps> = {}): AnalyticsDeps {
     ...overrides,
   };
 }
+
+describe("the device id", () => {
+  it("is made at the first start of a fresh install, kept in the toggle store and sent as the distinct id", async () => {
+    initEnvConfig({ cwd: dir });
+    initAnalytics(deps({ deviceId: defaultAnalyticsDeps().deviceId }));
+    trackEvent("client_init");
+    await flushAnalytics();
+    const [event] = await collector.waitForEvents(1);
+    expect(event.distinct_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(event.properties.sa_unique_id).toBe(event.distinct_id);
+    expect(JSON.parse(readFileSync(join(dir, "toggle-production.json"), "utf8")).deviceId).toBe(event.distinct_id);
+    // The next start reads the same id.
+    resetAnalytics();
+    initEnvConfig({ cwd: dir });
+    expect(defaultAnalyticsDeps().deviceId()).toBe(event.distinct_id);
+  });
+
+  it("keeps a configured device id", () => {
+    initEnvConfig({ cwd: dir });
+    setToggle("deviceId", "configured-1");
+    expect(defaultAnalyticsDeps().deviceId()).toBe("configured-1");
+    expect(existsSync(join(dir, "toggle-production.json"))).toBe(false);
+  });
+
+  it("logs a refused event once per reason", async () => {
+    setLogDirectory(join(dir, "logs"));
+    try {
+      initAnalytics(deps({ deviceId: () => "" }));
+      for (const name of ["client_init", "shortcut", "client_update"]) trackEvent(name);
+      await flushLogs();
+      const lines = readFileSync(join(dir, "logs", "app.log"), "utf8").split("\n").filter((line) => line.includes("埋点事件被拒绝"));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain("distinct id");
+    } finally {
+      setLogDirectory(undefined);
+    }
+  });
+});
 
 describe("analytics", () => {
   it("sends an event to the collector with the distinct id and the common properties", async () => {

@@ -4,7 +4,7 @@
 import os from "node:os";
 import { join } from "node:path";
 import { app } from "../../platform/index.ts";
-import { getToggle } from "../config/app-config.ts";
+import { ensureDeviceId, getToggle } from "../config/app-config.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { getWebAppHost } from "../session/web-api.ts";
 import { scrubSecrets } from "./secret-scrub.ts";
@@ -45,7 +45,7 @@ export function defaultCollectorUrl(env: NodeJS.ProcessEnv = process.env): strin
 export function defaultAnalyticsDeps(): AnalyticsDeps {
   return {
     isPrivateEnv: () => getToggle("isPrivateEnv") === true,
-    deviceId: () => String(getToggle("deviceId") ?? ""),
+    deviceId: () => ensureDeviceId(),
     collectorUrl: () => defaultCollectorUrl(),
     cachePath: () => join(app.getPath("userData"), ANALYTICS_CACHE_FOLDER),
     createClient: () => new SensorsAnalyticsClient(),

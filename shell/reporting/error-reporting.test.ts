@@ -38,6 +38,7 @@ function deps(overrides: Partial<ErrorReportingDeps> = {}): ErrorReportingDeps {
     processTarget: proc,
     release: () => "2.3.4",
     log,
+    afterFirstPage: (start) => start(),
     ...overrides,
   };
 }
@@ -78,6 +79,35 @@ describe("crash reporting", () => {
     // The addresses carry the project's key and are never logged.
     expect(log.info).toHaveBeenCalledWith("初始化Sentry");
     expect(JSON.stringify([...log.info.mock.calls, ...log.warn.mock.calls])).not.toContain("0123456789abcdef");
+  });
+
+  it("loads nothing of the crash-report client before the first page, logs early failures, then starts it", async () => {
+    let firstPage: (() => void) | undefined;
+    const createClient = vi.fn(defaultErrorReportingDeps().createClient);
+    initErrorReporting(deps({ createClient, afterFirstPage: (start) => (firstPage = start) }));
+    proc.emit("uncaughtException", new Error("early"));
+    expect(log.warn).toHaveBeenCalledWith("Uncaught Exception:", expect.any(Error));
+    expect(createClient).not.toHaveBeenCalled();
+    expect(getCrashReportClient()).toBeUndefined();
+    expect(log.info).not.toHaveBeenCalledWith("初始化Sentry");
+    // Native crashes are caught from the start by the platform's reporter.
+    expect(crashReporter.getStartOptions()).toMatchObject({ productName: "Quorvia", submitURL: expect.stringContaining("/api/11/minidump/") });
+    firstPage!();
+    expect(createClient).toHaveBeenCalledTimes(1);
+    reportCrashMessage("after the first page");
+    await getCrashReportClient()!.flush(5000);
+    const [event] = await ingest.waitForEvents(1);
+    expect(event.message).toBe("after the first page");
+  });
+
+  it("starts no client when its reporting was disposed of before the first page", async () => {
+    let firstPage: (() => void) | undefined;
+    const createClient = vi.fn();
+    initErrorReporting(deps({ createClient, afterFirstPage: (start) => (firstPage = start) }));
+    await disposeErrorReporting();
+    firstPage!();
+    expect(createClient).not.toHaveBeenCalled();
+    expect(getCrashReportClient()).toBeUndefined();
   });
 
   it("starts nothing in a private deployment but still logs through its handlers", async () => {

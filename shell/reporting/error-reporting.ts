@@ -7,6 +7,7 @@ import { appLog } from "../../common/logging/logger.ts";
 import { readCrashReportSettings, type CrashReportSettings } from "./crash-settings.ts";
 import { computeDeviceExtras, fillDeviceInfo, publishDeviceInfo, type DeviceExtras } from "./device-info.ts";
 import { createSentryClient, type CrashReportClient } from "./sentry-client.ts";
+import { afterFirstPageLoaded } from "../startup/first-page.ts";
 
 interface ReportLog {
   info(...values: unknown[]): void;
@@ -23,6 +24,8 @@ export interface ErrorReportingDeps {
   platformApp: NodeJS.EventEmitter;
   release: () => string;
   log: ReportLog;
+  /** Runs the crash-report client's start once the first page has loaded (nothing of it before). */
+  afterFirstPage: (start: () => void) => void;
 }
 
 export function defaultErrorReportingDeps(): ErrorReportingDeps {
@@ -35,6 +38,7 @@ export function defaultErrorReportingDeps(): ErrorReportingDeps {
     platformApp: app,
     release: () => app.getVersion(),
     log: appLog,
+    afterFirstPage: afterFirstPageLoaded,
   };
 }
 
@@ -43,6 +47,8 @@ export const deviceExtras: DeviceExtras = computeDeviceExtras();
 
 let client: CrashReportClient | undefined;
 let removeHandlers: (() => void) | undefined;
+/** Tells a start still waiting for the first page that its reporting was disposed of meanwhile. */
+let startGeneration = 0;
 
 /** The running crash-report client; none in a private deployment or before `initErrorReporting`. */
 export function getCrashReportClient(): CrashReportClient | undefined {
@@ -97,14 +103,21 @@ export function initErrorReporting(deps: ErrorReportingDeps = defaultErrorReport
   publishDeviceInfo();
   if (deps.isPrivateEnv()) return;
 
+  // The platform's crash reporter costs nothing at start and catches a native crash from the first moment. The
+  // crash-report client (its library's loading and initialisation) waits until the first page has loaded, so that
+  // the login page does not wait for it; until then the handlers above log what fails.
   const settings = deps.settings();
-  // The two addresses carry the project's key: only the fact of the start is logged.
-  deps.log.info("初始化Sentry");
-  const created = deps.createClient();
-  created.init({ dsn: settings.dsn, release: deps.release(), environment: "production" });
-  created.setExtras({ ...deviceExtras });
-  client = created;
   deps.crashReporter.start({ productName: "Quorvia", ignoreSystemCrashHandler: false, submitURL: settings.minidump });
+  const generation = ++startGeneration;
+  deps.afterFirstPage(() => {
+    if (generation !== startGeneration || !removeHandlers) return;
+    // The two addresses carry the project's key: only the fact of the start is logged.
+    deps.log.info("初始化Sentry");
+    const created = deps.createClient();
+    created.init({ dsn: settings.dsn, release: deps.release(), environment: "production" });
+    created.setExtras({ ...deviceExtras });
+    client = created;
+  });
 }
 
 /** Reports a text as a message event; nothing without a client (a private deployment). */
@@ -114,6 +127,7 @@ export function reportCrashMessage(message: string): void {
 
 /** Removes the handlers and closes the client (tests, and a process that ends its reporting). */
 export async function disposeErrorReporting(): Promise<void> {
+  startGeneration += 1;
   removeHandlers?.();
   removeHandlers = undefined;
   const running = client;

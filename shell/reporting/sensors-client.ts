@@ -3,7 +3,9 @@
 // small batches shortly after they are tracked; a batch that cannot be delivered is kept in the cache folder and sent
 // again with the next batch, so nothing is lost while the collector is unreachable. Failures never reach the caller.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { writeFileAtomic } from "../../common/atomic-write.ts";
+import { appLog } from "../../common/logging/logger.ts";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
@@ -71,6 +73,7 @@ export class SensorsAnalyticsClient {
   private sending: Promise<void> = Promise.resolve();
   /** Events refused before sending, with the reason (for diagnostics). */
   readonly rejected: Array<{ event: string; reason: string }> = [];
+  private readonly reportedRefusals = new Set<string>();
 
   constructor(post: SensorsPost = defaultPost) {
     this.post = post;
@@ -91,6 +94,11 @@ export class SensorsAnalyticsClient {
     const reason = this.refusal(distinctId, event, properties);
     if (reason) {
       this.rejected.push({ event: String(event), reason });
+      // Said once per reason: a client refusing every event must not go unnoticed, nor fill the log.
+      if (!this.reportedRefusals.has(reason)) {
+        this.reportedRefusals.add(reason);
+        appLog.warn("埋点事件被拒绝，未发送:", { event: String(event), reason });
+      }
       return false;
     }
     const props: Record<string, unknown> = { $lib: SENSORS_LIB, $lib_version: SENSORS_LIB_VERSION };
@@ -190,10 +198,7 @@ export class SensorsAnalyticsClient {
     try {
       mkdirSync(consumer.cachePath, { recursive: true, mode: 0o700 });
       const name = `${Date.now().toString().padStart(15, "0")}-${randomBytes(4).toString("hex")}.json`;
-      const target = join(consumer.cachePath, name);
-      const temporary = `${target}.tmp`;
-      writeFileSync(temporary, JSON.stringify(events, null, 2), { mode: 0o600 });
-      renameSync(temporary, target);
+      writeFileAtomic(join(consumer.cachePath, name), JSON.stringify(events, null, 2), { mode: 0o600 });
       const all = this.cachedBatches(consumer);
       for (const old of all.slice(0, Math.max(0, all.length - MAX_CACHED_BATCHES))) rmSync(old, { force: true });
     } catch {

@@ -1,7 +1,11 @@
 // The crash-report client over the envelope protocol of the crash-report service. Everything the rest of the shell
-// needs of it is the small interface below, so tests and a private deployment can do without the library.
-import * as Sentry from "@sentry/node";
+// needs of it is the small interface below, so tests and a private deployment can do without the library. The
+// library is loaded only when the client is initialised (after the first page, see error-reporting.ts); calls made
+// while it loads run, in their order, once it is there.
+import { appLog } from "../../common/logging/logger.ts";
 import { scrubSecrets } from "./secret-scrub.ts";
+
+type SentryLibrary = typeof import("@sentry/node");
 
 export interface CrashReportClientOptions {
   dsn: string;
@@ -25,28 +29,46 @@ function scrubEvent<E extends { extra?: Record<string, unknown> }>(event: E): E 
 }
 
 export function createSentryClient(): CrashReportClient {
+  let library: Promise<SentryLibrary | undefined> = Promise.resolve(undefined);
+  const whenLoaded = (use: (sentry: SentryLibrary) => void): void => {
+    void library.then((sentry) => sentry && use(sentry));
+  };
   return {
     init(options) {
-      Sentry.init({
-        dsn: options.dsn,
-        release: options.release,
-        environment: options.environment,
-        beforeSend: (event) => scrubEvent(event),
-        // Requests to the online service and the local runtime carry no trace headers of the crash-report project.
-        tracePropagationTargets: [],
-      });
+      library = import("@sentry/node").then(
+        (Sentry) => {
+          Sentry.init({
+            dsn: options.dsn,
+            release: options.release,
+            environment: options.environment,
+            beforeSend: (event) => scrubEvent(event),
+            // Requests to the online service and the local runtime carry no trace headers of the crash-report project.
+            tracePropagationTargets: [],
+            // No module of the client is instrumented at load time: the loader hooks cost the start-up, not the reports.
+            enableRuntimeChannelInjection: false,
+          });
+          return Sentry;
+        },
+        (error: unknown) => {
+          appLog.warn("crash-report client unavailable:", error instanceof Error ? error.message : String(error));
+          return undefined;
+        },
+      );
     },
     setExtras(extras) {
-      Sentry.setExtras(scrubSecrets(extras));
+      const scrubbed = scrubSecrets(extras);
+      whenLoaded((sentry) => sentry.setExtras(scrubbed));
     },
     captureMessage(message) {
-      Sentry.captureMessage(message);
+      whenLoaded((sentry) => sentry.captureMessage(message));
     },
-    flush(timeoutMs = 2000) {
-      return Sentry.flush(timeoutMs);
+    async flush(timeoutMs = 2000) {
+      const sentry = await library;
+      return sentry ? sentry.flush(timeoutMs) : true;
     },
-    close(timeoutMs = 2000) {
-      return Sentry.close(timeoutMs);
+    async close(timeoutMs = 2000) {
+      const sentry = await library;
+      return sentry ? sentry.close(timeoutMs) : true;
     },
   };
 }

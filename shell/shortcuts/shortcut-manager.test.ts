@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { platformDriver } from "../../platform/driver.ts";
+import { DISMISSALS } from "../../test/fixtures/dialog-answers.ts";
 import { globalShortcut } from "../../platform/index.ts";
 import { startAnalyticsCollector, type AnalyticsCollector } from "../../test/fixtures/analytics-collector/collector.ts";
 import { defaultAnalyticsDeps, flushAnalytics, initAnalytics, resetAnalytics, trackEvent } from "../reporting/analytics.ts";
@@ -165,6 +166,18 @@ describe("Command+Q", () => {
     expect(platformDriver.dialogs.at(-1)?.options).toMatchObject({ message: "确定要退出吗？", buttons: ["退出", "取消"] });
     expect(quit).toHaveBeenCalledTimes(quits);
     expect(track).toHaveBeenCalledWith("shortcut", { action_type: "Command + Q" });
+  });
+});
+
+describe("Command+Q dismissed", () => {
+  it.each(DISMISSALS)("on macOS, a quit question dismissed (%s) keeps the client running", async (_how, answer) => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const { quit } = await started("darwin");
+    platformDriver.queueDialogAnswer(answer);
+    platformDriver.pressAccelerator("Command+Q");
+    await settle();
+    expect(platformDriver.dialogs.at(-1)?.options).toMatchObject({ message: "确定要退出吗？" });
+    expect(quit).not.toHaveBeenCalled();
   });
 });
 

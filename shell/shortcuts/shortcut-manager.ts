@@ -189,7 +189,7 @@ export class ShortcutManager {
     console.log("Command+Q");
     const t = this.deps.translate;
     void this.deps
-      .askQuit({ type: "question", message: t("确定要退出吗？"), buttons: [t("退出"), t("取消")] })
+      .askQuit({ type: "question", message: t("确定要退出吗？"), buttons: [t("退出"), t("取消")], defaultId: 0, cancelId: 1 })
       .then(({ response }) => {
         if (response === 0) this.deps.quit();
       })

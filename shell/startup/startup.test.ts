@@ -239,6 +239,7 @@ describe("readiness", () => {
     const { platformDriver, logger } = await boot({ wiring: () => idleShellWiring() });
     platformDriver.emitReady();
     await new Promise((resolve) => setImmediate(resolve));
+    await logger.flushLogs();
     const text = readFileSync(logger.appLog.filePath(), "utf8");
     expect(text).toContain("ready handler done");
     expect(text).toContain("清除代理后 https_proxy: 空");
@@ -328,6 +329,7 @@ describe("second instance and activation", () => {
     platform.app.emit("second-instance", { preventDefault() {}, defaultPrevented: false }, ["/opt/quorvia/quorvia", "quorvia://app-auth/redeem?token=abc"], "/");
     expect(window.isMinimized()).toBe(false);
     expect(log).toContain("second /opt/quorvia/quorvia quorvia://app-auth/redeem?token=abc");
+    await logger.flushLogs();
     const text = readFileSync(logger.appLog.filePath(), "utf8");
     expect(text).toContain("second-instance-event/argv:");
     expect(text).toContain("token=<set>");

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -27,6 +27,38 @@ const open = (overrides: Partial<Settings> = {}) =>
   new JsonStore<Settings>({ name: "client-signal-store", defaults: { ...defaults, ...overrides }, cwd: dir });
 
 describe("JsonStore", () => {
+  it.each([
+    ["set", (store: JsonStore<Settings>) => store.set("theme", "dark")],
+    ["set of a record", (store: JsonStore<Settings>) => store.set({ theme: "dark", plugins: ["p"] })],
+    ["delete", (store: JsonStore<Settings>) => store.delete("size")],
+    ["clear", (store: JsonStore<Settings>) => store.clear()],
+  ])("a %s whose write fails throws and leaves memory as it was", (_name, change) => {
+    const store = open();
+    store.set("size", { width: 1, height: 2 });
+    const before = store.savedValues();
+    // A folder in the file's place: the rename of the new content onto it fails.
+    rmSync(store.path);
+    mkdirSync(join(store.path, "blocker"), { recursive: true });
+    expect(() => change(store)).toThrow();
+    expect(store.savedValues()).toEqual(before);
+    expect(store.get("theme")).toBe("light");
+    expect(readdirSync(dir).filter((name) => name.includes(".tmp"))).toEqual([]);
+    rmSync(store.path, { recursive: true });
+    change(store);
+    expect(JSON.parse(readFileSync(store.path, "utf8"))).toEqual(store.savedValues());
+  });
+
+  it("removes what a write cut short by a dead process left beside its file, and nothing of a live one", () => {
+    writeFileSync(join(dir, "client-signal-store.json"), '{"theme":"dark"}');
+    const dead = join(dir, "client-signal-store.json.tmp-999999999-0123abcd");
+    const live = join(dir, `client-signal-store.json.tmp-${process.pid}-0123abcd`);
+    writeFileSync(dead, '{"the');
+    writeFileSync(live, '{"the');
+    expect(open().get("theme")).toBe("dark");
+    expect(existsSync(dead)).toBe(false);
+    expect(existsSync(live)).toBe(true);
+  });
+
   it("reads defaults without creating a file", () => {
     const store = open();
     expect(store.get("theme")).toBe("light");
@@ -41,7 +73,7 @@ describe("JsonStore", () => {
     expect(JSON.parse(readFileSync(store.path, "utf8"))).toEqual({ theme: "dark" });
     expect(readFileSync(store.path, "utf8")).toBe('{\n  "theme": "dark"\n}\n');
     expect(statSync(store.path).mode & 0o777).toBe(0o600);
-    expect(readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    expect(readdirSync(dir).filter((name) => name.includes(".tmp"))).toEqual([]);
   });
 
   it("lets a later build's changed default apply to keys that were never saved", () => {

@@ -1,8 +1,8 @@
 // shell/store/: the JSON stores: the store file itself (this module), the settings store, the open tabs and the
 // command-line switches.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, renameSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { randomBytes } from "node:crypto";
+import { removeStaleTemporaryFiles, writeJsonFileAtomic } from "../../common/atomic-write.ts";
 import { app } from "../../platform/index.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { isPlainObject } from "../../common/guards.ts";
@@ -25,7 +25,8 @@ function copy<V>(value: V): V {
 /**
  * A JSON settings file in the user-data folder. Only keys that were saved explicitly are in the file, so a later
  * build's changed defaults still take effect for keys the user never changed. Every change is written at once,
- * synchronously, through a temporary file renamed into place, readable by the owner only.
+ * synchronously and durably, through a temporary file renamed into place, readable by the owner only. A change
+ * whose write fails throws and leaves the store as it was: what is in memory is always what is on disk.
  */
 export class JsonStore<T extends object> {
   readonly name: string;
@@ -40,6 +41,8 @@ export class JsonStore<T extends object> {
     this.name = options.name;
     this.defaults = copy(options.defaults);
     this.path = join(options.cwd ?? app.getPath("userData"), `${options.name}.json`);
+    // A write cut short by a crash leaves its temporary file; the store's file itself is whole.
+    removeStaleTemporaryFiles(dirname(this.path), this.path);
     this.saved = this.readFile();
   }
 
@@ -70,16 +73,10 @@ export class JsonStore<T extends object> {
     return {};
   }
 
-  private writeFile(): void {
-    mkdirSync(dirname(this.path), { recursive: true });
-    const temporary = `${this.path}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
-    try {
-      writeFileSync(temporary, `${JSON.stringify(this.saved, null, 2)}\n`, { mode: 0o600 });
-      renameSync(temporary, this.path);
-    } catch (error) {
-      rmSync(temporary, { force: true });
-      throw error;
-    }
+  /** Writes `next` and only then makes it the store's content; a failed write throws with nothing changed. */
+  private commit(next: Entries): void {
+    writeJsonFileAtomic(this.path, next, { mode: 0o600 });
+    this.saved = next;
   }
 
   /** The saved value of a key, else its default (a copy either way). */
@@ -109,25 +106,26 @@ export class JsonStore<T extends object> {
   set(keyOrValues: string | Partial<T>, value?: unknown): void {
     const changes: Entries =
       typeof keyOrValues === "string" ? { [keyOrValues]: value } : { ...(keyOrValues as Entries) };
+    const next: Entries = { ...this.saved };
     for (const [key, item] of Object.entries(changes)) {
       if (key === "__proto__") continue;
-      if (item === undefined) delete this.saved[key];
-      else this.saved[key] = copy(item);
+      if (item === undefined) delete next[key];
+      else next[key] = copy(item);
     }
-    this.writeFile();
+    this.commit(next);
   }
 
   /** Forgets a saved key, so that its default applies again. */
   delete(key: string): void {
     if (!this.isSaved(key)) return;
-    delete this.saved[key];
-    this.writeFile();
+    const next: Entries = { ...this.saved };
+    delete next[key];
+    this.commit(next);
   }
 
   /** Forgets every saved key. */
   clear(): void {
-    this.saved = {};
-    this.writeFile();
+    this.commit({});
   }
 
   /** The effective values: the defaults with the saved keys over them. */

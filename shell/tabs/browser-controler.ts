@@ -22,6 +22,7 @@ import { DEFAULT_DASHBOARD_ROUTE, QV_TOVI_ROUTE, isQvToviPath, toRoutePath, with
 import { reorderTabs } from "./tab-order.ts";
 import { ringStep } from "./view-ring.ts";
 import { bindWindowEvents } from "./window-events.ts";
+import { isLoadFailedPage } from "../views/content-view.ts";
 
 export class BrowserControler {
   private static _instance: BrowserControler | undefined;
@@ -43,6 +44,8 @@ export class BrowserControler {
   private readonly context: ControllerContext;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
+  /** Set once `init` has shown the dashboard and restored or offered the tabs. */
+  private tabsInitialised = false;
 
   private constructor() {
     this.deps = controllerDeps();
@@ -83,7 +86,34 @@ export class BrowserControler {
   static init(): BrowserControler {
     if (BrowserControler._instance) throw new Error("BrowserControler实例已存在");
     BrowserControler._instance = new BrowserControler();
+    BrowserControler.announceStateChange();
     return BrowserControler._instance;
+  }
+
+  private static readonly stateListeners = new Set<() => void>();
+
+  /**
+   * Heard when a controller was created, when its tabs are initialised, and when the login page gave way to a new
+   * login: the moments at which requests held for the controller or for a logged-in user may go ahead.
+   */
+  static onStateChange(listener: () => void): () => void {
+    BrowserControler.stateListeners.add(listener);
+    return () => void BrowserControler.stateListeners.delete(listener);
+  }
+
+  private static announceStateChange(): void {
+    for (const listener of [...BrowserControler.stateListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        appLog.error("窗口控制器状态监听失败", error);
+      }
+    }
+  }
+
+  /** Whether documents may open now: the tabs are initialised and no login page covers the window. */
+  isReadyForDocuments(): boolean {
+    return this.tabsInitialised && !this.destroyed && !this._topBarView.isShowLoginPage;
   }
 
   static getInstance(): BrowserControler {
@@ -145,6 +175,15 @@ export class BrowserControler {
 
   /** Shows the dashboard and restores or offers the tabs of the last run, as the user's setting says. */
   async init(): Promise<void> {
+    try {
+      await this.showDashboardAndRestoreTabs();
+    } finally {
+      this.tabsInitialised = true;
+      if (!this.destroyed) BrowserControler.announceStateChange();
+    }
+  }
+
+  private async showDashboardAndRestoreTabs(): Promise<void> {
     this._dashboardView.show();
     this.activateView("dashboard");
     const record = this.deps.openTabs.getLocalBrowserView();
@@ -177,8 +216,9 @@ export class BrowserControler {
     let currentId: number | undefined;
     for (const entry of Array.isArray(record.tabList) ? record.tabList : []) {
       if (!entry || typeof entry.url !== "string" || entry.url === "") continue;
-      const target = typeof entry.targetUrl === "string" && entry.targetUrl !== "" ? entry.targetUrl : undefined;
-      const view = this.createTabView(entry.url, target);
+      // A record of an older run may hold the load-failure page as the address: the tab's own document then.
+      const usable = typeof entry.targetUrl === "string" && entry.targetUrl !== "" && !isLoadFailedPage(entry.targetUrl);
+      const view = this.createTabView(entry.url, usable ? entry.targetUrl : undefined);
       if (entry.url === record.currentTabUrl) currentId = view.id;
     }
     this.syncTabList();
@@ -461,6 +501,7 @@ export class BrowserControler {
     this._dashboardView.reload();
     this._communityView?.reload();
     this.activateView("dashboard");
+    BrowserControler.announceStateChange();
   }
 
   /** Replaces the saved open-tab record with the tabs as they are now. */
@@ -475,7 +516,7 @@ export class BrowserControler {
         title: tab.title,
         url: tab.url,
         type: tab.canvasType,
-        targetUrl: tab.getLoadUrl(),
+        targetUrl: tab.documentUrl(),
       })),
     });
   }

@@ -42,6 +42,8 @@ export interface ControlledView {
   onMessage(name: string, handler: Handler): unknown;
   onceMessage(name: string, handler: Handler): unknown;
   getLoadUrl(): string;
+  /** The document the view is for, also while the load-failure page shows (what a restart restores). */
+  documentUrl(): string;
   loadUrlWithLoading(url: string): unknown;
   sendInputEvent(event: InputEvent): void;
   destroy(): void;
@@ -58,6 +60,8 @@ export interface TabView extends ControlledView {
 export interface TopBar extends ControlledView {
   /** Shows the login page; resolves once the next login has completed. */
   showLoginPage(): Promise<void>;
+  /** Whether the login page shows (from `showLoginPage` until the login completed). */
+  readonly isShowLoginPage: boolean;
 }
 
 /** What the controller uses of the main window. */

@@ -1,7 +1,9 @@
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { app, clipboard } from "../../platform/index.ts";
 import { platformDriver, type ScriptedPage } from "../../platform/driver.ts";
-import { getToggle, setToggle } from "../config/app-config.ts";
+import { getToggle, getToggleStore, setToggle } from "../config/app-config.ts";
 import { translator } from "../i18n/translator.ts";
 import { settle, setUpTabsTestEnv, WEB, type TabsTestEnv } from "./tabs-test-env.ts";
 
@@ -16,6 +18,11 @@ async function started() {
   const dashboard = platformDriver.attachPage(started.controller.dashboardView.view);
   return { ...started, dashboard };
 }
+
+const readToggleFile = () => {
+  const path = getToggleStore().path;
+  return existsSync(path) ? readFileSync(path, "utf8") : undefined;
+};
 
 const tabIds = (controller: { getTabViewByIndex(i: number): { id: number } | undefined }) =>
   [0, 1, 2, 3, 4].map((i) => controller.getTabViewByIndex(i)?.id).filter((id) => id !== undefined);
@@ -49,6 +56,39 @@ describe("dashboard messages", () => {
     expect(getToggle("lang")).toBe("en-US");
     expect(translator.locale).toBe("en-US");
     expect(topBar.receivedOn("setAppLanguage").at(-1)).toEqual(["en-US"]);
+  });
+
+  it.each([
+    ["a language the client lacks", "fr-FR"],
+    ["a script in place of a language", "<img src=x onerror=alert(1)>"],
+    ["no text", { lang: "en-US" }],
+  ])('"switchLanguage" with %s changes and stores nothing', async (_name, sent) => {
+    const { dashboard, topBar } = await started();
+    const before = readToggleFile();
+    const told = topBar.receivedOn("setAppLanguage").length;
+    dashboard.send("switchLanguage", sent);
+    expect(getToggle("lang")).toBe("zh-CN");
+    expect(translator.locale).toBe("zh-CN");
+    expect(readToggleFile()).toEqual(before);
+    expect(topBar.receivedOn("setAppLanguage")).toHaveLength(told);
+  });
+
+  it('"switchLanguage" whose save fails keeps the running language and the stored one', async () => {
+    const { dashboard, topBar } = await started();
+    const store = getToggleStore();
+    const told = topBar.receivedOn("setAppLanguage").length;
+    // The store's file is replaced through a rename: a folder in its place (not empty) makes every save fail.
+    rmSync(store.path, { force: true });
+    mkdirSync(join(store.path, "blocker"), { recursive: true });
+    dashboard.send("switchLanguage", "en-US");
+    expect(getToggle("lang")).toBe("zh-CN");
+    expect(translator.locale).toBe("zh-CN");
+    expect(store.get("lang")).toBe("zh-CN");
+    expect(store.isSaved("lang")).toBe(false);
+    expect(topBar.receivedOn("setAppLanguage")).toHaveLength(told);
+    rmSync(store.path, { recursive: true });
+    dashboard.send("switchLanguage", "en-US");
+    expect(JSON.parse(readFileSync(store.path, "utf8"))).toEqual({ lang: "en-US" });
   });
 
   it('"logout" opens the redirect address 100 ms later and shows the login page', async () => {

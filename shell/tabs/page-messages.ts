@@ -2,6 +2,7 @@
 // controller's handling of them.
 import { app } from "../../platform/index.ts";
 import { switchLanguage } from "../config/app-config.ts";
+import { isLocale } from "../i18n/translator.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { openExternalUrlLater } from "../navigation/external-url.ts";
 import { fromSender, type SenderKind } from "../navigation/sender-check.ts";
@@ -69,11 +70,16 @@ function handleLogoutMessage(ctx: ControllerContext, message: unknown): void {
 }
 
 function handleSwitchLanguage(ctx: ControllerContext, locale: unknown): void {
-  if (typeof locale !== "string" || locale === "") {
-    appLog.warn("switchLanguage: 无效的语言", locale);
+  if (!isLocale(locale)) {
+    appLog.warn("switchLanguage: 无效的语言", typeof locale === "string" ? locale.slice(0, 64) : typeof locale);
     return;
   }
-  switchLanguage(locale);
+  try {
+    switchLanguage(locale);
+  } catch (error) {
+    appLog.error("switchLanguage: 语言设置保存失败", error);
+    return;
+  }
   ctx.topBar.sendMessage("setAppLanguage", locale);
 }
 

@@ -69,6 +69,7 @@ export function bindWindowEvents(ctx: ControllerContext): void {
         message: translator.t("环境错误，请重启"),
         buttons: [translator.t("重启"), translator.t("取消")],
         defaultId: 0,
+        cancelId: 1,
       })
       .then(({ response }) => {
         if (response !== 0) return;

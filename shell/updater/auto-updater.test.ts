@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { platformDriver } from "../../platform/driver.ts";
-import { autoUpdater } from "../../platform/index.ts";
+import { app, autoUpdater } from "../../platform/index.ts";
 import { startUpdateFeed, type UpdateFeed } from "../../test/fixtures/update-feed/feed-server.ts";
+import { DISMISSALS } from "../../test/fixtures/dialog-answers.ts";
 import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.ts";
 import { CONFIG_ROUTE, EXPERIMENT_ROUTE, installConfigRoutes, type ConfigRoutes } from "../../test/fixtures/online-service/config-routes.ts";
 import { initEnvConfig, setToggle } from "../config/app-config.ts";
@@ -84,6 +85,20 @@ describe("automatic updates against the loopback feed and service", () => {
     expect(currentRemoteConfig().forceUpdate).toBe("1.0.0");
   });
 
+  it.each(DISMISSALS)("an optional update question dismissed (%s) neither quits nor installs", async (_how, answer) => {
+    routes.config = { electronCompatibility: { win: { x64: {}, arm64: {} }, mac: {}, linux: { x64: {} } }, forceUpdate: "1.0.0" };
+    routes.grayscale = "2.0.0";
+    platformDriver.queueDialogAnswer(answer);
+    const d = deps();
+    initAutoUpdater(d);
+    await until(() => platformDriver.dialogs.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(platformDriver.dialogs[0].options).toMatchObject({ message: "可用更新", buttons: ["重启", "稍后"] });
+    expect(autoUpdater.installs).toEqual([]);
+    expect(d.clientUpdate).not.toHaveBeenCalled();
+    expect(app.exitCode).toBeUndefined();
+  });
+
   it("makes the restart mandatory when the configured version is at or below forceUpdate", async () => {
     routes.config = { electronCompatibility: { win: { x64: {} } }, forceUpdate: "1.6.0" };
     platformDriver.queueDialogAnswer({ response: 0 });
@@ -109,6 +124,16 @@ describe("automatic updates against the loopback feed and service", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(d.log.info).toHaveBeenCalledWith("关闭更新检测");
     expect(feed.requests).toHaveLength(0);
+  });
+
+  it("leaves the ready turn to the window: the first check starts in a later turn", async () => {
+    const check = vi.spyOn(autoUpdater, "checkForUpdates").mockResolvedValue(null);
+    const d = deps();
+    initAutoUpdater(d);
+    expect(check).not.toHaveBeenCalled();
+    expect(d.log.info).not.toHaveBeenCalledWith("开始检测更新..");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(check).toHaveBeenCalledTimes(1);
   });
 
   it("under Rosetta uses the Apple-silicon feed and checks first after one interval", async () => {

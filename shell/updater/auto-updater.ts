@@ -200,6 +200,8 @@ export async function showUpdateReadyDialog(deps: AutoUpdaterDeps, optional: boo
     detail: t(detail),
     buttons: buttons.map((label) => t(label)),
     defaultId: 0,
+    // Esc and closing put an optional update off ("稍后"); a mandatory one has only its restart button.
+    ...(optional ? { cancelId: 1 } : {}),
   });
   if (response !== 0) return;
   deps.updater.quitAndInstall();
@@ -254,6 +256,7 @@ export function initAutoUpdater(deps: AutoUpdaterDeps = defaultAutoUpdaterDeps((
   state.timer = setInterval(() => void check(deps).catch(() => undefined), interval);
   state.timer.unref?.();
   if (!state.rosettaUpdate) {
-    check(deps).catch((error: unknown) => deps.log.error("更新检查失败", error));
+    // The first check leaves the ready turn to the window and the login page.
+    setImmediate(() => check(deps).catch((error: unknown) => deps.log.error("更新检查失败", error)));
   }
 }

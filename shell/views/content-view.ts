@@ -40,6 +40,11 @@ export function loadFailedPageUrl(): string {
   return ownPageUrl("load-failed.html");
 }
 
+/** Whether an address is the load-failure page (with or without a query). */
+export function isLoadFailedPage(address: string): boolean {
+  return address.startsWith(loadFailedPageUrl()) || /^app:\/\/[^/]*\/load-failed\.html(?:[?#]|$)/.test(address);
+}
+
 export class ContentView {
   readonly id: ViewId;
   title: string;
@@ -53,6 +58,8 @@ export class ContentView {
   #destroyed = false;
   #attachOnStop: (() => void) | undefined;
   #reportOnStop = false;
+  /** The document the view last showed or was loading, never the load-failure page. */
+  #documentAddress: string | undefined;
 
   constructor(id: ViewId, title: string, url: string, ownerWindow: MainWindow, options: ContentViewOptions = {}) {
     this.id = id;
@@ -163,6 +170,7 @@ export class ContentView {
         return;
       }
       this.#state = "FAILED";
+      if (typeof validatedURL === "string" && validatedURL !== "") this.#documentAddress = validatedURL;
       if (isOwnPageUrl(failurePage)) registerAppProtocol("app");
       void contents.loadURL(failurePage);
     });
@@ -171,7 +179,14 @@ export class ContentView {
       return { action: "deny" };
     });
     contents.on("will-navigate", (event: unknown, url: string) => this.eventEmitter.emit("ele-will-navigate", event, url));
-    contents.on("did-finish-load", () => this.eventEmitter.emit("ele-did-finish-load"));
+    contents.on("did-finish-load", () => {
+      const shown = contents.getURL();
+      if (shown !== "" && !isLoadFailedPage(shown)) {
+        this.#documentAddress = shown;
+        if (this.#state === "FAILED") this.#state = "ACTIVE";
+      }
+      this.eventEmitter.emit("ele-did-finish-load");
+    });
     this.eventEmitter.on("reloadView", () => {
       if (this.#state === "FAILED" && net.isOnline()) this.reload();
     });
@@ -223,7 +238,8 @@ export class ContentView {
     const view = this.alive();
     if (!view) return;
     if (view.webContents.isLoading() && this.type !== "topBar") {
-      this.#state = "LOADING";
+      // A view that failed stays failed while its failure page loads, so that "点击重连" can reload it.
+      if (this.#state !== "FAILED") this.#state = "LOADING";
       this.attachWhenLoaded(true);
       return;
     }
@@ -296,6 +312,16 @@ export class ContentView {
   getLoadUrl(): string {
     const view = this.alive();
     return view ? view.webContents.getURL() : "";
+  }
+
+  /**
+   * The document the view is for: the page's address, or, while the load-failure page shows, the address whose
+   * load failed (else the last good one, else the one the view was made for). What a restart restores.
+   */
+  documentUrl(): string {
+    const shown = this.getLoadUrl();
+    if (shown !== "" && !isLoadFailedPage(shown)) return shown;
+    return this.#documentAddress ?? this.options.targetUrl ?? this.#url;
   }
 
   /** The rectangle of the window's content area that the view covers. */

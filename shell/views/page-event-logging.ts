@@ -3,6 +3,7 @@ import type { WebContents } from "../../platform/index.ts";
 import { getToggle } from "../config/app-config.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { viewDeps } from "./view-deps.ts";
+import { markFirstPageLoaded } from "../startup/first-page.ts";
 
 /** What an exit code of a page process means, for the crash line. */
 export function processExitText(exitCode: unknown): string {
@@ -41,6 +42,7 @@ export function attachPageEventLogging(contents: WebContents, address: string): 
     const current = contents.isDestroyed() ? "" : contents.getURL();
     appLog.info("导航加载完成", `当前路径 ${current}`);
     viewDeps().trackClientMemory("tab_load", loadKind(current));
+    markFirstPageLoaded();
   });
   contents.on("did-frame-finish-load", (_event: unknown, isMainFrame: boolean) => {
     if (isMainFrame) appLog.info("框架完成导航");

@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { flushLogs, logFileLimits } from "../../common/logging/logger.ts";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app, ipcMain, WebContentsView } from "../../platform/index.ts";
@@ -187,11 +188,43 @@ describe("open page channels", () => {
     expect(runs).toEqual(["a", "b", "a", "b"]);
   });
 
-  it("writes page log lines at their level", () => {
+  it("writes page log lines at their level", async () => {
     hosted.send("log", "error", "页面出错了");
     hosted.send("log", "只有文本");
+    await flushLogs();
     const text = readFileSync(join(env.dir, "logs", "app.log"), "utf8");
     expect(text).toMatch(/error.*页面出错了/);
     expect(text).toMatch(/info.*只有文本/);
+  });
+
+  it("keeps a 10,000-line burst of one page within the log's bound and the main loop responsive, and lets other pages log", async () => {
+    const limits = logFileLimits();
+    let lag = 0;
+    let last = performance.now();
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      lag = Math.max(lag, now - last - 5);
+      last = now;
+    }, 5);
+    try {
+      const big = "x".repeat(64 * 1024);
+      for (let round = 0; round < 10; round++) {
+        for (let i = 0; i < 1000; i++) hosted.send("log", "error", `${round}-${i} ${big}`);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      topBar.send("log", "info", "顶栏仍可记录");
+      await flushLogs();
+    } finally {
+      clearInterval(ticker);
+    }
+    expect(lag).toBeLessThan(500);
+    const folder = join(env.dir, "logs");
+    const total = readdirSync(folder).reduce((sum, name) => sum + statSync(join(folder, name)).size, 0);
+    expect(total).toBeLessThanOrEqual(limits.maxFileBytes * (limits.rotatedFiles + 1));
+    const text = readFileSync(join(folder, "app.log"), "utf8");
+    expect(text).toContain("顶栏仍可记录");
+    expect(text).toContain("页面日志过多，暂停记录该页面的日志:");
+    expect(text).toMatch(/0-0 x+…\(已截断，原长 \d+ 字符\)/);
+    expect(text).not.toContain("9-999 ");
   });
 });

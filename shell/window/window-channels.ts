@@ -10,6 +10,7 @@ import { userSession } from "../session/user-session.ts";
 import { buildSessionCookieHeader, webApi } from "../session/web-api.ts";
 import { maskView } from "./mask-view.ts";
 import { isOwnPageUrl } from "./own-pages.ts";
+import { PAGE_LOG_LIMITS, PageLogGate } from "./page-log-gate.ts";
 
 /** The window state that "fetchClientStatus" reports. */
 export interface ClientStatusSource {
@@ -77,12 +78,20 @@ function applyToggleMessage(text: unknown): void {
 
 const LOG_LEVELS: readonly LogLevel[] = ["error", "warn", "info", "log"];
 
-function writePageLog(args: unknown[]): void {
+const pageLogGate = new PageLogGate(PAGE_LOG_LIMITS, () => performance.now());
+
+function writePageLog(event: IpcMainEvent, args: unknown[]): void {
   const [first, second] = args;
   const hasLevel = args.length >= 2;
   const level = hasLevel && typeof first === "string" && (LOG_LEVELS as readonly string[]).includes(first) ? (first as LogLevel) : "info";
-  const text = hasLevel ? second : first;
-  appLog[level](text);
+  const page: object = event.sender ?? event;
+  const decision = pageLogGate.admit(page, hasLevel ? second : first);
+  if (!decision.admit) {
+    if (decision.firstDrop) appLog.warn("页面日志过多，暂停记录该页面的日志:", { sender: senderUrl(event) });
+    return;
+  }
+  if (decision.droppedBefore > 0) appLog.warn("页面日志过多，已丢弃:", { sender: senderUrl(event), dropped: decision.droppedBefore });
+  appLog[level](decision.text);
 }
 
 function decoded(args: unknown[]): unknown[] {
@@ -109,7 +118,7 @@ export function registerWindowIpcHandlers(status: ClientStatusSource): void {
   // A page message on the channel "error" would otherwise be thrown by the process-wide channel emitter.
   ipcMain.on("error", () => appLog.warn("页面发送了名为 error 的消息，已忽略"));
   ipcMain.on("toggle", (_event: IpcMainEvent, ...raw: unknown[]) => applyToggleMessage(decoded(raw)[0]));
-  ipcMain.on("log", (_event: IpcMainEvent, ...raw: unknown[]) => writePageLog(decoded(raw)));
+  ipcMain.on("log", (event: IpcMainEvent, ...raw: unknown[]) => writePageLog(event, decoded(raw)));
   ipcMain.on("setEnvConfigHost", (event: IpcMainEvent, ...raw: unknown[]) => {
     if (!fromOwnPage("setEnvConfigHost", event)) return;
     const [address] = decoded(raw);

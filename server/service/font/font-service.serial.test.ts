@@ -107,6 +107,23 @@ describe("startFontService", () => {
     await waitFor(async () => (await httpStatus(port, "/current-version")) === 200);
   });
 
+  it.each([
+    ["deleted", () => fs.rmSync(target())],
+    ["no longer executable", () => fs.chmodSync(target(), 0o644)],
+  ])("with the same version reinstalls and starts an installed copy that was %s", async (_case, damage) => {
+    const first = await install("2.0.0");
+    await waitFor(async () => (await httpStatus(port, "/current-version")) === 200);
+    first.child!.kill("SIGTERM");
+    await waitFor(async () => (await httpStatus(port, "/current-version")) === undefined);
+    damage();
+    const again = await install("2.0.0");
+    expect(again.has("已安装的字体服务不存在或不可执行，重新安装:")).toBe(true);
+    expect(again.has("复制文件成功:")).toBe(true);
+    expect(fs.statSync(target()).mode & 0o111).not.toBe(0);
+    expect(again.child).toBeDefined();
+    await waitFor(async () => (await httpStatus(port, "/current-version")) === 200);
+  });
+
   it("with a new version replaces the file beside a running service and leaves that service alone", async () => {
     await install("2.0.0");
     await waitFor(async () => (await httpStatus(port, "/current-version")) === 200);

@@ -46,7 +46,21 @@ export function setExecutablePermission(targetPath: string, logger: AgentLogger)
   }
 }
 
-/** Copies and stamps the executable when the stamp is missing or names another version. */
+/** Whether the installed copy can be started: a file, and on systems with permission bits one that may be run. */
+export function isInstalledExecutableUsable(targetPath: string, platform: NodeJS.Platform): boolean {
+  try {
+    if (!fs.statSync(targetPath).isFile()) return false;
+    if (platform !== "win32") fs.accessSync(targetPath, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Copies and stamps the executable when the stamp is missing or names another version, and also when the installed
+ * copy is gone or cannot be run (the stamp alone would otherwise keep a deleted service away until the next version).
+ */
 export function ensureTargetFileWithVersion(
   paths: FontServicePaths,
   appVersion: string,
@@ -58,7 +72,10 @@ export function ensureTargetFileWithVersion(
     removeStaleTemporaryFiles(path.dirname(paths.versionPath));
     const versionInfo = readVersionInfo(paths.versionPath, logger);
     logger.info("版本信息, versionInfo:", versionInfo, "appVersion:", appVersion);
-    if (versionInfo && versionInfo.version === appVersion) return;
+    if (versionInfo && versionInfo.version === appVersion) {
+      if (isInstalledExecutableUsable(paths.targetPath, platform)) return;
+      logger.warn("已安装的字体服务不存在或不可执行，重新安装:", paths.targetPath);
+    }
     if (!fs.existsSync(paths.sourcePath)) throw new Error(`font service executable not found: ${paths.sourcePath}`);
     logger.info("文件存在 sourcePath:", paths.sourcePath, "targetPath:", paths.targetPath, "appVersion:", appVersion);
     copyFile(paths.sourcePath, paths.targetPath, logger);
