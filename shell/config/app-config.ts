@@ -1,3 +1,5 @@
+// shell/config/: the environment configuration with its toggle store (this module), the environments and the display
+// profile.
 import { randomUUID } from "node:crypto";
 import { appLog } from "../../common/logging/logger.ts";
 import { dependencySlot } from "../../common/dependency-slot.ts";

@@ -1,3 +1,5 @@
+// shell/store/: the JSON stores: the store file itself (this module), the settings store, the open tabs and the
+// command-line switches.
 import { existsSync, readFileSync, renameSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { removeStaleTemporaryFiles, writeJsonFileAtomic } from "../../common/atomic-write.ts";
