@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -96,6 +96,19 @@ describe("the writer", () => {
     expect(total).toBeLessThanOrEqual(2 * 64 * 1024);
     expect(read("app.log")).toMatch(/日志写入过快，已丢弃 \d+ 行/);
     expect(logFileLimits().maxPendingBytes).toBe(16 * 1024);
+  });
+
+  it("writes what was queued for a folder it leaves there at once, and never comes back to that folder", async () => {
+    for (let i = 0; i < 200; i++) appLog.info(`before the move ${i}`);
+    const first = join(dir, "logs");
+    setLogDirectory(join(dir, "moved"));
+    expect(read("app.log").trim().split("\n")).toHaveLength(200);
+    rmSync(first, { recursive: true, force: true });
+    appLog.info("after the move");
+    await flushLogs();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(existsSync(first)).toBe(false);
+    expect(readFileSync(join(dir, "moved", "app.log"), "utf8")).toContain("after the move");
   });
 
   it("writes what is still queued when the process exits on the same turn", () => {

@@ -38,7 +38,17 @@ export function getLogDirectory(): string | undefined {
  * echoed); `undefined` goes back to that state.
  */
 export function setLogDirectory(directory: string | undefined): void {
+  const previous = logDirectory;
   logDirectory = directory;
+  if (previous === undefined || previous === directory) return;
+  // Lines logged into the folder being left are written there now, and its queues are forgotten: no later turn
+  // writes into (or re-creates) a folder the client has moved away from.
+  for (const queue of [...queues.values()]) {
+    if (queue.directory !== previous) continue;
+    writeBatchSync(queue);
+    queues.delete(queue.path);
+  }
+  createdDirectories.delete(previous);
 }
 
 /** Whether lines are also written to the console (on by default outside test runs). */
@@ -255,16 +265,18 @@ export async function flushLogs(): Promise<void> {
  * event loop comes. A batch already handed to the disk is not written again.
  */
 export function flushLogsSync(): void {
-  for (const queue of queues.values()) {
-    if (queue.lines.length === 0 && queue.dropped === 0) continue;
-    const text = takeBatch(queue);
-    try {
-      ensureDirectory(queue.directory);
-      appendFileSync(queue.path, text, { mode: 0o600 });
-      if (queue.size !== undefined) queue.size += Buffer.byteLength(text);
-    } catch {
-      createdDirectories.delete(queue.directory);
-    }
+  for (const queue of queues.values()) writeBatchSync(queue);
+}
+
+function writeBatchSync(queue: FileQueue): void {
+  if (queue.lines.length === 0 && queue.dropped === 0) return;
+  const text = takeBatch(queue);
+  try {
+    ensureDirectory(queue.directory);
+    appendFileSync(queue.path, text, { mode: 0o600 });
+    if (queue.size !== undefined) queue.size += Buffer.byteLength(text);
+  } catch {
+    createdDirectories.delete(queue.directory);
   }
 }
 
