@@ -6,7 +6,7 @@
 // navigation first asks the page whether it may be left, and the preload runs for each document.
 import { pathToFileURL } from "node:url";
 import { createPageChannel, type PageTransport, type QuorviaChannel } from "../common/page-channel.ts";
-import type { FrameDescriptor, InputEvent, LoadedDocument, PageBackend, PageHost, PageInstance } from "./page-backend.ts";
+import type { FrameDescriptor, InputEvent, LoadedDocument, PageBackend, PageHost, PageInstance, ViewState } from "./page-backend.ts";
 
 /** What a preload module offers: it puts the page channel object on the page's window. */
 type PreloadInstaller = (transport: PageTransport, target: object) => unknown;
@@ -49,6 +49,8 @@ export class ScriptedPage implements PageInstance {
   readonly received: ReceivedMessage[] = [];
   readonly scripts: ExecutedScript[] = [];
   readonly inputEvents: InputEvent[] = [];
+  /** Where the page's view was shown, in order. */
+  readonly viewStates: ViewState[] = [];
   /** Messages sent while a document was loading: the engine has no document to hand them to. */
   readonly dropped: DroppedMessage[] = [];
   /** Each navigation the page was asked to leave for, with its answer. */
@@ -256,6 +258,10 @@ export class ScriptedPage implements PageInstance {
 
   inputEvent(event: InputEvent): void {
     this.inputEvents.push({ ...event });
+  }
+
+  viewChanged(state: ViewState): void {
+    this.viewStates.push({ bounds: { ...state.bounds }, visible: state.visible });
   }
 
   beforeUnload(): boolean | Promise<boolean> {

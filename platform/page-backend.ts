@@ -33,6 +33,12 @@ export interface FrameDescriptor {
   frameId: number;
 }
 
+/** Where and whether the page's view is shown (in its window's content area). */
+export interface ViewState {
+  bounds: { x: number; y: number; width: number; height: number };
+  visible: boolean;
+}
+
 /** The lifecycle of the current document, as the page host reports it. */
 export type DocumentLifecycle = "documentCommitted" | "domReady" | "loadFinished";
 
@@ -94,6 +100,8 @@ export interface PageInstance {
   /** A message from the main process (`webContents.send`); not delivered while a document loads. */
   receive(channel: string, args: unknown[]): void;
   inputEvent(event: InputEvent): void;
+  /** The page's view moved, was resized, shown or hidden. */
+  viewChanged(state: ViewState): void;
   /** Whether the page lets itself be unloaded now (its own unload handlers). */
   beforeUnload(): boolean | Promise<boolean>;
   destroy(): void;
