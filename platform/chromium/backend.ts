@@ -176,6 +176,8 @@ export class ChromiumPage implements PageInstance {
   /** A navigation the engine started itself (link, script), waiting for the platform's load. */
   private engineNavigation: PausedRequest | undefined;
   private loadingUrl: string | undefined;
+  /** A data: or about: address the engine loads on its own. */
+  private engineDirect: string | undefined;
   private committed = false;
   private hadDocument = false;
   private liveWaiters: Array<() => void> = [];
@@ -230,6 +232,13 @@ export class ChromiumPage implements PageInstance {
   async prepareNavigation(url: string): Promise<boolean> {
     await this.ready;
     if (this.destroyed) return false;
+    if (!interceptable(url)) {
+      // The engine reads these addresses itself, without a request to pause: it goes there once the
+      // platform has the document (an inline page has no network to ask, nor an unload question here).
+      this.loadingUrl = url;
+      this.engineDirect = url;
+      return true;
+    }
     const engine = this.engineNavigation;
     if (engine && fromEngineUrl(engine.request.url) === url) {
       // The engine is already on its way (its unload handlers ran before it asked).
@@ -267,6 +276,14 @@ export class ChromiumPage implements PageInstance {
   }
 
   private async fulfilDocument(document: LoadedDocument): Promise<void> {
+    if (this.engineDirect !== undefined) {
+      const url = this.engineDirect;
+      this.engineDirect = undefined;
+      this.committed = false;
+      this.hadDocument = true;
+      await this.send("Page.navigate", { url, frameId: this.mainFrameId }).catch(() => undefined);
+      return;
+    }
     const paused = this.pausedDocument;
     this.pausedDocument = undefined;
     if (!paused || this.destroyed) return;
@@ -340,7 +357,9 @@ export class ChromiumPage implements PageInstance {
     const modifiers = (event.modifiers ?? []).reduce((bits, m) => bits | ({ alt: 1, control: 2, ctrl: 2, meta: 4, command: 4, shift: 8 }[m.toLowerCase()] ?? 0), 0);
     if (event.type === "keyDown" || event.type === "keyUp" || event.type === "char") {
       const key = String(event.keyCode ?? "");
-      await this.send("Input.dispatchKeyEvent", { type: event.type === "keyUp" ? "keyUp" : event.type === "char" ? "char" : "keyDown", key, text: event.type === "char" ? key : undefined, modifiers });
+      const printable = key.length === 1 && (modifiers & ~8) === 0;
+      const type = event.type === "keyUp" ? "keyUp" : event.type === "char" ? "char" : printable ? "keyDown" : "rawKeyDown";
+      await this.send("Input.dispatchKeyEvent", { type, key, text: type === "keyDown" || type === "char" ? key : undefined, modifiers });
       return;
     }
     const types: Record<string, string> = { mouseDown: "mousePressed", mouseUp: "mouseReleased", mouseMove: "mouseMoved", mouseWheel: "mouseWheel" };
@@ -656,6 +675,11 @@ export class ChromiumPage implements PageInstance {
       body: data.toString("base64"),
     }).catch(() => undefined);
   }
+}
+
+/** Whether the engine asks the network (and so the interception) for this address. */
+function interceptable(url: string): boolean {
+  return !/^(data|about|blob|javascript):/i.test(url);
 }
 
 function corsHeaders(origin: string | undefined, requestHeaders: Record<string, string>): Array<{ name: string; value: string }> {

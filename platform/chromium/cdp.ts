@@ -95,7 +95,17 @@ export class CdpConnection extends EventEmitter {
     const args = [...browserSwitches({ headless: options.headless, userDataDir }), ...(options.args ?? []), "about:blank"];
     const env = { ...process.env };
     if (options.display) env.DISPLAY = options.display;
-    const child = spawn(options.executablePath, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env });
+    // Its own process group, so that the browser and its helpers end together with the client.
+    const child = spawn(options.executablePath, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env, detached: true });
+    const endGroup = () => {
+      try {
+        if (child.pid) process.kill(-child.pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    };
+    process.once("exit", endGroup);
+    child.once("exit", () => process.removeListener("exit", endGroup));
     let stderr = "";
     child.stderr!.setEncoding("utf8");
     child.stderr!.on("data", (chunk: string) => (stderr = (stderr + chunk).slice(-4000)));
@@ -159,7 +169,13 @@ export class CdpConnection extends EventEmitter {
   async close(): Promise<void> {
     if (this.closed) return;
     void this.send("Browser.close").catch(() => undefined);
-    const timer = setTimeout(() => this.child.kill("SIGKILL"), 3000);
+    const timer = setTimeout(() => {
+      try {
+        if (this.child.pid) process.kill(-this.child.pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }, 3000);
     await this.exited;
     clearTimeout(timer);
   }
