@@ -76,6 +76,8 @@ export interface PageHost {
   download(url: string): void;
   /** A dialog the page opened (`alert`, `confirm`, `prompt`); resolves with the answer for the page. */
   javascriptDialog(details: { type: "alert" | "confirm" | "prompt"; message: string; defaultPrompt: string; url: string }): Promise<{ accept: boolean; promptText?: string }>;
+  /** A console line or an uncaught error of the page's script. */
+  consoleMessage(level: string, text: string): void;
   /** The page process ended. */
   processGone(details: { reason: string; exitCode: number }): void;
   /** A load inside an inner frame failed (the page itself stays). */

@@ -634,6 +634,11 @@ export class WebContents extends EventEmitter {
       fetch(input, init, resourceType) {
         return self.session.perform(new Request(input, init), { resourceType: (resourceType ?? "xhr") as ResourceType, webContents: self });
       },
+      consoleMessage(level, text) {
+        if (self.destroyed) return;
+        const levels: Record<string, number> = { debug: 0, log: 1, info: 1, warning: 2, warn: 2, error: 3 };
+        self.emit("console-message", createEvent({ level, message: text }), levels[level] ?? 1, text, 0, "");
+      },
       processGone(details) {
         if (self.destroyed) return;
         self.crashed = true;

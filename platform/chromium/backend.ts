@@ -179,6 +179,9 @@ export class ChromiumPage implements PageInstance {
   /** A data: or about: address the engine loads on its own. */
   private engineDirect: string | undefined;
   private committed = false;
+  private awaitingDomReady = false;
+  /** The page's process ended: no script runs until a new document commits. */
+  private gone = false;
   private hadDocument = false;
   private liveWaiters: Array<() => void> = [];
   private closing: ((allowed: boolean) => void) | undefined;
@@ -336,6 +339,7 @@ export class ChromiumPage implements PageInstance {
     });
     const exception = result.exceptionDetails as { exception?: { description?: string }; text?: string } | undefined;
     if (exception) throw new Error(exception.exception?.description ?? exception.text ?? "the script failed");
+    if (this.gone) throw new Error("the page's process is gone");
     return (result.result as { value?: unknown } | undefined)?.value;
   }
 
@@ -434,6 +438,7 @@ export class ChromiumPage implements PageInstance {
 
   engineGone(reason: string, exitCode: number): void {
     if (this.destroyed) return;
+    this.gone = true;
     this.loadingUrl = undefined;
     this.mainWorld = undefined;
     this.wakeLive();
@@ -446,10 +451,11 @@ export class ChromiumPage implements PageInstance {
     this.closing = undefined;
   }
 
-  private whenLive(): Promise<void> {
-    if (this.loadingUrl === undefined && this.mainWorld !== undefined) return Promise.resolve();
-    if (this.loadingUrl === undefined && !this.hadDocument) return Promise.resolve();
-    return new Promise((resolve) => this.liveWaiters.push(resolve));
+  /** Resolves once the current document can run a script: committed, with its main world. */
+  private async whenLive(): Promise<void> {
+    while (!this.destroyed && !this.gone && (this.loadingUrl !== undefined || (this.mainWorld === undefined && this.hadDocument))) {
+      await new Promise<void>((resolve) => this.liveWaiters.push(resolve));
+    }
   }
 
   private wakeLive(): void {
@@ -482,8 +488,13 @@ export class ChromiumPage implements PageInstance {
         record.url = fromEngineUrl(frame.url + (frame.urlFragment ?? ""));
         record.parentId = frame.parentId;
         if (frame.id === this.mainFrameId && this.loadingUrl !== undefined && !this.committed) {
+          // From here on the new document is the page's: messages and scripts go to it (once its main world exists).
           this.committed = true;
+          this.gone = false;
+          this.awaitingDomReady = true;
+          this.loadingUrl = undefined;
           this.host.lifecycle("documentCommitted", record.url);
+          this.wakeLive();
         }
         break;
       }
@@ -501,7 +512,10 @@ export class ChromiumPage implements PageInstance {
         const context = p.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
         const frameId = context.auxData?.frameId ?? "";
         this.contexts.set(context.id, { frameId, isDefault: Boolean(context.auxData?.isDefault) });
-        if (frameId === this.mainFrameId && context.auxData?.isDefault) this.mainWorld = context.id;
+        if (frameId === this.mainFrameId && context.auxData?.isDefault) {
+          this.mainWorld = context.id;
+          this.wakeLive();
+        }
         break;
       }
       case "Runtime.executionContextDestroyed":
@@ -513,15 +527,14 @@ export class ChromiumPage implements PageInstance {
         this.mainWorld = undefined;
         break;
       case "Page.lifecycleEvent":
-        if (p.frameId !== this.mainFrameId || this.loadingUrl === undefined || !this.committed) break;
+        if (p.frameId !== this.mainFrameId || !this.awaitingDomReady) break;
         if (p.name === "DOMContentLoaded") {
-          this.loadingUrl = undefined;
+          this.awaitingDomReady = false;
           this.host.lifecycle("domReady", this.frameRecord(this.mainFrameId).url);
-          this.wakeLive();
         }
         break;
       case "Page.loadEventFired":
-        if (this.committed && this.loadingUrl === undefined) {
+        if (this.committed && !this.awaitingDomReady) {
           this.committed = false;
           this.host.lifecycle("loadFinished", this.frameRecord(this.mainFrameId).url);
         }
@@ -543,6 +556,16 @@ export class ChromiumPage implements PageInstance {
         void this.send("Page.screencastFrameAck", { sessionId: p.sessionId }).catch(() => undefined);
         this.onFrame?.(String(p.data), p.metadata as Record<string, unknown>);
         break;
+      case "Runtime.exceptionThrown": {
+        const details = p.exceptionDetails as { text?: string; exception?: { description?: string }; url?: string } | undefined;
+        this.host.consoleMessage("error", `${details?.exception?.description ?? details?.text ?? "uncaught exception"} (${fromEngineUrl(details?.url ?? "")})`);
+        break;
+      }
+      case "Runtime.consoleAPICalled": {
+        const args = (p.args as Array<{ value?: unknown; description?: string }> | undefined) ?? [];
+        this.host.consoleMessage(String(p.type), args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ""))).join(" "));
+        break;
+      }
       case "Inspector.targetCrashed":
         this.engineGone("crashed", -1);
         break;
