@@ -412,6 +412,13 @@ export class ChromiumPage implements PageInstance {
     else await this.send("Page.stopScreencast").catch(() => undefined);
   }
 
+  /** A still picture of the page as JPEG, base64. */
+  async snapshot(): Promise<string> {
+    await this.ready;
+    const { data } = await this.send("Page.captureScreenshot", { format: "jpeg", quality: 80 });
+    return String(data);
+  }
+
   async screenshot(): Promise<Buffer> {
     await this.ready;
     const { data } = await this.send("Page.captureScreenshot", { format: "png" });

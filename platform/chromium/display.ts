@@ -69,6 +69,19 @@ export class DisplayWindows {
         continue;
       }
       await this.relayout(shown).catch(() => undefined);
+      // A static page sends few screencast frames, and none when it changed while not painting: a still
+      // picture of each shown view now and then keeps the window right.
+      if (++this.ticks % 5 === 0) await this.refresh(shown).catch(() => undefined);
+    }
+  }
+
+  private ticks = 0;
+
+  private async refresh(shown: Shown): Promise<void> {
+    for (const [id, entry] of shown.views) {
+      if (!entry.visible) continue;
+      const data = await entry.page.snapshot();
+      await shown.cdp.send("Runtime.evaluate", { expression: `window.__frame(${id}, ${JSON.stringify(data)})` }, shown.sessionId);
     }
   }
 
@@ -113,8 +126,9 @@ export class DisplayWindows {
       seen.add(id);
       const entry = { page, ...view.getBounds(), visible: view.getVisible() };
       if (!shown.views.has(id)) {
-        page.onFrame = (data) =>
+        page.onFrame = (data) => {
           void shown.cdp.send("Runtime.evaluate", { expression: `window.__frame(${id}, ${JSON.stringify(data)})` }, shown.sessionId).catch(() => undefined);
+        };
         void page.screencast(true);
       }
       shown.views.set(id, entry);
