@@ -39,6 +39,7 @@ interface Shown {
   sessionId: string;
   views: Map<number, { page: ChromiumPage; x: number; y: number; width: number; height: number; visible: boolean }>;
   layout: string;
+  bounds: string;
 }
 
 export class DisplayWindows {
@@ -63,11 +64,13 @@ export class DisplayWindows {
     for (const [win, pending] of this.shown) {
       const shown = await pending;
       if (!shown) continue;
-      if (win.isDestroyed()) {
+      if (win.isDestroyed() || !win.isVisible()) {
+        // A hidden window's display window goes; it comes back when the window is shown again.
         this.shown.delete(win);
         void shown.cdp.close();
         continue;
       }
+      await this.follow(shown).catch(() => undefined);
       await this.relayout(shown).catch(() => undefined);
       // A static page sends few screencast frames, and none when it changed while not painting: a still
       // picture of each shown view now and then keeps the window right.
@@ -76,6 +79,16 @@ export class DisplayWindows {
   }
 
   private ticks = 0;
+
+  /** Keeps the display window at its platform window's place and size. */
+  private async follow(shown: Shown): Promise<void> {
+    const b = shown.window.getContentBounds();
+    const text = `${b.x},${b.y},${b.width},${b.height}`;
+    if (text === shown.bounds) return;
+    shown.bounds = text;
+    const { windowId } = await shown.cdp.send("Browser.getWindowForTarget", {}, shown.sessionId);
+    await shown.cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+  }
 
   private async refresh(shown: Shown): Promise<void> {
     for (const [id, entry] of shown.views) {
@@ -101,9 +114,16 @@ export class DisplayWindows {
     await cdp.send("Runtime.enable", {}, sid);
     await cdp.send("Runtime.addBinding", { name: DISPLAY_BINDING }, sid);
     await cdp.send("Runtime.evaluate", { expression: `document.open(); document.write(${JSON.stringify(DISPLAY_PAGE)}); document.close();` }, sid);
-    const shown: Shown = { window: win, cdp, sessionId: sid, views: new Map(), layout: "" };
+    const shown: Shown = { window: win, cdp, sessionId: sid, views: new Map(), layout: "", bounds: `${bounds.x},${bounds.y},${bounds.width},${bounds.height}` };
     cdp.on("event", (event: CdpEvent) => {
       if (event.method === "Runtime.bindingCalled" && event.params.name === DISPLAY_BINDING) this.onInput(shown, String(event.params.payload));
+    });
+    // The user closed the display window: the platform window is asked to close, as by its own close button.
+    cdp.once("exit", () => {
+      if (this.shown.has(win) && !win.isDestroyed() && win.isVisible() && !this.closing) {
+        this.shown.delete(win);
+        win.close();
+      }
     });
     this.opened.push(win.getTitle());
     this.options.log(`the window "${win.getTitle()}" is shown on display ${this.options.display}`);
@@ -160,7 +180,10 @@ export class DisplayWindows {
     });
   }
 
+  private closing = false;
+
   async close(): Promise<void> {
+    this.closing = true;
     clearInterval(this.timer);
     for (const pending of this.shown.values()) {
       const shown = await pending;
