@@ -26,6 +26,9 @@ beforeAll(async () => {
     if (req.url === "/set") {
       res.writeHead(200, { "set-cookie": ["sid=s1; Path=/", "other=o; Path=/"], "content-type": "text/plain" });
       res.end("set");
+    } else if (req.url === "/report.csv") {
+      res.writeHead(200, { "content-type": "text/csv", "content-disposition": 'attachment; filename="report.csv"' });
+      res.end("a,b\n1,2\n");
     } else if (req.url === "/echo-cookie") {
       res.writeHead(200, { "content-type": "text/plain", "access-control-allow-origin": "*" });
       res.end(req.headers.cookie ?? "");
@@ -142,6 +145,27 @@ describe("the chromium backend", () => {
     expect(await contents.executeJavaScript(`confirm("go on?")`)).toBe(false);
     expect(await contents.executeJavaScript(`alert("hello"), "done"`)).toBe("done");
     expect(platformDriver.dialogs.map((d) => (d.options as { message: string }).message)).toEqual(["go on?", "go on?", "hello"]);
+  });
+
+  it("hands a download the page starts to the session's will-download, not to the engine", async () => {
+    const { mkdtempSync, readFileSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const { join } = await import("node:path");
+    const folder = mkdtempSync(join(tmpdir(), "qv-download-"));
+    const done = new Promise<{ state: string; file: string; name: string }>((resolve) =>
+      session.defaultSession.once("will-download", (_event, item) => {
+        const file = join(folder, "saved.csv");
+        item.setSavePath(file);
+        item.once("done", (_e: unknown, state: string) => resolve({ state, file, name: item.getFilename() }));
+      }),
+    );
+    const contents = view();
+    await contents.loadURL(`${base}/page`);
+    await contents.executeJavaScript(`(() => { const a = document.createElement("a"); a.href = "${base}/report.csv"; a.download = "report.csv"; document.body.append(a); a.click(); })()`, true);
+    const result = await done;
+    expect(result).toMatchObject({ state: "completed", name: "report.csv" });
+    expect(readFileSync(result.file, "utf8")).toBe("a,b\n1,2\n");
+    expect(contents.getURL()).toBe(`${base}/page`);
   });
 
   it("lets the platform decide on a navigation the page starts", async () => {
