@@ -17,12 +17,15 @@ let backend: ChromiumBackend;
 let server: http.Server;
 let base: string;
 const pages: Record<string, string> = {};
+/** The paths the loopback server was asked for. */
+const served: string[] = [];
 
 beforeAll(async () => {
   const found = locateChromium();
   if ("missing" in found) throw new Error(found.missing);
   backend = await ChromiumBackend.start({ executablePath: found.path, headless: true });
   server = http.createServer((req, res) => {
+    served.push(req.url ?? "");
     if (req.url === "/set") {
       res.writeHead(200, { "set-cookie": ["sid=s1; Path=/", "other=o; Path=/"], "content-type": "text/plain" });
       res.end("set");
@@ -166,6 +169,23 @@ describe("the chromium backend", () => {
     expect(result).toMatchObject({ state: "completed", name: "report.csv" });
     expect(readFileSync(result.file, "utf8")).toBe("a,b\n1,2\n");
     expect(contents.getURL()).toBe(`${base}/page`);
+  });
+
+  it("asks will-frame-navigate for inner frames, and keeps the frame a listener refused out", async () => {
+    pages["frames.html"] = `<!doctype html><iframe id="a" src="${base}/inner-a"></iframe><iframe id="b" src="${base}/inner-b"></iframe>`;
+    const contents = view();
+    const asked: Array<{ url: string; main: boolean }> = [];
+    contents.on("will-frame-navigate", (event) => {
+      const { url, isMainFrame } = event as unknown as { url: string; isMainFrame: boolean };
+      asked.push({ url, main: isMainFrame });
+      if (url.endsWith("/inner-b")) event.preventDefault();
+    });
+    await contents.loadURL("app://./frames.html");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(asked).toEqual(expect.arrayContaining([{ url: `${base}/inner-a`, main: false }, { url: `${base}/inner-b`, main: false }]));
+    // The refused frame's request never left the platform.
+    expect(served).toContain("/inner-a");
+    expect(served).not.toContain("/inner-b");
   });
 
   it("lets the platform decide on a navigation the page starts", async () => {
