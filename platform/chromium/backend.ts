@@ -661,6 +661,11 @@ export class ChromiumPage implements PageInstance {
       await this.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "BlockedByClient" });
       return;
     }
+    if (paused.resourceType === "Other" && /^[^?#]*\/favicon\.ico(?:[?#]|$)/.test(url) && paused.frameId === this.mainFrameId) {
+      // The engine's own favicon fetch: no window here shows one.
+      await this.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "BlockedByClient" });
+      return;
+    }
     const openCors = this.preferences.webSecurity === false;
     const origin = Object.entries(paused.request.headers).find(([name]) => name.toLowerCase() === "origin")?.[1];
     if (openCors && paused.request.method === "OPTIONS" && Object.keys(paused.request.headers).some((n) => n.toLowerCase() === "access-control-request-method")) {

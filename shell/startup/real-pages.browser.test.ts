@@ -140,8 +140,15 @@ describe("the real main process with the real pages", () => {
     const dashboard = () => (controller() as unknown as { dashboardView: { view: { webContents: WebContents } } }).dashboardView.view.webContents;
     await vi.waitFor(() => expect(dashboard().getURL()).toBe(`${service.url}/files/home`), { timeout: 15_000 });
     await vi.waitFor(async () => expect(await js(dashboard(), "document.title")).toBe("home"), { timeout: 10_000 });
-    // The login page is gone from the top bar.
+    // The login page is gone from the top bar, and the dashboard is what the window shows below it.
     await vi.waitFor(async () => expect(await js(topBar(), `!!document.querySelector(".login-page__button")`)).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() => expect(controller().getCurrentView()?.id).toBe("dashboard"), { timeout: 5000 });
+    // The web app's own requests carry the login from the platform's cookie jar, the only one.
+    const before = service.requests.length;
+    await js(dashboard(), `fetch("/api/v1/users/settings").then((r) => r.status)`);
+    const cookie = String(service.requests.slice(before).find((r) => r.path === "/api/v1/users/settings")?.headers.cookie ?? "");
+    expect(cookie.split("; ")).toContain(`qvsessionid=${SESSION}`);
+    expect(await js(dashboard(), "document.cookie")).toBe("");
   });
 
   it("opens, switches and closes tabs from the pages' messages; a foreign inner frame is not heard", async () => {
