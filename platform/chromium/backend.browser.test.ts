@@ -188,6 +188,19 @@ describe("the chromium backend", () => {
     expect(served).not.toContain("/inner-b");
   });
 
+  it("reports the engine's crash of a page with its reason, and a new load brings the page back", async () => {
+    const contents = view();
+    await contents.loadURL(`${base}/before`);
+    const gone = new Promise<{ reason: string; exitCode: number }>((resolve) => contents.once("render-process-gone", (_e, details) => resolve(details)));
+    const sessionId = (contents.getPageInstance() as unknown as { sessionId: string }).sessionId;
+    void backend.cdp.send("Page.crash", {}, sessionId).catch(() => undefined);
+    const details = await gone;
+    expect(["crashed", "killed", "abnormal-exit"]).toContain(details.reason);
+    expect(typeof details.exitCode).toBe("number");
+    await contents.loadURL(`${base}/after`);
+    expect(await contents.executeJavaScript("document.body.textContent")).toBe("/after");
+  });
+
   it("lets the platform decide on a navigation the page starts", async () => {
     const contents = view();
     await contents.loadURL(`${base}/one`);
