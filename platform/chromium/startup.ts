@@ -23,18 +23,21 @@ let started: { backend: ChromiumBackend; display?: DisplayWindows } | undefined;
 
 /** Starts the backend the environment asks for (QUORVIA_PAGE_BACKEND: "auto", "chromium", "headless"; unset: headless). */
 export async function startConfiguredPageBackend(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv): Promise<StartedPageBackend> {
-  const asked = (env.QUORVIA_PAGE_BACKEND ?? "headless").toLowerCase();
+  const given = env.QUORVIA_PAGE_BACKEND;
+  const asked = (given ?? "headless").toLowerCase();
   // The choice is this process's own: programs the client starts do not inherit it.
   delete env.QUORVIA_PAGE_BACKEND;
   const report = (result: StartedPageBackend): StartedPageBackend => {
     const line = `page backend: ${result.name}, ${result.drawn === "display" ? "shown on the display" : result.drawn === "offscreen" ? "pages run headless, no window is shown" : "no page is drawn"} (${result.reason})`;
-    if (result.drawn === "none" && asked !== "headless") {
+    if (result.drawn === "none" && (asked === "auto" || asked === "chromium")) {
       appLog.warn(line);
       console.error(line);
     } else appLog.info(line);
     return result;
   };
-  if (asked === "headless") return report({ name: "headless", drawn: "none", reason: "QUORVIA_PAGE_BACKEND is headless" });
+  if (asked !== "auto" && asked !== "chromium") {
+    return report({ name: "headless", drawn: "none", reason: given === undefined ? "QUORVIA_PAGE_BACKEND is not set (npm start sets it to auto)" : `QUORVIA_PAGE_BACKEND is ${given}` });
+  }
   const found = locateChromium({ env, setting: setting(argv) });
   if ("missing" in found) return report({ name: "headless", drawn: "none", reason: `Chromium not found: ${found.missing}` });
   const display = process.platform === "linux" || process.platform === "freebsd" ? env.DISPLAY : undefined;
