@@ -5,6 +5,7 @@
 // navigation first asks the current document whether it may be left, and every page message
 // names the frame that sent it.
 import { headlessPageBackend } from "./headless-page.ts";
+import type { Cookies } from "./cookies.ts";
 
 /** A document that a load produced, handed to the page host. */
 export interface LoadedDocument {
@@ -52,6 +53,8 @@ export interface NavigationRequestDetails {
 export interface PageHost {
   readonly id: number;
   getURL(): string;
+  /** The cookie jar of the page's session: the one jar; an engine's own jar only mirrors it. */
+  readonly cookies: Cookies;
   /** The page's preferences (preload, web security ...). */
   readonly preferences: Readonly<Record<string, unknown>>;
   /** A one-way page message; `frame` names the sending frame (the main frame at the page's address by default). */

@@ -563,6 +563,9 @@ export class WebContents extends EventEmitter {
       get preferences() {
         return self.webPreferences;
       },
+      get cookies() {
+        return self.session.cookies;
+      },
       deliverMessage(channel, args, frameUrl) {
         if (self.destroyed) return;
         const event = self.senderEvent(frameUrl);

@@ -110,13 +110,23 @@ describe("the chromium backend", () => {
     expect(atFinish).toEqual([0]);
   });
 
-  it("keeps one cookie jar: the platform's, for documents and requests alike", async () => {
+  it("keeps one cookie jar, the platform's: the engine mirrors it, and what a page writes goes into it", async () => {
     const contents = view();
     await session.defaultSession.fetch(`${base}/set`);
     await contents.loadURL(`${base}/page`);
     expect(await contents.executeJavaScript(`fetch("${base}/echo-cookie").then((r) => r.text())`)).toBe("sid=s1; other=o");
-    // The engine's own jar stays empty: nothing the page could read or send besides the platform's.
-    expect(await contents.executeJavaScript("document.cookie")).toBe("");
+    expect(await contents.executeJavaScript("document.cookie")).toBe("sid=s1; other=o");
+    // A change in the platform's jar reaches the page; a cookie the page writes reaches the platform's jar.
+    await session.defaultSession.cookies.remove(`${base}/`, "other");
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await contents.executeJavaScript("document.cookie")).toBe("sid=s1");
+    expect(await contents.executeJavaScript(`document.cookie = "mine=m1; path=/"; fetch("${base}/echo-cookie").then((r) => r.text())`)).toBe("sid=s1; mine=m1");
+    expect((await session.defaultSession.cookies.get({ url: base })).map((c) => c.name).sort()).toEqual(["mine", "sid"]);
+    // A login cookie the platform removed is never taken back from the engine (a logout stays a logout).
+    await session.defaultSession.clearStorageData({ storages: ["cookies"] });
+    await contents.executeJavaScript(`document.cookie = "sid=stale; path=/"`);
+    expect(await contents.executeJavaScript(`fetch("${base}/echo-cookie").then((r) => r.text())`)).toBe("");
+    expect(await session.defaultSession.cookies.get({ url: base })).toEqual([]);
   });
 
   it("asks the page before a reload: refused, nothing navigates; let go by will-prevent-unload, it reloads", async () => {

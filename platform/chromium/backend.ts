@@ -9,6 +9,7 @@ import { CdpConnection, type CdpEvent } from "./cdp.ts";
 import { fromEngineOrigin, fromEngineUrl, toEngineUrl } from "./engine-address.ts";
 import { BINDING_NAME, preloadScript, RETURN_NAME } from "./preload-script.ts";
 import { NetError } from "../net-errors.ts";
+import type { Cookie, Cookies } from "../cookies.ts";
 import type { FrameDescriptor, InputEvent, LoadedDocument, PageBackend, PageHost, PageInstance, ViewState } from "../page-backend.ts";
 
 const FETCH_ERROR_REASONS: Record<number, string> = {
@@ -112,6 +113,38 @@ export class ChromiumBackend implements PageBackend {
     return context;
   }
 
+  private mirrored = new Map<string, { cookies: Cookies; listener: (...args: unknown[]) => void }>();
+
+  /**
+   * Mirrors the platform's jar into a browser context, so that `document.cookie` and the engine's own connections
+   * (WebSockets) see what the platform holds. The platform's jar stays the truth: requests carry its cookies, and a
+   * cookie a page writes itself is copied into it when the page first sends it.
+   */
+  async mirrorCookies(browserContextId: string, cookies: Cookies): Promise<void> {
+    const current = this.mirrored.get(browserContextId);
+    // Still listening to the same jar (a platform reset drops every listener).
+    if (current && current.cookies === cookies && cookies.listeners("changed").includes(current.listener)) return;
+    const names = this.platformCookieNames.get(browserContextId) ?? new Set<string>();
+    this.platformCookieNames.set(browserContextId, names);
+    const push = (list: Cookie[], removed: boolean) => {
+      for (const c of list) names.add(c.name);
+      return this.cdp.send("Storage.setCookies", { browserContextId, cookies: list.map((c) => engineCookie(c, removed)) }).catch(() => undefined);
+    };
+    const listener = (...args: unknown[]) => void push([args[1] as Cookie], args[3] === true);
+    this.mirrored.set(browserContextId, { cookies, listener });
+    cookies.on("changed", listener);
+    await this.cdp.send("Storage.clearCookies", { browserContextId }).catch(() => undefined);
+    await push(cookies.match({}), false);
+  }
+
+  /** Names of every cookie the platform's jar ever mirrored into a context: never taken back from the engine. */
+  private platformCookieNames = new Map<string, Set<string>>();
+
+  /** Whether a cookie the engine sends may be new from the page (not one the platform holds or dropped). */
+  isPageCookie(browserContextId: string, name: string): boolean {
+    return !this.platformCookieNames.get(browserContextId)?.has(name);
+  }
+
   register(page: ChromiumPage, targetId: string, sessionId: string): void {
     this.sessions.set(sessionId, page);
     this.targets.set(targetId, page);
@@ -160,6 +193,7 @@ interface FrameRecord {
 export class ChromiumPage implements PageInstance {
   private ready: Promise<void>;
   private sessionId = "";
+  private browserContextId = "";
   private targetId = "";
   private mainFrameId = "";
   private frames = new Map<string, FrameRecord>();
@@ -210,6 +244,8 @@ export class ChromiumPage implements PageInstance {
     const session = this.preferences.session as { partition?: string } | undefined;
     const partition = typeof this.preferences.partition === "string" ? this.preferences.partition : (session?.partition ?? "");
     const browserContextId = await this.backend.contextFor(partition);
+    this.browserContextId = browserContextId;
+    await this.backend.mirrorCookies(browserContextId, this.host.cookies);
     const { targetId } = await this.cdp.send("Target.createTarget", { url: "about:blank", browserContextId });
     this.targetId = String(targetId);
     this.mainFrameId = this.targetId;
@@ -608,6 +644,25 @@ export class ChromiumPage implements PageInstance {
     );
   }
 
+  /** Cookies the page wrote itself (`document.cookie`) that the platform's jar does not know yet go into it. */
+  private adoptPageCookies(url: string, header: string): void {
+    if (!/^https?:/i.test(url)) return;
+    // A cookie the platform removed may still ride on a request the engine sent before it heard: never revived.
+    const known = new Set(this.host.cookies.match({ url }).map((c) => c.name));
+    for (const pair of header.split(";")) {
+      const name = pair.slice(0, Math.max(0, pair.indexOf("="))).trim();
+      if (name && !this.backend.isPageCookie(this.browserContextId, name)) known.add(name);
+    }
+    for (const pair of header.split(";")) {
+      const at = pair.indexOf("=");
+      if (at <= 0) continue;
+      const name = pair.slice(0, at).trim();
+      if (!name || known.has(name)) continue;
+      known.add(name);
+      this.host.cookies.setSync({ url, name, value: pair.slice(at + 1).trim() });
+    }
+  }
+
   private async onDialog(dialog: { type: string; message: string; defaultPrompt?: string; url: string }): Promise<void> {
     if (dialog.type === "beforeunload") {
       if (this.closing) {
@@ -675,8 +730,11 @@ export class ChromiumPage implements PageInstance {
     }
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(paused.request.headers)) {
-      // The platform's jar is the one cookie jar: the engine's own Cookie header is not sent.
-      if (name.toLowerCase() === "cookie") continue;
+      // The platform's jar is the one cookie jar: the engine's Cookie header is not sent as it is.
+      if (name.toLowerCase() === "cookie") {
+        this.adoptPageCookies(url, value);
+        continue;
+      }
       headers[name] = mapHeaderValue(name, value);
     }
     let body: string | undefined;
@@ -710,6 +768,26 @@ export class ChromiumPage implements PageInstance {
       body: data.toString("base64"),
     }).catch(() => undefined);
   }
+}
+
+/** A platform cookie as the engine's storage takes it; a removed one is written as expired. */
+function engineCookie(cookie: Cookie, removed: boolean): Record<string, unknown> {
+  const domain = cookie.domain.replace(/^\./, "");
+  const record: Record<string, unknown> = {
+    name: cookie.name,
+    value: cookie.value,
+    path: cookie.path || "/",
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+  };
+  // A host-only cookie is named by its address, a domain cookie by its domain.
+  if (cookie.hostOnly) record.url = `${cookie.secure ? "https" : "http"}://${domain}${cookie.path || "/"}`;
+  else record.domain = `.${domain}`;
+  const sameSite = { lax: "Lax", strict: "Strict", no_restriction: "None" }[cookie.sameSite as string];
+  if (sameSite) record.sameSite = sameSite;
+  if (removed) record.expires = 1;
+  else if (cookie.expirationDate !== undefined) record.expires = cookie.expirationDate;
+  return record;
 }
 
 /** Whether the engine asks the network (and so the interception) for this address. */

@@ -148,7 +148,6 @@ describe("the real main process with the real pages", () => {
     await js(dashboard(), `fetch("/api/v1/users/settings").then((r) => r.status)`);
     const cookie = String(service.requests.slice(before).find((r) => r.path === "/api/v1/users/settings")?.headers.cookie ?? "");
     expect(cookie.split("; ")).toContain(`qvsessionid=${SESSION}`);
-    expect(await js(dashboard(), "document.cookie")).toBe("");
   });
 
   it("opens, switches and closes tabs from the pages' messages; a foreign inner frame is not heard", async () => {
