@@ -12,6 +12,9 @@ import { NetError } from "../net-errors.ts";
 import type { Cookie, Cookies } from "../cookies.ts";
 import type { FrameDescriptor, InputEvent, LoadedDocument, PageBackend, PageHost, PageInstance, ViewState } from "../page-backend.ts";
 
+/** How long a closing page may take to answer whether it may be left. */
+const UNLOAD_ANSWER_TIMEOUT_MS = 5000;
+
 const FETCH_ERROR_REASONS: Record<number, string> = {
   [-2]: "Failed",
   [-3]: "Aborted",
@@ -421,10 +424,15 @@ export class ChromiumPage implements PageInstance {
     return (async () => {
       await this.ready;
       if (this.destroyed || !this.hadDocument) return true;
-      const answer = new Promise<boolean>((resolve) => (this.closing = resolve));
+      let timer: NodeJS.Timeout | undefined;
+      const answer = new Promise<boolean>((resolve) => {
+        this.closing = resolve;
+        // A page that never answers (hung, or its engine gone) does not keep its window open.
+        timer = setTimeout(() => this.closing === resolve && ((this.closing = undefined), resolve(true)), UNLOAD_ANSWER_TIMEOUT_MS);
+      });
       // The engine runs the page's unload handlers; a refusal opens a "beforeunload" dialog.
       void this.send("Page.close").catch(() => this.closing?.(true));
-      return answer;
+      return answer.finally(() => clearTimeout(timer));
     })();
   }
 

@@ -15,7 +15,18 @@ beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "qv-display-"));
 });
 afterEach(() => {
-  if (client && client.child.exitCode === null && client.child.signalCode === null) client.child.kill("SIGKILL");
+  // After a failure only: xvfb-run does not pass a kill on, so what runs under it is ended here (the passing test
+  // checks from /proc that the client ended its own engines).
+  if (client && client.child.exitCode === null && client.child.signalCode === null) {
+    for (const pid of descendants(client.child.pid!).reverse()) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+    client.child.kill("SIGKILL");
+  }
   client = undefined;
   rmSync(root, { recursive: true, force: true });
 });
