@@ -7,6 +7,7 @@ import { createEvent, onReset, runtime, type PlatformEvent } from "./runtime.ts"
 import { registry } from "./registry.ts";
 import { SingleInstanceLock } from "./single-instance.ts";
 import { protocol } from "./protocol.ts";
+import { startConfiguredPageBackend, stopPageBackend } from "./chromium/startup.ts";
 
 export interface RelaunchOptions {
   args?: string[];
@@ -320,9 +321,17 @@ if (!runtime.driven) {
   keepAlive = setInterval(() => undefined, 1 << 30);
   app.once("quit", () => clearInterval(keepAlive));
   setTimeout(() => {
-    if (!runtime.driven && !app.isReady()) {
-      fs.mkdirSync(app.getPath("userData"), { recursive: true });
-      app.markReady();
-    } else if (runtime.driven) clearInterval(keepAlive);
+    if (runtime.driven) {
+      clearInterval(keepAlive);
+      return;
+    }
+    // The page backend first: a window created in a "ready" listener already has its engine.
+    void startConfiguredPageBackend().then(() => {
+      if (!runtime.driven && !app.isReady()) {
+        fs.mkdirSync(app.getPath("userData"), { recursive: true });
+        app.markReady();
+      }
+    });
   }, 0);
+  app.once("will-quit", () => void stopPageBackend());
 }

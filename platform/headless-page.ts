@@ -1,12 +1,39 @@
 // The default page backend: no browser engine runs the page. Each page records what the main
 // process did to it (messages, scripts, input) and lets a test or an automation script play
-// the page's part: send page messages, answer scripts, navigate, crash.
-import { createPageChannel, type QuorviaChannel } from "../common/page-channel.ts";
-import type { InputEvent, LoadedDocument, PageBackend, PageHost, PageInstance } from "./page-backend.ts";
+// the page's part: send page messages, answer scripts, navigate, crash. It keeps the engine's
+// rules, so that what passes here passes in a browser too: a message sent while a document loads
+// is not delivered (it is recorded as dropped), scripts wait for the current document, every
+// navigation first asks the page whether it may be left, and the preload runs for each document.
+import { pathToFileURL } from "node:url";
+import { createPageChannel, type PageTransport, type QuorviaChannel } from "../common/page-channel.ts";
+import type { FrameDescriptor, InputEvent, LoadedDocument, PageBackend, PageHost, PageInstance, ViewState } from "./page-backend.ts";
+
+/** What a preload module offers: it puts the page channel object on the page's window. */
+type PreloadInstaller = (transport: PageTransport, target: object) => unknown;
+
+const preloadModules = new Map<string, Promise<PreloadInstaller | undefined>>();
+
+/** Loads a preload module once per process; one without `installPageChannel` installs nothing. */
+function loadPreload(file: string): Promise<PreloadInstaller | undefined> {
+  let loaded = preloadModules.get(file);
+  if (!loaded) {
+    loaded = import(/* @vite-ignore */ pathToFileURL(file).href).then((mod: { installPageChannel?: PreloadInstaller }) =>
+      typeof mod.installPageChannel === "function" ? mod.installPageChannel : undefined,
+    );
+    preloadModules.set(file, loaded);
+  }
+  return loaded;
+}
 
 export interface ReceivedMessage {
   channel: string;
   args: unknown[];
+}
+
+/** A message of the main process that reached no document because one was loading. */
+export interface DroppedMessage extends ReceivedMessage {
+  /** The address being loaded when it was sent. */
+  loading: string;
 }
 
 export interface ExecutedScript {
@@ -22,10 +49,22 @@ export class ScriptedPage implements PageInstance {
   readonly received: ReceivedMessage[] = [];
   readonly scripts: ExecutedScript[] = [];
   readonly inputEvents: InputEvent[] = [];
+  /** Where the page's view was shown, in order. */
+  readonly viewStates: ViewState[] = [];
+  /** Messages sent while a document was loading: the engine has no document to hand them to. */
+  readonly dropped: DroppedMessage[] = [];
+  /** Each navigation the page was asked to leave for, with its answer. */
+  readonly unloadQuestions: Array<{ url: string; allowed: boolean }> = [];
   /** The channel object the preload would expose to this page. */
   readonly channel: QuorviaChannel;
+  /** The current document's window: what the preload installed on it (`quorviaChannel`). */
+  window: Record<string, unknown> = {};
   private responder: ScriptResponder | undefined;
-  private refusesUnload = false;
+  private refusesUnload: boolean | (() => boolean | Promise<boolean>) = false;
+  /** The address of the navigation in flight, from its prepare step until its document is live. */
+  private loadingUrl: string | undefined;
+  private liveWaiters: Array<() => void> = [];
+  private documentSeq = 0;
   private receiveListeners = new Set<(channel: string, args: unknown[]) => void>();
   private waiters: Array<{ channel: string; resolve: (args: unknown[]) => void }> = [];
   private destroyed = false;
@@ -62,7 +101,7 @@ export class ScriptedPage implements PageInstance {
 
   /** Sends a one-way page message as if an inner frame at `frameUrl` sent it. */
   sendFrom(frameUrl: string, channel: string, ...args: unknown[]): void {
-    this.host.deliverMessage(channel, structuredClone(args), frameUrl);
+    this.host.deliverMessage(channel, structuredClone(args), innerFrame(frameUrl));
   }
 
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
@@ -71,7 +110,7 @@ export class ScriptedPage implements PageInstance {
 
   async invokeFrom(frameUrl: string, channel: string, ...args: unknown[]): Promise<unknown> {
     try {
-      return await this.host.deliverInvoke(channel, structuredClone(args), frameUrl);
+      return await this.host.deliverInvoke(channel, structuredClone(args), innerFrame(frameUrl));
     } catch (error) {
       throw new Error(error instanceof Error ? error.message : String(error));
     }
@@ -97,9 +136,17 @@ export class ScriptedPage implements PageInstance {
     return this.host.fetch(input, init);
   }
 
-  /** The page's own unload handler refuses (or again allows) leaving the page. */
-  refuseUnload(refuse = true): void {
+  /**
+   * The page's own unload handler refuses (or again allows) leaving the page; a function decides
+   * each time, and may take its time as a real handler does.
+   */
+  refuseUnload(refuse: boolean | (() => boolean | Promise<boolean>) = true): void {
     this.refusesUnload = refuse;
+  }
+
+  /** Whether a document is loading now (messages to the page are not delivered). */
+  isLoading(): boolean {
+    return this.loadingUrl !== undefined;
   }
 
   setTitle(title: string): void {
@@ -145,11 +192,51 @@ export class ScriptedPage implements PageInstance {
 
   // --- PageInstance ---------------------------------------------------------------------
 
+  prepareNavigation(url: string): boolean | Promise<boolean> {
+    const decide = (refused: boolean): boolean => {
+      const allowed = !refused || this.host.requestUnload();
+      this.unloadQuestions.push({ url, allowed });
+      if (allowed) this.loadingUrl = url;
+      return allowed;
+    };
+    // A page that never had a document has no unload handler to ask.
+    if (this.documents.length === 0 || this.destroyed) return decide(false);
+    const refusal = typeof this.refusesUnload === "function" ? this.refusesUnload() : this.refusesUnload;
+    if (refusal instanceof Promise) return refusal.then((refused) => decide(!this.destroyed && refused));
+    return decide(refusal);
+  }
+
   documentLoaded(document: LoadedDocument): void {
+    const seq = ++this.documentSeq;
     this.documents.push(document);
+    this.window = {};
+    const preload = typeof this.preferences.preload === "string" ? this.preferences.preload : "";
+    const commit = (install: PreloadInstaller | undefined): void => {
+      if (seq !== this.documentSeq || this.destroyed) return;
+      this.host.lifecycle("documentCommitted", document.url);
+      // The preload runs before the page's own scripts, in every document.
+      install?.(this.transport(), this.window);
+      this.loadingUrl = undefined;
+      this.host.lifecycle("domReady", document.url);
+      for (const wake of this.liveWaiters.splice(0)) wake();
+      this.host.lifecycle("loadFinished", document.url);
+    };
+    if (!preload) commit(undefined);
+    else
+      void loadPreload(preload).then(commit, (error: unknown) => {
+        console.error(`the preload ${preload} failed to load:`, error);
+        commit(undefined);
+      });
+  }
+
+  navigationFailed(_url: string): void {
+    this.loadingUrl = undefined;
+    for (const wake of this.liveWaiters.splice(0)) wake();
   }
 
   async executeJavaScript(code: string, userGesture: boolean): Promise<unknown> {
+    if (this.loadingUrl !== undefined) await new Promise<void>((wake) => this.liveWaiters.push(wake));
+    if (this.destroyed) throw new Error("the page was closed before the script ran");
     this.scripts.push({ code, userGesture });
     if (!this.responder) throw new Error("the headless page has no script responder attached");
     return structuredClone(await this.responder(code, userGesture, this));
@@ -157,6 +244,10 @@ export class ScriptedPage implements PageInstance {
 
   receive(channel: string, args: unknown[]): void {
     const copy = structuredClone(args);
+    if (this.loadingUrl !== undefined) {
+      this.dropped.push({ channel, args: copy, loading: this.loadingUrl });
+      return;
+    }
     this.received.push({ channel, args: copy });
     for (const waiter of this.waiters.filter((w) => w.channel === channel)) {
       this.waiters = this.waiters.filter((w) => w !== waiter);
@@ -169,13 +260,32 @@ export class ScriptedPage implements PageInstance {
     this.inputEvents.push({ ...event });
   }
 
-  beforeUnload(): boolean {
-    return !this.refusesUnload;
+  viewChanged(state: ViewState): void {
+    this.viewStates.push({ bounds: { ...state.bounds }, visible: state.visible });
+  }
+
+  beforeUnload(): boolean | Promise<boolean> {
+    const refusal = typeof this.refusesUnload === "function" ? this.refusesUnload() : this.refusesUnload;
+    return refusal instanceof Promise ? refusal.then((refused) => !refused) : !refusal;
   }
 
   destroy(): void {
     this.destroyed = true;
+    for (const wake of this.liveWaiters.splice(0)) wake();
   }
+
+  /** The transport the preload builds the page's channel object over. */
+  private transport(): PageTransport {
+    return {
+      send: (channel, args) => this.host.deliverMessage(channel, structuredClone(args)),
+      invoke: (channel, args) => this.host.deliverInvoke(channel, structuredClone(args)),
+      subscribe: (listener) => this.receiveListeners.add(listener),
+    };
+  }
+}
+
+function innerFrame(url: string): FrameDescriptor {
+  return { url, isMainFrame: false, frameId: 2 };
 }
 
 export const headlessPageBackend: PageBackend = {

@@ -36,6 +36,7 @@ export class WebContentsView extends EventEmitter {
   setBounds(bounds: Rect): void {
     this.bounds = { x: Math.trunc(bounds.x), y: Math.trunc(bounds.y), width: Math.trunc(bounds.width), height: Math.trunc(bounds.height) };
     this.emit("bounds-changed");
+    this.reportState();
   }
 
   getBounds(): Rect {
@@ -43,7 +44,15 @@ export class WebContentsView extends EventEmitter {
   }
 
   setVisible(visible: boolean): void {
+    if (this.visible === visible) return;
     this.visible = visible;
+    this.emit("visibility-changed", visible);
+    this.reportState();
+  }
+
+  /** Tells the page's host where and whether it is shown. */
+  private reportState(): void {
+    if (!this.webContents.isDestroyed()) this.webContents.getPageInstance().viewChanged({ bounds: { ...this.bounds }, visible: this.visible });
   }
 
   getVisible(): boolean {

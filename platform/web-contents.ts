@@ -4,9 +4,10 @@ import { EventEmitter } from "node:events";
 import { createEvent, nextId, onReset, type PlatformEvent } from "./runtime.ts";
 import { registry } from "./registry.ts";
 import { IpcMain, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebFrameMain } from "./ipc.ts";
-import { session as sessions, type Session } from "./session.ts";
+import { session as sessions, type ResourceType, type Session } from "./session.ts";
+import { dialog } from "./dialog.ts";
 import { NetError, toNetError } from "./net-errors.ts";
-import { getPageBackend, type InputEvent, type PageHost, type PageInstance } from "./page-backend.ts";
+import { getPageBackend, type DocumentLifecycle, type FrameDescriptor, type InputEvent, type PageHost, type PageInstance } from "./page-backend.ts";
 import type { BrowserWindow } from "./window.ts";
 import type { WebContentsView } from "./view.ts";
 
@@ -107,6 +108,10 @@ export class WebContents extends EventEmitter {
   private navigation = 0;
   private controller: AbortController | undefined;
   private history: string[] = [];
+  /** The navigation whose document the page host is loading now. */
+  private pendingDocument:
+    | { navigation: number; url: string; status: number; statusText: string; title: string; addToHistory: boolean; resolve: () => void; reject: (error: unknown) => void }
+    | undefined;
   private historyIndex = -1;
   private windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
   private devToolsOpen = false;
@@ -226,9 +231,23 @@ export class WebContents extends EventEmitter {
     return { url, origin, processId: this.getProcessId(), routingId: 1, name: "", isMainFrame: true };
   }
 
+  /**
+   * One navigation as one transaction: the current document is asked first whether it may be left
+   * (a refusal raises "will-prevent-unload"); only then the request and the load events. The
+   * document's own lifecycle, reported by the page host, gives "did-navigate", "dom-ready" and
+   * "did-finish-load": a message sent or a script run before then reaches no document.
+   */
   private async runLoad(url: string, options: LoadURLOptions, addToHistory: boolean): Promise<void> {
     this.checkAlive();
     const navigation = ++this.navigation;
+    const superseded = () => navigation !== this.navigation || this.destroyed;
+    let allowed = this.page.prepareNavigation(url);
+    if (allowed instanceof Promise) allowed = await allowed.catch(() => false);
+    if (!allowed || superseded()) {
+      // The page stays as it is: no navigation event, the caller learns the load was aborted.
+      if (!superseded()) this.page.navigationFailed(url);
+      throw loadError(new NetError(-3, url), url);
+    }
     this.controller?.abort();
     const controller = new AbortController();
     this.controller = controller;
@@ -238,7 +257,6 @@ export class WebContents extends EventEmitter {
     if (!wasLoading) this.emit("did-start-loading");
     const pid = this.getProcessId();
     this.emit("did-start-navigation", createEvent({ url, isMainFrame: true, isSameDocument: false, frame: this.frame(url) }), url, false, true, pid, 1);
-    const superseded = () => navigation !== this.navigation || this.destroyed;
     try {
       const override = loadOverrides.find((o) => o.match(url));
       if (override?.once) loadOverrides.splice(loadOverrides.indexOf(override), 1);
@@ -262,26 +280,22 @@ export class WebContents extends EventEmitter {
       if (superseded()) throw new NetError(-3, url);
       const finalUrl = response.url && response.redirected ? response.url : url;
       if (response.redirected) this.emit("did-redirect-navigation", createEvent({ url: finalUrl, isMainFrame: true }), finalUrl, false, true, pid, 1);
-      this.url = finalUrl;
-      if (addToHistory) {
-        this.history = this.history.slice(0, this.historyIndex + 1);
-        this.history.push(finalUrl);
-        this.historyIndex = this.history.length - 1;
-      }
-      this.emit("did-navigate", createEvent({ url: finalUrl }), finalUrl, response.status, response.statusText);
       const mimeType = (response.headers.get("content-type") ?? "").split(";")[0].trim().toLowerCase();
       const title = mimeType === "text/html" || mimeType === "" ? extractTitle(new TextDecoder().decode(body)) : "";
-      this.title = title;
-      this.page.documentLoaded({ url: finalUrl, status: response.status, mimeType, body, title });
-      this.emit("dom-ready", createEvent());
-      if (title) this.emit("page-title-updated", createEvent(), title, true);
-      this.emit("did-frame-finish-load", createEvent(), true, pid, 1);
-      this.loading = false;
-      this.emit("did-finish-load", createEvent());
-      this.emit("did-stop-loading", createEvent());
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => (headers[name] = value));
+      const setCookies = response.headers.getSetCookie?.() ?? [];
+      if (setCookies.length > 0) headers["set-cookie"] = setCookies.join("\n");
+      const loaded = new Promise<void>((resolve, reject) => {
+        this.pendingDocument = { navigation, url: finalUrl, status: response.status, statusText: response.statusText, title, addToHistory, resolve, reject };
+      });
+      this.page.documentLoaded({ url: finalUrl, status: response.status, mimeType, body, title, headers });
+      await loaded;
     } catch (error) {
       const netError = superseded() ? new NetError(-3, url) : toNetError(error, url);
+      if (this.pendingDocument?.navigation === navigation) this.pendingDocument = undefined;
       if (this.destroyed) throw loadError(netError, url);
+      if (!superseded()) this.page.navigationFailed(url);
       this.emit("did-fail-load", createEvent(), netError.code, netError.errorName, url, true, pid, 1);
       if (!superseded()) {
         this.url = url;
@@ -292,6 +306,38 @@ export class WebContents extends EventEmitter {
       throw loadError(netError, url);
     } finally {
       if (this.controller === controller) this.controller = undefined;
+    }
+  }
+
+  /** A lifecycle step of the document being loaded, reported by the page host. */
+  private documentLifecycle(step: DocumentLifecycle, _reportedUrl: string): void {
+    const pending = this.pendingDocument;
+    if (!pending || this.destroyed) return;
+    if (pending.navigation !== this.navigation) {
+      pending.reject(new NetError(-3, pending.url));
+      this.pendingDocument = undefined;
+      return;
+    }
+    const pid = this.getProcessId();
+    if (step === "documentCommitted") {
+      this.url = pending.url;
+      if (pending.addToHistory) {
+        this.history = this.history.slice(0, this.historyIndex + 1);
+        this.history.push(pending.url);
+        this.historyIndex = this.history.length - 1;
+      }
+      this.title = pending.title;
+      this.emit("did-navigate", createEvent({ url: pending.url }), pending.url, pending.status, pending.statusText);
+    } else if (step === "domReady") {
+      this.emit("dom-ready", createEvent());
+      if (pending.title) this.emit("page-title-updated", createEvent(), pending.title, true);
+    } else {
+      this.pendingDocument = undefined;
+      this.emit("did-frame-finish-load", createEvent(), true, pid, 1);
+      this.loading = false;
+      this.emit("did-finish-load", createEvent());
+      this.emit("did-stop-loading", createEvent());
+      pending.resolve();
     }
   }
 
@@ -438,18 +484,33 @@ export class WebContents extends EventEmitter {
 
   // --- closing --------------------------------------------------------------------------
 
-  /** Whether the page may be left now; a refusing page raises "will-prevent-unload", whose cancel overrides it. */
-  askBeforeUnload(): boolean {
-    if (this.destroyed || this.page.beforeUnload()) return true;
+  /**
+   * Whether the page may be left now; a refusing page raises "will-prevent-unload", whose cancel
+   * overrides it. A page in a real engine answers asynchronously.
+   */
+  askBeforeUnload(): boolean | Promise<boolean> {
+    if (this.destroyed) return true;
+    const answer = this.page.beforeUnload();
+    if (answer instanceof Promise) return answer.then((allowed) => this.destroyed || allowed || this.unloadRefused(), () => true);
+    return answer || this.unloadRefused();
+  }
+
+  /** The page refused to unload: "will-prevent-unload" listeners may let it go anyway. */
+  private unloadRefused(): boolean {
     const event = createEvent();
     this.emit("will-prevent-unload", event);
     return event.defaultPrevented;
   }
 
-  close(options: { waitForBeforeUnload?: boolean } = {}): void {
+  close(options: { waitForBeforeUnload?: boolean } = {}): void | Promise<void> {
     if (this.destroyed) return;
-    if (options.waitForBeforeUnload && !this.askBeforeUnload()) return;
-    this.destroyInternal(true);
+    if (!options.waitForBeforeUnload) return this.destroyInternal(true);
+    const allowed = this.askBeforeUnload();
+    if (allowed instanceof Promise)
+      return allowed.then((yes) => {
+        if (yes) this.destroyInternal(true);
+      });
+    if (allowed) this.destroyInternal(true);
   }
 
   /** Tears the page down without events (fresh state between tests). */
@@ -474,13 +535,14 @@ export class WebContents extends EventEmitter {
 
   // --- the page's way in ----------------------------------------------------------------
 
-  private senderEvent(frameUrl: string | undefined): IpcMainEvent {
-    const frame = { ...this.frame(frameUrl ?? this.url), isMainFrame: frameUrl === undefined || frameUrl === this.url };
+  private senderEvent(descriptor: FrameDescriptor | undefined): IpcMainEvent {
+    const from = descriptor ?? { url: this.url, isMainFrame: true, frameId: 1 };
+    const frame = { ...this.frame(from.url), isMainFrame: from.isMainFrame, routingId: from.frameId };
     return {
       sender: this,
       senderFrame: frame,
       processId: this.getProcessId(),
-      frameId: frame.isMainFrame ? 1 : 2,
+      frameId: from.frameId,
       ports: [],
       returnValue: undefined,
       type: "frame",
@@ -498,6 +560,12 @@ export class WebContents extends EventEmitter {
         return self.id;
       },
       getURL: () => self.url,
+      get preferences() {
+        return self.webPreferences;
+      },
+      get cookies() {
+        return self.session.cookies;
+      },
       deliverMessage(channel, args, frameUrl) {
         if (self.destroyed) return;
         const event = self.senderEvent(frameUrl);
@@ -517,13 +585,37 @@ export class WebContents extends EventEmitter {
           throw new Error(error instanceof Error ? error.message : String(error));
         }
       },
-      requestNavigation(url) {
+      requestNavigation(url, details = {}) {
         if (self.destroyed) return false;
-        const event: PlatformEvent = createEvent({ url, isMainFrame: true, isSameDocument: false, frame: self.frame(url) });
+        const event: PlatformEvent = createEvent({ url, isMainFrame: true, isSameDocument: false, frame: self.frame(url), userGesture: details.userGesture ?? false });
         self.emit("will-navigate", event, url);
         if (event.defaultPrevented) return false;
         void self.loadURL(url);
         return true;
+      },
+      requestFrameNavigation(url, frame) {
+        if (self.destroyed) return false;
+        const event: PlatformEvent = createEvent({ url, isMainFrame: false, isSameDocument: false, frame: { ...self.frame(url), isMainFrame: false, routingId: frame.frameId } });
+        self.emit("will-frame-navigate", event);
+        return !event.defaultPrevented;
+      },
+      lifecycle: (step, url) => self.documentLifecycle(step, url),
+      navigatedInPage(url) {
+        if (self.destroyed || url === self.url) return;
+        self.url = url;
+        if (self.historyIndex >= 0) self.history[self.historyIndex] = url;
+        self.emit("did-navigate-in-page", createEvent({ url }), url, true, self.getProcessId(), 1);
+      },
+      download(url) {
+        self.downloadURL(url);
+      },
+      async javascriptDialog(details) {
+        // The platform's own message box answers the page, as it answers the main process.
+        const owner = registry.windows.find((w) => !w.isDestroyed() && (w.webContents === self || w.contentView.children.some((v) => v.webContents === self)));
+        if (details.type === "prompt") return { accept: false };
+        const buttons = details.type === "confirm" ? ["OK", "Cancel"] : ["OK"];
+        const { response } = await dialog.showMessageBox(owner ?? null, { type: details.type === "confirm" ? "question" : "info", message: details.message, buttons, defaultId: 0, cancelId: buttons.length - 1 });
+        return { accept: details.type === "alert" || response === 0 };
       },
       requestWindowOpen(details) {
         const full: HandlerDetails = {
@@ -541,9 +633,14 @@ export class WebContents extends EventEmitter {
         }
         return { action: answer?.action === "allow" ? "allow" : "deny" };
       },
-      requestUnload: () => self.askBeforeUnload(),
-      fetch(input, init) {
-        return self.session.perform(new Request(input, init), { resourceType: "xhr", webContents: self });
+      requestUnload: () => self.unloadRefused(),
+      fetch(input, init, resourceType) {
+        return self.session.perform(new Request(input, init), { resourceType: (resourceType ?? "xhr") as ResourceType, webContents: self });
+      },
+      consoleMessage(level, text) {
+        if (self.destroyed) return;
+        const levels: Record<string, number> = { debug: 0, log: 1, info: 1, warning: 2, warn: 2, error: 3 };
+        self.emit("console-message", createEvent({ level, message: text }), levels[level] ?? 1, text, 0, "");
       },
       processGone(details) {
         if (self.destroyed) return;

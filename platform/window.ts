@@ -450,6 +450,12 @@ export class BrowserWindow extends EventEmitter {
     this.emit("close", event);
     if (event.defaultPrevented) return;
     const unload = this.webContents.askBeforeUnload();
+    if (unload instanceof Promise) {
+      void unload.then((allowed) => {
+        if (allowed) this.destroy();
+      });
+      return;
+    }
     if (!unload) return;
     this.destroy();
   }

@@ -322,6 +322,7 @@ describe("maintenance", () => {
     await restartMcpService();
     expect(runtime.restartRuntimeComponent).toHaveBeenCalledWith("qvmcp");
     expect(reload).toHaveBeenCalledTimes(reloads);
+    await vi.waitFor(() => expect(page.isLoading()).toBe(false));
     expect(page.receivedOn("mcp-process-status")).toEqual(message ? [[message]] : []);
   });
 });

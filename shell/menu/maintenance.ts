@@ -78,11 +78,14 @@ export async function restartMcpService(): Promise<void> {
   }
   const status = buildMcpProcessStatus(snapshot);
   const controller = deps.controller();
-  if (status.running) {
+  const view = controller?.getCurrentView();
+  if (status.running && view) {
     log.info("[Menu] MCP 服务重启验证: qvmcp 进程正常运行, pids:", status.pids);
+    // A message sent while the page reloads reaches no document: the reloaded page gets it once it is live.
+    view.view.webContents.once("did-finish-load", () => view.sendMessage("mcp-process-status", status));
     controller?.reloadCurrentView();
-  } else {
-    log.error("[Menu] MCP 服务重启验证: qvmcp status 未返回运行状态");
+    return;
   }
-  controller?.getCurrentView()?.sendMessage("mcp-process-status", status);
+  if (!status.running) log.error("[Menu] MCP 服务重启验证: qvmcp status 未返回运行状态");
+  view?.sendMessage("mcp-process-status", status);
 }

@@ -60,8 +60,12 @@ export interface TabsTestEnv {
 }
 
 /** Lets pending loads and promise chains run. */
+/** Lets pending work run, and waits until no page is loading (messages sent during a load reach no document). */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+  for (let waited = 0; waited < 2000 && platformDriver.pages().some((page) => page.isLoading()); waited += 5) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 export function setUpTabsTestEnv(options: DriverResetOptions = {}): TabsTestEnv {

@@ -17,6 +17,7 @@ describe("full screen and Esc", () => {
   it("leaves full screen on a prototype tab", async () => {
     const { controller, topBar } = await started();
     await controller.openContentView("/prototype/3");
+    await settle();
     const window = controller.browserWindow!.window;
     window.setFullScreen(true);
     expect(topBar.receivedOn("toggle-win-fullscreen")).toEqual([[true]]);

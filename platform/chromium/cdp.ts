@@ -1,0 +1,182 @@
+// A small DevTools-protocol client over the pipe transport: the browser reads commands on its
+// fd 3 and writes replies and events on its fd 4, each message a JSON text ended by a NUL byte.
+// No port is opened, so nothing else on the machine can drive the browser.
+import { spawn, type ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+
+export interface CdpEvent {
+  method: string;
+  params: Record<string, unknown>;
+  sessionId?: string;
+}
+
+export class CdpError extends Error {
+  constructor(readonly method: string, message: string) {
+    super(`${method}: ${message}`);
+  }
+}
+
+interface Pending {
+  method: string;
+  resolve: (value: Record<string, unknown>) => void;
+  reject: (error: Error) => void;
+}
+
+export interface BrowserLaunchOptions {
+  executablePath: string;
+  headless: boolean;
+  /** Further switches (window size, an app window ...). */
+  args?: string[];
+  /** The display the headful browser draws on. */
+  display?: string;
+}
+
+/** The switches every browser of the platform starts with. */
+export function browserSwitches(options: { headless: boolean; userDataDir: string }): string[] {
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${options.userDataDir}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-gpu",
+    "--password-store=basic",
+    "--use-mock-keychain",
+    // Without it an information bar about unsupported switches pushes the pages down.
+    "--test-type",
+    // Inner frames stay in their page's process, so that one page session sees every frame's messages.
+    "--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter",
+    "--disable-site-isolation-trials",
+  ];
+  if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
+  // The sandbox needs an unprivileged user; only a browser run as root goes without it.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return args;
+}
+
+export class CdpConnection extends EventEmitter {
+  private nextId = 1;
+  private pending = new Map<number, Pending>();
+  private buffer = "";
+  private closed = false;
+  readonly exited: Promise<{ code: number | null; signal: string | null }>;
+
+  private constructor(
+    readonly child: ChildProcess,
+    private readonly writer: Writable,
+    reader: Readable,
+    private readonly userDataDir: string,
+  ) {
+    super();
+    reader.setEncoding("utf8");
+    reader.on("data", (chunk: string) => this.onData(chunk));
+    this.exited = new Promise((resolve) =>
+      child.once("exit", (code, signal) => {
+        this.closed = true;
+        for (const p of this.pending.values()) p.reject(new CdpError(p.method, "the browser has exited"));
+        this.pending.clear();
+        fs.rm(this.userDataDir, { recursive: true, force: true }, () => undefined);
+        this.emit("exit", { code, signal });
+        resolve({ code, signal });
+      }),
+    );
+    writer.on("error", () => undefined);
+  }
+
+  /** Starts a browser with a fresh profile folder and connects to it. */
+  static async launch(options: BrowserLaunchOptions): Promise<CdpConnection> {
+    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvia-engine-"));
+    const args = [...browserSwitches({ headless: options.headless, userDataDir }), ...(options.args ?? []), "about:blank"];
+    const env = { ...process.env };
+    if (options.display) env.DISPLAY = options.display;
+    // Its own process group, so that the browser and its helpers end together with the client.
+    const child = spawn(options.executablePath, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env, detached: true });
+    const endGroup = () => {
+      try {
+        if (child.pid) process.kill(-child.pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    };
+    process.once("exit", endGroup);
+    child.once("exit", () => process.removeListener("exit", endGroup));
+    let stderr = "";
+    child.stderr!.setEncoding("utf8");
+    child.stderr!.on("data", (chunk: string) => (stderr = (stderr + chunk).slice(-4000)));
+    const connection = new CdpConnection(child, child.stdio[3] as Writable, child.stdio[4] as Readable, userDataDir);
+    const started = await Promise.race([
+      connection.send("Browser.getVersion").then((v) => v),
+      connection.exited.then(({ code }) => {
+        throw new Error(`the browser ended at start (exit ${code}): ${stderr.trim().split("\n").slice(-3).join(" | ")}`);
+      }),
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error("the browser did not answer within 20 s")), 20_000).unref()),
+    ]).catch((error: unknown) => {
+      child.kill("SIGKILL");
+      throw error;
+    });
+    connection.version = String(started.product ?? "");
+    return connection;
+  }
+
+  version = "";
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
+    if (this.closed) return Promise.reject(new CdpError(method, "the browser has exited"));
+    const id = this.nextId++;
+    const message: Record<string, unknown> = { id, method, params };
+    if (sessionId) message.sessionId = sessionId;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { method, resolve, reject });
+      this.writer.write(JSON.stringify(message) + "\0");
+    });
+  }
+
+  private onData(chunk: string): void {
+    this.buffer += chunk;
+    let end: number;
+    while ((end = this.buffer.indexOf("\0")) >= 0) {
+      const text = this.buffer.slice(0, end);
+      this.buffer = this.buffer.slice(end + 1);
+      let message: { id?: number; result?: Record<string, unknown>; error?: { message: string }; method?: string; params?: Record<string, unknown>; sessionId?: string };
+      try {
+        message = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      if (typeof message.id === "number") {
+        const pending = this.pending.get(message.id);
+        if (!pending) continue;
+        this.pending.delete(message.id);
+        if (message.error) pending.reject(new CdpError(pending.method, message.error.message));
+        else pending.resolve(message.result ?? {});
+      } else if (message.method) {
+        this.emit("event", { method: message.method, params: message.params ?? {}, sessionId: message.sessionId } satisfies CdpEvent);
+      }
+    }
+  }
+
+  /** Ends the browser: politely first, then by force. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    void this.send("Browser.close").catch(() => undefined);
+    const timer = setTimeout(() => {
+      try {
+        if (this.child.pid) process.kill(-this.child.pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }, 3000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,70 @@
+// Which page backend a started client uses. `npm start` asks for "auto": the chromium backend
+// when a Chromium is found, drawing into windows when there is a display and headless when there
+// is none; without a Chromium the headless backend, and the log says why nothing is drawn.
+import { appLog } from "../../common/logging/logger.ts";
+import { setPageBackend } from "../page-backend.ts";
+import { ChromiumBackend } from "./backend.ts";
+import { DisplayWindows } from "./display.ts";
+import { locateChromium } from "./locate.ts";
+
+export interface StartedPageBackend {
+  name: "chromium" | "headless";
+  /** Where the pages are drawn: "display" (windows on a screen), "offscreen" (headless engine) or "none". */
+  drawn: "display" | "offscreen" | "none";
+  reason: string;
+}
+
+function setting(argv: readonly string[]): string | undefined {
+  const prefix = "--chromium-path=";
+  return argv.find((a) => a.startsWith(prefix))?.slice(prefix.length) || undefined;
+}
+
+let started: { backend: ChromiumBackend; display?: DisplayWindows } | undefined;
+
+/** Starts the backend the environment asks for (QUORVIA_PAGE_BACKEND: "auto", "chromium", "headless"; unset: headless). */
+export async function startConfiguredPageBackend(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv): Promise<StartedPageBackend> {
+  const given = env.QUORVIA_PAGE_BACKEND;
+  const asked = (given ?? "headless").toLowerCase();
+  // The choice is this process's own: programs the client starts do not inherit it.
+  delete env.QUORVIA_PAGE_BACKEND;
+  const report = (result: StartedPageBackend): StartedPageBackend => {
+    const line = `page backend: ${result.name}, ${result.drawn === "display" ? "shown on the display" : result.drawn === "offscreen" ? "pages run headless, no window is shown" : "no page is drawn"} (${result.reason})`;
+    if (result.drawn === "none" && (asked === "auto" || asked === "chromium")) {
+      appLog.warn(line);
+      console.error(line);
+    } else appLog.info(line);
+    return result;
+  };
+  if (asked !== "auto" && asked !== "chromium") {
+    return report({ name: "headless", drawn: "none", reason: given === undefined ? "QUORVIA_PAGE_BACKEND is not set (npm start sets it to auto)" : `QUORVIA_PAGE_BACKEND is ${given}` });
+  }
+  const found = locateChromium({ env, setting: setting(argv) });
+  if ("missing" in found) return report({ name: "headless", drawn: "none", reason: `Chromium not found: ${found.missing}` });
+  const display = process.platform === "linux" || process.platform === "freebsd" ? env.DISPLAY : undefined;
+  const headful = Boolean(display) && env.QUORVIA_PAGE_DISPLAY !== "off";
+  try {
+    const backend = await ChromiumBackend.start({ executablePath: found.path, headless: true });
+    setPageBackend(backend);
+    started = { backend };
+    if (headful) {
+      started.display = new DisplayWindows({ executablePath: found.path, display: display!, log: (message) => appLog.info(message) });
+      return report({ name: "chromium", drawn: "display", reason: `${backend.version} at ${found.path} (${found.source}), display ${display}` });
+    }
+    return report({
+      name: "chromium",
+      drawn: "offscreen",
+      reason: `${backend.version} at ${found.path} (${found.source}); ${display ? "QUORVIA_PAGE_DISPLAY is off" : "no display (DISPLAY is not set)"}`,
+    });
+  } catch (error) {
+    return report({ name: "headless", drawn: "none", reason: `Chromium at ${found.path} did not start: ${error instanceof Error ? error.message : String(error)}` });
+  }
+}
+
+/** Ends the engine (and its display windows) with the client. */
+export async function stopPageBackend(): Promise<void> {
+  const current = started;
+  started = undefined;
+  if (!current) return;
+  await current.display?.close();
+  await current.backend.close();
+}

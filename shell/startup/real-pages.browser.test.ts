@@ -1,0 +1,196 @@
+// The real main process with the real pages in Chromium: the composition root's own parts (the local agent's fork
+// replaced, Local AI Canvas idle, reporting without process handlers), the built pages through the `app` scheme,
+// and the online-service fixture as web service and web app.
+import { EventEmitter } from "node:events";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ChildProcess } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.ts";
+import { UserRoutes } from "../../test/fixtures/online-service/user-routes.ts";
+import { applyClientPortOverrides } from "../../test/fixtures/ports.ts";
+import { idleShellWiring, idleLocalAiCanvasWiring } from "./wiring.fixture.ts";
+import type { platformDriver as Driver } from "../../platform/driver.ts";
+import type { ChromiumBackend as Backend, ChromiumPage as Page } from "../../platform/chromium/backend.ts";
+import type { WebContents } from "../../platform/index.ts";
+import type { BrowserControler as Controller } from "../tabs/index.ts";
+
+const TEST_OUTPUT = join(import.meta.dirname, "../../test-output");
+let root: string;
+let service: OnlineServiceFixture;
+let foreign: Server;
+let foreignOrigin: string;
+let backend: Backend;
+let driver: typeof Driver;
+let controller: () => Controller;
+let restorePorts: () => void;
+let topBar: () => WebContents;
+const SESSION = "session-cookie-value";
+/** Every "navigationTo" the main process heard, with the frame that sent it. */
+const asked: Array<{ path: string; frame: string; main: boolean }> = [];
+
+/** The web app's home page: it talks to the client through the channel, holds a foreign inner frame, counts loads. */
+const homePage = (foreignUrl: string) => `<!doctype html><html><head><title>home</title></head><body>
+<h1>web app home</h1>
+<iframe id="foreign" src="${foreignUrl}/frame"></iframe>
+<script>
+  window.heard = [];
+  window.quorviaChannel.on("probe", (value) => window.heard.push(value));
+</script></body></html>`;
+
+/** A document page of the web app (a tab). */
+const documentPage = `<!doctype html><html><head><title>doc</title></head><body><h1>document</h1>
+<script>window.loadedAt = performance.timeOrigin + Math.random();
+addEventListener("beforeunload", (event) => { if (window.guard) { event.preventDefault(); event.returnValue = "unsaved"; } });</script></body></html>`;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "qv-real-pages-"));
+  foreign = createServer((req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end(`<!doctype html><title>foreign</title><script>window.quorviaChannel && window.quorviaChannel.send("navigationTo", { path: "/file/666" });</script>`);
+  });
+  await new Promise<void>((r) => foreign.listen(0, "127.0.0.1", () => r()));
+  foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+  service = await OnlineServiceFixture.start({ allowedOrigins: ["app://."] });
+  new UserRoutes(service).addLogin(SESSION, { user: { id: 7, name: "测试用户" } });
+  service.route("GET /files/home", () => ({ body: homePage(foreignOrigin), headers: { "Content-Type": "text/html; charset=utf-8" } }));
+  for (const path of ["/file/42", "/file/43"]) service.route(`GET ${path}`, () => ({ body: documentPage, headers: { "Content-Type": "text/html; charset=utf-8" } }));
+
+  const userData = join(root, "config", "Quorvia");
+  mkdirSync(userData, { recursive: true });
+  const closed = "http://127.0.0.1:9";
+  writeFileSync(join(userData, "toggle-production.json"), JSON.stringify({ host: service.url, feedUrl: { win: closed, darwin_arm64: closed, darwin_x64: closed } }));
+  restorePorts = await applyClientPortOverrides();
+  process.env.QUORVIA_ANALYTICS_SERVER_URL = `${closed}/et/event/sa.gif`;
+
+  vi.resetModules();
+  ({ platformDriver: driver } = await import("../../platform/driver.ts"));
+  driver.reset({ userData, appData: join(root, "config"), home: join(root, "home"), platform: "linux", argv: ["/opt/quorvia"] });
+  const { ChromiumBackend } = await import("../../platform/chromium/backend.ts");
+  const { locateChromium } = await import("../../platform/chromium/locate.ts");
+  const { setPageBackend } = await import("../../platform/page-backend.ts");
+  const found = locateChromium();
+  if ("missing" in found) throw new Error(found.missing);
+  backend = await ChromiumBackend.start({ executablePath: found.path, headless: true });
+  setPageBackend(backend);
+
+  const { main, buildShellWiring } = await import("../main.ts");
+  const { LocalAgentProcess, liveLocalAgentConfig } = await import("../agent/index.ts");
+  const { getWebAppHost } = await import("../session/web-api.ts");
+  const { BrowserControler } = await import("../tabs/index.ts");
+  // The agent is never forked: a stand-in child that takes messages and ends when told.
+  const fakeFork = () => Object.assign(new EventEmitter(), { send: () => true, kill: () => true, connected: true }) as unknown as ChildProcess;
+  LocalAgentProcess.configure({ ...liveLocalAgentConfig(getWebAppHost), fork: fakeFork });
+  const real = buildShellWiring();
+  main({
+    processHandlers: false,
+    wiring: idleShellWiring({
+      localAiCanvas: idleLocalAiCanvasWiring(),
+      openHandlers: real.openHandlers,
+      installWebSessionHooks: real.installWebSessionHooks,
+      getDisplayProfileSetting: real.getDisplayProfileSetting,
+      localAgent: { start: () => undefined, stop: () => undefined },
+      userSession: real.userSession,
+      windows: real.windows,
+      rebuildApplicationMenu: real.rebuildApplicationMenu,
+      closePluginWatchers: real.closePluginWatchers,
+    }),
+  });
+  const { ipcMain } = await import("../../platform/index.ts");
+  ipcMain.on("navigationTo", (event, message: { path?: string }) =>
+    asked.push({ path: String(message?.path), frame: event.senderFrame.url, main: event.senderFrame.isMainFrame }),
+  );
+  driver.emitReady();
+  controller = () => BrowserControler.getInstance();
+  topBar = () => controller().topBarView.view.webContents as unknown as WebContents;
+}, 120_000);
+
+afterAll(async () => {
+  driver?.reset();
+  await backend?.close();
+  await service?.close();
+  await new Promise<void>((r) => foreign?.close(() => r()));
+  restorePorts?.();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const js = (contents: WebContents, code: string) => contents.executeJavaScript(code, true);
+const pageOf = (contents: WebContents) => contents.getPageInstance() as unknown as Page;
+
+describe("the real main process with the real pages", () => {
+  it("starts without a login and draws the login page", async () => {
+    await vi.waitFor(() => expect(() => controller()).not.toThrow(), { timeout: 20_000 });
+    await vi.waitFor(async () => expect(await js(topBar(), `!!document.querySelector(".login-page__button")`)).toBe(true), { timeout: 20_000, interval: 100 });
+    expect(topBar().getURL()).toBe("app://./index.html");
+    const shot = await pageOf(topBar()).screenshot();
+    mkdirSync(TEST_OUTPUT, { recursive: true });
+    writeFileSync(join(TEST_OUTPUT, "real-pages-login.png"), shot);
+    expect(await js(topBar(), `document.querySelector(".login-page__button").getBoundingClientRect().width > 0`)).toBe(true);
+  });
+
+  it("logs in through the browser against the online service, through to the dashboard view", async () => {
+    await js(topBar(), `document.querySelector(".login-page__button").click()`);
+    await vi.waitFor(() => expect(driver.opened.some((o) => o.kind === "openExternal" && o.target.startsWith(`${service.url}/files/app-auth?token=first-token-1&`))).toBe(true), { timeout: 10_000 });
+    // The browser comes back with the deep link; the top bar redeems its token.
+    controller().topBarView.sendMessage("validateToken2", "browser-token");
+    await vi.waitFor(() => expect(service.requestsTo("GET /api/v1/user").some((r) => r.headers.cookie?.toString().includes(SESSION))).toBe(true), { timeout: 15_000 });
+    const dashboard = () => (controller() as unknown as { dashboardView: { view: { webContents: WebContents } } }).dashboardView.view.webContents;
+    await vi.waitFor(() => expect(dashboard().getURL()).toBe(`${service.url}/files/home`), { timeout: 15_000 });
+    await vi.waitFor(async () => expect(await js(dashboard(), "document.title")).toBe("home"), { timeout: 10_000 });
+    // The login page is gone from the top bar, and the dashboard is what the window shows below it.
+    await vi.waitFor(async () => expect(await js(topBar(), `!!document.querySelector(".login-page__button")`)).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() => expect(controller().getCurrentView()?.id).toBe("dashboard"), { timeout: 5000 });
+    // The web app's own requests carry the login from the platform's cookie jar, the only one.
+    const before = service.requests.length;
+    await js(dashboard(), `fetch("/api/v1/users/settings").then((r) => r.status)`);
+    const cookie = String(service.requests.slice(before).find((r) => r.path === "/api/v1/users/settings")?.headers.cookie ?? "");
+    expect(cookie.split("; ")).toContain(`qvsessionid=${SESSION}`);
+  });
+
+  it("opens, switches and closes tabs from the pages' messages; a foreign inner frame is not heard", async () => {
+    const dashboard = (controller() as unknown as { dashboardView: { view: { webContents: WebContents } } }).dashboardView.view.webContents;
+    await js(dashboard, `window.quorviaChannel.send("navigationTo", { path: "/file/42" })`);
+    await vi.waitFor(() => expect(controller().getTabViewByIndex(0)?.url).toBe(`${service.url}/file/42`), { timeout: 10_000 });
+    await js(dashboard, `window.quorviaChannel.send("navigationTo", { path: "/file/43" })`);
+    await vi.waitFor(() => expect(controller().getTabViewByIndex(1)?.url).toBe(`${service.url}/file/43`), { timeout: 10_000 });
+    // The foreign frame asked for /file/666 as the page loaded: the main process heard it from that frame, and nothing opened it.
+    expect(asked).toContainEqual({ path: "/file/666", frame: `${foreignOrigin}/frame`, main: false });
+    expect(asked).toContainEqual({ path: "/file/42", frame: `${service.url}/files/home`, main: true });
+    expect([0, 1, 2].map((i) => controller().getTabViewByIndex(i)?.url ?? "")).not.toContain(`${service.url}/file/666`);
+    const first = controller().getTabViewByIndex(0)!;
+    await js(topBar(), `window.quorviaChannel.send("select-tab", ${JSON.stringify(first.id)})`);
+    await vi.waitFor(() => expect(controller().getCurrentView()?.id).toBe(first.id), { timeout: 5000 });
+    await js(topBar(), `window.quorviaChannel.send("close-current-tab")`);
+    await vi.waitFor(() => expect(controller().getTabViewByIndex(0)?.url).toBe(`${service.url}/file/43`), { timeout: 5000 });
+  });
+
+  it("leaves a page that refuses to unload where it is on reload, and a message sent during a load reaches no document", async () => {
+    const tab = controller().getTabViewByIndex(0)!;
+    const contents = tab.view.webContents as unknown as WebContents;
+    await vi.waitFor(async () => expect(await js(contents, "document.title")).toBe("doc"), { timeout: 10_000 });
+    await js(contents, "window.guard = true");
+    // The engine asks a page the user has touched.
+    await pageOf(contents).dispatchInput({ type: "mouseDown", x: 20, y: 20 });
+    await pageOf(contents).dispatchInput({ type: "mouseUp", x: 20, y: 20 });
+    const before = await js(contents, "window.loadedAt");
+    const seen: string[] = [];
+    contents.on("will-prevent-unload", () => seen.push("will-prevent-unload"));
+    contents.on("did-navigate", () => seen.push("did-navigate"));
+    contents.reload();
+    await vi.waitFor(() => expect(seen).toContain("will-prevent-unload"), { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen).not.toContain("did-navigate");
+    expect(await js(contents, "window.loadedAt")).toBe(before);
+
+    // The dashboard reloads; a message sent at once is not delivered to the old or the new document.
+    const dashboard = (controller() as unknown as { dashboardView: { view: { webContents: WebContents } } }).dashboardView.view.webContents;
+    const loaded = dashboard.loadURL(dashboard.getURL());
+    dashboard.send("probe", "during");
+    await loaded;
+    dashboard.send("probe", "after");
+    await vi.waitFor(async () => expect(await js(dashboard, "window.heard")).toEqual(["after"]), { timeout: 5000 });
+  });
+});
