@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { isProcessAlive } from "./process-alive.ts";
 
 export interface AtomicWriteOptions {
   /** File mode of the new file; owner-only by default. */
@@ -62,16 +63,6 @@ export function writeJsonFileAtomic(path: string, value: unknown, options: Atomi
   writeFileAtomic(path, `${JSON.stringify(value, null, 2)}\n`, options);
 }
 
-function isProcessAlive(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: alive, but someone else's.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 /**
  * Removes the temporary files of atomic writes in `folder` whose writer is no longer running (a crash mid-write).

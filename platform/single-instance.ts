@@ -10,6 +10,7 @@ import net from "node:net";
 import path from "node:path";
 import crypto from "node:crypto";
 import os from "node:os";
+import { isProcessAlive } from "../common/process-alive.ts";
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -34,15 +35,6 @@ function socketPathFor(userData: string): string {
   return Buffer.byteLength(inFolder) < 100 ? inFolder : path.join(os.tmpdir(), `quorvia-singleton-${digest}.sock`);
 }
 
-function isAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 /** Raised when the lock file cannot be written; the start cannot go on. */
 export class SingleInstanceLockError extends Error {
@@ -135,8 +127,8 @@ export class SingleInstanceLock {
       // A holder whose socket refuses connections is no running instance, whatever its pid now
       // belongs to. (A holder that has just started may not be listening yet: only an older lock counts.)
       const lockAge = Date.now() - (fs.statSync(this.lockFile, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
-      const socketDead = holder !== undefined && lockAge > 2000 && isAlive(holder.pid) && !socketAccepts(holder.socket);
-      if (holder && isAlive(holder.pid) && !socketDead) {
+      const socketDead = holder !== undefined && lockAge > 2000 && isProcessAlive(holder.pid) && !socketAccepts(holder.socket);
+      if (holder && isProcessAlive(holder.pid) && !socketDead) {
         this.handoff = this.send(holder.socket, message);
         return false;
       }

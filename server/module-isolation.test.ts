@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 // dependency-free modules it shares with the main process, but never the platform layer or the
 // main process's controllers and loggers.
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const SHARED = new Set(["common/logging/serialize-error.ts", "common/atomic-write.ts"]);
+const SHARED = new Set(["common/logging/serialize-error.ts", "common/atomic-write.ts", "common/process-alive.ts"]);
 
 function specifiers(source: string): string[] {
   const found: string[] = [];
@@ -46,8 +46,12 @@ describe("the agent's module graph", () => {
     expect(graph.external.filter((name) => !name.startsWith("node:"))).toEqual([]);
   });
 
-  it("shares only modules that import nothing but Node's built-ins", () => {
-    for (const file of SHARED) expect(specifiers(readFileSync(resolve(ROOT, file), "utf8")).filter((name) => !name.startsWith("node:"))).toEqual([]);
+  it("shares only modules that import nothing but Node's built-ins and each other", () => {
+    for (const file of SHARED) {
+      const imports = specifiers(readFileSync(resolve(ROOT, file), "utf8")).filter((name) => !name.startsWith("node:"));
+      const outside = imports.filter((name) => !name.startsWith(".") || !SHARED.has(relative(ROOT, resolve(dirname(resolve(ROOT, file)), name)).split("\\").join("/")));
+      expect(outside).toEqual([]);
+    }
   });
 
   it("reads the import forms the agent's files use", () => {

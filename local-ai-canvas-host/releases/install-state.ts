@@ -31,6 +31,7 @@ import {
   runtimeBasesDir,
 } from "./release-layout.ts";
 import { isPlainObject, trimmedText } from "../../common/guards.ts";
+import { isProcessAlive } from "../../common/process-alive.ts";
 
 export interface InstalledAsset extends RuntimeAssetEntry {
   platform: string;
@@ -278,15 +279,6 @@ function removePath(target: string): void {
 /** A folder an install is building (`<name>.install-<pid>-<n>`) or has just moved aside (`.replaced-`). */
 const STAGING_NAME = /^(.+)\.(?:install|replaced)-(\d+)-\d+$/;
 
-function isProcessRunning(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 /** Removes the staging folders of dead installs directly inside `folder`; the names removed. */
 function removeDeadStaging(folder: string, label: string): string[] {
@@ -299,7 +291,7 @@ function removeDeadStaging(folder: string, label: string): string[] {
   }
   for (const entry of entries) {
     const match = STAGING_NAME.exec(entry.name);
-    if (!match || isProcessRunning(Number(match[2]))) continue;
+    if (!match || isProcessAlive(Number(match[2]))) continue;
     const target = path.join(folder, entry.name);
     try {
       removePath(target);
