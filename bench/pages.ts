@@ -3,13 +3,10 @@
 // against a bare DevTools Runtime.evaluate round trip on the same page.
 //
 //   npm run bench:pages              (BENCH_SAMPLES=500 BENCH_VIEWS=5 by default)
-import { EventEmitter } from "node:events";
-import type { ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { applyClientPortOverrides } from "../test/fixtures/ports.ts";
-import { idleLocalAiCanvasWiring, idleShellWiring } from "../shell/startup/wiring.fixture.ts";
 import { platformDriver } from "../platform/driver.ts";
 import { ChromiumBackend } from "../platform/chromium/backend.ts";
 import { locateChromium } from "../platform/chromium/locate.ts";
@@ -50,28 +47,9 @@ const backend = await ChromiumBackend.start({ executablePath: found.path, headle
 const launchMs = performance.now() - launchStart;
 setPageBackend(backend);
 
-const { main, buildShellWiring } = await import("../shell/main.ts");
-const { LocalAgentProcess, liveLocalAgentConfig } = await import("../shell/agent/index.ts");
-const { getWebAppHost } = await import("../shell/session/web-api.ts");
 const { BrowserControler } = await import("../shell/tabs/index.ts");
-LocalAgentProcess.configure({
-  ...liveLocalAgentConfig(getWebAppHost),
-  fork: () => Object.assign(new EventEmitter(), { send: () => true, kill: () => true, connected: true }) as unknown as ChildProcess,
-});
-const real = buildShellWiring();
-main({
-  processHandlers: false,
-  wiring: idleShellWiring({
-    localAiCanvas: idleLocalAiCanvasWiring(),
-    openHandlers: real.openHandlers,
-    installWebSessionHooks: real.installWebSessionHooks,
-    getDisplayProfileSetting: real.getDisplayProfileSetting,
-    userSession: real.userSession,
-    windows: real.windows,
-    rebuildApplicationMenu: real.rebuildApplicationMenu,
-    closePluginWatchers: real.closePluginWatchers,
-  }),
-});
+const { startRealMain } = await import("../shell/startup/real-main.fixture.ts");
+startRealMain();
 const readyAt = performance.now();
 platformDriver.emitReady();
 let topBar: WebContents | undefined;

@@ -1,18 +1,15 @@
 // The real main process with the real pages in Chromium: the composition root's own parts (the local agent's fork
 // replaced, Local AI Canvas idle, reporting without process handlers), the built pages through the `app` scheme,
 // and the online-service fixture as web service and web app.
-import { EventEmitter } from "node:events";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.ts";
 import { UserRoutes } from "../../test/fixtures/online-service/user-routes.ts";
 import { applyClientPortOverrides } from "../../test/fixtures/ports.ts";
-import { idleShellWiring, idleLocalAiCanvasWiring } from "./wiring.fixture.ts";
 import type { platformDriver as Driver } from "../../platform/driver.ts";
 import type { ChromiumBackend as Backend, ChromiumPage as Page } from "../../platform/chromium/backend.ts";
 import type { WebContents } from "../../platform/index.ts";
@@ -77,28 +74,9 @@ beforeAll(async () => {
   backend = await ChromiumBackend.start({ executablePath: found.path, headless: true });
   setPageBackend(backend);
 
-  const { main, buildShellWiring } = await import("../main.ts");
-  const { LocalAgentProcess, liveLocalAgentConfig } = await import("../agent/index.ts");
-  const { getWebAppHost } = await import("../session/web-api.ts");
   const { BrowserControler } = await import("../tabs/index.ts");
-  // The agent is never forked: a stand-in child that takes messages and ends when told.
-  const fakeFork = () => Object.assign(new EventEmitter(), { send: () => true, kill: () => true, connected: true }) as unknown as ChildProcess;
-  LocalAgentProcess.configure({ ...liveLocalAgentConfig(getWebAppHost), fork: fakeFork });
-  const real = buildShellWiring();
-  main({
-    processHandlers: false,
-    wiring: idleShellWiring({
-      localAiCanvas: idleLocalAiCanvasWiring(),
-      openHandlers: real.openHandlers,
-      installWebSessionHooks: real.installWebSessionHooks,
-      getDisplayProfileSetting: real.getDisplayProfileSetting,
-      localAgent: { start: () => undefined, stop: () => undefined },
-      userSession: real.userSession,
-      windows: real.windows,
-      rebuildApplicationMenu: real.rebuildApplicationMenu,
-      closePluginWatchers: real.closePluginWatchers,
-    }),
-  });
+  const { startRealMain } = await import("./real-main.fixture.ts");
+  startRealMain({ idleLocalAgent: true });
   const { ipcMain } = await import("../../platform/index.ts");
   ipcMain.on("navigationTo", (event, message: { path?: string }) =>
     asked.push({ path: String(message?.path), frame: event.senderFrame.url, main: event.senderFrame.isMainFrame }),
