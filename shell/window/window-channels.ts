@@ -6,8 +6,7 @@ import { app, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from "../../
 import { decodeChannelValue, encodeChannelValue } from "../../common/page-channel.ts";
 import { getToggle, replaceWebFeatureToggles, saveToggle, setToggle, type WebFeatureToggle } from "../config/app-config.ts";
 import { appLog, type LogLevel } from "../../common/logging/logger.ts";
-import { userSession } from "../session/user-session.ts";
-import { buildSessionCookieHeader, webApi } from "../session/web-api.ts";
+import { webApi } from "../session/web-api.ts";
 import { maskView } from "./mask-view.ts";
 import { isOwnPageUrl } from "./own-pages.ts";
 
@@ -43,14 +42,16 @@ function fromOwnPage(channel: string, event: IpcMainEvent | IpcMainInvokeEvent):
   return false;
 }
 
+/** A server check answers within a few seconds or counts as unreachable. */
+export const PING_TIMEOUT_MS = 5000;
+
 async function ping(address: unknown): Promise<unknown> {
   appLog.info("ping host:", address);
   const base = serverBase(address);
   try {
     if (!base) throw new Error("无效的服务器地址");
-    const sessionId = userSession.getQvSessionId();
-    const headers = sessionId ? { Cookie: buildSessionCookieHeader(sessionId, userSession.getExtraCookies()) } : undefined;
-    const body = await webApi.get("/api/v1/config", { baseUrl: base, headers });
+    // The address comes from the dialog and may be any server: the check carries no login of any kind.
+    const body = await webApi.get("/api/v1/config", { baseUrl: base, timeoutMs: PING_TIMEOUT_MS });
     appLog.info("ping res", body);
     return body;
   } catch (error) {
