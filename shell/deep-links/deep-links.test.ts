@@ -159,10 +159,13 @@ describe("login tokens", () => {
     expect(topBar.receivedOn("validateToken2")).toEqual([["link-token"]]);
   });
 
-  it("lets the agent's token through after a /redeem link without a token", async () => {
-    const { topBar } = await started();
+  it("lets the agent's token through to a waiting login page after a /redeem link without a token", async () => {
+    const { controller, topBar } = await started();
     handleOpenUrl("quorvia://redeem");
     expect(isDeepLinkRedeemed()).toBe(false);
+    createAgentMessageHandlers().redeem!({ type: "redeem", token: "early-token" });
+    expect(topBar.receivedOn("validateToken2")).toEqual([[undefined]]);
+    void controller.topBarView.showLoginPage();
     createAgentMessageHandlers().redeem!({ type: "redeem", token: "agent-token" });
     expect(topBar.receivedOn("validateToken2")).toEqual([[undefined], ["agent-token"]]);
   });

@@ -56,6 +56,8 @@ export interface TabView extends ControlledView {
 
 /** The top bar, which also holds the login page. */
 export interface TopBar extends ControlledView {
+  /** Whether the login page is showing (and waiting for the browser's token). */
+  readonly isShowLoginPage: boolean;
   /** Shows the login page; resolves once the next login has completed. */
   showLoginPage(): Promise<void>;
 }
