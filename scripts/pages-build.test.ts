@@ -25,7 +25,7 @@ describe("the pages build", () => {
     expect(fs.readdirSync(folder).sort()).toEqual(["dist", "pages.inputs.json"]);
     const inputs = Object.keys(JSON.parse(fs.readFileSync(target.inputsFile, "utf8")));
     // The shared sources the pages bundle, the page documents, the separately built toggle script and the lock file.
-    for (const input of ["shell/i18n/translations.ts", "pages/index.html", "pages/load-failed.html", "pages/src/dashboard-toggle.ts", "pages/vite.config.ts", "package-lock.json"]) {
+    for (const input of ["common/i18n/translations.ts", "pages/index.html", "pages/load-failed.html", "pages/src/dashboard-toggle.ts", "pages/vite.config.ts", "package-lock.json"]) {
       expect(inputs).toContain(input);
     }
     expect(inputs.filter((input) => input.includes("node_modules") || input.startsWith("pages/dist") || input.startsWith("pages/test"))).toEqual([]);

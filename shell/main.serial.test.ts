@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clientUserData, startClientProcess } from "../test/fixtures/client-process.ts";
 import { applyClientPortOverrides } from "../test/fixtures/ports.ts";
+import { idleShellWiring } from "./startup/wiring.fixture.ts";
 
 let root: string;
 const children: ChildProcess[] = [];
@@ -67,14 +68,14 @@ describe("second instance", () => {
     const { appLog } = await import("../common/logging/logger.ts");
     const handle = main({
       processHandlers: false,
-      wiring: {
+      wiring: idleShellWiring({
         openHandlers: {
           onOpenFile: () => undefined,
           onOpenUrl: () => undefined,
           openFromSecondInstance: (argv) => received.push([...argv]),
           openFromLaunchArguments: () => undefined,
         },
-      },
+      }),
     });
     try {
       expect(handle.primary).toBe(true);

@@ -19,7 +19,7 @@ import "../common/environment.ts";
 // 6. The Local AI Canvas module state.
 import { createLocalAiCanvasHost, normalizeArtifactDownload, type HostPorts, type RendererPage } from "../local-ai-canvas-host/index.ts";
 // 7. Views, window parts, menus and plugin tools; the assistant-mount store, then the command-line-switch store.
-import { setViewDeps, type ViewDeps } from "./views/view-deps.ts";
+import { hostViewParts, setViewDeps, type ViewDeps } from "./views/view-deps.ts";
 import "./store/command-line-switches.ts";
 // 8. The settings store "client-signal-store"; the web-session hooks; then the parts the start-up wires together
 // (local agent, tabs, menus, reporting, updates, plugins, deep links, diagnostics exports, Local AI Canvas glue).
@@ -125,9 +125,8 @@ setViewDeps({
   clearCacheAndRestart,
   restartMcpService,
   exportLogArchive,
-  showLocalAiCanvasUpdateCheckDialog: (window) => host.showLocalAiCanvasUpdateCheckDialog(window),
   handlePluginMessage: pluginChannelHandler,
-  getRuntimeStatusSnapshot: () => host.runtime().getStatusSnapshot(),
+  ...hostViewParts(host),
 } satisfies ViewDeps);
 
 // The tab controller: its page messages, the top bar and the menu reach the Local AI Canvas runtime and its backend.

@@ -1,12 +1,19 @@
 // Finding and killing backend processes left over from an earlier run. Any process of the backend executable
 // counts, whoever started it, so after the cleanup only the new backend runs. Because the real scan kills by name,
 // the scanner and the killer can be replaced (tests only ever let it see processes they started themselves).
-import { spawnSync } from "node:child_process";
+import { setTimeout as delay } from "node:timers/promises";
 import { readFileSync } from "node:fs";
 import { appLog } from "../../common/logging/logger.ts";
 import { serializeError } from "../../common/logging/diagnostics.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import { currentPlatform } from "../../common/environment.ts";
+import {
+  runSystemCommand,
+  signalProcessTree,
+  SYSTEM_COMMAND_TIMEOUT_MS,
+  type ProcessTreeSystem,
+  type SystemCommandRunner,
+} from "../../common/process-tree.ts";
 import type { LocalAiCanvasPaths } from "../support/paths.ts";
 import { backendExecutableName } from "../releases/release-channel.ts";
 import { markRuntimeStateStopped } from "./runtime-state.ts";
@@ -16,22 +23,6 @@ export interface ScannedProcess {
   pid: number;
   commandLine: string;
 }
-
-/** Runs a system command synchronously and gives its standard output; throws on any failure. */
-export type SystemCommandRunner = (command: string, args: string[], timeoutMs: number) => string;
-
-export const SYSTEM_COMMAND_TIMEOUT_MS = 5000;
-
-export const runSystemCommand: SystemCommandRunner = (command, args, timeoutMs) => {
-  const result = spawnSync(command, args, { encoding: "utf8", timeout: timeoutMs, windowsHide: true });
-  if (result.error) throw result.error;
-  if (result.status !== 0) {
-    const error = new Error(`${command} exited with ${result.status ?? result.signal}: ${(result.stderr ?? "").trim()}`);
-    Object.assign(error, { status: result.status, signal: result.signal });
-    throw error;
-  }
-  return result.stdout ?? "";
-};
 
 /**
  * True while the process can receive signal 0. A zombie (exited, waiting to be reaped) counts as gone, and so does
@@ -134,32 +125,25 @@ export function scanLeftoverBackendProcesses(options: ScanOptions = {}): Scanned
   }
 }
 
-function isNoSuchProcess(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === "ESRCH";
-}
-
-/** Signals the process group led by `pid` (not on Windows). A process that no longer exists is no error. */
-export function signalProcessGroup(pid: number, signal: NodeJS.Signals): void {
-  if (currentPlatform() === "win32") return;
-  try {
-    process.kill(-pid, signal);
-  } catch (error) {
-    if (isNoSuchProcess(error)) return;
-    appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, `终止 backend-ai-canvas 进程组失败，pid: ${pid}, signal: ${signal}`, serializeError(error));
+/**
+ * Signals a backend process with its tree (`alone`: the process only) and logs every signal that did not arrive, a
+ * failed `taskkill` with `taskkillFailure`; a process that no longer exists is no failure.
+ */
+export function signalBackendTree(
+  pid: number,
+  signal: NodeJS.Signals,
+  system: ProcessTreeSystem,
+  taskkillFailure: string,
+  alone = false,
+): void {
+  for (const { target, error } of signalProcessTree(pid, signal, system, alone)) {
+    const text =
+      target === "tree"
+        ? taskkillFailure
+        : `终止 backend-ai-canvas ${target === "group" ? "进程组" : "进程"}失败，pid: ${pid}, signal: ${signal}`;
+    appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, text, serializeError(error));
   }
 }
-
-/** Signals one process. A process that no longer exists is no error. */
-export function signalProcess(pid: number, signal: NodeJS.Signals): void {
-  try {
-    process.kill(pid, signal);
-  } catch (error) {
-    if (isNoSuchProcess(error)) return;
-    appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, `终止 backend-ai-canvas 进程失败，pid: ${pid}, signal: ${signal}`, serializeError(error));
-  }
-}
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Checks at once and then every 100 ms; resolves to whether the process is gone before the time-out. */
 export async function waitForPidGone(pid: number, timeoutMs: number, alive: (pid: number) => boolean = isPidAlive): Promise<boolean> {
@@ -181,21 +165,16 @@ export async function killLeftoverBackendProcess(pid: number, options: KillOptio
   try {
     if (!Number.isInteger(pid) || pid <= 0 || !isPidAlive(pid)) return;
     appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "开始回收遗留 backend-ai-canvas runtime，pid:", pid);
-    const platform = options.platform ?? currentPlatform();
-    if (platform === "win32") {
-      try {
-        (options.runCommand ?? runSystemCommand)("taskkill", ["/F", "/T", "/PID", String(pid)], SYSTEM_COMMAND_TIMEOUT_MS);
-      } catch (error) {
-        appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "taskkill 回收遗留 backend-ai-canvas runtime 失败", serializeError(error));
-      }
+    const system: ProcessTreeSystem = { platform: options.platform ?? currentPlatform(), runCommand: options.runCommand ?? runSystemCommand };
+    const taskkillFailure = "taskkill 回收遗留 backend-ai-canvas runtime 失败";
+    if (system.platform === "win32") {
+      signalBackendTree(pid, "SIGKILL", system, taskkillFailure);
       await waitForPidGone(pid, 300);
       return;
     }
-    signalProcessGroup(pid, "SIGTERM");
-    signalProcess(pid, "SIGTERM");
+    signalBackendTree(pid, "SIGTERM", system, taskkillFailure);
     if (await waitForPidGone(pid, 400)) return;
-    signalProcessGroup(pid, "SIGKILL");
-    signalProcess(pid, "SIGKILL");
+    signalBackendTree(pid, "SIGKILL", system, taskkillFailure);
     await waitForPidGone(pid, 300);
   } catch (error) {
     appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "回收遗留 backend-ai-canvas runtime 失败", serializeError(error));

@@ -30,6 +30,7 @@ import { buildBackendSessionHeaders, createSignedUserHeaders, localSessionDepend
 import { getLocalAiCanvasPaths, setLocalAiCanvasPathInputs, type LocalAiCanvasPaths } from "../support/paths.ts";
 import { readRuntimeStateFile } from "./runtime-state.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { installTestHostPorts } from "../support/host-ports.fixture.ts";
 
 const changeBackendRuntime = dependencyChanger(backendRuntimeDependencies, setBackendRuntimeDependencies);
 const changeLocalSession = dependencyChanger(localSessionDependencies, setLocalSessionDependencies);
@@ -61,6 +62,7 @@ beforeAll(() => {
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 beforeEach(() => {
+  installTestHostPorts();
   const userData = mkdtempSync(join(root, "user-"));
   setLocalAiCanvasPathInputs(() => ({ userDataDir: userData, appDataDir: join(userData, "appdata") }));
   paths = getLocalAiCanvasPaths();

@@ -3,6 +3,7 @@
 // group) with the user's credential environment, sends its output to the dated backend log and waits until the
 // backend answers /ping as the owner of its components. A failed start stops what it started and rejects with a
 // diagnostic that carries the tail of this launch's own output.
+import { setTimeout as delay } from "node:timers/promises";
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { closeSync, fchmodSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
@@ -22,15 +23,8 @@ import {
   type ContextCompressionSummary,
 } from "./backend-launch-diagnostic.ts";
 import { resolveBackendAiCanvasRuntimePorts, type BackendRuntimePorts } from "./backend-ports.ts";
-import {
-  cleanupLeftoverBackendProcesses,
-  isPidAlive,
-  runSystemCommand,
-  signalProcess,
-  signalProcessGroup,
-  SYSTEM_COMMAND_TIMEOUT_MS,
-  type SystemCommandRunner,
-} from "./backend-process-discovery.ts";
+import { cleanupLeftoverBackendProcesses, isPidAlive, signalBackendTree } from "./backend-process-discovery.ts";
+import { runSystemCommand, type ProcessTreeSystem, type SystemCommandRunner } from "../../common/process-tree.ts";
 import { BACKEND_READY_TIMEOUT_MS, waitForBackendPing } from "./backend-readiness.ts";
 import { DailyRotatingLogFile } from "../support/daily-rotating-log.ts";
 import { makeExecutable } from "../support/file-helpers.ts";
@@ -125,8 +119,6 @@ export function setBackendRuntimeDependencies(next: BackendRuntimeDependencies |
 export function backendRuntimeDependencies(): BackendRuntimeDependencies {
   return replaced ?? liveBackendRuntimeDependencies();
 }
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Per spawned backend: resolves once its output is complete and its log file closed. */
 const outputCompletion = new WeakMap<ChildProcess, Promise<void>>();
@@ -449,23 +441,19 @@ export async function stopBackendRuntime(
     return;
   }
   appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "开始停止 backend-ai-canvas runtime，pid:", pid);
-  if (deps.context().platform() === "win32") {
-    const args = options.preserveRuntimeComponents ? ["/F", "/PID", String(pid)] : ["/F", "/T", "/PID", String(pid)];
-    try {
-      deps.runCommand("taskkill", args, SYSTEM_COMMAND_TIMEOUT_MS);
-    } catch (error) {
-      appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "taskkill 停止 backend-ai-canvas runtime 失败", serializeError(error));
-    }
-  } else if (options.preserveRuntimeComponents) {
-    signalProcess(pid, "SIGKILL");
+  const system: ProcessTreeSystem = { platform: deps.context().platform(), runCommand: deps.runCommand };
+  const taskkillFailure = "taskkill 停止 backend-ai-canvas runtime 失败";
+  const alone = options.preserveRuntimeComponents === true;
+  if (system.platform === "win32") {
+    signalBackendTree(pid, "SIGKILL", system, taskkillFailure, alone);
+  } else if (alone) {
+    signalBackendTree(pid, "SIGKILL", system, taskkillFailure, alone);
     await waitForExit(child, 1000);
   } else {
-    signalProcessGroup(pid, "SIGTERM");
-    signalProcess(pid, "SIGTERM");
+    signalBackendTree(pid, "SIGTERM", system, taskkillFailure);
     const exited = await waitForExit(child, 1500);
     if (!exited && isPidAlive(pid)) {
-      signalProcessGroup(pid, "SIGKILL");
-      signalProcess(pid, "SIGKILL");
+      signalBackendTree(pid, "SIGKILL", system, taskkillFailure);
       await waitForExit(child, 1000);
     }
   }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLog } from "../../common/logging/logger.ts";
 import { LocalAiCanvasAuthError, buildBackendSessionHeaders, buildRemoteCredentialEnv, buildSignedUserHeaders, createSignedUserHeaders, getLocalAiCanvasCurrentUser, localSessionDependencies, normalizeLocalAiCanvasUser, renewLocalSessionSigningKey, resetLocalSessionCredentialsForTests, setLocalSessionDependencies, signLocalSessionUser } from "./local-session-credentials.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { installTestHostPorts } from "../support/host-ports.fixture.ts";
 
 const changeLocalSession = dependencyChanger(localSessionDependencies, setLocalSessionDependencies);
 
@@ -24,6 +25,7 @@ const cookieHeader = (id: string, extra: unknown) =>
   `qvsessionid=${id};` + (extra && typeof extra === "object" ? Object.entries(extra).map(([k, v]) => `${k}=${String(v)};`).join("") : "");
 
 beforeEach(() => {
+  installTestHostPorts();
   resetLocalSessionCredentialsForTests();
   clock = 1_000_000;
   env = {};

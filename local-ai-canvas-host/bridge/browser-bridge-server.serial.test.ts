@@ -30,6 +30,7 @@ import { setLocalAiCanvasPathInputs } from "../support/paths.ts";
 import { ensureRuntimeReady, resetRuntimeLifecycleForTests, runtimeLifecycleDependencies, runtimeLifecycleState, setRuntimeLifecycleDependencies, stopRuntime } from "../lifecycle/runtime-lifecycle.ts";
 import { LocalAiCanvasRuntimeManager } from "../runtime/runtime-manager.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { installTestHostPorts } from "../support/host-ports.fixture.ts";
 
 const changeBackendRuntime = dependencyChanger(backendRuntimeDependencies, setBackendRuntimeDependencies);
 const changeBridgeStart = dependencyChanger(bridgeStartDependencies, setBridgeStartDependencies);
@@ -79,6 +80,7 @@ function backendPort(): number {
 }
 
 beforeAll(async () => {
+  installTestHostPorts();
   root = mkdtempSync(join(tmpdir(), "lac-bridge-"));
   install = installFakeBackend(join(root, "fake"));
   const userData = join(root, "user");

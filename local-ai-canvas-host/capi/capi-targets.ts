@@ -11,7 +11,8 @@ import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.
 import { isPlainObject } from "../../common/guards.ts";
 import { normalizeBaseUrl } from "../../common/local-ai-canvas/bridge-constants.ts";
 import { currentPlatform } from "../../common/environment.ts";
-import { isPidAlive, matchesBackendExecutable, SYSTEM_COMMAND_TIMEOUT_MS } from "../backend/backend-process-discovery.ts";
+import { isPidAlive, matchesBackendExecutable } from "../backend/backend-process-discovery.ts";
+import { SYSTEM_COMMAND_TIMEOUT_MS } from "../../common/process-tree.ts";
 import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../support/paths.ts";
 import { backendExecutableName } from "../releases/release-channel.ts";
 

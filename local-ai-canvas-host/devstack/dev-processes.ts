@@ -1,9 +1,9 @@
 // The long-running children of the local development stack, tracked by name so that they can be stopped at quit
 // and from the developer menu.
-import { spawnSync } from "node:child_process";
 import { rmSync } from "node:fs";
 import { processRecordPath } from "../workspaces/workspace-registry.ts";
 import { isWindows } from "../../common/environment.ts";
+import { liveProcessTreeSystem, signalProcessTree } from "../../common/process-tree.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { DEVELOPMENT_CHILD_NAMES, LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import { listProcessRecords, type ProcessRecord } from "../workspaces/process-records.ts";
@@ -26,18 +26,19 @@ export interface TrackedDevProcess {
 export const trackedDevProcesses = new Map<string, TrackedDevProcess>();
 
 export interface StopOperations {
-  /** Tree kill on Windows (default: taskkill, synchronous, no window). */
+  /** Tree kill on Windows (default: the shared process-tree kill, `taskkill /F /T`); a failure is ignored. */
   treeKill?: (pid: number) => void;
-  /** Signal to a whole process group (default: a signal to the negative pid). */
+  /** Signal to a whole process group (default: the shared process-tree kill); throws when it did not arrive. */
   signalGroup?: (pid: number, signal: NodeJS.Signals) => void;
 }
 
 function taskkill(pid: number): void {
-  spawnSync("taskkill", ["/pid", String(pid), "/t", "/f"], { stdio: "ignore", windowsHide: true, timeout: 5000 });
+  signalProcessTree(pid, "SIGKILL", liveProcessTreeSystem());
 }
 
 function signalGroup(pid: number, signal: NodeJS.Signals): void {
-  process.kill(-pid, signal);
+  const [failure] = signalProcessTree(pid, signal, liveProcessTreeSystem());
+  if (failure) throw failure.error;
 }
 
 function hasEnded(child: TrackedChild): boolean {

@@ -12,6 +12,7 @@ import type { RuntimeStatusPayload } from "../runtime/runtime-progress.ts";
 import { getBackendRuntimeSettings } from "../workspaces/runtime-settings.ts";
 import { getActiveDevelopmentWorkspace } from "../workspaces/workspace-registry.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { installTestHostPorts } from "../support/host-ports.fixture.ts";
 
 const changeDeveloperSwitches = dependencyChanger(developerSwitchDependencies, setDeveloperSwitchDependencies);
 
@@ -70,6 +71,7 @@ function stackResult(options: StackStartOptions): DevelopmentStackResult {
 }
 
 beforeEach(() => {
+  installTestHostPorts();
   root = mkdtempSync(join(tmpdir(), "dev-switch-"));
   paths = { baseDir: join(root, "base") } as LocalAiCanvasPaths;
   resetRuntimeLifecycleForTests();

@@ -2,16 +2,18 @@
 // start (of this client or of the next one) can find a service that still runs with the same code and configuration
 // and reuse it. A recorded pid outlives the process it named and may since belong to someone else, so a record is
 // only acted on after the process proves to be the one recorded: same start, same project.
+import { setTimeout as delay } from "node:timers/promises";
 import { spawnSync } from "node:child_process";
 import { chmodSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, resolve, sep } from "node:path";
-import { currentPlatform, isWindows } from "../../common/environment.ts";
+import { currentPlatform } from "../../common/environment.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import { trackedDevProcesses } from "./dev-processes.ts";
 import type { ProcessRecord } from "../workspaces/process-records.ts";
 import { isPlainObject } from "../../common/guards.ts";
-import { isPidAlive, SYSTEM_COMMAND_TIMEOUT_MS } from "../backend/backend-process-discovery.ts";
+import { isPidAlive } from "../backend/backend-process-discovery.ts";
+import { liveProcessTreeSystem, signalProcessTree, SYSTEM_COMMAND_TIMEOUT_MS } from "../../common/process-tree.ts";
 import { probeHttpOk, readGitHeadSha } from "./development-stack-tools.ts";
 import { processRecordPath, type DevelopmentWorkspace } from "../workspaces/workspace-registry.ts";
 
@@ -176,22 +178,6 @@ export function newProcessRecord(
   };
 }
 
-function signalTree(pid: number): void {
-  if (isWindows()) {
-    spawnSync("taskkill", ["/pid", String(pid), "/t", "/f"], { stdio: "ignore", windowsHide: true, timeout: SYSTEM_COMMAND_TIMEOUT_MS });
-    return;
-  }
-  try {
-    process.kill(-pid, "SIGTERM");
-  } catch {
-    try {
-      process.kill(pid, "SIGTERM");
-    } catch {
-      // already gone
-    }
-  }
-}
-
 /**
  * Stops a recorded service with its whole process group, but only when the pid is still the recorded process;
  * a pid that now names someone else's process is left alone. Tracked children with that pid are dropped either way.
@@ -200,7 +186,7 @@ function signalTree(pid: number): void {
 export function killRecordedProcess(record: ProcessRecord): boolean {
   let killed = false;
   if (isRecordedProcessOurs(record)) {
-    signalTree(record.pid);
+    signalProcessTree(record.pid, "SIGTERM", liveProcessTreeSystem());
     killed = true;
   } else if (isRealPid(record.pid) && isPidAlive(record.pid)) {
     appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "开发服务记录的进程已不是原进程，仅清理记录:", { service: record.service, pid: record.pid });
@@ -265,7 +251,7 @@ export async function waitForProcessExit(pid: number | undefined, timeoutMs = 50
   const deadline = Date.now() + timeoutMs;
   while (isPidAlive(pid)) {
     if (Date.now() >= deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await delay(100);
   }
   return true;
 }

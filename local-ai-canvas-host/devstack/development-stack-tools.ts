@@ -1,6 +1,7 @@
 // The small machinery every service of the local development stack shares: finding the developer's tools, running a
 // command to completion with its output in a log file, starting a long-running child in a process group of its own,
 // and waiting until a service answers.
+import { setTimeout as delay } from "node:timers/promises";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { accessSync, appendFileSync, closeSync, constants as fsConstants, mkdirSync, openSync, statSync } from "node:fs";
@@ -216,8 +217,6 @@ export interface ReadinessOptions {
   pollMs?: number;
   probe?: (url: string) => Promise<boolean>;
 }
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Waits until the URL answers 2xx. A tracked child that exits meanwhile ends the wait at once with its exit code,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLog } from "../../common/logging/logger.ts";
 import { ensureRuntimeReady, isRuntimeActive, resetRuntimeLifecycleForTests, runtimeLifecycleDependencies, runtimeLifecycleState, setRuntimeLifecycleDependencies, stopRuntime } from "./runtime-lifecycle.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { installTestHostPorts } from "../support/host-ports.fixture.ts";
 
 const changeRuntimeLifecycle = dependencyChanger(runtimeLifecycleDependencies, setRuntimeLifecycleDependencies);
 
@@ -47,6 +48,7 @@ let login: { sessionId: string; user: { id: number; name?: string } };
 let events: string[];
 
 beforeEach(() => {
+  installTestHostPorts();
   manager = new FakeManager();
   login = { sessionId: "sid", user: { id: 1, name: "Ada" } };
   events = [];
@@ -209,9 +211,13 @@ describe("stopRuntime", () => {
     expect(events).toEqual(["capi-clear", "bridge-target -", "bridge-reset login-cleared", "push idle"]);
   });
 
-  it("names the missing login session instead of pretending there is no login", async () => {
-    resetRuntimeLifecycleForTests();
-    changeRuntimeLifecycle({ manager: () => manager });
-    await expect(ensureRuntimeReady("login-ready")).rejects.toThrow("the login session is not wired");
+  it("names the missing client ports instead of pretending there is no login", async () => {
+    // A fresh load of the host, before any composition root installed its ports.
+    vi.resetModules();
+    const fresh = await import("./runtime-lifecycle.ts");
+    await expect(fresh.ensureRuntimeReady("login-ready")).rejects.toThrow(
+      "Local AI Canvas host: used before the composition root installed its dependencies",
+    );
+    expect(manager.calls).toEqual([]);
   });
 });

@@ -21,6 +21,7 @@ import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../support/paths
 import { runtimePlatformKey } from "./release-channel.ts";
 import { checkAndDownloadBackendRuntimeUpdate, type RuntimeUpdateReport } from "./release-check.ts";
 import { getReleaseHostContext, type ReleaseHostContext } from "./release-host.ts";
+import { installTestHostPorts } from "../support/host-ports.fixture.ts";
 
 const BASE_ID = "abcdef0123456789";
 const OTHER_BASE_ID = "0123456789abcdef";
@@ -37,6 +38,7 @@ beforeAll(async () => {
 afterAll(async () => server.close());
 
 beforeEach(() => {
+  installTestHostPorts();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "install-state-"));
   setLogDirectory(path.join(dir, "logs"));
   paths = getLocalAiCanvasPaths({ userDataDir: path.join(dir, "user"), appDataDir: path.join(dir, "appdata") });

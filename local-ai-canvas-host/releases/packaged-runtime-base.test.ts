@@ -11,11 +11,13 @@ import {
   readBuiltInBackendReleaseId,
   readPackagedRuntimeBaseIdentity,
 } from "./packaged-runtime-base.ts";
+import { installTestHostPorts } from "../support/host-ports.fixture.ts";
 
 const shipped = resolve(import.meta.dirname, "..", "..", "local-ai-canvas", "backend-ai-canvas");
 
 let root: string;
 beforeEach(() => {
+  installTestHostPorts();
   root = mkdtempSync(join(tmpdir(), "lac-packaged-"));
   vi.spyOn(appLog, "warn").mockImplementation(() => {});
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   backendRuntimeManifestUrl,
   isBackendRuntimeUpdateEnabled,
@@ -12,6 +12,12 @@ import {
   selectPlatformRelease,
 } from "./release-channel.ts";
 import { getReleaseHostContext, type ReleaseHostContext } from "./release-host.ts";
+import { installTestHostPorts } from "../support/host-ports.fixture.ts";
+
+// The live context reads the client's version and resources folder from the installed ports.
+beforeEach(() => {
+  installTestHostPorts();
+});
 
 const SHA = "a".repeat(64);
 const SHA_B = "b".repeat(64);

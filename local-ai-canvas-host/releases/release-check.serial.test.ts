@@ -20,6 +20,7 @@ import { getLocalAiCanvasPaths } from "../support/paths.ts";
 import { runtimePlatformKey } from "./release-channel.ts";
 import { checkAndDownloadBackendRuntimeUpdate } from "./release-check.ts";
 import { getReleaseHostContext } from "./release-host.ts";
+import { installTestHostPorts } from "../support/host-ports.fixture.ts";
 
 let dir: string;
 let server: ReleaseServer;
@@ -27,6 +28,7 @@ let install: FakeBackendInstall;
 let running: RunningFakeBackend | undefined;
 
 beforeEach(async () => {
+  installTestHostPorts();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "release-run-"));
   setLogDirectory(path.join(dir, "logs"));
   server = await ReleaseServer.start();

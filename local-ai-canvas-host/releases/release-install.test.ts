@@ -18,6 +18,7 @@ import {
   replaceDirectory,
   RUNTIME_BASE_MARKER,
 } from "./release-install.ts";
+import { installTestHostPorts } from "../support/host-ports.fixture.ts";
 
 const PK = "linux-x64";
 let dir: string;
@@ -29,6 +30,7 @@ beforeAll(async () => {
 });
 afterAll(async () => server.close());
 beforeEach(() => {
+  installTestHostPorts();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "release-install-"));
   ctx = getReleaseHostContext({ platform: "linux", arch: "x64", cwd: path.join(dir, "cwd"), resourcesPath: undefined, isDevServer: false });
   server.clearLog();

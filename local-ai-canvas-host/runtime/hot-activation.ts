@@ -5,6 +5,7 @@
 // bad and brings the previous release back the same way; only when that fails too is the runtime "failed".
 // A stop requested during the swap (logout, quit) is honoured after every step: whatever the swap started is
 // stopped again and nothing is announced as mounted.
+import { setTimeout as delay } from "node:timers/promises";
 import { appLog } from "../../common/logging/logger.ts";
 import { serializeError } from "../../common/logging/diagnostics.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
@@ -20,8 +21,6 @@ import { BACKEND_PROCESS_NAME } from "./runtime-manager-dependencies.ts";
 import { getBackendRuntimeUpdateDiagnosticsSnapshot, getCurrentBackendReleaseId } from "./runtime-update-checks.ts";
 
 type Manager = LocalAiCanvasRuntimeManager;
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function isLocalSource(source: unknown): boolean {
   return source === "local" || source === "env";

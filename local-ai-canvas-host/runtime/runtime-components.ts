@@ -1,6 +1,7 @@
 // The host's loopback requests to its own backend, and what it learns from them about the runtime's components.
 // A request here never fails outward: a network error, an idle connection, an answer outside 2xx or a body that is
 // not JSON is simply no answer, and every caller has its fallback.
+import { setTimeout as delay } from "node:timers/promises";
 import { request as httpRequest } from "node:http";
 import { isPlainObject } from "../../common/guards.ts";
 import { BACKEND_ROUTES } from "../backend/backend-interface.ts";
@@ -221,8 +222,6 @@ export class RuntimeStopRequestedError extends Error {
     this.name = "RuntimeStopRequestedError";
   }
 }
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Fetches the components document. Without a backend the previous document is returned; an answer that is not

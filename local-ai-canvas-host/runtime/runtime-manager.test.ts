@@ -9,6 +9,7 @@ import { LocalAiCanvasRuntimeManager, type RuntimeLogEvent } from "./runtime-man
 import type { RuntimeManagerDependencies } from "./runtime-manager-dependencies.ts";
 import { createRuntimeSandbox, type RuntimeSandbox } from "./runtime-sandbox.fixture.ts";
 import { readRuntimeStateFile, writeRuntimeStateFile } from "../backend/runtime-state.ts";
+import { installTestHostPorts } from "../support/host-ports.fixture.ts";
 
 let sandbox: RuntimeSandbox;
 let dir: string;
@@ -66,6 +67,7 @@ function managerWith(deps: Partial<RuntimeManagerDependencies>): { manager: Loca
 }
 
 beforeEach(() => {
+  installTestHostPorts();
   sandbox = createRuntimeSandbox("manager-");
   ({ dir, paths } = sandbox);
 });

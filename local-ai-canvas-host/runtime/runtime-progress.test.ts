@@ -9,6 +9,7 @@ import { runtimeProgressState, type RuntimeLogEvent } from "./progress-state.ts"
 import { getLocalAiCanvasPaths } from "../support/paths.ts";
 import { type RendererPage, broadcastRuntimeProgress, buildRuntimeStatusPayload, completionLine, mapRuntimeLogToProgress, pushRuntimeStatusToTopBar, replayProgressLines, resetRuntimeProgressForTests, runtimeProgressDependencies, setRuntimeProgressDependencies } from "./runtime-progress.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { installTestHostPorts } from "../support/host-ports.fixture.ts";
 
 const changeRuntimeProgress = dependencyChanger(runtimeProgressDependencies, setRuntimeProgressDependencies);
 
@@ -37,6 +38,7 @@ async function openPage(url: string) {
 }
 
 beforeEach(() => {
+  installTestHostPorts();
   dir = mkdtempSync(join(tmpdir(), "progress-"));
   platformDriver.reset({ userData: join(dir, "user"), appData: join(dir, "appdata") });
   setLogDirectory(join(dir, "logs"));

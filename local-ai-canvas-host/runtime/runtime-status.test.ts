@@ -5,6 +5,7 @@ import type { BackendRuntimeHandle } from "../backend/backend-runtime.ts";
 import type { LocalAiCanvasPaths } from "../support/paths.ts";
 import { LocalAiCanvasRuntimeManager } from "./runtime-manager.ts";
 import { createRuntimeSandbox, startStubServer, type RuntimeSandbox, type StubServer } from "./runtime-sandbox.fixture.ts";
+import { installTestHostPorts } from "../support/host-ports.fixture.ts";
 
 let sandbox: RuntimeSandbox;
 let paths: LocalAiCanvasPaths;
@@ -12,6 +13,7 @@ let stub: StubServer;
 let base: string;
 
 beforeEach(async () => {
+  installTestHostPorts();
   sandbox = createRuntimeSandbox("status-");
   ({ paths } = sandbox);
   stub = await startStubServer((req, res) => {

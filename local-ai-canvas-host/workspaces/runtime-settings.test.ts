@@ -12,12 +12,14 @@ import {
   workspaceRuntimeSettingsPath,
   type RegistryPaths,
 } from "./workspace-registry.ts";
+import { installTestHostPorts } from "../support/host-ports.fixture.ts";
 
 let root: string;
 let paths: RegistryPaths;
 const legacyFile = () => join(paths.baseDir, "backend-development.json");
 
 beforeEach(() => {
+  installTestHostPorts();
   root = mkdtempSync(join(tmpdir(), "lac-settings-"));
   paths = { baseDir: join(root, "base"), developmentRegistryDir: join(root, "registry") };
   vi.spyOn(appLog, "warn").mockImplementation(() => {});

@@ -18,12 +18,14 @@ import {
   type RegistryPaths,
 } from "./workspace-registry.ts";
 import { registryLockPath } from "./workspace-lock.ts";
+import { installTestHostPorts } from "../support/host-ports.fixture.ts";
 
 let root: string;
 let paths: RegistryPaths;
 let registryFile: string;
 
 beforeEach(() => {
+  installTestHostPorts();
   root = mkdtempSync(join(tmpdir(), "lac-registry-"));
   paths = { baseDir: join(root, "base"), developmentRegistryDir: join(root, "registry") };
   registryFile = developmentRegistryPath(paths);

@@ -13,6 +13,9 @@ import { platformDriver } from "../../platform/driver.ts";
 import { ContentView } from "../../shell/views/content-view.ts";
 import type { MainWindow } from "../../shell/window/main-window.ts";
 import { registerAppProtocol } from "../../shell/window/app-protocol.ts";
+import { openClientSettingsStore } from "../../shell/store/client-settings.ts";
+import { setViewDeps } from "../../shell/views/view-deps.ts";
+import { testViewDeps } from "../../shell/window/window-test-env.ts";
 import { launchBrowser, StandInMain } from "./harness.ts";
 
 const DOCUMENTS = ["app://./index.html", "app://./index.html?p=mask", "app://./load-failed.html"];
@@ -23,6 +26,8 @@ beforeEach(() => {
   userData = mkdtempSync(join(tmpdir(), "quorvia-app-scheme-"));
   platformDriver.reset({ userData, version: "1.2.3", platform: "linux" });
   registerAppProtocol("app");
+  // The views' parts as the window tests give them (the content view logs its loads through them).
+  setViewDeps(testViewDeps(openClientSettingsStore(userData)));
   return () => rmSync(userData, { recursive: true, force: true });
 });
 

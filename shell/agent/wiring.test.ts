@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { setLogDirectory } from "../../common/logging/logger.ts";
-import { configureLocalAgent, createLocalAgentWiring, LocalAgentProcess } from "./index.ts";
+import { createLocalAgentWiring, liveLocalAgentConfig, LocalAgentProcess } from "./index.ts";
 
 const logDir = fs.mkdtempSync(path.join(os.tmpdir(), "agent-wiring-logs-"));
 setLogDirectory(logDir);
@@ -32,14 +32,12 @@ let children: FakeChild[];
 beforeEach(() => {
   LocalAgentProcess.getExisting()?.destroy();
   children = [];
-  configureLocalAgent({
-    getWebAppHost: () => "https://design.quorvia.test",
-    overrides: {
-      fork: () => {
-        const child = new FakeChild();
-        children.push(child);
-        return child as unknown as ChildProcess;
-      },
+  LocalAgentProcess.configure({
+    ...liveLocalAgentConfig(() => "https://design.quorvia.test"),
+    fork: () => {
+      const child = new FakeChild();
+      children.push(child);
+      return child as unknown as ChildProcess;
     },
   });
 });
@@ -63,12 +61,18 @@ describe("local agent wiring", () => {
     expect(children[0].killed).toEqual(["SIGINT"]);
   });
 
-  it("logs handlers that are not wired, and stop without a running agent starts none", () => {
-    const wiring = createLocalAgentWiring({});
+  it("stop without a running agent starts none; both handlers are required", () => {
+    const seen: string[] = [];
+    // @ts-expect-error the open-file handler is missing
+    const incomplete: Parameters<typeof createLocalAgentWiring>[0] = { redeem: () => seen.push("redeem") };
+    const wiring = createLocalAgentWiring({ ...incomplete, openFile: () => seen.push("open-file") });
     wiring.stop();
     expect(children).toHaveLength(0);
     wiring.start();
-    expect(appLogText()).toContain("redeem handler not wired");
-    expect(appLogText()).toContain("open-file handler not wired");
+    expect(children).toHaveLength(1);
+    children[0].emit("message", { type: "open-file", url: "https://design.quorvia.test/file/2", protocol: "quorvia" });
+    expect(seen).toEqual(["open-file"]);
+    expect(appLogText()).not.toContain("not wired");
+    wiring.stop();
   });
 });

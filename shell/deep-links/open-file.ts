@@ -1,14 +1,11 @@
 // Opening a design document handed over by the operating system: the web application in the dashboard opens it,
 // so the document waits until the dashboard has reported that it can take documents.
+import { setTimeout as delay } from "node:timers/promises";
 import { serializeError } from "../../common/logging/diagnostics.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { CONTROLLER_READY_CHANNEL, deepLinkDeps, type DeepLinkController, type DeepLinkDeps } from "./deep-link-deps.ts";
 
 const CONTROLLER_TIMEOUT_MESSAGE = "等待 browserControler 实例就绪消息超时";
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function takeController(deps: DeepLinkDeps): { controller: DeepLinkController } | { error: unknown } {
   try {

@@ -1,5 +1,5 @@
 // Ids, ports and data folders of new development workspaces.
-import type { DevelopmentWorkspace, DevelopmentWorkspacePorts } from "../../local-ai-canvas-host/workspaces/workspace-registry.ts";
+import type { DevelopmentWorkspace, DevelopmentWorkspacePorts } from "../../local-ai-canvas-host/index.ts";
 
 const BASE_PORTS: DevelopmentWorkspacePorts = {
   backend: 18080,

@@ -3,8 +3,7 @@
 import { existsSync, mkdirSync, renameSync } from "node:fs";
 import { basename, join, resolve, sep } from "node:path";
 import type { BrowserWindow, MenuItemConstructorOptions } from "../../platform/index.ts";
-import type { LocalAiCanvasPaths } from "../../local-ai-canvas-host/support/paths.ts";
-import type { DevelopmentWorkspace } from "../../local-ai-canvas-host/workspaces/workspace-registry.ts";
+import type { DevelopmentWorkspace, LocalAiCanvasPaths } from "../../local-ai-canvas-host/index.ts";
 import { developerDeps } from "./developer-deps.ts";
 import { openWorkspaceInNewClient } from "./new-client.ts";
 import { fileTimeStamp, nextWorkspacePorts, uniqueWorkspaceId, workspaceBaseId } from "./workspace-ids.ts";

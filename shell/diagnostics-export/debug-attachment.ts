@@ -2,7 +2,7 @@
 // describes each source path. Text files enter it with their secrets masked; binary files are named, not copied.
 import { existsSync, lstatSync } from "node:fs";
 import { join } from "node:path";
-import type { LocalAiCanvasPaths } from "../../local-ai-canvas-host/support/paths.ts";
+import type { LocalAiCanvasPaths } from "../../local-ai-canvas-host/index.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import { describePath, serializeError, type PathRecord } from "../../common/logging/diagnostics.ts";
 import { getBuildInfo, type BuildInfo } from "./build-info.ts";

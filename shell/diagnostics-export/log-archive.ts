@@ -3,7 +3,7 @@
 // Nothing is uploaded.
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import type { LocalAiCanvasPaths } from "../../local-ai-canvas-host/support/paths.ts";
+import type { LocalAiCanvasPaths } from "../../local-ai-canvas-host/index.ts";
 import { resolveBackendRuntimeLogDir } from "./backend-log-dir.ts";
 import { readBackendConfigText } from "./backend-config-text.ts";
 import { DiagnosticZip } from "./diagnostic-zip.ts";

@@ -13,7 +13,10 @@ import { MainWindow } from "../window/main-window.ts";
 import { setUpWindowTestEnv, type WindowTestEnv } from "../window/window-test-env.ts";
 import { isAutoApprovedOrigin } from "../../common/local-ai-canvas/bridge-constants.ts";
 import { DEVELOPER_MODE_REQUIRED } from "../../common/local-ai-canvas/constants.ts";
-import { LOCAL_AI_CANVAS_CHANNELS as C, configurePageChannels, registerLocalAiCanvasPageChannels } from "./page-channels.ts";
+import { createLocalAiCanvasHost } from "../../local-ai-canvas-host/index.ts";
+import { testHostPorts } from "../../local-ai-canvas-host/support/host-ports.fixture.ts";
+import { isDeveloperMode } from "./developer-mode.ts";
+import { LOCAL_AI_CANVAS_CHANNELS as C, pageChannelDeps, registerLocalAiCanvasPageChannels, type PageChannelDeps } from "./page-channels.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
 
 const changeRuntimeProgress = dependencyChanger(runtimeProgressDependencies, setRuntimeProgressDependencies);
@@ -24,6 +27,7 @@ let topBar: ScriptedPage;
 let hosted: ScriptedPage;
 let switches: string[];
 let stackStarts: number;
+let channels: PageChannelDeps;
 const LOG_FILE = "/var/tmp/backend-2027-01-01.log";
 
 async function pageAt(url: string): Promise<ScriptedPage> {
@@ -45,17 +49,19 @@ beforeEach(async () => {
   hosted = await pageAt("https://www.quorvia.com/files/home");
   switches = [];
   stackStarts = 0;
-  configurePageChannels();
-  configurePageChannels({
+  // The host's own operations over the client's developer check, as the composition root gives them; only the
+  // backend switch is a fake.
+  const host = createLocalAiCanvasHost(testHostPorts({ isDeveloperMode }));
+  channels = {
+    ...pageChannelDeps(host),
     applyDeveloperBackendSwitch: async (reason) => {
       switches.push(reason);
       return { status: "ready" } as never;
     },
-  });
-  registerLocalAiCanvasPageChannels();
+  };
+  registerLocalAiCanvasPageChannels(channels);
 });
 afterEach(() => {
-  configurePageChannels();
   resetRuntimeProgressForTests();
   setLocalAiCanvasPathInputs(undefined);
   env.cleanup();
@@ -148,7 +154,7 @@ describe("in developer mode", () => {
   });
 
   it("restarts the backend and reveals its log file", async () => {
-    configurePageChannels({ statusSnapshot: async () => ({ status: "failed", backend: { logFile: LOG_FILE } }) });
+    registerLocalAiCanvasPageChannels({ ...channels, statusSnapshot: async () => ({ status: "failed", backend: { logFile: LOG_FILE } }) });
     expect(await topBar.invoke(C.restartBackend)).toEqual({ status: "ready" });
     expect(await topBar.invoke(C.openBackendLog)).toEqual({ opened: true });
     expect(switches).toEqual(["manual-restart"]);
@@ -163,7 +169,7 @@ describe("in developer mode", () => {
     [C.openBackendLog, undefined],
     [C.startDevelopmentStack, undefined],
   ])("ignores %s from a hosted page", async (channel, payload) => {
-    configurePageChannels({ startLocalDevelopmentStack: async () => ({ started: ++stackStarts }) });
+    registerLocalAiCanvasPageChannels({ ...channels, startLocalDevelopmentStack: async () => ({ started: ++stackStarts }) });
     const before = settings();
     expect(await hosted.invoke(channel, payload)).toBeNull();
     expect(settings()).toEqual(before);
@@ -174,8 +180,11 @@ describe("in developer mode", () => {
   });
 
   it("hands the development stack start to the stack", async () => {
-    configurePageChannels({ startLocalDevelopmentStack: async () => ({ started: ++stackStarts }) });
-    registerLocalAiCanvasPageChannels(); // a second registration replaces the first
+    registerLocalAiCanvasPageChannels({ ...channels, startLocalDevelopmentStack: async () => ({ started: ++stackStarts }) });
     expect(await topBar.invoke(C.startDevelopmentStack)).toEqual({ started: 1 });
+    // a second registration replaces the first
+    registerLocalAiCanvasPageChannels({ ...channels, startLocalDevelopmentStack: async () => ({ replaced: true }) });
+    expect(await topBar.invoke(C.startDevelopmentStack)).toEqual({ replaced: true });
+    expect(stackStarts).toBe(1);
   });
 });

@@ -22,9 +22,14 @@ import type { WindowControllerWiring } from "../startup/wiring.ts";
 import { BrowserControler } from "../tabs/browser-controler.ts";
 import { settle, setUpTabsTestEnv, type TabsTestEnv } from "../tabs/tabs-test-env.ts";
 import { createWindowControllerWiring } from "../tabs/wiring.ts";
-import { configurePageChannels } from "./page-channels.ts";
-import { createLocalAiCanvasWiring, type GlueLoginSession } from "./runtime-glue.ts";
-import { configureTopBarNotices } from "./top-bar-notices.ts";
+import { hostViewParts } from "../views/view-deps.ts";
+import { changeViewDeps } from "../window/window-test-env.ts";
+import { createLocalAiCanvasHost, type HostLoginSession, type LocalAiCanvasHost, type RendererPage } from "../../local-ai-canvas-host/index.ts";
+import { testHostPorts } from "../../local-ai-canvas-host/support/host-ports.fixture.ts";
+import { idleShellWiring } from "../startup/wiring.fixture.ts";
+import { pageChannelDeps } from "./page-channels.ts";
+import { createLocalAiCanvasWiring, QUIT_STOP_TIMEOUT_MS, type GlueLoginSession } from "./runtime-glue.ts";
+import { notifyBackendUpdateReady, setTopBarNoticeDeps, TOP_BAR_RETRY_DELAY_MS } from "./top-bar-notices.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
 
 const changeBridgeStart = dependencyChanger(bridgeStartDependencies, setBridgeStartDependencies);
@@ -33,7 +38,9 @@ let fixture: RuntimeFixture;
 let env: TabsTestEnv;
 let restorePorts: () => void;
 
-function signedIn(): GlueLoginSession & { ready: Array<() => void>; cleared: Array<() => void> } {
+type TestSession = GlueLoginSession & HostLoginSession;
+
+function signedIn(): TestSession & { ready: Array<() => void>; cleared: Array<() => void> } {
   const ready: Array<() => void> = [];
   const cleared: Array<() => void> = [];
   return {
@@ -41,9 +48,38 @@ function signedIn(): GlueLoginSession & { ready: Array<() => void>; cleared: Arr
     cleared,
     getQvSessionId: () => "S-session",
     getUserInfo: () => ({ id: 7, name: "设计师" }),
+    getUserInfoWithPromise: () => undefined,
+    getExtraCookies: () => ({}),
     onLoginReady: (listener) => void ready.push(listener),
     onLoginCleared: (listener) => void cleared.push(listener),
   };
+}
+
+const sendToTopBar = (channel: string, payload: unknown): void =>
+  BrowserControler.getInstance().topBarView.sendMessage(channel, payload);
+
+/** The host over the session, reaching the real tab controller's top bar and pages as the composition root does. */
+function hostFor(session: TestSession): LocalAiCanvasHost {
+  return createLocalAiCanvasHost(
+    testHostPorts({
+      clientVersion: () => "1.11.7",
+      session,
+      fetchCurrentUser: async () => ({ code: "OK", data: { id: 7, name: "设计师", teamId: 3 } }),
+      sendToTopBar,
+      currentViewPage: () => BrowserControler.getInstance().getCurrentView()?.view.webContents as unknown as RendererPage | undefined,
+    }),
+  );
+}
+
+/** The Local AI Canvas glue over the real host, its page channels and the top bar's notices. */
+function glueFor(session: TestSession, host: LocalAiCanvasHost = hostFor(session)) {
+  return createLocalAiCanvasWiring({
+    session,
+    host,
+    pageChannels: pageChannelDeps(host),
+    notifyBackendUpdateReady: (reminder) => notifyBackendUpdateReady(reminder),
+    quitStopTimeoutMs: QUIT_STOP_TIMEOUT_MS,
+  });
 }
 
 /** The real tab controller; the top bar's page signals readiness once it has loaded. */
@@ -69,6 +105,7 @@ beforeEach(async () => {
   LocalAiCanvasRuntimeManager.init({ timings: FAST_TIMINGS as never, isUpdateEnabled: () => false });
   // The bridge's consent and readiness need no window in these runs.
   changeBridgeStart({ whenReady: async () => undefined });
+  setTopBarNoticeDeps({ sendToTopBar, retryDelayMs: TOP_BAR_RETRY_DELAY_MS });
 });
 afterEach(async () => {
   cancelProgressReplay();
@@ -80,9 +117,8 @@ afterEach(async () => {
   resetRuntimeLifecycleForTests();
   resetRuntimeProgressForTests();
   setDeveloperSwitchDependencies(undefined);
-  configurePageChannels();
-  configureTopBarNotices();
-  setShellWiring({});
+  setTopBarNoticeDeps({ sendToTopBar, retryDelayMs: TOP_BAR_RETRY_DELAY_MS }); // drops pending retries
+  setShellWiring(idleShellWiring());
   env.cleanup();
   await fixture.cleanup();
   restorePorts();
@@ -92,11 +128,13 @@ describe("the runtime in the client's life", () => {
   it("starts after the window and the user are up, reaches the top bar as ready, and is stopped before the client exits", async () => {
     const pages: { topBar?: ScriptedPage; scripts: string[] } = { scripts: [] };
     const session = signedIn();
-    startShell({
-      localAiCanvas: createLocalAiCanvasWiring({ session }),
-      userSession: { init: () => undefined, getUserInfoWithPromise: () => Promise.resolve({ id: 7 }) },
-      windows: windowsWithReadyTopBar(pages),
-    });
+    startShell(
+      idleShellWiring({
+        localAiCanvas: glueFor(session),
+        userSession: { init: () => undefined, getUserInfoWithPromise: () => Promise.resolve({ id: 7 }) },
+        windows: windowsWithReadyTopBar(pages),
+      }),
+    );
     platformDriver.emitReady();
 
     await vi.waitFor(
@@ -128,12 +166,14 @@ describe("the runtime in the client's life", () => {
     const pages: { topBar?: ScriptedPage; scripts: string[] } = { scripts: [] };
     let loggedIn = false;
     const session = signedIn();
-    const glueSession: GlueLoginSession = { ...session, getQvSessionId: () => (loggedIn ? "S-session" : "") };
-    startShell({
-      localAiCanvas: createLocalAiCanvasWiring({ session: glueSession }),
-      userSession: { init: () => undefined, getUserInfoWithPromise: () => Promise.resolve({ id: 7 }) },
-      windows: windowsWithReadyTopBar(pages),
-    });
+    const glueSession: TestSession = { ...session, getQvSessionId: () => (loggedIn ? "S-session" : "") };
+    startShell(
+      idleShellWiring({
+        localAiCanvas: glueFor(glueSession),
+        userSession: { init: () => undefined, getUserInfoWithPromise: () => Promise.resolve({ id: 7 }) },
+        windows: windowsWithReadyTopBar(pages),
+      }),
+    );
     platformDriver.emitReady();
     const runtime = LocalAiCanvasRuntimeManager.getInstance();
     await vi.waitFor(() => expect(readFileSync(appLog.filePath(), "utf8")).toContain("等待 Quorvia 登录后启动 runtime: app-init-complete"));
@@ -150,5 +190,43 @@ describe("the runtime in the client's life", () => {
     expect(getCapiBackendTarget()).toBe("");
     const statuses = pages.topBar!.receivedOn("local-ai-canvas-runtime-status").map(([payload]) => (payload as { status: string }).status);
     expect(statuses.at(-1)).toBe("stopped");
+  }, 30000);
+
+  it("answers a document tab's get-mcp-process-status with the running MCP companion, and with none once it stopped", async () => {
+    const pages: { topBar?: ScriptedPage; scripts: string[] } = { scripts: [] };
+    const session = signedIn();
+    const host = hostFor(session);
+    // The views read the runtime's status through the host, as the composition root gives them.
+    changeViewDeps(hostViewParts(host));
+    startShell(
+      idleShellWiring({
+        localAiCanvas: glueFor(session, host),
+        userSession: { init: () => undefined, getUserInfoWithPromise: () => Promise.resolve({ id: 7 }) },
+        windows: windowsWithReadyTopBar(pages),
+      }),
+    );
+    platformDriver.emitReady();
+    const runtime = LocalAiCanvasRuntimeManager.getInstance();
+    await vi.waitFor(() => expect(runtime.status).toBe("ready"), { timeout: 15000, interval: 50 });
+    const companion = runtime.runtimeComponents?.components?.qvmcp as { status?: string; pid?: number } | undefined;
+    expect(companion?.status).toBe("ready");
+    const companionPid = companion!.pid!;
+    expect(isAlive(companionPid)).toBe(true);
+
+    const controller = BrowserControler.getInstance();
+    await controller.openContentView("/file/42");
+    await settle();
+    const document = platformDriver.attachPage(controller.getTabViewByIndex(0)!.view);
+    document.send("get-mcp-process-status");
+    await vi.waitFor(() => expect(document.receivedOn("mcp-process-status")).toHaveLength(1));
+    expect(document.receivedOn("mcp-process-status")[0]).toEqual([{ running: true, pids: [companionPid] }]);
+
+    const backendPid = runtime.backendRuntime!.pid;
+    for (const listener of session.cleared) listener();
+    await vi.waitFor(() => expect(isAlive(backendPid)).toBe(false), { timeout: 10000, interval: 50 });
+    await vi.waitFor(() => expect(isAlive(companionPid)).toBe(false), { timeout: 10000, interval: 50 });
+    document.send("get-mcp-process-status");
+    await vi.waitFor(() => expect(document.receivedOn("mcp-process-status")).toHaveLength(2));
+    expect(document.receivedOn("mcp-process-status")[1]).toEqual([{ running: false, pids: [] }]);
   }, 30000);
 });

@@ -12,26 +12,39 @@ import { onRuntimeMounted, stopRuntimeForQuit } from "./runtime-glue.ts";
 import {
   BACKEND_UPDATE_READY_CHANNEL,
   DEVELOPMENT_STACK_PROGRESS_CHANNEL,
-  configureTopBarNotices,
   notifyBackendUpdateReady,
   sendDevelopmentStackProgress,
+  setTopBarNoticeDeps,
+  TOP_BAR_RETRY_DELAY_MS,
 } from "./top-bar-notices.ts";
+import { createLocalAiCanvasHost, type LocalAiCanvasHost } from "../../local-ai-canvas-host/index.ts";
+import { SIGNED_OUT_SESSION, testHostPorts } from "../../local-ai-canvas-host/support/host-ports.fixture.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
 
 const changeRuntimeLifecycle = dependencyChanger(runtimeLifecycleDependencies, setRuntimeLifecycleDependencies);
 const changeRuntimeProgress = dependencyChanger(runtimeProgressDependencies, setRuntimeProgressDependencies);
 
 let dir: string;
+let host: LocalAiCanvasHost;
 const logText = () => readFileSync(appLog.filePath(), "utf8");
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "qv-glue-"));
   setLogDirectory(join(dir, "logs"));
   initEnvConfig({ cwd: dir });
+  host = createLocalAiCanvasHost(testHostPorts());
 });
+
+/** The top bar's notices over `sendToTopBar`, with the client's retry delay. */
+function topBarNotices(sendToTopBar: (channel: string, payload: unknown) => void): void {
+  setTopBarNoticeDeps({ sendToTopBar, retryDelayMs: TOP_BAR_RETRY_DELAY_MS });
+}
 afterEach(() => {
   vi.useRealTimers();
-  configureTopBarNotices();
+  // Drops the retries still pending.
+  topBarNotices(() => {
+    throw new Error("no top bar after the test");
+  });
   resetRuntimeLifecycleForTests();
   resetRuntimeProgressForTests();
   resetCapiTargetsForTests();
@@ -44,11 +57,9 @@ describe("top-bar notices", () => {
   it("retries the update reminder 10 more times while the top bar is missing, then logs", () => {
     vi.useFakeTimers();
     let attempts = 0;
-    configureTopBarNotices({
-      sendToTopBar: () => {
-        attempts += 1;
-        throw new Error("BrowserControler实例未初始化");
-      },
+    topBarNotices(() => {
+      attempts += 1;
+      throw new Error("BrowserControler实例未初始化");
     });
     notifyBackendUpdateReady({ releaseId: "r2" });
     vi.advanceTimersByTime(500 * 12);
@@ -60,11 +71,9 @@ describe("top-bar notices", () => {
     vi.useFakeTimers();
     const sent: unknown[][] = [];
     let present = false;
-    configureTopBarNotices({
-      sendToTopBar: (channel, payload) => {
-        if (!present) throw new Error("no top bar");
-        sent.push([channel, payload]);
-      },
+    topBarNotices((channel, payload) => {
+      if (!present) throw new Error("no top bar");
+      sent.push([channel, payload]);
     });
     notifyBackendUpdateReady({ releaseId: "r2" });
     present = true;
@@ -74,14 +83,12 @@ describe("top-bar notices", () => {
 
   it("drops development-stack progress without a top bar and sends it with one", () => {
     const sent: unknown[][] = [];
-    configureTopBarNotices({
-      sendToTopBar: () => {
-        throw new Error("no top bar");
-      },
+    topBarNotices(() => {
+      throw new Error("no top bar");
     });
     expect(() => sendDevelopmentStackProgress({ stage: "remote", message: "m" })).not.toThrow();
     expect(logText()).toContain("发送本地开发环境进度失败:");
-    configureTopBarNotices({ sendToTopBar: (channel, payload) => void sent.push([channel, payload]) });
+    topBarNotices((channel, payload) => void sent.push([channel, payload]));
     sendDevelopmentStackProgress({ stage: "ready", message: "ok" });
     expect(sent).toEqual([[DEVELOPMENT_STACK_PROGRESS_CHANNEL, { stage: "ready", message: "ok" }]]);
   });
@@ -105,14 +112,14 @@ describe("the quit's runtime stop", () => {
 
 describe("the mounted runtime", () => {
   beforeEach(() => {
-    changeRuntimeLifecycle({ session: { getQvSessionId: () => "S", getUserInfo: () => ({ id: 12.7 }) } });
+    changeRuntimeLifecycle({ session: { ...SIGNED_OUT_SESSION, getQvSessionId: () => "S", getUserInfo: () => ({ id: 12.7 }) } });
     changeRuntimeProgress({ sendToTopBar: () => undefined, currentViewWebContents: () => undefined, allWebContents: () => [] });
   });
 
   it("points /capi and the bridge at the backend and records the user", () => {
     const updates: Array<string | undefined> = [];
     vi.spyOn(BrowserBridgeServer.prototype, "updateBackendTarget").mockImplementation((url?: string) => void updates.push(url));
-    onRuntimeMounted({ baseUrl: "http://127.0.0.1:1", port: 1, backendBaseUrl: "http://127.0.0.1:18080/" });
+    onRuntimeMounted(host, { baseUrl: "http://127.0.0.1:1", port: 1, backendBaseUrl: "http://127.0.0.1:18080/" });
     expect(getCapiBackendTarget()).toBe("http://127.0.0.1:18080");
     expect(updates).toEqual(["http://127.0.0.1:18080/"]);
     expect(runtimeLifecycleState.runningUserId).toBe(12);
@@ -122,7 +129,7 @@ describe("the mounted runtime", () => {
   it("keeps the old /capi target when the address is no http address", () => {
     setCapiProxyTarget("http://127.0.0.1:18081");
     vi.spyOn(BrowserBridgeServer.prototype, "updateBackendTarget").mockImplementation(() => undefined);
-    onRuntimeMounted({ baseUrl: "", port: 0, backendBaseUrl: "file:///etc/passwd" });
+    onRuntimeMounted(host, { baseUrl: "", port: 0, backendBaseUrl: "file:///etc/passwd" });
     expect(getCapiBackendTarget()).toBe("http://127.0.0.1:18081");
     expect(logText()).toContain("Local AI Canvas /capi 代理目标无效:");
     vi.restoreAllMocks();

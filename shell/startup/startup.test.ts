@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ShellWiring } from "./wiring.ts";
+import { idleShellWiring } from "./wiring.fixture.ts";
 
 // Every start loads the shell's modules afresh (their stores open at load), against a platform reset by the driver
 // to a temporary user-data folder.
@@ -51,7 +52,7 @@ async function boot(options: BootOptions = {}) {
   const platform = await import("../../platform/index.ts");
   const config = await import("../config/app-config.ts");
   const logger = await import("../../common/logging/logger.ts");
-  const wiring = options.wiring?.(log) ?? {};
+  const wiring = options.wiring?.(log) ?? idleShellWiring();
   const handle = mainModule.main({ wiring, processHandlers: false });
   disposeMain = handle.dispose;
   return { platformDriver, platform, config, logger, log, handle, appData };
@@ -99,7 +100,7 @@ describe("load-time settings", () => {
     ["", true],
     ["1", false],
   ])("display profile %j appends the colour switch: %s", async (setting, appended) => {
-    const { platform } = await boot({ wiring: () => ({ getDisplayProfileSetting: () => setting }) });
+    const { platform } = await boot({ wiring: () => idleShellWiring({ getDisplayProfileSetting: () => setting }) });
     expect(platform.app.commandLine.hasSwitch("disable-color-correct-rendering")).toBe(appended);
     expect(platform.app.commandLine.getSwitchValue("js-flags")).toBe("--max-old-space-size=4096");
     expect(platform.app.commandLine.hasSwitch("no-proxy-server")).toBe(true);
@@ -169,6 +170,8 @@ function readyWiring(log: string[], options: { storedLogin?: "valid" | "invalid"
       },
     },
     rebuildApplicationMenu: () => log.push("menu"),
+    getDisplayProfileSetting: () => undefined,
+    closePluginWatchers: () => undefined,
     openHandlers: {
       onOpenFile: () => undefined,
       onOpenUrl: () => undefined,
@@ -232,16 +235,18 @@ describe("readiness", () => {
     expect(log).toEqual(["error reporting", "lac glue"]);
   });
 
-  it("logs every part that is not wired and still completes the ready handler", async () => {
-    const { platformDriver, logger } = await boot({ wiring: () => ({}) });
+  it("completes the ready handler with parts that do nothing; a set that lacks a part does not compile", async () => {
+    const { platformDriver, logger } = await boot({ wiring: () => idleShellWiring() });
     platformDriver.emitReady();
     await new Promise((resolve) => setImmediate(resolve));
     const text = readFileSync(logger.appLog.filePath(), "utf8");
-    for (const name of ["initAutoUpdater", "localAgent", "localAiCanvas", "userSession", "windows", "openHandlers"]) {
-      expect(text).toContain(`not wired: ${name}`);
-    }
     expect(text).toContain("ready handler done");
     expect(text).toContain("清除代理后 https_proxy: 空");
+    expect(text).not.toMatch(/\[error\]/);
+    const { windows: _windows, ...withoutWindows } = idleShellWiring();
+    // @ts-expect-error the window controller is missing
+    const incomplete: ShellWiring = withoutWindows;
+    expect(incomplete).not.toHaveProperty("windows");
   });
 });
 
@@ -252,7 +257,7 @@ describe("quit sequence", () => {
       ...base,
       closePluginWatchers: () => log.push("plugin watchers"),
       localAiCanvas: {
-        ...base.localAiCanvas!,
+        ...base.localAiCanvas,
         isRuntimeActive: active,
         stopDevelopmentChildren: () => log.push("dev children"),
         stopRuntime: async (reason) => {

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { vi } from "vitest";
 import { platformDriver, type DriverResetOptions, type ScriptedPage } from "../../platform/driver.ts";
-import { initEnvConfig, webFeatureToggles } from "../config/app-config.ts";
+import { initEnvConfig, setLanguageSwitchDeps, webFeatureToggles } from "../config/app-config.ts";
 import { translator } from "../i18n/translator.ts";
 import { setLogDirectory } from "../../common/logging/logger.ts";
 import { cancelOpenExternalUrlLater, liveExternalUrlDeps, setExternalUrlDeps } from "../navigation/external-url.ts";
@@ -81,6 +81,8 @@ export function setUpTabsTestEnv(options: DriverResetOptions = {}): TabsTestEnv 
   const session = { rule: 0 as unknown, userId: 1 as unknown, cleared: [] as Array<boolean | undefined> };
   const agentStates: boolean[] = [];
   const menuRebuilds = { count: 0 };
+  // A language switch rebuilds the application menu, as in the client.
+  setLanguageSwitchDeps({ rebuildApplicationMenu: () => void menuRebuilds.count++ });
   setBrowserControlerDeps({
     ...ownControllerParts(),
     settings,

@@ -3,6 +3,7 @@
 // Local AI Canvas status. The composition root installs the complete set; tests install their own.
 import type { BrowserWindow } from "../../platform/index.ts";
 import { dependencySlot } from "../../common/dependency-slot.ts";
+import type { LocalAiCanvasHost } from "../../local-ai-canvas-host/index.ts";
 import type { ClientSettingsStore } from "../store/client-settings.ts";
 
 export interface ViewDeps {
@@ -23,8 +24,16 @@ export interface ViewDeps {
   showLocalAiCanvasUpdateCheckDialog: (window: BrowserWindow) => Promise<void>;
   /** The plugin channel; gets the sending view's page and the message. */
   handlePluginMessage: (page: unknown, message: unknown) => void | Promise<void>;
-  /** The Local AI Canvas runtime's status snapshot. */
+  /** The Local AI Canvas runtime's status snapshot; a document tab's "get-mcp-process-status" is answered from it. */
   getRuntimeStatusSnapshot: () => Promise<unknown>;
+}
+
+/** What the views read of the Local AI Canvas host: the update-check dialog and the runtime's live status. */
+export function hostViewParts(host: LocalAiCanvasHost): Pick<ViewDeps, "showLocalAiCanvasUpdateCheckDialog" | "getRuntimeStatusSnapshot"> {
+  return {
+    showLocalAiCanvasUpdateCheckDialog: (window) => host.showLocalAiCanvasUpdateCheckDialog(window),
+    getRuntimeStatusSnapshot: () => host.runtime().getStatusSnapshot(),
+  };
 }
 
 const slot = dependencySlot<ViewDeps>("views");
