@@ -111,6 +111,17 @@ describe("TopBarView", () => {
     expect(failures.length).toBe(1);
   });
 
+  it("hands the browser the parsed form of the address the page named", async () => {
+    const opened: string[] = [];
+    setExternalUrlDeps({ ...liveExternalUrlDeps(), openExternal: async (url) => void opened.push(url) });
+    const { page } = await loadedTopBar();
+    page.send("openExternal", "  https://www.quorvia.com/a b?x=1\n&y=2 ");
+    page.send("openExternal", "https://www.quor\tvia.com/\nhelp");
+    page.send("openExternal", " javascript:alert(1)");
+    await vi.waitFor(() => expect(opened).toHaveLength(2));
+    expect(opened).toEqual(["https://www.quorvia.com/a%20b?x=1&y=2", "https://www.quorvia.com/help"]);
+  });
+
   it("ignores its messages from a frame that is not one of the client's own pages", async () => {
     const opened: string[] = [];
     setExternalUrlDeps({ ...liveExternalUrlDeps(), openExternal: async (url) => void opened.push(url) });

@@ -8,7 +8,7 @@ import { getToggle, replaceWebFeatureToggles, saveToggle, setToggle, type WebFea
 import { appLog, type LogLevel } from "../../common/logging/logger.ts";
 import { webApi } from "../session/web-api.ts";
 import { maskView } from "./mask-view.ts";
-import { isOwnPageUrl } from "./own-pages.ts";
+import { isOwnPageSender } from "./own-pages.ts";
 
 /** The window state that "fetchClientStatus" reports. */
 export interface ClientStatusSource {
@@ -37,7 +37,7 @@ function senderUrl(event: IpcMainEvent | IpcMainInvokeEvent): string {
 /** Whether a message on a shell-only channel may be handled; logs a refusal. */
 function fromOwnPage(channel: string, event: IpcMainEvent | IpcMainInvokeEvent): boolean {
   const url = senderUrl(event);
-  if (isOwnPageUrl(url)) return true;
+  if (isOwnPageSender(event.sender, url)) return true;
   appLog.warn("页面通道拒绝了非客户端页面的消息:", { channel, sender: url });
   return false;
 }
