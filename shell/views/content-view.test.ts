@@ -284,6 +284,14 @@ describe("page event hooks", () => {
     setToggle("isPrivateEnv", false);
   });
 
+  it("runs web security off only in the top bar, whose login calls the online service; the mask keeps it on", async () => {
+    maskView.showMask();
+    const top = new TopBarView(main, { isCurrent: () => false });
+    expect(platformDriver.attachPage(maskView.view!).preferences).toMatchObject({ webSecurity: true, sandbox: true, contextIsolation: true });
+    expect(platformDriver.attachPage(top.view).preferences).toMatchObject({ webSecurity: false, sandbox: true, contextIsolation: true });
+    maskView.hide();
+  });
+
   it("keeps the mask above a view that is attached while it is shown", async () => {
     serveHosted();
     current = 0;

@@ -28,6 +28,8 @@ export interface ContentViewOptions {
   isCurrent?: (id: ViewId) => boolean;
   /** The address to load first instead of `url`. */
   targetUrl?: string;
+  /** The page calls the online service from itself (the top bar's login), so it runs without web security. */
+  callsOnlineService?: boolean;
 }
 
 /** Height of the top bar; every view but the top bar lies from here down. */
@@ -103,7 +105,12 @@ export class ContentView {
     const address = this.options.targetUrl ?? this.#url;
     const ownPage = isOwnPageUrl(address);
     const view = new WebContentsView({
-      webPreferences: pageWebPreferences({ ownPage, transparent: true, dashboardToggleScript: this.id === "dashboard" }),
+      webPreferences: pageWebPreferences({
+        ownPage,
+        callsOnlineService: ownPage && this.options.callsOnlineService === true,
+        transparent: true,
+        dashboardToggleScript: this.id === "dashboard",
+      }),
     });
     this.#view = view;
     if (ownPage) registerAppProtocol("app");

@@ -38,7 +38,7 @@ export class TopBarView extends ContentView {
   readonly #completeLogin: CompleteLogin;
 
   constructor(ownerWindow: MainWindow, options: TopBarViewOptions = {}) {
-    super(-1, "topbar", topBarUrl(), ownerWindow, { ...options, isLazy: options.isLazy ?? false });
+    super(-1, "topbar", topBarUrl(), ownerWindow, { ...options, isLazy: options.isLazy ?? false, callsOnlineService: true });
     this.type = "topBar";
     this.#completeLogin = options.completeLogin ?? ((id, random, extra) => userSession.completeLogin(id, random, extra));
     this.bindTopBarMessages();
