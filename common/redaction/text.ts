@@ -8,6 +8,8 @@
 //   4. a secret key whose value is a YAML block (a block scalar "|" / ">" or more-indented lines): the whole block;
 //   5. a secret key followed by ":" or "=": its value up to a quote, a comma or white space (a cookie: the line).
 
+import { isSecretKey } from "./values.ts";
+
 export const REDACTED = "<redacted>";
 
 // Word parts that make a name secret when a part equals one of them.
@@ -173,4 +175,31 @@ export function isTextContent(bytes: Uint8Array): boolean {
   } catch {
     return false;
   }
+}
+
+/** Stands in for a credential value in a record: whether it was there, never its value. */
+function presence(value: unknown): "<set>" | "<empty>" {
+  return value === undefined || value === null || value === "" ? "<empty>" : "<set>";
+}
+
+function redactValue(value: unknown, seen: WeakSet<object>): unknown {
+  if (typeof value === "string") return redactDiagnosticText(value);
+  if (value === null || typeof value !== "object") return value;
+  if (value instanceof Date) return value;
+  if (seen.has(value)) return "[Circular]";
+  seen.add(value);
+  if (Array.isArray(value)) return value.map((item) => redactValue(item, seen));
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+    out[key] = isSecretName(key) || isSecretKey(key) ? presence(item) : redactValue(item, seen);
+  }
+  return out;
+}
+
+/**
+ * A copy of a record that leaves the machine (crash extras and breadcrumbs, analytics properties): a value under a
+ * credential name, at any depth, becomes "<set>" or "<empty>"; every text passes through `redactDiagnosticText`.
+ */
+export function redactRecord<T extends Record<string, unknown>>(record: T): T {
+  return redactValue(record, new WeakSet()) as T;
 }
