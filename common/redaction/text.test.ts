@@ -42,6 +42,12 @@ describe("redactDiagnosticText", () => {
     );
   });
 
+  it("reads a large hostile log in linear time", () => {
+    const started = Date.now();
+    for (const text of ["x:".repeat(1_000_000), "cookie: a=1; b=2\n".repeat(100_000), "?a;".repeat(200_000)]) redactDiagnosticText(text);
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
   it("tells text from binary content", () => {
     expect(isTextContent(Buffer.from("日志 line\n"))).toBe(true);
     expect(isTextContent(Buffer.from([0x53, 0x51, 0x4c, 0x00, 0x01]))).toBe(false);

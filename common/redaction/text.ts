@@ -68,11 +68,15 @@ const SCHEME_CREDENTIALS = /(\b(?:bearer|basic)[ \t]+)(?!<redacted>)([A-Za-z0-9.
 const URL_USER_INFO = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s/?#@:"'<>]*:)([^\s/?#@"'<>]+)(?=@)/gi;
 
 // 3. A query parameter inside a URL-like text: name=value after "?" or "&".
-const QUERY_PARAMETER = /([?&;]([^=&#\s"'<>]+)=)([^&#\s"'<>]*)/g;
+const QUERY_PARAMETER = /([?&;]([^=&#\s"'<>]{1,256})=)([^&#\s"'<>]*)/g;
 
 // 4 and 5. A key: a name, an optional closing quote, optional white space and ":" or "=".
 const BLOCK_KEY = /^([ \t]*(?:-[ \t]+)?["']?)([A-Za-z0-9_.-]+)["']?[ \t]*:[ \t]*(?:[|>][0-9+-]*)?[ \t]*(?:#.*)?(?=\r?\n)/gm;
-const KEY_VALUE = /(^|[^A-Za-z0-9_.-])([A-Za-z0-9_.-]+)(["']?[ \t]*[:=]\s*["']?)(?!<redacted>)([^"',\s]+)/g;
+const KEY_HEAD = /(^|[^A-Za-z0-9_.-])([A-Za-z0-9_.-]{1,256})(["']?[ \t]*[:=]\s*["']?)/g;
+// The value after a secret key: up to a quote, a comma or white space (never one masked already).
+const KEY_VALUE_TAIL = /(?!<redacted>)[^"',\s]+/y;
+// The value of a cookie key: up to a quote or the end of the line.
+const COOKIE_TAIL = /[^"'\r\n]*/y;
 
 function redactQuery(text: string): string {
   return text.replace(QUERY_PARAMETER, (match, head: string, name: string, value: string) => {
@@ -124,24 +128,28 @@ function redactBlocks(text: string): string {
 function redactKeyValues(text: string): string {
   let out = "";
   let copied = 0;
-  KEY_VALUE.lastIndex = 0;
-  for (let match = KEY_VALUE.exec(text); match; match = KEY_VALUE.exec(text)) {
-    const [, before, name, separator, value] = match as unknown as [string, string, string, string, string];
+  KEY_HEAD.lastIndex = 0;
+  for (let match = KEY_HEAD.exec(text); match; match = KEY_HEAD.exec(text)) {
+    const [whole, before, name] = match as unknown as [string, string, string];
+    // A name that is no secret is passed; the scan goes on right after it, so that a value that is itself
+    // "name=secret" is looked at too.
     if (!isSecretName(name)) {
-      // Go on right after the name, so that a value that is itself "name=secret" is looked at too.
-      KEY_VALUE.lastIndex = match.index + before.length + name.length;
+      KEY_HEAD.lastIndex = match.index + before.length + name.length;
       continue;
     }
-    const valueStart = match.index + before.length + name.length + separator.length;
-    let valueEnd = valueStart + value.length;
+    const valueStart = match.index + whole.length;
+    KEY_VALUE_TAIL.lastIndex = valueStart;
+    const value = KEY_VALUE_TAIL.exec(text);
+    if (!value) continue;
+    let valueEnd = valueStart + value[0].length;
     if (nameParts(name).some((part) => part.includes("cookie"))) {
       // A cookie header holds several pairs separated by "; ": the value runs to a quote or the end of the line.
-      const stop = text.slice(valueStart).search(/["'\r\n]/);
-      valueEnd = stop < 0 ? text.length : valueStart + stop;
+      COOKIE_TAIL.lastIndex = valueStart;
+      valueEnd = valueStart + (COOKIE_TAIL.exec(text)?.[0].length ?? 0);
     }
     out += `${text.slice(copied, valueStart)}${REDACTED}`;
     copied = valueEnd;
-    KEY_VALUE.lastIndex = valueEnd;
+    KEY_HEAD.lastIndex = valueEnd;
   }
   return out + text.slice(copied);
 }
