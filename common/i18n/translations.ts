@@ -1,3 +1,4 @@
+// common/i18n/: the translation table that the main process and the client's pages share.
 /**
  * The one translation table of the client, shared by the main process and the client's own pages. Keys are the
  * Chinese source texts as the code writes them; "zh-CN" maps each key to itself (with one exception below) and

@@ -1,3 +1,6 @@
+// common/local-ai-canvas/: the Local AI Canvas values the shell and the host share: constants, status values and the
+// browser bridge's constants.
+//
 // Values the shell and the Local AI Canvas host share.
 
 /** First value of every Local AI Canvas line in the main log. */

@@ -1,3 +1,5 @@
+// common/logging/: the loggers and their files, error serialisation and the diagnostics records.
+//
 // The client's loggers. Each writes one file in the log folder; the start-up names that folder (the folder "logs" of
 // the user-data folder, once a development profile has moved it), so that this module needs nothing but Node: a tool
 // or a test that imports a module which logs touches no folder of the user's until it names one itself.

@@ -1,3 +1,4 @@
+// common/redaction/: hiding secrets in logs and diagnostics, for single values (this module) and in free text.
 import { createHash } from "node:crypto";
 
 /** Stands in for a secret in logs and diagnostics: whether it was there, never its value. */

@@ -1,3 +1,6 @@
+// backend/: the local backend process: configuration, ports, credentials, launch, readiness, supervision and the
+// cleanup of leftovers.
+//
 // Bringing the local backend up and down. A start clears leftovers, chooses the executable and the ports, writes a
 // fresh owner-only configuration with a new local-session secret, spawns the executable detached (its own process
 // group) with the user's credential environment, sends its output to the dated backend log and waits until the

@@ -1,3 +1,5 @@
+// bridge/: the loopback browser bridge (this module) and the store of its authorisations.
+//
 // The browser bridge: a small HTTP server on 127.0.0.1 (first free port of 18180-18189) through which pages of the
 // design tool that run in an ordinary browser reach the local runtime. A page asks who the bridge is (health), pairs
 // through a challenge that the user approves in the client (connect), checks its token (session) and sends its

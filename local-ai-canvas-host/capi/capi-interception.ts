@@ -1,3 +1,5 @@
+// capi/: the in-app /capi interception (this module), its forwarding and its targets.
+//
 // The in-app /capi interception. The client's web views call the Local AI Canvas under "/capi" on their own origin;
 // the host takes those requests out of the views' network layer and answers the status route itself, passes the
 // template catalogues to the online service with the user's login, and forwards everything else to the local

@@ -1,3 +1,6 @@
+// devstack/: the local development stack (this module, with its services, ports, tools, records and children) and the
+// developer switches.
+//
 // The local development stack of a development workspace: the local remote with its containers, the evidence
 // renderer, a locally built backend and the QV Tovi preview, brought up in fixed stages. Every service that still
 // runs from an earlier start with the same code and configuration is reused; what already runs stays up when a later

@@ -1,3 +1,6 @@
+// lifecycle/: the login-gated start and stop of the runtime (this module), the bridge's start and its authorisation
+// link.
+//
 // The runtime works on behalf of the signed-in user (every forwarded request carries that user's signed identity),
 // so it runs only while a user is signed in, and only for that user. `ensureRuntimeReady` and `stopRuntime` put this
 // rule in front of the runtime manager; every caller outside the manager uses them instead of `init` and `destroy`.

@@ -1,3 +1,6 @@
+// releases/: managed backend releases: manifest and channel, verified download, archive extraction, installation,
+// activation and pruning, the packaged runtime base.
+//
 // One release check: fetch the manifest, decide whether anything must be installed, install it, and rewrite the
 // install state. It never fails towards its caller: every outcome lands in the record, the log and the reporter.
 

@@ -1,3 +1,6 @@
+// runtime/: the runtime manager (this module) with its components, status, update checks and hot activation, the
+// runtime API and the progress lines for the pages.
+//
 // The one owner of the running Local AI Canvas runtime. The runtime is backend-owned: the client starts only the
 // local backend executable, which starts and supervises its components and describes them in its components
 // document. The manager prepares the persistent data, makes sure a managed release is on disk before the first

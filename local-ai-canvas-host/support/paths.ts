@@ -1,3 +1,6 @@
+// support/: what every other folder of the host uses: the path table (this module), file helpers, the dated log, data
+// migration, the login identity and the client's ports (`HostPorts`).
+//
 // The one table of Local AI Canvas folders and files. Two roots: the runtime folder under the user-data folder
 // (everything the host and the backend can rebuild) and the persistent data root under the application-data folder
 // (database, session artifacts, agent workspace), one per development profile.

@@ -1,3 +1,6 @@
+// workspaces/: development workspaces (the registry with its lock, git facts), the backend runtime settings and the
+// records of started services.
+//
 // The registry of development workspaces: one JSON file shared by every client instance (each development profile
 // is an instance of its own), written only under the registry lock and always replaced whole by a rename, so readers
 // need no lock.

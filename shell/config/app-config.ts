@@ -1,3 +1,5 @@
+// shell/config/: the environment configuration with its toggle store (this module), the environments and the display
+// profile.
 import { appLog } from "../../common/logging/logger.ts";
 import { dependencySlot } from "../../common/dependency-slot.ts";
 import { JsonStore } from "../store/json-store.ts";

@@ -1,3 +1,4 @@
+// shell/i18n/: the translator over the shared translation table in common/i18n/.
 import { translations } from "../../common/i18n/translations.ts";
 
 export type Locale = "zh-CN" | "en-US";

@@ -1,3 +1,7 @@
+// shell/local-ai-canvas/: the glue above the Local AI Canvas host: the runtime in the client's life (this module), the
+// seven page channels of the top bar's runtime panel, the top bar's notices, the developer check, the assistant-mount
+// store and the installed skills.
+//
 // The Local AI Canvas in the client's life: what start-up, the ready handler and quit do for the runtime, the
 // browser bridge and the in-app /capi interception. The runtime runs only for a signed-in user: it starts once the
 // window and the user are up or at a later login, stops at logout, and quit waits for its stop.

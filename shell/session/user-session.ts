@@ -1,3 +1,4 @@
+// shell/session/: the login session (this module), the online service's client, the web-session hooks and downloads.
 import { session } from "../../platform/index.ts";
 import { dependencySlot } from "../../common/dependency-slot.ts";
 import { appLog } from "../../common/logging/logger.ts";

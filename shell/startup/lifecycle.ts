@@ -1,3 +1,5 @@
+// shell/startup/: start-up and quit: load-time switches and listeners (this module), the development profile,
+// readiness, the process and signal handlers, and the parts the start-up calls (`ShellWiring`).
 import { resolve } from "node:path";
 import { app, BrowserWindow, protocol } from "../../platform/index.ts";
 import type { PlatformEvent } from "../../platform/runtime.ts";

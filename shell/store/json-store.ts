@@ -1,3 +1,5 @@
+// shell/store/: the JSON stores: the store file itself (this module), the settings store, the open tabs and the
+// command-line switches.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";

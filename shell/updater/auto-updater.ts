@@ -1,3 +1,6 @@
+// shell/updater/: automatic updates: the updater (this module), the feed, the update rules, remote configuration,
+// compatibility and version comparison.
+//
 // The client's automatic updates on the platform's auto-update service: the feed and options, the periodic checks,
 // the decision whether an offered version may be downloaded (login, remote configuration, grayscale experiment,
 // operating-system compatibility) and the restart question once the download is complete.
