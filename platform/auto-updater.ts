@@ -223,6 +223,9 @@ export class AutoUpdater extends EventEmitter {
       const hash = crypto.createHash("sha512");
       const out = fs.createWriteStream(partial, { mode: 0o600 });
       const total = Number(response.headers.get("content-length") ?? file.size ?? 0);
+      // The feed's size, else the answer's length: a download that passes it is ended at once, not after the disk
+      // has taken whatever the server sends.
+      const announced = typeof file.size === "number" ? file.size : total > 0 ? total : undefined;
       let transferred = 0;
       const started = Date.now();
       const reader = response.body!.getReader();
@@ -236,6 +239,10 @@ export class AutoUpdater extends EventEmitter {
           if (done) break;
           hash.update(value);
           transferred += value.length;
+          if (announced !== undefined && transferred > announced) {
+            await reader.cancel().catch(() => undefined);
+            throw new UpdateError(`size mismatch, expected ${announced}, got more than that`, "ERR_UPDATER_SIZE_MISMATCH");
+          }
           if (!out.write(value)) await new Promise<void>((r) => out.once("drain", () => r()));
           const elapsed = Math.max(1, Date.now() - started) / 1000;
           this.emit("download-progress", { total, transferred, percent: total ? (transferred / total) * 100 : 0, bytesPerSecond: Math.round(transferred / elapsed), delta: value.length });

@@ -70,6 +70,26 @@ describe("request guards", () => {
     expect((await get("/app-login/getState", resolved)).status).toBe(status);
   });
 
+  // What a browser sends without Origin: only its top-level navigation may use the routes; an image, a script, a frame
+  // or a no-cors fetch from any web page is refused. Programs that send no Sec-Fetch headers are served as before.
+  it.each<{ name: string; headers: Record<string, string>; status: number }>([
+    { name: "a program without Sec-Fetch headers", headers: {}, status: 200 },
+    { name: "a top-level navigation", headers: { "Sec-Fetch-Mode": "navigate", "Sec-Fetch-Dest": "document", "Sec-Fetch-Site": "cross-site" }, status: 200 },
+    { name: "an <img> of another site", headers: { "Sec-Fetch-Mode": "no-cors", "Sec-Fetch-Dest": "image", "Sec-Fetch-Site": "cross-site" }, status: 403 },
+    { name: "a <script> of another site", headers: { "Sec-Fetch-Mode": "no-cors", "Sec-Fetch-Dest": "script" }, status: 403 },
+    { name: "a navigation inside a frame", headers: { "Sec-Fetch-Mode": "navigate", "Sec-Fetch-Dest": "iframe" }, status: 403 },
+    { name: "a no-cors fetch", headers: { "Sec-Fetch-Mode": "no-cors", "Sec-Fetch-Dest": "empty" }, status: 403 },
+    { name: "only a mode that is no navigation", headers: { "Sec-Fetch-Mode": "cors" }, status: 403 },
+    { name: "only a destination that is no document", headers: { "Sec-Fetch-Dest": "image" }, status: 403 },
+  ])("without Origin, $name answers $status and relays only then", async ({ headers, status }) => {
+    const { get, relayed } = await agentOnLoopback();
+    const url = encodeURIComponent(`${WEB_APP}/file/1`);
+    const redeem = await get("/app-auth/redeem?token=drive-by", headers);
+    const openFile = await get(`/open-file?url=${url}`, headers);
+    expect([redeem.status, openFile.status]).toEqual([status, status]);
+    expect(relayed().map((message) => message.type)).toEqual(status === 200 ? ["redeem", "open-file"] : []);
+  });
+
   it("refused requests reach no route", async () => {
     const { get, relayed } = await agentOnLoopback();
     const url = encodeURIComponent(`${WEB_APP}/file/1`);
@@ -124,6 +144,19 @@ describe("routes", () => {
       { code: 1, message: "client is open" },
     ]);
     expect(relayed()).toEqual([{ type: "redeem", token: "first" }]);
+  });
+
+  it("takes a token again once the main process reports that the relayed one logged nobody in", async () => {
+    const { get, relayed, channel } = await agentOnLoopback();
+    expect((await get("/app-auth/redeem?token=relayed-by-a-page")).json()).toEqual({ code: 0, message: "OK" });
+    expect((await get("/app-auth/redeem?token=real")).json()).toEqual({ code: 1, message: "client is open" });
+    channel.deliver({ type: "redeemFailed" });
+    expect((await get("/app-auth/redeem?token=real")).json()).toEqual({ code: 0, message: "OK" });
+    expect((await get("/app-auth/redeem?token=third")).json()).toEqual({ code: 1, message: "client is open" });
+    expect(relayed()).toEqual([
+      { type: "redeem", token: "relayed-by-a-page" },
+      { type: "redeem", token: "real" },
+    ]);
   });
 
   it("keeps redeem open when the token could not reach the client", async () => {

@@ -70,8 +70,9 @@ export function startAgent(options: AgentOptions): RunningAgent {
       : startFontService(args.appDataPath, args.appVersion, { ...options.fontService, logger });
 
   const loginState = createLoginState(createCache());
+  const redeem = createRedeemRoute(channel, logger);
   app
-    .route("/app-auth/redeem", createRedeemRoute(channel, logger))
+    .route("/app-auth/redeem", redeem.route)
     .route("/open-file", createOpenFileRoute(args.webAppOrigin, channel, logger))
     .route("/app-login/getState", loginState.route)
     .route("/set-size", setSizeRoute);
@@ -80,6 +81,7 @@ export function startAgent(options: AgentOptions): RunningAgent {
   channel.onMessage((message) => {
     if (message.type === "ping") keepAlive.answered();
     else if (message.type === "setLoginState") loginState.apply(message.data);
+    else if (message.type === "redeemFailed") redeem.reopen();
   });
   const keepAlive = startKeepAlive({
     channel,

@@ -32,8 +32,16 @@ export interface SetLoginStateMessage {
   data: boolean;
 }
 
+/**
+ * The main process telling the agent that the token it relayed did not log anyone in (the login page was not
+ * waiting for one, or the service refused it): "/app-auth/redeem" takes a token again.
+ */
+export interface RedeemFailedMessage {
+  type: "redeemFailed";
+}
+
 export type AgentToMainMessage = PingMessage | LogMessage | RedeemMessage | OpenFileMessage;
-export type MainToAgentMessage = PingMessage | SetLoginStateMessage;
+export type MainToAgentMessage = PingMessage | SetLoginStateMessage | RedeemFailedMessage;
 
 /** Any message on the fork channel, in either direction. */
 export type AgentMessage = AgentToMainMessage | MainToAgentMessage;

@@ -118,6 +118,7 @@ describe("filterUpstreamResponseHeaders", () => {
     const filtered = filterUpstreamResponseHeaders({
       "content-type": "application/json",
       "set-cookie": ["a=1", "b=2"],
+      "Set-Cookie2": "legacy=1",
       "transfer-encoding": "chunked",
       connection: "keep-alive",
       "Access-Control-Allow-Origin": "*",

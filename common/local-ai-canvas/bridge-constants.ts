@@ -258,15 +258,17 @@ export function parseBearerToken(value: string | readonly string[] | undefined |
 const HOP_BY_HOP = new Set(HOP_BY_HOP_HEADERS);
 
 /**
- * The backend's answer headers as the page may see them: without absent values, the hop-by-hop names, "set-cookie"
- * and the "access-control-" and "proxy-" names. The bridge adds its own CORS headers after this.
+ * The backend's answer headers as a page may see them: without absent values, the hop-by-hop names, "set-cookie",
+ * "set-cookie2" and the "access-control-" and "proxy-" names. Both the bridge (which adds its own CORS headers after
+ * this) and the in-app /capi answers pass the backend's headers through it, so the backend never sets a cookie or
+ * widens the CORS rules of the page's origin.
  */
 export function filterUpstreamResponseHeaders(headers: IncomingHttpHeaders | Record<string, string | string[] | number | undefined>): OutgoingHttpHeaders {
   const out: OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined || value === null) continue;
     const lower = name.toLowerCase();
-    if (HOP_BY_HOP.has(lower) || lower === "set-cookie") continue;
+    if (HOP_BY_HOP.has(lower) || lower === "set-cookie" || lower === "set-cookie2") continue;
     if (lower.startsWith("access-control-") || lower.startsWith("proxy-")) continue;
     out[name] = value;
   }

@@ -50,6 +50,18 @@ describe("loggers", () => {
     expect(text).not.toContain("s1");
   });
 
+  it("masks the secrets of every address handed to it, in texts and in records", async () => {
+    appLog.info("will-navigate:", "目标路径https://sso.example/callback?authCode=AC-1&gen_sign=GS-2&next=%2Ffiles");
+    appLog.info("[openLink]", "收到打开URL请求", { url: "https://x.example/a?ticket=TK-3&access_token=AT-4&q=ok", platform: "linux" });
+    appLog.warn("proxy", "https://user:PW-5@proxy.example:8080/?token=TK-6#frag");
+    await flushLogs();
+    const text = read("app.log");
+    for (const secret of ["AC-1", "GS-2", "TK-3", "AT-4", "PW-5", "TK-6"]) expect(text, secret).not.toContain(secret);
+    expect(text).toContain("目标路径https://sso.example/callback?authCode=<redacted>&gen_sign=<redacted>&next=%2Ffiles");
+    expect(text).toContain('"url":"https://x.example/a?ticket=<redacted>&access_token=<redacted>&q=ok"');
+    expect(text).toContain("https://user:<redacted>@proxy.example:8080/?token=<redacted>#frag");
+  });
+
   it("copes with cycles and never throws when the folder cannot be written", () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isRedactedTextFile, redactDiagnosticText } from "./text.ts";
+import { isSecretName, isTextContent, redactDiagnosticText, redactUrls } from "./text.ts";
 
 describe("redactDiagnosticText", () => {
   it.each([
@@ -14,14 +14,43 @@ describe("redactDiagnosticText", () => {
     ["a value with a space is masked up to the space", "password: two words", "password: <redacted> words"],
     ["a line break counts as white space", "token:\n  abc", "token:\n  <redacted>"],
     ["a bare bearer token", "curl -H 'X: Bearer abc.DEF_1~+/=' url", "curl -H 'X: Bearer <redacted>' url"],
-    ["lower-case bearer alone is left", "bearer abc", "bearer abc"],
+    ["a bearer scheme in any letter case", "bearer abc", "bearer <redacted>"],
+    ["a template token as the backend configuration holds it", "    auth_token: Bearer tmpl-1\n", "    auth_token: <redacted> <redacted>\n"],
+    ["a basic credential", "Authorization: Basic dXNlcjpwYXNz", "Authorization: <redacted> <redacted>"],
+    ["a YAML block scalar", "tls:\n  private_key: |\n    -----BEGIN-----\n    AAA\n\n    BBB\n  port: 1\n", "tls:\n  private_key: <redacted>\n    <redacted>\n  port: 1\n"],
+    ["a nested mapping under a secret key", "credentials:\n  user: u\n  id: 7\nnext: 1", "credentials:\n  <redacted>\nnext: 1"],
+    ["access keys and personal access tokens", "aws_secret_access_key = AK1\nGITHUB_PAT=ghp_1\nmy_pat: p1", "aws_secret_access_key = <redacted>\nGITHUB_PAT=<redacted>\nmy_pat: <redacted>"],
+    ["a cookie header to the end of its line", "cookie: qvsessionid=s1; pri_qvsessionid=s2; x=3\nnext", "cookie: <redacted>\nnext"],
+    ["a session cookie as a pair", "sent qvsessionid=s1 now", "sent qvsessionid=<redacted> now"],
+    ["credentials and a password inside a URL", "credentials: c1 db: postgres://admin:pw@db:5432/x", "credentials: <redacted> db: postgres://admin:<redacted>@db:5432/x"],
+    ["secret query parameters of a logged address", "go https://sso.example/cb?authCode=A1&gen_sign=G1&ticket=T1&next=/home", "go https://sso.example/cb?authCode=<redacted>&gen_sign=<redacted>&ticket=<redacted>&next=/home"],
     ["a value up to a comma", "secret=abc,next", "secret=<redacted>,next"],
   ])("%s", (_case, input, expected) => {
     expect(redactDiagnosticText(input)).toBe(expected);
   });
 
-  it("treats configuration, environment and log files as text", () => {
-    expect(["a.json", "b.YAML", "c.yml", "config.toml", ".env", ".env.local", "x.env", "app.log", "app.log.1", "b-2026-08-25.log"].every(isRedactedTextFile)).toBe(true);
-    expect(["ai_canvas.db", "image.png", "backend"].some(isRedactedTextFile)).toBe(false);
+  it("names credentials by their word parts", () => {
+    const secret = ["token", "relay_token", "accessToken", "openaiApiKey", "API_KEY", "GITHUB_PAT", "passwd", "db_password", "qvsessionid", "Set-Cookie", "credentials", "authCode", "gen_sign", "ticket", "client_secret"];
+    const plain = ["max_tokens", "path", "patch", "author", "monkey", "host", "name", "version"];
+    expect(secret.filter((name) => !isSecretName(name))).toEqual([]);
+    expect(plain.filter(isSecretName)).toEqual([]);
+  });
+
+  it("masks only the URLs of a log line", () => {
+    expect(redactUrls("token: keep https://u:p@x.example/a?token=T1&q=1#f app://./index.html?ticket=T2")).toBe(
+      "token: keep https://u:<redacted>@x.example/a?token=<redacted>&q=1#f app://./index.html?ticket=<redacted>",
+    );
+  });
+
+  it("reads a large hostile log in linear time", () => {
+    const started = Date.now();
+    for (const text of ["x:".repeat(1_000_000), "cookie: a=1; b=2\n".repeat(100_000), "?a;".repeat(200_000)]) redactDiagnosticText(text);
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it("tells text from binary content", () => {
+    expect(isTextContent(Buffer.from("日志 line\n"))).toBe(true);
+    expect(isTextContent(Buffer.from([0x53, 0x51, 0x4c, 0x00, 0x01]))).toBe(false);
+    expect(isTextContent(Buffer.from([0xff, 0xfe, 0x41]))).toBe(false);
   });
 });

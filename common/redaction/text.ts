@@ -1,29 +1,213 @@
-// Masks secrets in text files before they enter a diagnostics archive. Each rule keeps what it matched before the
-// value and puts "<redacted>" in place of the value; the rules run in this order, each over the whole text.
+// Masks secrets in text before it leaves the machine: the files of the diagnostics archives, the extras and
+// breadcrumbs of crash reports and the properties of analytics events all pass through `redactDiagnosticText`.
+// Each rule keeps what it matched before the value and puts "<redacted>" in place of the value. The rules run in
+// this order, each over the whole text:
+//   1. credentials of an authorization scheme (Bearer, Basic), whatever key precedes them;
+//   2. the password of a URL's user-info (scheme://user:password@host);
+//   3. URL query parameters with a secret name (token, authCode, gen_sign, ticket, ...);
+//   4. a secret key whose value is a YAML block (a block scalar "|" / ">" or more-indented lines): the whole block;
+//   5. a secret key followed by ":" or "=": its value up to a quote, a comma or white space (a cookie: the line).
+
+import { isSecretKey } from "./values.ts";
 
 export const REDACTED = "<redacted>";
 
-// An Authorization header or key whose value is a bearer token: the token.
-const AUTHORIZATION_BEARER = /(authorization["']?\s*[:=]\s*["']?bearer\s+)([^"',\s]+)/gi;
+// Word parts that make a name secret when a part equals one of them.
+const SECRET_PARTS = new Set([
+  "token",
+  "secret",
+  "password",
+  "passwd",
+  "pwd",
+  "key",
+  "apikey",
+  "privatekey",
+  "secretkey",
+  "accesskey",
+  "cookie",
+  "session",
+  "credential",
+  "credentials",
+  "auth",
+  "authorization",
+  "authentication",
+  "pat",
+  "sign",
+  "signature",
+  "ticket",
+  "dsn",
+]);
+// Texts that make a name secret wherever they stand in a part (qvsessionid, set-cookie, accesstoken, db_password).
+const SECRET_INFIXES = ["secret", "password", "passwd", "cookie", "session", "credential"];
 
-// A secret-bearing key, also as the end of a longer name (relay_token, openaiApiKey), followed directly by an
-// optional quote and ":" or "=": its value. "max_tokens" does not match, the word must end the name.
-const SECRET_KEY_VALUE =
-  /((?:token|api[_-]?key|password|secret|secret[_-]?key|private[_-]?key|authorization)["']?\s*[:=]\s*["']?)([^"',\s]+)/gi;
-
-// A bearer token anywhere else.
-const BEARER_TOKEN = /(Bearer\s+)([A-Za-z0-9._~+/=-]+)/g;
-
-export function redactDiagnosticText(text: string): string {
-  return text
-    .replace(AUTHORIZATION_BEARER, `$1${REDACTED}`)
-    .replace(SECRET_KEY_VALUE, `$1${REDACTED}`)
-    .replace(BEARER_TOKEN, `$1${REDACTED}`);
+/** The word parts of a name: split at separators and at lower-to-upper case changes, in lower case. */
+function nameParts(name: string): string[] {
+  return name
+    .replace(/([a-z0-9])([A-Z])/g, "$1 $2")
+    .replace(/([A-Z]+)([A-Z][a-z])/g, "$1 $2")
+    .split(/[^A-Za-z0-9]+/)
+    .filter((part) => part !== "")
+    .map((part) => part.toLowerCase());
 }
 
-/** Files of a debug attachment that are read as text and redacted: configuration, environment and log files. */
-export function isRedactedTextFile(fileName: string): boolean {
-  const name = fileName.toLowerCase();
-  if (name === ".env" || name.startsWith(".env.") || name.endsWith(".env")) return true;
-  return /\.(json|jsonl|ya?ml|toml|env|log)(\.\d+)?$/.test(name);
+/**
+ * Whether a key, header or parameter name names a credential: one of its word parts is token, secret, password,
+ * passwd, key, cookie, session, credential, auth, pat, sign or ticket (relay_token, openaiApiKey, GITHUB_PAT,
+ * aws_secret_access_key, qvsessionid, authCode, gen_sign). "max_tokens" is no credential: "tokens" is another word.
+ */
+export function isSecretName(name: string): boolean {
+  return nameParts(name).some(
+    (part) => SECRET_PARTS.has(part) || part.endsWith("token") || SECRET_INFIXES.some((infix) => part.includes(infix)),
+  );
+}
+
+// 1. An authorization scheme and its credentials; the scheme word in any letter case.
+const SCHEME_CREDENTIALS = /(\b(?:bearer|basic)[ \t]+)(?!<redacted>)([A-Za-z0-9._~+/-]+=*)/gi;
+
+// 2. scheme://user:password@ — the password.
+const URL_USER_INFO = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s/?#@:"'<>]*:)([^\s/?#@"'<>]+)(?=@)/gi;
+
+// 3. A query parameter inside a URL-like text: name=value after "?" or "&".
+const QUERY_PARAMETER = /([?&;]([^=&#\s"'<>]{1,256})=)([^&#\s"'<>]*)/g;
+
+// 4 and 5. A key: a name, an optional closing quote, optional white space and ":" or "=".
+const BLOCK_KEY = /^([ \t]*(?:-[ \t]+)?["']?)([A-Za-z0-9_.-]+)["']?[ \t]*:[ \t]*(?:[|>][0-9+-]*)?[ \t]*(?:#.*)?(?=\r?\n)/gm;
+const KEY_HEAD = /(^|[^A-Za-z0-9_.-])([A-Za-z0-9_.-]{1,256})(["']?[ \t]*[:=]\s*["']?)/g;
+// The value after a secret key: up to a quote, a comma or white space (never one masked already).
+const KEY_VALUE_TAIL = /(?!<redacted>)[^"',\s]+/y;
+// The value of a cookie key: up to a quote or the end of the line.
+const COOKIE_TAIL = /[^"'\r\n]*/y;
+
+function redactQuery(text: string): string {
+  return text.replace(QUERY_PARAMETER, (match, head: string, name: string, value: string) => {
+    let decoded = name;
+    try {
+      decoded = decodeURIComponent(name.replace(/\+/g, " "));
+    } catch {
+      // a malformed escape is judged as written
+    }
+    return value !== "" && value !== REDACTED && isSecretName(decoded) ? `${head}${REDACTED}` : match;
+  });
+}
+
+function lineAt(text: string, start: number): { line: string; next: number } {
+  const end = text.indexOf("\n", start);
+  return end < 0 ? { line: text.slice(start), next: text.length } : { line: text.slice(start, end), next: end + 1 };
+}
+
+/** A secret key that ends its line holds a block (a block scalar or a nested mapping): every deeper line goes. */
+function redactBlocks(text: string): string {
+  let out = "";
+  let copied = 0;
+  BLOCK_KEY.lastIndex = 0;
+  for (let match = BLOCK_KEY.exec(text); match; match = BLOCK_KEY.exec(text)) {
+    if (!isSecretName(match[2]!)) continue;
+    const keyColumn = match[1]!.length;
+    const bodyStart = text.indexOf("\n", match.index + match[0].length) + 1;
+    let position = bodyStart;
+    let end = -1;
+    let bodyIndent = -1;
+    while (position < text.length) {
+      const { line, next } = lineAt(text, position);
+      if (line.trim() !== "") {
+        const indent = line.length - line.trimStart().length;
+        if (indent <= keyColumn) break;
+        if (bodyIndent < 0) bodyIndent = indent;
+        end = position + line.replace(/\r$/, "").length;
+      }
+      position = next;
+    }
+    if (end < 0) continue;
+    out += `${text.slice(copied, bodyStart)}${" ".repeat(bodyIndent)}${REDACTED}`;
+    copied = end;
+    BLOCK_KEY.lastIndex = end;
+  }
+  return out + text.slice(copied);
+}
+
+function redactKeyValues(text: string): string {
+  let out = "";
+  let copied = 0;
+  KEY_HEAD.lastIndex = 0;
+  for (let match = KEY_HEAD.exec(text); match; match = KEY_HEAD.exec(text)) {
+    const [whole, before, name] = match as unknown as [string, string, string];
+    // A name that is no secret is passed; the scan goes on right after it, so that a value that is itself
+    // "name=secret" is looked at too.
+    if (!isSecretName(name)) {
+      KEY_HEAD.lastIndex = match.index + before.length + name.length;
+      continue;
+    }
+    const valueStart = match.index + whole.length;
+    KEY_VALUE_TAIL.lastIndex = valueStart;
+    const value = KEY_VALUE_TAIL.exec(text);
+    if (!value) continue;
+    let valueEnd = valueStart + value[0].length;
+    if (nameParts(name).some((part) => part.includes("cookie"))) {
+      // A cookie header holds several pairs separated by "; ": the value runs to a quote or the end of the line.
+      COOKIE_TAIL.lastIndex = valueStart;
+      valueEnd = valueStart + (COOKIE_TAIL.exec(text)?.[0].length ?? 0);
+    }
+    out += `${text.slice(copied, valueStart)}${REDACTED}`;
+    copied = valueEnd;
+    KEY_HEAD.lastIndex = valueEnd;
+  }
+  return out + text.slice(copied);
+}
+
+export function redactDiagnosticText(text: string): string {
+  let out = text.replace(SCHEME_CREDENTIALS, `$1${REDACTED}`);
+  out = out.replace(URL_USER_INFO, `$1${REDACTED}`);
+  out = redactQuery(out);
+  out = redactBlocks(out);
+  out = redactKeyValues(out);
+  return out;
+}
+
+// A URL in a log value: a scheme, "://" or ":" for the own schemes, and everything up to white space or a quote.
+const URL_IN_TEXT = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi;
+
+/**
+ * The URLs of a text with the password of their user-info and the values of secret-named query parameters masked;
+ * the rest of the text stays as it is. The loggers pass every line through it.
+ */
+export function redactUrls(text: string): string {
+  return text.replace(URL_IN_TEXT, (url) => redactQuery(url.replace(URL_USER_INFO, `$1${REDACTED}`)));
+}
+
+/** Whether the bytes of a file are text: valid UTF-8 without NUL characters. Anything else is binary. */
+export function isTextContent(bytes: Uint8Array): boolean {
+  if (bytes.includes(0)) return false;
+  try {
+    new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Stands in for a credential value in a record: whether it was there, never its value. */
+function presence(value: unknown): "<set>" | "<empty>" {
+  return value === undefined || value === null || value === "" ? "<empty>" : "<set>";
+}
+
+function redactValue(value: unknown, seen: WeakSet<object>): unknown {
+  if (typeof value === "string") return redactDiagnosticText(value);
+  if (value === null || typeof value !== "object") return value;
+  if (value instanceof Date) return value;
+  if (seen.has(value)) return "[Circular]";
+  seen.add(value);
+  if (Array.isArray(value)) return value.map((item) => redactValue(item, seen));
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+    out[key] = isSecretName(key) || isSecretKey(key) ? presence(item) : redactValue(item, seen);
+  }
+  return out;
+}
+
+/**
+ * A copy of a record that leaves the machine (crash extras and breadcrumbs, analytics properties): a value under a
+ * credential name, at any depth, becomes "<set>" or "<empty>"; every text passes through `redactDiagnosticText`.
+ */
+export function redactRecord<T extends Record<string, unknown>>(record: T): T {
+  return redactValue(record, new WeakSet()) as T;
 }

@@ -4,7 +4,7 @@
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { Readable } from "node:stream";
-import { HOP_BY_HOP_HEADERS } from "../../common/local-ai-canvas/bridge-constants.ts";
+import { filterUpstreamResponseHeaders, HOP_BY_HOP_HEADERS } from "../../common/local-ai-canvas/bridge-constants.ts";
 
 /** Page headers that never reach the backend: identity and credentials are set by the host alone. */
 export const STRIPPED_CAPI_REQUEST_HEADERS: readonly string[] = [
@@ -77,10 +77,11 @@ export type ForwardFunction = (url: string, request: ForwardRequest) => Promise<
 
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
+/** The backend's answer headers as the page sees them (no cookies, no CORS headers of the backend's own). */
 function responseHeaders(incoming: IncomingHttpHeaders): Headers {
   const headers = new Headers();
-  for (const [name, value] of Object.entries(incoming)) {
-    if (value === undefined || HOP_BY_HOP_HEADERS.includes(name.toLowerCase())) continue;
+  for (const [name, value] of Object.entries(filterUpstreamResponseHeaders(incoming))) {
+    if (value === undefined) continue;
     if (Array.isArray(value)) for (const item of value) headers.append(name, item);
     else headers.set(name, String(value));
   }

@@ -195,11 +195,11 @@ describe("forwarding to the backend", () => {
   it("streams a compressed reply through with its bytes and encoding untouched", async () => {
     setCapiProxyTarget(base);
     const packed = gzipSync(Buffer.from('{"zipped":true}'));
-    reply = (_req, res) => res.writeHead(201, { "content-encoding": "gzip", "set-cookie": ["a=1", "b=2"] }).end(packed);
+    reply = (_req, res) => res.writeHead(201, { "content-encoding": "gzip", "x-request-id": "r1" }).end(packed);
     const response = await handleCapiProtocolRequest(new Request("https://www.quorvia.test/capi/v1/gzip"));
     expect(response.status).toBe(201);
     expect(response.headers.get("content-encoding")).toBe("gzip");
-    expect(response.headers.getSetCookie()).toEqual(["a=1", "b=2"]);
+    expect(response.headers.get("x-request-id")).toBe("r1");
     expect(Buffer.from(await response.arrayBuffer()).equals(packed)).toBe(true);
   });
 
@@ -383,6 +383,35 @@ describe("local answers and the online service", () => {
     const response = await page.fetch("https://www.quorvia.test/capi/v1/local-ai-canvas/status");
     expect((await response.json()).data).toEqual({ status: "ready" });
     platformDriver.reset();
+  });
+
+  it("lets no cookie or CORS header of the backend reach a page of the service domain", async () => {
+    platformDriver.reset({ userData: join(dir, "user"), appData: join(dir, "appdata") });
+    setCapiProxyTarget(base);
+    registerCapiInterception();
+    reply = (_req, res) =>
+      res
+        .writeHead(200, [
+          ["content-type", "application/json"],
+          ["set-cookie", "qvsessionid=planted; Domain=quorvia.test; Path=/"],
+          ["set-cookie", "other=1"],
+          ["set-cookie2", "legacy=1"],
+          ["access-control-allow-origin", "*"],
+          ["access-control-allow-credentials", "true"],
+          ["access-control-expose-headers", "set-cookie"],
+          ["x-request-id", "r2"],
+        ])
+        .end('{"ok":true}');
+    const page = platformDriver.attachPage(new WebContentsView());
+    try {
+      const response = await page.fetch("https://www.quorvia.test/capi/v1/echo");
+      expect(await response.json()).toEqual({ ok: true });
+      const names = [...response.headers.keys()];
+      expect(names.filter((name) => /^(set-cookie2?|access-control-)/.test(name))).toEqual([]);
+      expect(response.headers.get("x-request-id")).toBe("r2");
+    } finally {
+      platformDriver.reset();
+    }
   });
 
   it("registers for https and http once", () => {

@@ -123,6 +123,31 @@ describe("writeDependenciesComposeFile", () => {
       command: "redis-server --appendonly yes",
     });
   });
+
+  it("writes every $ doubled, so that compose hands the containers the password and folders as they are", () => {
+    const workspace: DevelopmentWorkspace = {
+      id: "ws-1",
+      name: "ws",
+      backendProjectPath: "/b",
+      qvToviProjectPath: "/q",
+      ports: { ...defaultWorkspacePorts(0), remote: 20081 },
+      dataRoot: join(root, "$HOME ${USER} data"),
+      createdAt: "",
+      updatedAt: "",
+    };
+    const cases = ["pa$word", "$$", "${POSTGRES_PASSWORD:-x}", "a'b\"c\\d: #e", "end$"];
+    for (const password of cases) {
+      const compose = parse(readFileSync(writeDependenciesComposeFile(workspace, password), "utf8"));
+      // Compose's own reading of a value: "$$" stands for "$"; a lone "$" would start a variable.
+      const interpolated = (value: string) => {
+        expect(value.replace(/\$\$/g, "")).not.toContain("$");
+        return value.replace(/\$\$/g, "$");
+      };
+      expect(interpolated(compose.services.postgres.environment.POSTGRES_PASSWORD)).toBe(password);
+      expect(interpolated(compose.services.postgres.volumes[0])).toBe(`${workspace.dataRoot}/postgres:/var/lib/postgresql/data`);
+      expect(interpolated(compose.services.redis.volumes[0])).toBe(`${workspace.dataRoot}/redis:/data`);
+    }
+  });
 });
 
 describe("projectTreeHash", () => {

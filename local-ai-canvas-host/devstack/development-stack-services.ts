@@ -143,8 +143,12 @@ function writePrivateText(path: string, text: string): void {
   writeFileAtomic(path, text, { mode: 0o600 });
 }
 
-/** A YAML double-quoted scalar (JSON's string form is one). */
-const quoted = (text: string) => JSON.stringify(text);
+/**
+ * A value of the compose file: compose replaces "$NAME" and "${NAME}" in every value with its own variables, so each
+ * "$" is doubled to stand for itself; the result is a YAML double-quoted scalar (JSON's string form is one).
+ */
+export const composeValue = (text: string) => JSON.stringify(text.replace(/\$/g, "$$$$"));
+const quoted = composeValue;
 
 /**
  * Writes the compose file of the workspace's database and cache containers and returns its path. Their ports are

@@ -52,6 +52,27 @@ describe("archive extraction", () => {
     expect(fs.existsSync("/abs")).toBe(false);
   });
 
+  // Everything the central directory tells is checked before the first byte is written: a refused archive leaves
+  // the staging folder as empty as it found it, even when its first entries are fine.
+  it.each<[string, ZipEntrySpec[], string]>([
+    ["the same name twice", [file("a.txt", "first"), file("b.txt", "b"), file("a.txt", "second")], "backend runtime base path invalid: a.txt"],
+    ["the same name with other separators", [file("dir/a", "1"), file("dir\\a", "2")], "backend runtime base path invalid: dir/a"],
+    ["the same name with a leading ./", [file("a", "1"), file("./a", "2")], "backend runtime base path invalid: ./a"],
+    ["a folder and a file of the same name", [directory("d"), file("d", "x")], "backend runtime base path invalid: d"],
+    ["a climbing name after good entries", [file("ok.txt", "x"), file("../x", "evil")], "backend runtime base path invalid: ../x"],
+    ["a link after good entries", [file("ok", "x"), symlink("link", "/etc/passwd")], "backend runtime base symlink rejected: link"],
+    ["a declared total above the limit after a real first entry", [file("first", "x".repeat(60)), { name: "second", data: "tiny", declaredSize: 2 ** 31 }], "backend runtime base extracted size exceeds limit"],
+  ])("refuses %s before writing anything", async (_name, entries, message) => {
+    await expect(extractArchiveInto(archive(entries), staging, "base")).rejects.toThrow(new Error(message));
+    expect(fs.readdirSync(staging)).toEqual([]);
+  });
+
+  it.runIf(process.platform === "linux")("keeps names that differ only in letter case where the file system tells them apart", async () => {
+    const result = await extractArchiveInto(archive([file("Read.me", "1"), file("read.me", "2")]), staging, "base");
+    expect(result.names).toEqual(["Read.me", "read.me"]);
+    expect(fs.readdirSync(staging).sort()).toEqual(["Read.me", "read.me"]);
+  });
+
   it("uses the bundle's wording for a bundle", async () => {
     await expect(extractArchiveInto(archive([file("../x", "e")]), staging, "bundle")).rejects.toThrow(
       "backend runtime bundle path invalid: ../x",

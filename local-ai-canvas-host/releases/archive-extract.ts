@@ -1,7 +1,9 @@
-// Safe unpacking of release archives into a staging folder. Each entry is looked at before anything is written:
-// its name must be a safe relative path that stays inside the staging folder, links are refused, and both the
-// declared and the actually inflated sizes count against the limits. yauzl checks that every entry inflates to
-// exactly its declared size.
+// Safe unpacking of release archives into a staging folder. The whole central directory is looked at before the
+// first byte is written: the entry count and the declared total must lie within the limits, every name must be a
+// safe relative path that stays inside the staging folder, no two entries may name the same file (as the staging
+// folder's file system compares names: separators always, letter case where it ignores case), and links are
+// refused. While writing, the actually inflated bytes count against the limit too; yauzl checks that every entry
+// inflates to exactly its declared size.
 
 import fs from "node:fs";
 import fsp from "node:fs/promises";
@@ -83,15 +85,84 @@ interface OpenedArchive {
   data?: Buffer;
 }
 
-async function openZip(archivePath: string): Promise<OpenedArchive> {
-  const { size } = await fsp.stat(archivePath);
-  const data = size <= IN_MEMORY_ARCHIVE_BYTES ? await fsp.readFile(archivePath) : undefined;
-  const zipfile = await new Promise<yauzl.ZipFile>((resolve, reject) => {
+function openZipFrom(archivePath: string, data: Buffer | undefined): Promise<yauzl.ZipFile> {
+  return new Promise<yauzl.ZipFile>((resolve, reject) => {
     const done = (error: Error | null, opened: yauzl.ZipFile) => (error ? reject(error) : resolve(opened));
     if (data) yauzl.fromBuffer(data, ZIP_OPTIONS, done);
     else yauzl.open(archivePath, ZIP_OPTIONS, done);
   });
-  return { zipfile, data };
+}
+
+async function openZip(archivePath: string): Promise<OpenedArchive> {
+  const { size } = await fsp.stat(archivePath);
+  const data = size <= IN_MEMORY_ARCHIVE_BYTES ? await fsp.readFile(archivePath) : undefined;
+  return { zipfile: await openZipFrom(archivePath, data), data };
+}
+
+/** Whether the file system of `dir` takes names that differ only in letter case for the same file. */
+function foldsLetterCase(dir: string): boolean {
+  const probe = path.join(dir, `.case-probe-${process.pid}-${Date.now().toString(36)}`);
+  fs.writeFileSync(probe, "");
+  try {
+    return fs.existsSync(path.join(dir, path.basename(probe).toUpperCase()));
+  } finally {
+    fs.rmSync(probe, { force: true });
+  }
+}
+
+/** The name as the target file system compares it. */
+function comparisonKey(name: string, foldCase: boolean): string {
+  return foldCase ? name.normalize("NFC").toLowerCase() : name;
+}
+
+/**
+ * Walks the central directory of the archive without writing anything: the entry count, the declared total, the
+ * names (safe, inside the folder, none twice) and the link entries. Fails with the first rule broken.
+ */
+async function inspectCentralDirectory(
+  archivePath: string,
+  data: Buffer | undefined,
+  root: string,
+  kind: ArchiveKind,
+  limits: ArchiveLimits,
+): Promise<void> {
+  const messages = archiveMessages(kind);
+  const zipfile = await openZipFrom(archivePath, data);
+  const foldCase = foldsLetterCase(root);
+  const seen = new Set<string>();
+  let declaredTotal = 0;
+  let count = 0;
+  let currentName = "";
+  try {
+    if (zipfile.entryCount > limits.maxEntries || zipfile.entryCount === 0) throw messages.entries();
+    await new Promise<void>((resolve, reject) => {
+      zipfile.on("error", (error: unknown) => reject(mapYauzlError(error, kind, currentName)));
+      zipfile.on("end", () => resolve());
+      zipfile.on("entry", (entry: yauzl.Entry) => {
+        try {
+          currentName = entry.fileName;
+          count += 1;
+          if (count > limits.maxEntries) throw messages.entries();
+          const name = normalizeArchiveRelativePath(entry.fileName);
+          if (!name) throw messages.path(entry.fileName);
+          const destination = path.join(root, ...name.split("/"));
+          if (!isInsideDirectory(root, destination) || destination === root) throw messages.path(entry.fileName);
+          const key = comparisonKey(name, foldCase);
+          if (seen.has(key)) throw messages.path(entry.fileName);
+          seen.add(key);
+          if ((unixMode(entry) & FILE_TYPE_MASK) === SYMLINK_TYPE) throw messages.symlink(entry.fileName);
+          declaredTotal += entry.uncompressedSize;
+          if (declaredTotal > limits.maxTotalBytes) throw messages.size();
+          zipfile.readEntry();
+        } catch (error) {
+          reject(error);
+        }
+      });
+      zipfile.readEntry();
+    });
+  } finally {
+    if (zipfile.isOpen) zipfile.close();
+  }
 }
 
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
@@ -150,11 +221,13 @@ export async function extractArchiveInto(
   const messages = archiveMessages(kind);
   const archive = await openZip(archivePath);
   const zipfile = archive.zipfile;
-  if (zipfile.entryCount > limits.maxEntries || zipfile.entryCount === 0) {
-    zipfile.close();
-    throw messages.entries();
-  }
   const root = path.resolve(stagingDir);
+  try {
+    await inspectCentralDirectory(archivePath, archive.data, root, kind, limits);
+  } catch (error) {
+    zipfile.close();
+    throw error;
+  }
   const createdDirs = new Set<string>([root]);
   const ensureDir = (dir: string) => {
     if (createdDirs.has(dir)) return;

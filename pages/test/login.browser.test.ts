@@ -60,6 +60,8 @@ describe("login hand-off", () => {
       await expect.poll(() => service.requestsTo(LOGIN_MATCH_ROUTE).length).toBe(1);
       await page.waitForTimeout(100);
       expect(main.sent("setLoginSession")).toEqual([]);
+      // The main process hears that this token logged nobody in, so the agent takes the next one.
+      await expect.poll(() => main.sent("loginTokenRejected").length).toBe(1);
 
       service.login.match = { result: true, cookie: "session-cookie-value" };
       await main.push("validateToken2", "second-token-1");
@@ -223,6 +225,7 @@ describe("login hand-off", () => {
       expect(String(logs[0].args[1])).not.toContain("second");
       await expect.poll(() => page.locator(errorLine).textContent()).toBe("登录超时，请尝试重新登录");
       expect(await page.locator(".login-page__title").count()).toBe(1);
+      await expect.poll(() => main.sent("loginTokenRejected").length).toBe(1);
     } finally {
       await close();
     }

@@ -1,6 +1,10 @@
 // Cross-origin rules: pages of the web-app origin may call the agent from the user's browser;
 // a request naming any other origin is refused before it reaches a route. A request without
-// an Origin header (a non-browser client, or a same-origin navigation) is served.
+// an Origin header is served when it comes from a program other than a browser (no Sec-Fetch
+// headers) or is the browser's top-level navigation (the login hand-off opens the agent's
+// address in a tab). Anything else a browser sends without Origin — an image, a script, a frame
+// or a no-cors fetch of any web page — is refused, so no page can relay a token or open a
+// document through the agent behind the user's back.
 
 import { sendText } from "../utils/reply.ts";
 import type { Middleware } from "./types.ts";
@@ -17,10 +21,23 @@ export function originOf(address: string | undefined): string {
   }
 }
 
+/** Whether a request without Origin is no browser sub-request: no Sec-Fetch headers, or a top-level navigation. */
+export function isNavigationOrNonBrowser(headers: { [name: string]: string | string[] | undefined }): boolean {
+  const mode = headers["sec-fetch-mode"];
+  const dest = headers["sec-fetch-dest"];
+  if (mode !== undefined && mode !== "navigate") return false;
+  if (dest !== undefined && dest !== "document") return false;
+  return true;
+}
+
 export function createCors(webAppOrigin: string): Middleware {
   return (req, res) => {
     const origin = req.headers.origin;
-    if (origin === undefined) return false;
+    if (origin === undefined) {
+      if (isNavigationOrNonBrowser(req.headers)) return false;
+      sendText(res, 403, "Forbidden");
+      return true;
+    }
     if (!webAppOrigin || origin !== webAppOrigin) {
       sendText(res, 403, "Forbidden");
       return true;

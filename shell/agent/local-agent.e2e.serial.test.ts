@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawRequest } from "../../server/test-support/http.ts";
 import type { AgentMessage } from "../../server/types.ts";
 import { FONT_FIXTURE_SOURCE_DIR, freePort, httpStatus, waitFor } from "../../test/fixtures/font-service/index.ts";
-import { LocalAgentProcess, setAgentLoginState } from "./local-agent-process.ts";
+import { LocalAgentProcess, reopenAgentRedeem, setAgentLoginState } from "./local-agent-process.ts";
 import { tsxExecArgv } from "./tsx-loader.ts";
 
 const AGENT_SCRIPT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../server/index.ts");
@@ -59,7 +59,9 @@ beforeAll(async () => {
   });
   agent = LocalAgentProcess.getInstance();
   for (const type of ["ping", "log", "redeem", "open-file"] as const) agent.onMessage(type, (m) => received.push(m));
-  await waitFor(async () => (await httpStatus(agentPort, "/set-size")) === 200, 20_000);
+  // A plain HTTP client: the agent refuses requests that carry a browser's non-navigation Sec-Fetch headers,
+  // which the built-in fetch sends.
+  await waitFor(async () => (await get("/set-size").then((reply) => reply.status, () => undefined)) === 200, 20_000);
 });
 
 afterAll(async () => {
@@ -104,6 +106,20 @@ describe("local agent end to end", () => {
     await waitFor(() => messagesOf("redeem").length === 1);
     expect(messagesOf("redeem")).toEqual([{ type: "redeem", token: "tok-1" }]);
     expect((await get("/app-auth/redeem?token=tok-2")).json()).toEqual({ code: 1, message: "client is open" });
+  });
+
+  it("refuses what a web page's image sends, and takes the login token again once the main process says the last one failed", async () => {
+    const image = { "Sec-Fetch-Mode": "no-cors", "Sec-Fetch-Dest": "image", "Sec-Fetch-Site": "cross-site" };
+    expect((await get("/app-auth/redeem?token=drive-by", image)).status).toBe(403);
+    expect((await get(`/open-file?url=${encodeURIComponent(`${webAppOrigin}/file/1`)}`, image)).status).toBe(403);
+    // The route is closed by the token of the test before; the main process reports that it logged nobody in.
+    expect((await get("/app-auth/redeem?token=tok-3")).json()).toEqual({ code: 1, message: "client is open" });
+    reopenAgentRedeem();
+    const navigation = { "Sec-Fetch-Mode": "navigate", "Sec-Fetch-Dest": "document", "Sec-Fetch-Site": "cross-site" };
+    await waitFor(async () => ((await get("/app-auth/redeem?token=tok-4", navigation)).json() as { code: number }).code === 0);
+    await waitFor(() => messagesOf("redeem").length === 2);
+    expect(messagesOf("redeem").map((m) => m.type === "redeem" && m.token)).toEqual(["tok-1", "tok-4"]);
+    expect(messagesOf("open-file")).toEqual([]);
   });
 
   it("relays open-file only for web-app-origin addresses", async () => {
@@ -158,7 +174,7 @@ describe("local agent without its parent", () => {
     const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
     try {
       await waitFor(async () => (await httpStatus(ports.font, "/current-version")) === 200, 20_000);
-      await waitFor(async () => (await httpStatus(ports.agent, "/set-size")) === 200);
+      await waitFor(async () => (await rawRequest(ports.agent, "/set-size").then((reply) => reply.status, () => undefined)) === 200);
       child.disconnect();
       expect(await exited).toBe(0);
       await waitFor(async () => (await httpStatus(ports.font, "/current-version")) === undefined);

@@ -86,7 +86,8 @@ export function buildAppConfig(env: NodeJS.ProcessEnv = process.env): AppConfigS
     hostConfigurable: false,
     checkUpdate: true,
     updateLoop: 1800000,
-    updater: { autoDownload: false, autoInstallOnAppQuit: true, allowDowngrade: true },
+    // An older version is taken only when a deployment configures a rollback.
+    updater: { autoDownload: false, autoInstallOnAppQuit: true, allowDowngrade: false },
     feedUrl: feedUrls(),
     deviceId: "",
     processPool: "disabled",

@@ -1,20 +1,34 @@
 // The main process's handlers of the local agent's "redeem" and "open-file" messages: a login token and a document
 // address that a page in the user's browser handed to the agent.
 import { appLog } from "../../common/logging/logger.ts";
+import { reopenAgentRedeem } from "../agent/local-agent-process.ts";
 import { deepLinkDeps, type DeepLinkController } from "./deep-link-deps.ts";
 import { isDeepLinkRedeemed } from "./open-url.ts";
 import { isWebAppAddress, withPageId } from "./web-app-address.ts";
 
 /**
  * Gives the agent's token to the login page, unless a "/redeem" link has already done so in this run. Throws while
- * no window controller exists (the process's uncaught-exception log reports the dropped token).
+ * no window controller exists (the process's uncaught-exception log reports the dropped token). A token that no
+ * login page takes re-opens the agent's redeem route, so that the user's own browser login still gets through.
  */
 export function handleAgentRedeem(message: { token?: unknown }): void {
   if (isDeepLinkRedeemed()) {
     appLog.info("深链已提交登录凭证，忽略 agent redeem");
+    reopenAgentRedeem();
     return;
   }
-  const controller = deepLinkDeps().getController();
+  let controller: DeepLinkController;
+  try {
+    controller = deepLinkDeps().getController();
+  } catch (error) {
+    reopenAgentRedeem();
+    throw error;
+  }
+  if (!controller.topBarView.isShowLoginPage) {
+    appLog.info("登录页未显示，忽略 agent redeem");
+    reopenAgentRedeem();
+    return;
+  }
   controller.topBarView.sendMessage("validateToken2", message.token);
   controller.getCurrentView()?.show();
 }

@@ -11,7 +11,7 @@ export const CONTROLLER_READY_CHANNEL = "electron-manager-inited";
 
 /** What deep links use of the tab controller. */
 export interface DeepLinkController {
-  readonly topBarView: { sendMessage(channel: string, ...args: unknown[]): void };
+  readonly topBarView: { readonly isShowLoginPage: boolean; sendMessage(channel: string, ...args: unknown[]): void };
   readonly dashboardView: { sendMessage(channel: string, ...args: unknown[]): void };
   openContentView(url: string, targetUrl?: string): Promise<void>;
   isCurrentView(key: unknown): boolean;

@@ -21,6 +21,7 @@ import {
 } from "./index.ts";
 import { deepLinkDeps, ownDeepLinkParts, setDeepLinkDeps } from "./deep-link-deps.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { LocalAgentProcess } from "../agent/local-agent-process.ts";
 
 const changeDeepLinks = dependencyChanger(deepLinkDeps, setDeepLinkDeps);
 
@@ -213,12 +214,31 @@ describe("login tokens", () => {
     expect(topBar.receivedOn("validateToken2")).toEqual([["link-token"]]);
   });
 
-  it("lets the agent's token through after a /redeem link without a token", async () => {
-    const { topBar } = await started();
+  it("lets the agent's token through to a waiting login page after a /redeem link without a token", async () => {
+    const { controller, topBar } = await started();
     handleOpenUrl("quorvia://redeem");
     expect(isDeepLinkRedeemed()).toBe(false);
+    createAgentMessageHandlers().redeem!({ type: "redeem", token: "early-token" });
+    expect(topBar.receivedOn("validateToken2")).toEqual([[undefined]]);
+    void controller.topBarView.showLoginPage();
     createAgentMessageHandlers().redeem!({ type: "redeem", token: "agent-token" });
     expect(topBar.receivedOn("validateToken2")).toEqual([[undefined], ["agent-token"]]);
+  });
+
+  it("re-opens the agent's redeem route for a token that no login page takes", async () => {
+    const toAgent: unknown[] = [];
+    vi.spyOn(LocalAgentProcess, "getExisting").mockReturnValue({ sendMessage: (message: unknown) => void toAgent.push(message) } as unknown as LocalAgentProcess);
+    try {
+      const { controller, topBar } = await started();
+      createAgentMessageHandlers().redeem!({ type: "redeem", token: "drive-by" });
+      expect(toAgent).toEqual([{ type: "redeemFailed" }]);
+      void controller.topBarView.showLoginPage();
+      createAgentMessageHandlers().redeem!({ type: "redeem", token: "real" });
+      expect(toAgent).toEqual([{ type: "redeemFailed" }]);
+      expect(topBar.receivedOn("validateToken2")).toEqual([["real"]]);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it("does not open a /redeem address of another origin", async () => {

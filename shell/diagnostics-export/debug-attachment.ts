@@ -1,15 +1,14 @@
 // The debug attachment for developers: ten fixed parts of the Local AI Canvas folders with a manifest that
-// describes each source path. Text files (configuration, environment, logs) enter it with their secrets masked.
-import { existsSync, lstatSync, readFileSync } from "node:fs";
+// describes each source path. Text files enter it with their secrets masked; binary files are named, not copied.
+import { existsSync, lstatSync } from "node:fs";
 import { join } from "node:path";
 import type { LocalAiCanvasPaths } from "../../local-ai-canvas-host/index.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import { describePath, serializeError, type PathRecord } from "../../common/logging/diagnostics.ts";
 import { getBuildInfo, type BuildInfo } from "./build-info.ts";
-import { DiagnosticZip, isMissingFileError } from "./diagnostic-zip.ts";
+import { DiagnosticZip } from "./diagnostic-zip.ts";
 import { exportDeps } from "./export-deps.ts";
 import { backendRuntimeLogDir } from "./log-archive.ts";
-import { isRedactedTextFile, redactDiagnosticText } from "../../common/redaction/text.ts";
 
 export interface DebugAttachmentEntry {
   key: string;
@@ -33,9 +32,6 @@ export interface DebugAttachmentManifest {
   client: BuildInfo;
   entries: DebugAttachmentManifestEntry[];
 }
-
-// Entries whose every file is read as text and masked, whatever its name.
-const CONFIGURATION_KEYS = new Set(["backend-config", "radarovad-config-mcp", "radarovad-config-toml"]);
 
 export function debugAttachmentEntries(paths: LocalAiCanvasPaths, runtimeLogDir: string): DebugAttachmentEntry[] {
   const entry = (key: string, sourcePath: string, archivePath: string, kind: "directory" | "file" = "directory"): DebugAttachmentEntry => ({
@@ -84,29 +80,11 @@ export function buildDebugAttachmentManifest(entries: DebugAttachmentEntry[], cr
   };
 }
 
-function addRedactedFile(zip: DiagnosticZip, source: string, archivePath: string): void {
-  zip.addText(redactDiagnosticText(readFileSync(source, "utf8")), archivePath);
-}
-
 function addEntry(zip: DiagnosticZip, entry: DebugAttachmentEntry): void {
   if (!existsSync(entry.sourcePath)) return;
   const stats = lstatSync(entry.sourcePath);
-  const configuration = CONFIGURATION_KEYS.has(entry.key);
-  if (entry.kind === "directory" && stats.isDirectory()) {
-    zip.addDirectory(entry.sourcePath, entry.archivePath, (file, archivePath) => {
-      if (!configuration && !isRedactedTextFile(file)) return false;
-      try {
-        addRedactedFile(zip, file, archivePath);
-      } catch (error) {
-        if (!isMissingFileError(error)) throw error;
-        exportDeps().log.warn(LOCAL_AI_CANVAS_LOG_TAG, "Briskodebug附件打包警告", serializeError(error));
-      }
-      return true;
-    });
-  } else if (entry.kind === "file" && stats.isFile()) {
-    if (configuration || isRedactedTextFile(entry.sourcePath)) addRedactedFile(zip, entry.sourcePath, entry.archivePath);
-    else zip.addFile(entry.sourcePath, entry.archivePath);
-  }
+  if (entry.kind === "directory" && stats.isDirectory()) zip.addDirectory(entry.sourcePath, entry.archivePath);
+  else if (entry.kind === "file" && stats.isFile()) zip.addFile(entry.sourcePath, entry.archivePath);
 }
 
 /** The whole attachment export: save dialog, the ten parts, the manifest, and the file shown in its folder. */

@@ -1,9 +1,14 @@
-// A zip archive (deflate level 9) that streams into a file. Folders are listed when they are added; a file that
-// vanishes before it is read is a warning, any other read failure ends the archive with an error.
-import { createReadStream, createWriteStream, lstatSync, openSync, readdirSync, statSync } from "node:fs";
+// A zip archive (deflate level 9) that streams into a file. Every file leaves the machine: a text file enters with
+// its secrets masked, a binary file is not copied but named in "binary-files.txt" with its size. Folders are listed
+// when they are added; a file that vanishes before it is read is a warning, any other read failure ends the
+// archive with an error.
+import { createWriteStream, lstatSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { Readable } from "node:stream";
 import { ZipFile } from "yazl";
+import { isTextContent, redactDiagnosticText } from "../../common/redaction/text.ts";
+
+/** The entry that names the binary files left out of an archive. */
+export const BINARY_FILES_ENTRY = "binary-files.txt";
 
 const LEVEL = 9;
 
@@ -18,6 +23,7 @@ export class DiagnosticZip {
   private readonly onWarning: (warning: unknown) => void;
   private readonly done: Promise<number>;
   private failure: unknown;
+  private readonly binaryFiles: string[] = [];
   private fail!: (error: unknown) => void;
 
   constructor(outputPath: string, onWarning: (warning: unknown) => void) {
@@ -50,32 +56,25 @@ export class DiagnosticZip {
     this.zip.addBuffer(Buffer.from(text, "utf8"), archivePath, { compressionLevel: LEVEL });
   }
 
-  /** Adds one file, streamed when the archive reaches it; a file gone by then becomes an empty entry. */
+  /**
+   * Adds one file as redacted text, or names it in the binary list when its content is no text. A file that is gone
+   * is a warning and adds nothing; any other read failure is thrown.
+   */
   addFile(source: string, archivePath: string): void {
-    this.zip.addReadStreamLazy(archivePath, { compressionLevel: LEVEL }, (callback) => {
-      let fd: number;
-      try {
-        fd = openSync(source, "r");
-      } catch (error) {
-        if (isMissingFileError(error)) {
-          this.onWarning(error);
-          callback(null, Readable.from([]));
-        } else {
-          callback(error as Error, Readable.from([]));
-        }
-        return;
-      }
-      const stream = createReadStream(source, { fd });
-      stream.once("error", (error) => this.fail(error));
-      callback(null, stream);
-    });
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(source);
+    } catch (error) {
+      if (!isMissingFileError(error)) throw error;
+      this.onWarning(error);
+      return;
+    }
+    if (isTextContent(bytes)) this.addText(redactDiagnosticText(bytes.toString("utf8")), archivePath);
+    else this.binaryFiles.push(`${archivePath}\t${bytes.byteLength} bytes`);
   }
 
-  /**
-   * Adds a folder recursively under `archivePath`; `transform` may take over a file (return true when it added it).
-   * Links are not followed, so nothing outside the folder enters the archive.
-   */
-  addDirectory(source: string, archivePath: string, transform?: (file: string, archivePath: string) => boolean): void {
+  /** Adds a folder recursively under `archivePath`. Links are not followed, so nothing outside the folder enters. */
+  addDirectory(source: string, archivePath: string): void {
     let names: string[];
     try {
       names = readdirSync(source).sort();
@@ -100,13 +99,14 @@ export class DiagnosticZip {
         }
         throw error;
       }
-      if (stats.isDirectory()) this.addDirectory(path, target, transform);
-      else if (stats.isFile() && !(transform && transform(path, target))) this.addFile(path, target);
+      if (stats.isDirectory()) this.addDirectory(path, target);
+      else if (stats.isFile()) this.addFile(path, target);
     }
   }
 
   /** Ends the archive; resolves with the written size in bytes once the file is complete and closed. */
   finish(): Promise<number> {
+    if (this.binaryFiles.length > 0) this.addText(`${this.binaryFiles.join("\n")}\n`, BINARY_FILES_ENTRY);
     this.zip.end();
     return this.done;
   }

@@ -12,6 +12,85 @@ import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
 const changeExportDeps = dependencyChanger(exportDeps, setDiagnosticsExportDeps);
 import { exportLogArchive } from "./log-archive.ts";
 import { readZip } from "./zip-reader.test-helper.ts";
+import { appLog } from "../../common/logging/logger.ts";
+import { createBackendConfig } from "../../local-ai-canvas-host/backend/backend-config.ts";
+import { setBackendHostContext } from "../../local-ai-canvas-host/backend/backend-host-context.ts";
+import { changeBackendHost } from "../../local-ai-canvas-host/backend/backend-host-context.fixture.ts";
+import { defaultBackendDevelopmentSettings } from "../../local-ai-canvas-host/workspaces/backend-development-settings.ts";
+import { openExternalUrl, setExternalUrlDeps } from "../navigation/external-url.ts";
+import { BINARY_FILES_ENTRY } from "./diagnostic-zip.ts";
+
+// Every secret the exports may meet, each a distinct text that must not appear anywhere in an archive.
+const SECRETS = {
+  templateBearer: "TPL-bearer-7f3a",
+  mcpApiKey: "MCP-key-91bd",
+  relayToken: "RELAY-tok-55ce",
+  localSessionSecret: "LOCAL-secret-0a0a",
+  privateKeyBody: "PRIVKEY-body-c0ffee",
+  awsSecret: "AWS-secret-1234",
+  sessionCookie: "QVS-cookie-aa11",
+  priCookie: "PRI-cookie-bb22",
+  credentials: "CRED-value-cc33",
+  urlPassword: "URLPW-dd44",
+  pat: "PAT-value-ee55",
+  headerBearer: "HDR-bearer-ff66",
+  authCode: "SSO-code-1111",
+  genSign: "SSO-sign-2222",
+  linkToken: "LINK-token-3333",
+  basic: "dXNlcjpCQVNJQy00NDQ0",
+} as const;
+
+/** Writes the secrets the way the client and its services write them: the host's configuration writer and logger. */
+async function seedSecrets(userData: string, paths: LocalAiCanvasPaths): Promise<void> {
+  changeBackendHost({
+    env: () => ({ LOCAL_MCP_API_KEY: SECRETS.mcpApiKey, BACKEND_AI_CANVAS_CONFIG: join(userData, "no-template.yaml") }),
+    isDeveloperMode: () => false,
+    configuredWebHost: () => "https://web.example.test/",
+    getRuntimeSettings: () => defaultBackendDevelopmentSettings(),
+    resolveManagedRelease: () => undefined,
+    packagedDir: () => undefined,
+    cwd: () => join(userData, "cwd"),
+    deployment: () => ({
+      defaultMcpApiKey: SECRETS.mcpApiKey,
+      defaultRemoteBearerToken: SECRETS.templateBearer,
+      ingestRelayToken: SECRETS.relayToken,
+      fallbackPostgresPassword: "pg",
+      npmRegistryMirrorUrl: "",
+    }),
+  });
+  try {
+    write(paths.backendConfigPath, createBackendConfig(paths, 18081, 19002, SECRETS.localSessionSecret, "/res"));
+  } finally {
+    setBackendHostContext(undefined);
+  }
+  // The client's own log, written by its logger and its link opener.
+  setLogDirectory(join(userData, "logs"));
+  appLog.info("will-navigate:", `目标路径https://sso.example/login/callback?authCode=${SECRETS.authCode}&gen_sign=${SECRETS.genSign}`);
+  setExternalUrlDeps({ openExternal: async () => undefined, runExplorer: async () => undefined, getParentWindow: () => null, platform: () => "linux" });
+  await openExternalUrl(`https://docs.example/share?token=${SECRETS.linkToken}&page=1`);
+  setExternalUrlDeps(undefined);
+  // What the services write into their own logs and files.
+  const serviceLog = [
+    `2026-08-25 10:00:00 INFO request headers Authorization: Bearer ${SECRETS.headerBearer}`,
+    `2026-08-25 10:00:01 DEBUG upstream cookie: qvsessionid=${SECRETS.sessionCookie}; pri_qvsessionid=${SECRETS.priCookie}`,
+    `2026-08-25 10:00:02 INFO database postgres://canvas:${SECRETS.urlPassword}@127.0.0.1:5432/canvas`,
+    `2026-08-25 10:00:03 DEBUG proxy Authorization: Basic ${SECRETS.basic}`,
+  ].join("\n");
+  write(join(paths.logsDir, "radarovad.log"), `${serviceLog}\n`);
+  write(join(paths.backendLogDir, "backend.log"), `${serviceLog}\n`);
+  write(join(paths.dataRoot, "quorvia-mcp", "logs", "mcp.log"), `GITHUB_PAT=${SECRETS.pat}\n`);
+  write(
+    join(paths.backendRuntimeDir, "logs", "runtime.log"),
+    `tls:\n  private_key: |\n    -----BEGIN PRIVATE KEY-----\n    ${SECRETS.privateKeyBody}\n    -----END PRIVATE KEY-----\n` +
+      `storage:\n  aws_secret_access_key: ${SECRETS.awsSecret}\n  credentials: ${SECRETS.credentials}\n`,
+  );
+  write(join(paths.runtimeStatePath), JSON.stringify({ status: "ready", repo_pat: SECRETS.pat }));
+}
+
+function leakedSecrets(entries: Map<string, string>): string[] {
+  const all = [...entries].map(([name, text]) => `${name}\n${text}`).join("\n");
+  return Object.entries(SECRETS).filter(([, value]) => all.includes(value)).map(([name]) => name);
+}
 
 let dir: string;
 let userData: string;
@@ -128,6 +207,22 @@ describe("the log archive", () => {
     expect(logs.some((line) => typeof line[0] === "string" && /^日志已成功打包到 .*out\.zip \(\d+ KB\)$/.test(line[0]))).toBe(true);
   });
 
+  it("lets no secret of the client's or the services' files into the archive", async () => {
+    await seedSecrets(userData, paths);
+    write(join(userData, "logs", "notes.txt"), `cookie: qvsessionid=${SECRETS.sessionCookie}\n`);
+    writeFileSync(join(userData, "logs", "crash.dmp"), Buffer.from([0x4d, 0x44, 0x4d, 0x50, 0x00, 0x01, 0x02]));
+    const target = join(dir, "secrets.zip");
+    saveAnswers.push(target);
+    await exportLogArchive();
+    const entries = await readZip(target);
+    expect(leakedSecrets(entries)).toEqual([]);
+    expect(entries.get("local-ai-canvas/backend-ai-canvas/config/config.yaml")).toMatch(/auth_token: <redacted> <redacted>/);
+    expect(entries.get("logs/app.log")).toContain("authCode=<redacted>&gen_sign=<redacted>");
+    expect(entries.get("logs/notes.txt")).toBe("cookie: <redacted>\n");
+    expect(entries.has("logs/crash.dmp")).toBe(false);
+    expect(entries.get(BINARY_FILES_ENTRY)).toBe("logs/crash.dmp\t7 bytes\n");
+  });
+
   it("puts local-fonts-error.log in place of the font list when the font service is down, and still succeeds", async () => {
     const target = join(dir, "nofonts.zip");
     saveAnswers.push(target);
@@ -171,7 +266,10 @@ describe("the debug attachment", () => {
     write(join(paths.radaRovadConfigDir, "config.toml"), 'api_key = "k"\n');
     write(join(paths.radaRovadConfigDir, "sessions", "s1.jsonl"), '{"secret":"s"}\n');
     write(join(paths.stateDir, "runtime.json"), '{"token":"t"}');
-    write(join(paths.dataRoot, "sqlite", "ai_canvas.db"), "token: binary-kept");
+    mkdirSync(join(paths.dataRoot, "sqlite"), { recursive: true });
+    writeFileSync(join(paths.dataRoot, "sqlite", "ai_canvas.db"), Buffer.from("SQLite format 3\u0000token: binary"));
+    write(join(paths.workspaceDir, "notes.md"), "# notes\napi_key: md-secret\n");
+    write(join(paths.workspaceDir, "todo.txt"), "password=txt-secret\n");
     const target = join(dir, "debug.zip");
     saveAnswers.push(target);
     await exportDebugAttachment();
@@ -187,7 +285,10 @@ describe("the debug attachment", () => {
     expect(entries.get("local-ai-canvas/radarovad/config/config.toml")).toBe('api_key = "<redacted>"\n');
     expect(entries.get("local-ai-canvas/radarovad/config/sessions/s1.jsonl")).toBe('{"secret":"<redacted>"}\n');
     expect(entries.get("local-ai-canvas/state/runtime.json")).toBe('{"token":"<redacted>"}');
-    expect(entries.get("local-ai-canvas/data/sqlite/ai_canvas.db")).toBe("token: binary-kept");
+    expect(entries.has("local-ai-canvas/data/sqlite/ai_canvas.db")).toBe(false);
+    expect(entries.get(BINARY_FILES_ENTRY)).toBe("local-ai-canvas/data/sqlite/ai_canvas.db\t29 bytes\n");
+    expect(entries.get("local-ai-canvas/workspace/notes.md")).toBe("# notes\napi_key: <redacted>\n");
+    expect(entries.get("local-ai-canvas/workspace/todo.txt")).toBe("password=<redacted>\n");
     expect([...entries.keys()].some((name) => name.startsWith("local-ai-canvas/radarovad/config/mcp.json"))).toBe(false);
     const manifestText = entries.get("local-ai-canvas/manifest.json")!;
     expect(manifestText.endsWith("\n")).toBe(false);
@@ -200,9 +301,22 @@ describe("the debug attachment", () => {
     ]);
     const byKey = Object.fromEntries(manifest.entries.map((e: { key: string }) => [e.key, e]));
     expect(byKey["radarovad-config-mcp"]).toMatchObject({ kind: "file", exists: true, snapshot: { type: "directory" } });
-    expect(byKey["workspace"]).toMatchObject({ exists: false, snapshot: { exists: false }, collectedAt: manifest.createdAt });
+    expect(byKey["workspace"]).toMatchObject({ exists: true, collectedAt: manifest.createdAt });
     expect(byKey["backend-runtime-logs"].sourcePath).toBe(join(paths.backendRuntimeDir, "logs"));
     expect(shown).toEqual([target]);
+  });
+
+  it("lets no secret of the services' files into the attachment", async () => {
+    await seedSecrets(userData, paths);
+    write(join(paths.backendConfigDir, "notes.txt"), `Authorization: Bearer ${SECRETS.headerBearer}\n`);
+    write(join(paths.radaRovadConfigDir, "mcp.json"), JSON.stringify({ servers: { gh: { env: { GITHUB_PAT: SECRETS.pat } } } }));
+    write(join(paths.radaRovadConfigDir, "sessions", "s1.md"), `token: ${SECRETS.linkToken}\n`);
+    const target = join(dir, "debug-secrets.zip");
+    saveAnswers.push(target);
+    await exportDebugAttachment();
+    const entries = await readZip(target);
+    expect(entries.size).toBeGreaterThan(5);
+    expect(leakedSecrets(entries)).toEqual([]);
   });
 
   it("writes nothing when cancelled, and shows the error box when the file cannot be written", async () => {

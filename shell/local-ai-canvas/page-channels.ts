@@ -13,7 +13,7 @@ import { isWindows } from "../../common/environment.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { senderFrameUrl } from "../navigation/sender-check.ts";
 import { urlWithoutQuery } from "../navigation/view-target.ts";
-import { isOwnPageUrl } from "../window/own-pages.ts";
+import { isOwnPageSender } from "../window/own-pages.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import { assertDeveloperMode } from "./developer-mode.ts";
 import { isPlainObject } from "../../common/guards.ts";
@@ -136,7 +136,7 @@ export function pageChannelHandlers(deps: PageChannelDeps): Record<string, (payl
  */
 function isAllowedRequest(channel: string, event: IpcMainInvokeEvent, deps: PageChannelDeps): boolean {
   const sender = senderFrameUrl(event);
-  if (isOwnPageUrl(sender)) return true;
+  if (isOwnPageSender(event.sender, sender)) return true;
   if (channel !== LOCAL_AI_CANVAS_CHANNELS.getRuntimeStatus) deps.assertDeveloperMode();
   appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "拒绝来源不符的页面请求", { channel, sender: urlWithoutQuery(sender) });
   return false;

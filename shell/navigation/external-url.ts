@@ -96,25 +96,28 @@ async function openNow(url: string): Promise<void> {
     appLog.warn(TAG, "拒绝打开非网页地址", { url });
     return;
   }
+  // The system gets the address as it was checked, in its parsed form: blanks around it and line breaks or tabs
+  // inside it never reach the handler as written.
+  const address = new URL(url).href;
   try {
-    await deps.openExternal(url);
-    appLog.info(TAG, "默认浏览器打开成功", { url });
+    await deps.openExternal(address);
+    appLog.info(TAG, "默认浏览器打开成功", { url: address });
     return;
   } catch (error) {
     appLog.error(TAG, "默认方式打开失败", errorFields(error));
     if (platform !== "win32") {
       appLog.warn(TAG, "当前非Windows平台，无法降级，直接提示用户");
-      await showFailureBox(url, error);
+      await showFailureBox(address, error);
       return;
     }
     appLog.info(TAG, "当前为Windows平台，启动explorer降级方案");
     try {
-      await deps.runExplorer(url);
+      await deps.runExplorer(address);
       appLog.info(TAG, "explorer降级打开成功");
       appLog.info(TAG, "降级方案成功，URL已打开");
     } catch (fallbackError) {
       appLog.error(TAG, "explorer降级打开失败", errorFields(fallbackError));
-      await showFailureBox(url, error);
+      await showFailureBox(address, error);
     }
   }
 }

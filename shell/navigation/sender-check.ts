@@ -3,7 +3,7 @@
 // a foreign page that a navigation rule let load in a view) is ignored, and the attempt is logged.
 import { appLog } from "../../common/logging/logger.ts";
 import { getWebAppHost } from "../session/web-api.ts";
-import { isOwnPageUrl } from "../window/own-pages.ts";
+import { isOwnPageSender } from "../window/own-pages.ts";
 import { urlWithoutQuery } from "./view-target.ts";
 
 function originOf(address: unknown): string | undefined {
@@ -22,17 +22,14 @@ export function isWebAppAddress(address: unknown): boolean {
   return origin !== undefined && origin === originOf(getWebAppHost());
 }
 
-/** Whether the address is one of the client's own pages. */
-export function isOwnPageAddress(address: unknown): boolean {
-  return isOwnPageUrl(address);
-}
-
 /** Who may send: the web app's origin, the client's own pages, or a view's own rule for its page. */
 export type SenderKind = "webApp" | "ownPage" | ((address: string) => boolean);
 
-export function isAllowedSender(kind: SenderKind, address: string): boolean {
+/** Whether a message of the page `contents`, sent from the frame at `address`, comes from a sender of the kind. */
+export function isAllowedSender(kind: SenderKind, address: string, contents: MessagePage): boolean {
   if (typeof kind === "function") return kind(address);
-  return kind === "webApp" ? isWebAppAddress(address) : isOwnPageAddress(address);
+  if (kind === "webApp") return isWebAppAddress(address);
+  return isOwnPageSender(contents, address);
 }
 
 interface SenderLike {
@@ -94,8 +91,9 @@ export function fromSender<A extends unknown[]>(
   handler: (...args: A) => void,
 ): (...args: A) => void {
   return (...args: A) => {
-    const sender = messageSender(view.view.webContents);
-    if (!isAllowedSender(kind, sender)) {
+    const contents = view.view.webContents;
+    const sender = messageSender(contents);
+    if (!isAllowedSender(kind, sender, contents)) {
       logRefusedSender(channel, sender);
       return;
     }

@@ -92,7 +92,13 @@ describe("analytics", () => {
     initAnalytics(deps());
     await new Promise((resolve) => setImmediate(resolve)); // the GPU information arrives
     setAnalyticsSuperProperties({ qvuser_id: 7 });
-    trackEvent("shortcut", { action_type: "Command + 9", app: "own-value", refresh_token: "very-private" });
+    trackEvent("shortcut", {
+      action_type: "Command + 9",
+      app: "own-value",
+      refresh_token: "very-private",
+      page: "https://www.quorvia.com/files/home?ticket=TK-private&tab=1",
+      note: "sent Authorization: Bearer BR-private",
+    });
     await flushAnalytics();
     const [event] = await collector.waitForEvents(1);
     expect(event).toMatchObject({ type: "track", event: "shortcut", distinct_id: "device-42" });
@@ -105,7 +111,10 @@ describe("analytics", () => {
       sa_unique_id: "device-42",
       action_type: "Command + 9",
       refresh_token: "<set>",
+      page: "https://www.quorvia.com/files/home?ticket=<redacted>&tab=1",
+      note: "sent Authorization: <redacted> <redacted>",
     });
+    expect(JSON.stringify(event)).not.toMatch(/very-private|TK-private|BR-private/);
     expect(typeof event.properties.system_ram).toBe("number");
     expect(typeof event.properties.cpu).toBe("string");
     // The event's own property replaced the common one for that event only.

@@ -1,5 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
+import { hostname } from "node:os";
+import * as Sentry from "@sentry/node";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { platformDriver } from "../../platform/driver.ts";
 import { crashReporter, app } from "../../platform/index.ts";
@@ -108,6 +110,31 @@ describe("crash reporting", () => {
     firstPage!();
     expect(createClient).not.toHaveBeenCalled();
     expect(getCrashReportClient()).toBeUndefined();
+  });
+
+  it("sends no console line, no secret of a breadcrumb and no name of the machine", async () => {
+    initErrorReporting(deps());
+    const client = getCrashReportClient()!;
+    // The library loads in the background; breadcrumbs count once it is initialised.
+    await client.flush(1000);
+    const secret = randomUUID();
+    vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    console.log(`request cookie qvsessionid=${secret}`);
+    console.warn("plain console warning");
+    Sentry.addBreadcrumb({ category: "navigation", message: `to https://sso.example/cb?authCode=${secret}`, data: { cookie: secret, page: "home" } });
+    reportCrashMessage("Process Crashed:: breadcrumbs");
+    await client.flush(5000);
+    const [event] = await ingest.waitForEvents(1);
+    const text = JSON.stringify(ingest.envelopes);
+    expect(text).not.toContain(secret);
+    expect(text).not.toContain(hostname());
+    expect(event.server_name).toBeUndefined();
+    const crumbs = ((event.breadcrumbs ?? []) as Array<{ category?: string; message?: string; data?: Record<string, unknown> }>);
+    expect(crumbs.filter((crumb) => crumb.category === "console")).toEqual([]);
+    expect(crumbs.find((crumb) => crumb.category === "navigation")).toMatchObject({
+      message: "to https://sso.example/cb?authCode=<redacted>",
+      data: { cookie: "<set>", page: "home" },
+    });
   });
 
   it("starts nothing in a private deployment but still logs through its handlers", async () => {

@@ -1,28 +1,9 @@
-// Reported extras and analytics properties are plain records that leave the machine. A value stored under a name
-// that says it is a secret or a token (or any other credential the loggers mask) is never sent: only whether it was
-// set travels, as "<set>" or "<empty>".
-import { isSecretKey, redactSecret } from "../../common/redaction/values.ts";
+// Reported extras, breadcrumbs and analytics properties are plain records that leave the machine. They pass through
+// the client's one redaction: a value stored under a credential name is never sent (only whether it was set
+// travels, as "<set>" or "<empty>"), and secrets inside texts (tokens, cookies, passwords in addresses) are masked.
+import { redactRecord } from "../../common/redaction/text.ts";
 
-/** Whether a property name names a credential: "secret" or "token" anywhere in it, or a name the loggers mask. */
-export function isCredentialName(name: string): boolean {
-  const lower = name.toLowerCase();
-  return lower.includes("secret") || lower.includes("token") || isSecretKey(lower);
-}
-
-function scrubValue(value: unknown, seen: WeakSet<object>): unknown {
-  if (value === null || typeof value !== "object") return value;
-  if (value instanceof Date) return value;
-  if (seen.has(value)) return "[Circular]";
-  seen.add(value);
-  if (Array.isArray(value)) return value.map((item) => scrubValue(item, seen));
-  const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
-    out[key] = isCredentialName(key) ? redactSecret(item) : scrubValue(item, seen);
-  }
-  return out;
-}
-
-/** A copy of the record in which every credential value, at any depth, is replaced by "<set>" or "<empty>". */
+/** A copy of the record with every credential masked, at any depth. */
 export function scrubSecrets<T extends Record<string, unknown>>(record: T): T {
-  return scrubValue(record, new WeakSet()) as T;
+  return redactRecord(record);
 }

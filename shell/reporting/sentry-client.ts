@@ -5,6 +5,8 @@
 import { appLog } from "../../common/logging/logger.ts";
 import { scrubSecrets } from "./secret-scrub.ts";
 
+import type { Breadcrumb } from "@sentry/node";
+
 type SentryLibrary = typeof import("@sentry/node");
 
 export interface CrashReportClientOptions {
@@ -22,10 +24,27 @@ export interface CrashReportClient {
   close(timeoutMs?: number): Promise<boolean>;
 }
 
-/** Removes credential values from the extras of every outgoing event, whoever set them. */
-function scrubEvent<E extends { extra?: Record<string, unknown> }>(event: E): E {
+interface OutgoingEvent {
+  extra?: Record<string, unknown>;
+  breadcrumbs?: Breadcrumb[];
+  server_name?: string;
+}
+
+/**
+ * What of an event leaves the machine: its extras and breadcrumbs with every credential masked, whoever set them,
+ * and no name of the machine.
+ */
+function scrubEvent<E extends OutgoingEvent>(event: E): E {
   if (event.extra) event.extra = scrubSecrets(event.extra);
+  if (event.breadcrumbs) event.breadcrumbs = event.breadcrumbs.map((crumb) => scrubSecrets(crumb as Record<string, unknown>) as Breadcrumb);
+  delete event.server_name;
   return event;
+}
+
+/** Console lines are no breadcrumbs of a report (they may hold anything the code printed); the rest is masked. */
+function scrubBreadcrumb<B extends { category?: string }>(breadcrumb: B): B | null {
+  if (breadcrumb.category === "console") return null;
+  return scrubSecrets(breadcrumb as B & Record<string, unknown>);
 }
 
 export function createSentryClient(): CrashReportClient {
@@ -42,6 +61,8 @@ export function createSentryClient(): CrashReportClient {
             release: options.release,
             environment: options.environment,
             beforeSend: (event) => scrubEvent(event),
+            beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb),
+            integrations: (defaults) => defaults.filter((integration) => integration.name !== "Console"),
             // Requests to the online service and the local runtime carry no trace headers of the crash-report project.
             tracePropagationTargets: [],
             // No module of the client is instrumented at load time: the loader hooks cost the start-up, not the reports.

@@ -130,6 +130,19 @@ describe("reload", () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
+  it("takes the consent only from the document's own frame on the web-app origin", async () => {
+    const { controller } = await started("win32", 1);
+    const reload = vi.spyOn(controller, "reloadCurrentView");
+    const page = platformDriver.attachPage(controller.getCurrentView()!.view);
+    platformDriver.pressAccelerator("CommandOrControl+r");
+    page.sendFrom("https://ads.example/frame", "electron-hotkey-reply", { data: { key: "CommandOrControl+r", isAllow: true } });
+    page.sendFrom("app://./index.html", "electron-hotkey-reply", { data: { key: "CommandOrControl+r", isAllow: true } });
+    expect(reload).not.toHaveBeenCalled();
+    // The question is still open for the document itself.
+    page.send("electron-hotkey-reply", { data: { key: "CommandOrControl+r", isAllow: true } });
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
   it("reloads the dashboard at once", async () => {
     const { controller } = await started();
     const reload = vi.spyOn(controller, "reloadCurrentView");

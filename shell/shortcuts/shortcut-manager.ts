@@ -4,6 +4,7 @@
 import { app, BrowserWindow, dialog, globalShortcut, type MessageBoxOptions } from "../../platform/index.ts";
 import { translator } from "../i18n/translator.ts";
 import { trackEvent } from "../reporting/analytics.ts";
+import { fromSender, type SenderCheckedView } from "../navigation/sender-check.ts";
 
 export const RELOAD_ACCELERATOR = "CommandOrControl+r";
 export const EXIT_FULL_SCREEN_ACCELERATOR = "Esc";
@@ -21,11 +22,11 @@ export interface ShortcutEntry {
 type Handler = (...args: any[]) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 /** The current view as the shortcuts use it. */
-export interface ShortcutView {
+export interface ShortcutView extends SenderCheckedView {
   readonly type?: string;
   sendMessage(channel: string, ...args: unknown[]): void;
-  onceMessage(name: string, handler: Handler): unknown;
-  removeMessage?(name: string, handler: Handler): unknown;
+  onMessage(name: string, handler: Handler): unknown;
+  removeMessage(name: string, handler: Handler): unknown;
   openDevTool?(): void;
 }
 
@@ -75,6 +76,8 @@ export class ShortcutManager {
     this.shortcutTable = this.builtInEntries();
     this.install();
   }
+
+  private pendingReply: { view: ShortcutView; handler: Handler } | undefined;
 
   private readonly onReloadReply = (message?: { data?: { key?: unknown; isAllow?: unknown } }): void => {
     const data = message?.data;
@@ -176,9 +179,16 @@ export class ShortcutManager {
     if (!view) return;
     if (view.type === "canvas") {
       view.sendMessage(HOTKEY_CHANNEL, { key: RELOAD_ACCELERATOR });
-      // A new question to the same view replaces the pending listener, so one answer reloads at most once.
-      view.removeMessage?.(HOTKEY_REPLY_CHANNEL, this.onReloadReply);
-      view.onceMessage(HOTKEY_REPLY_CHANNEL, this.onReloadReply);
+      // A new question replaces the pending listener, so one answer reloads at most once. Only the document's own
+      // frame on the web-app origin answers; a reply of another frame is logged and the question stays open.
+      if (this.pendingReply) this.pendingReply.view.removeMessage(HOTKEY_REPLY_CHANNEL, this.pendingReply.handler);
+      const handler = fromSender(view, "webApp", HOTKEY_REPLY_CHANNEL, (message?: { data?: { key?: unknown; isAllow?: unknown } }) => {
+        view.removeMessage(HOTKEY_REPLY_CHANNEL, handler);
+        if (this.pendingReply?.handler === handler) this.pendingReply = undefined;
+        this.onReloadReply(message);
+      });
+      view.onMessage(HOTKEY_REPLY_CHANNEL, handler);
+      this.pendingReply = { view, handler };
       return;
     }
     this.controller.reloadCurrentView();

@@ -14,9 +14,17 @@ import { cancelProgressReplay, initMainWindowAndUser, onAppReady, showMainWindow
 import { isQuitting, markQuitting, perfs } from "./state.ts";
 import type { ShellWiring } from "./wiring.ts";
 
+/**
+ * Whether the renderer sandbox must be switched off for the shell to start at all: only on Linux under the root
+ * user, where the sandbox refuses to run. Everywhere else every page keeps its sandbox.
+ */
+export function needsNoSandbox(): boolean {
+  return isLinux() && process.getuid?.() === 0;
+}
+
 /** Process-wide switches appended at load. Certificate verification is never switched off. */
 export function appendLoadTimeSwitches(): void {
-  app.commandLine.appendSwitch("--no-sandbox");
+  if (needsNoSandbox()) app.commandLine.appendSwitch("--no-sandbox");
   app.commandLine.appendSwitch("disable-quic", "true");
   app.commandLine.appendSwitch("no-proxy-server");
   if (isMac()) {

@@ -96,6 +96,21 @@ describe("development profile at start", () => {
 
 describe("load-time settings", () => {
   it.each([
+    ["Linux under root", "linux", 0, true],
+    ["Linux under a user", "linux", 1000, false],
+    ["Windows", "win32", undefined, false],
+    ["macOS", "darwin", 501, false],
+  ] as const)("switches the renderer sandbox off only where the shell cannot start with it: %s (%s, user id %s) → %s", async (_case, platformName, uid, off) => {
+    const getuid = vi.spyOn(process as unknown as { getuid(): number }, "getuid").mockReturnValue(uid ?? 0);
+    try {
+      const { platform } = await boot({ platform: platformName });
+      expect(platform.app.commandLine.hasSwitch("no-sandbox")).toBe(off);
+    } finally {
+      getuid.mockRestore();
+    }
+  });
+
+  it.each([
     [undefined, true],
     ["", true],
     ["1", false],

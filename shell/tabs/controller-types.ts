@@ -41,6 +41,7 @@ export interface ControlledView {
   sendMessage(channel: string, ...args: unknown[]): void;
   onMessage(name: string, handler: Handler): unknown;
   onceMessage(name: string, handler: Handler): unknown;
+  removeMessage(name: string, handler: Handler): unknown;
   getLoadUrl(): string;
   /** The document the view is for, also while the load-failure page shows (what a restart restores). */
   documentUrl(): string;

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -152,6 +152,56 @@ describe("automatic updates against the loopback feed and service", () => {
       vi.useRealTimers();
     }
   });
+});
+
+describe("offers the client must not take", () => {
+  // The updater object is shared by the whole file; no spy of an earlier test may stand in for its checks.
+  beforeEach(() => vi.restoreAllMocks());
+  const allowAll = { electronCompatibility: { win: { x64: {}, arm64: {} }, mac: {}, linux: { x64: {} } }, forceUpdate: "1.0.0" };
+  const installerRequests = (other: UpdateFeed) => other.requests.filter((p) => p.endsWith(".exe"));
+
+  it.each([
+    ["an older version", "0.0.1", undefined, false],
+    ["the running version", "1.5.99", undefined, false],
+    ["an older version with a rollback configured explicitly", "1.5.0", { allowDowngrade: true }, true],
+    ["an older version while the configuration says no rollback", "1.5.0", { allowDowngrade: false }, false],
+  ])("%s (%s) is downloaded: %s", async (_case, version, updater, downloaded) => {
+    const other = await startUpdateFeed({ version });
+    try {
+      setToggle("feedUrl", { win: other.url, darwin_arm64: other.url, darwin_x64: other.url });
+      if (updater) setToggle("updater", updater);
+      routes.config = allowAll;
+      platformDriver.queueDialogAnswer({ response: 1 });
+      const d = deps();
+      initAutoUpdater(d);
+      await until(() => other.requests.some((p) => p.endsWith("latest.yml")));
+      if (downloaded) await until(() => platformDriver.dialogs.length > 0);
+      else await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(installerRequests(other).length > 0).toBe(downloaded);
+      expect(platformDriver.dialogs.length > 0).toBe(downloaded);
+      expect(autoUpdater.installs).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("ends a download as soon as it passes the announced size, keeps no file and reports the error", async () => {
+    const served = 256 * 1024 * 1024;
+    const hostile = await startUpdateFeed({ version: "2.0.0", payload: Buffer.from("13 bytes only"), overrunBytes: served });
+    try {
+      setToggle("feedUrl", { win: hostile.url, darwin_arm64: hostile.url, darwin_x64: hostile.url });
+      routes.config = allowAll;
+      const d = deps();
+      initAutoUpdater(d);
+      await until(() => (d.log.error as ReturnType<typeof vi.fn>).mock.calls.some((call) => call[0] === "更新出错"), 10000);
+      expect(platformDriver.dialogs).toEqual([]);
+      expect(readdirSync(join(dir, "userData", "pending-update"))).toEqual([]);
+      // The client stopped reading at once; only what was already in flight left the server.
+      expect(hostile.sentBytes()).toBeLessThan(16 * 1024 * 1024);
+    } finally {
+      await hostile.close();
+    }
+  }, 20000);
 });
 
 describe("service requests", () => {

@@ -7,7 +7,8 @@ import { getWebAppHost } from "../session/web-api.ts";
 /** The service's host for static downloads. */
 export const STATIC_FILE_HOST = "https://static.quorvia.com";
 
-export const DEFAULT_UPDATER_OPTIONS: UpdaterOptions = { autoDownload: false, autoInstallOnAppQuit: true, allowDowngrade: true };
+// A feed offering an older version is refused unless the configuration asks for a rollback explicitly.
+export const DEFAULT_UPDATER_OPTIONS: UpdaterOptions = { autoDownload: false, autoInstallOnAppQuit: true, allowDowngrade: false };
 
 function trimmed(host: string): string {
   return host.replace(/\/+$/, "");
@@ -30,6 +31,11 @@ export function feedTable(read: (key: string) => unknown = getToggle, webAppHost
     darwin_arm64: `${STATIC_FILE_HOST}/plugins/desktop/macos-arm`,
     darwin_x64: `${STATIC_FILE_HOST}/plugins/desktop/macos`,
   };
+}
+
+/** Whether the configuration asks for a rollback: `updater.allowDowngrade` set to true. */
+export function isRollbackConfigured(read: (key: string) => unknown = getToggle): boolean {
+  return updaterOptions(read).allowDowngrade;
 }
 
 /** The service options from `updater`, or the defaults when it is not set. */

@@ -9,7 +9,9 @@ import { DashboardView } from "./dashboard-view.ts";
 import { PAGE_PRELOAD } from "./page-preferences.ts";
 import { installPageChannel } from "./page-preload.ts";
 import { maskView } from "../window/mask-view.ts";
-import { setToggle } from "../config/app-config.ts";
+import { getToggle, setToggle } from "../config/app-config.ts";
+import { registerAppProtocol } from "../window/app-protocol.ts";
+import { TopBarView } from "./top-bar-view.ts";
 
 let env: WindowTestEnv;
 let main: MainWindow;
@@ -205,6 +207,47 @@ describe("page messages", () => {
     expect(page.navigate("https://www.quorvia.com/file/9")).toBe(true);
   });
 
+  it.each([
+    ["one of the client's pages", "app://./index.html", false],
+    ["a local file", "file:///etc/passwd", false],
+    ["a data address", "data:text/html,<script>1</script>", false],
+    ["a script address", "javascript:alert(1)", false],
+    ["another program's scheme", "quorvia://open?url=x", false],
+    ["a web address", "https://www.quorvia.com/file/9", true],
+    ["a plain http address", "http://127.0.0.1:8080/x", true],
+  ])("lets a hosted page go on its own to %s: %s → %s", async (_case, target, allowed) => {
+    serveHosted();
+    for (const view of [new CanvasView(0, DOC, main, { isCurrent }), new DashboardView(main, { isCurrent })]) {
+      await stopped(view);
+      const heard: string[] = [];
+      view.onMessage("ele-will-navigate", (_event: unknown, url: string) => void heard.push(url));
+      const page = platformDriver.attachPage(view.view);
+      expect(page.navigate(target)).toBe(allowed);
+      expect(heard).toEqual(allowed ? [target] : []);
+      view.destroy();
+    }
+  });
+
+  it("never counts a hosted view as one of the client's own pages, whatever address it shows", async () => {
+    serveHosted();
+    registerAppProtocol("app");
+    const dashboard = new DashboardView(main, { isCurrent });
+    await stopped(dashboard);
+    // The client itself may put one of its pages into a hosted view (the load-failure page does so).
+    await dashboard.view.webContents.loadURL("app://./index.html");
+    const page = platformDriver.attachPage(dashboard.view);
+    const before = getToggle("debugger");
+    page.send("setToggle", "debugger", "on");
+    expect(getToggle("debugger")).toBe(before);
+    expect(await page.invoke("ping", "http://127.0.0.1:9")).toBeNull();
+    // The top bar, an own page on the same address, is still heard.
+    const top = new TopBarView(main, { isCurrent: () => false });
+    await vi.waitFor(() => expect(top.view.webContents.getURL()).toMatch(/^app:/));
+    platformDriver.attachPage(top.view).send("setToggle", "debugger", "on");
+    expect(getToggle("debugger")).toBe("on");
+    setToggle("debugger", before);
+  });
+
   it("removes its page and every handler on destroy and never creates it again", async () => {
     serveHosted();
     const tab = new CanvasView(0, DOC, main, { isCurrent });
@@ -239,6 +282,14 @@ describe("page event hooks", () => {
     if (reports) expect(crashes[0]).toBe('Process Crashed:: {"reason":"crashed","exitCode":4}');
     expect(samples).toEqual([["tab_load", "normal"]]);
     setToggle("isPrivateEnv", false);
+  });
+
+  it("runs web security off only in the top bar, whose login calls the online service; the mask keeps it on", async () => {
+    maskView.showMask();
+    const top = new TopBarView(main, { isCurrent: () => false });
+    expect(platformDriver.attachPage(maskView.view!).preferences).toMatchObject({ webSecurity: true, sandbox: true, contextIsolation: true });
+    expect(platformDriver.attachPage(top.view).preferences).toMatchObject({ webSecurity: false, sandbox: true, contextIsolation: true });
+    maskView.hide();
   });
 
   it("keeps the mask above a view that is attached while it is shown", async () => {

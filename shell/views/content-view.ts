@@ -9,7 +9,8 @@ import { fromSender, trackMessageSenders, type SenderKind } from "../navigation/
 import type { MainWindow } from "../window/main-window.ts";
 import { registerAppProtocol } from "../window/app-protocol.ts";
 import { maskView } from "../window/mask-view.ts";
-import { isOwnPageUrl, ownPageUrl } from "../window/own-pages.ts";
+import { isHostedNavigationTarget, isOwnPageUrl, markHostedPage, ownPageUrl } from "../window/own-pages.ts";
+import { urlWithoutQuery } from "../navigation/view-target.ts";
 import { parseJsonChannelMessage } from "./json-channel-message.ts";
 import { attachPageEventLogging } from "./page-event-logging.ts";
 import { pageWebPreferences } from "./page-preferences.ts";
@@ -27,6 +28,8 @@ export interface ContentViewOptions {
   isCurrent?: (id: ViewId) => boolean;
   /** The address to load first instead of `url`. */
   targetUrl?: string;
+  /** The page calls the online service from itself (the top bar's login), so it runs without web security. */
+  callsOnlineService?: boolean;
 }
 
 /** Height of the top bar; every view but the top bar lies from here down. */
@@ -109,11 +112,17 @@ export class ContentView {
     const address = this.options.targetUrl ?? this.#url;
     const ownPage = isOwnPageUrl(address);
     const view = new WebContentsView({
-      webPreferences: pageWebPreferences({ ownPage, transparent: true, dashboardToggleScript: this.id === "dashboard" }),
+      webPreferences: pageWebPreferences({
+        ownPage,
+        callsOnlineService: ownPage && this.options.callsOnlineService === true,
+        transparent: true,
+        dashboardToggleScript: this.id === "dashboard",
+      }),
     });
     this.#view = view;
     if (ownPage) registerAppProtocol("app");
-    this.hookViewEvents(view.webContents);
+    else markHostedPage(view.webContents);
+    this.hookViewEvents(view.webContents, ownPage);
     attachPageEventLogging(view.webContents, this.#url);
     this.hookPage(view.webContents);
     this.ownerWindow.window.contentView.addChildView(view);
@@ -144,7 +153,7 @@ export class ContentView {
     }
   }
 
-  private hookViewEvents(contents: WebContents): void {
+  private hookViewEvents(contents: WebContents, ownPage: boolean): void {
     // Every message's sending frame is noted from the first message on, so that handlers can tell the page's own
     // frame from an embedded or foreign one.
     trackMessageSenders(contents);
@@ -178,7 +187,16 @@ export class ContentView {
       this.eventEmitter.emit("ele-open-window-handler", details);
       return { action: "deny" };
     });
-    contents.on("will-navigate", (event: unknown, url: string) => this.eventEmitter.emit("ele-will-navigate", event, url));
+    contents.on("will-navigate", (event: { preventDefault(): void }, url: string) => {
+      // A hosted page goes only to web addresses on its own: never to the client's pages, local files, data or
+      // script addresses or another program's scheme.
+      if (!ownPage && !isHostedNavigationTarget(url)) {
+        event.preventDefault();
+        appLog.warn("托管页面的跳转目标不是网页地址，已阻止:", urlWithoutQuery(url));
+        return;
+      }
+      this.eventEmitter.emit("ele-will-navigate", event, url);
+    });
     contents.on("did-finish-load", () => {
       const shown = contents.getURL();
       if (shown !== "" && !isLoadFailedPage(shown)) {

@@ -1,7 +1,8 @@
 // The page settings of every embedded view. Hosted pages (dashboard, community, documents) show a web application
 // from the network, so they run isolated: no node integration, context isolation and the sandbox on, and a
 // preload that exposes nothing but the page channel object. The client's own pages get the same isolation and the
-// same channel object; they keep web security off because the login page talks to the online service directly.
+// same channel object. Web security is off only for the top bar, whose login page talks to the online service
+// directly; every other own page (the mask) keeps it on.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { WebPreferences } from "../../platform/index.ts";
@@ -18,6 +19,8 @@ export const DASHBOARD_TOGGLE_SCRIPT = path.join(APP_PAGES_FOLDER, "dashboard-to
 export interface PagePreferenceOptions {
   /** One of the client's own pages (the `app` scheme or the development server). */
   ownPage: boolean;
+  /** The top bar: an own page whose login page calls the online service from the page itself. */
+  callsOnlineService?: boolean;
   /** Runs the dashboard's feature-toggle script before the page's own scripts. */
   dashboardToggleScript?: boolean;
   transparent?: boolean;
@@ -29,7 +32,7 @@ export function pageWebPreferences(options: PagePreferenceOptions): WebPreferenc
     nodeIntegration: false,
     contextIsolation: true,
     sandbox: true,
-    webSecurity: !options.ownPage,
+    webSecurity: !(options.ownPage && options.callsOnlineService === true),
   };
   if (options.transparent) preferences.transparent = true;
   if (options.dashboardToggleScript) preferences.mainWorldScripts = [DASHBOARD_TOGGLE_SCRIPT];

@@ -6,6 +6,7 @@ import { liveExternalUrlDeps, setExternalUrlDeps } from "../navigation/external-
 import { MainWindow } from "../window/main-window.ts";
 import { changeViewDeps, setUpWindowTestEnv, type WindowTestEnv } from "../window/window-test-env.ts";
 import { TopBarView, type CompleteLogin } from "./top-bar-view.ts";
+import { LocalAgentProcess } from "../agent/local-agent-process.ts";
 
 let env: WindowTestEnv;
 let main: MainWindow;
@@ -109,6 +110,37 @@ describe("TopBarView", () => {
     page.send("checkLocalAiCanvasUpdate");
     await vi.waitFor(() => expect(opened).toEqual(["https://www.quorvia.com/login?x=1"]));
     expect(failures.length).toBe(1);
+  });
+
+  it("tells the local agent to take a login token again when the login page could not log in with it", async () => {
+    const toAgent: unknown[] = [];
+    const agent = { sendMessage: (message: unknown) => void toAgent.push(message) } as unknown as LocalAgentProcess;
+    vi.spyOn(LocalAgentProcess, "getExisting").mockReturnValue(agent);
+    try {
+      const { page } = await loadedTopBar();
+      page.sendFrom("https://evil.example/frame", "loginTokenRejected");
+      expect(toAgent).toEqual([]);
+      page.send("loginTokenRejected");
+      expect(toAgent).toEqual([{ type: "redeemFailed" }]);
+      // A matched token whose login then fails re-opens the route too; a completed login does not.
+      page.send("setLoginSession", "bad", 1, "");
+      page.send("setLoginSession", "good", 1, "");
+      await vi.waitFor(() => expect(logins).toHaveLength(2));
+      expect(toAgent).toEqual([{ type: "redeemFailed" }, { type: "redeemFailed" }]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it("hands the browser the parsed form of the address the page named", async () => {
+    const opened: string[] = [];
+    setExternalUrlDeps({ ...liveExternalUrlDeps(), openExternal: async (url) => void opened.push(url) });
+    const { page } = await loadedTopBar();
+    page.send("openExternal", "  https://www.quorvia.com/a b?x=1\n&y=2 ");
+    page.send("openExternal", "https://www.quor\tvia.com/\nhelp");
+    page.send("openExternal", " javascript:alert(1)");
+    await vi.waitFor(() => expect(opened).toHaveLength(2));
+    expect(opened).toEqual(["https://www.quorvia.com/a%20b?x=1&y=2", "https://www.quorvia.com/help"]);
   });
 
   it("ignores its messages from a frame that is not one of the client's own pages", async () => {

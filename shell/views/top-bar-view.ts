@@ -5,6 +5,7 @@ import { getToggle } from "../config/app-config.ts";
 import { isDevServer } from "../../common/environment.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { openExternalUrl } from "../navigation/external-url.ts";
+import { reopenAgentRedeem } from "../agent/local-agent-process.ts";
 import { userSession } from "../session/user-session.ts";
 import { closeMainWindow } from "../window/close-main-window.ts";
 import type { MainWindow } from "../window/main-window.ts";
@@ -37,7 +38,7 @@ export class TopBarView extends ContentView {
   readonly #completeLogin: CompleteLogin;
 
   constructor(ownerWindow: MainWindow, options: TopBarViewOptions = {}) {
-    super(-1, "topbar", topBarUrl(), ownerWindow, { ...options, isLazy: options.isLazy ?? false });
+    super(-1, "topbar", topBarUrl(), ownerWindow, { ...options, isLazy: options.isLazy ?? false, callsOnlineService: true });
     this.type = "topBar";
     this.#completeLogin = options.completeLogin ?? ((id, random, extra) => userSession.completeLogin(id, random, extra));
     this.bindTopBarMessages();
@@ -100,6 +101,7 @@ export class TopBarView extends ContentView {
 
   private async onLoginSession(sessionId: unknown, randomNum: unknown, extraCookies: unknown): Promise<void> {
     const loggedIn = await this.#completeLogin(typeof sessionId === "string" ? sessionId : "", randomNum, extraCookies);
+    if (!loggedIn) reopenAgentRedeem();
     if (!loggedIn || this.isDestroyed) return;
     this.isShowLoginPage = false;
     this.sendMessage("isShowLoginPage", { visible: false, setHost: false });
@@ -111,6 +113,8 @@ export class TopBarView extends ContentView {
     this.onPageMessage("ownPage", "setLoginSession", (sessionId: unknown, randomNum: unknown, extraCookies: unknown) => {
       this.onLoginSession(sessionId, randomNum, extraCookies).catch((error: unknown) => appLog.error("登录处理失败:", error));
     });
+    // The login page could not log in with the browser's token: the agent takes the next one.
+    this.onPageMessage("ownPage", "loginTokenRejected", () => reopenAgentRedeem());
     this.onPageMessage("ownPage", "openExternal", (address: unknown) => {
       appLog.info("浏览器打开URL", address);
       if (typeof address === "string") void openExternalUrl(address);

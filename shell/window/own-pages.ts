@@ -1,5 +1,6 @@
 // Which pages are the client's own: those served from the `app` scheme, or, while a development server stands in
-// for the built pages, those of that server's origin. The shell-only page channels answer these pages only.
+// for the built pages, those of that server's origin — and never a page of a hosted view (the dashboard, the
+// community view, a document tab), whatever address it shows. The shell-only page channels answer these pages only.
 import { isDevServer } from "../../common/environment.ts";
 
 export const APP_SCHEME = "app";
@@ -27,6 +28,38 @@ export function isOwnPageUrl(address: unknown, env: NodeJS.ProcessEnv = process.
   if (url.protocol === `${APP_SCHEME}:`) return true;
   const dev = devServerOrigin(env);
   return dev !== undefined && url.origin === dev;
+}
+
+// The page objects of the hosted views; a page is entered when its view is made and stays hosted for its life.
+const hostedPages = new WeakSet<object>();
+
+/** Marks the page of a hosted view: it never counts as one of the client's own pages. */
+export function markHostedPage(contents: object): void {
+  hostedPages.add(contents);
+}
+
+/** Whether a page object belongs to a hosted view. */
+export function isHostedPage(contents: unknown): boolean {
+  return typeof contents === "object" && contents !== null && hostedPages.has(contents);
+}
+
+/**
+ * Whether a message comes from one of the client's own pages: the page is no hosted view's, and the sending frame's
+ * address is an own-page address.
+ */
+export function isOwnPageSender(contents: unknown, frameUrl: unknown, env: NodeJS.ProcessEnv = process.env): boolean {
+  return !isHostedPage(contents) && isOwnPageUrl(frameUrl, env);
+}
+
+/** Whether a hosted view may go to the address on its own: only web addresses. */
+export function isHostedNavigationTarget(address: unknown): boolean {
+  if (typeof address !== "string") return false;
+  try {
+    const { protocol } = new URL(address);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
 }
 
 /** The address of one of the client's pages: on the development server when one is set, else on the `app` scheme. */

@@ -8,6 +8,8 @@ import { app, ipcMain, WebContentsView } from "../../platform/index.ts";
 import { platformDriver, type ScriptedPage } from "../../platform/driver.ts";
 import { getToggle, getToggleStore, initEnvConfig, toggleListeners, webFeatureToggles } from "../config/app-config.ts";
 import { MainWindow } from "./main-window.ts";
+import { PING_TIMEOUT_MS } from "./window-channels.ts";
+import { userSession } from "../session/user-session.ts";
 import { maskView } from "./mask-view.ts";
 import { registerAppProtocol } from "./app-protocol.ts";
 import { setUpWindowTestEnv, type WindowTestEnv } from "./window-test-env.ts";
@@ -48,10 +50,11 @@ afterEach(async () => {
   env.cleanup();
 });
 
-async function serve(body: unknown): Promise<{ base: string; seen: Array<{ url?: string; cookie?: string }> }> {
-  const seen: Array<{ url?: string; cookie?: string }> = [];
+type Seen = { url?: string; cookie?: string; authorization?: string };
+async function serve(body: unknown): Promise<{ base: string; seen: Seen[] }> {
+  const seen: Seen[] = [];
   server = createServer((request, response) => {
-    seen.push({ url: request.url, cookie: request.headers.cookie });
+    seen.push({ url: request.url, cookie: request.headers.cookie, authorization: request.headers.authorization });
     response.setHeader("content-type", "application/json");
     response.end(JSON.stringify(body));
   });
@@ -99,6 +102,29 @@ describe("shell-only page channels", () => {
     expect(await topBar.invoke("ping", failing.base)).toBeNull();
     expect(await topBar.invoke("ping", "file:///etc/passwd")).toBeNull();
   });
+
+  it("pings any address the dialog names without the stored login", async () => {
+    userSession.setQvSessionId("sess-secret-1");
+    userSession.setExtraCookies({ pri_qvsessionid: "pri-secret-2", other: "extra-secret-3" });
+    const ok = await serve({ code: "OK", data: {} });
+    expect(await topBar.invoke("ping", ok.base)).toEqual({ code: "OK", data: {} });
+    expect(ok.seen).toEqual([{ url: "/api/v1/config", cookie: undefined, authorization: undefined }]);
+  });
+
+  it("gives up on a server that never answers after a few seconds", async () => {
+    const { createServer: createTcp } = await import("node:net");
+    const sockets: Array<{ destroy(): void }> = [];
+    const silent = createTcp((socket) => void sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const started = Date.now();
+      expect(await topBar.invoke("ping", `http://127.0.0.1:${(silent.address() as AddressInfo).port}`)).toBeNull();
+      expect(Date.now() - started).toBeLessThan(PING_TIMEOUT_MS + 2000);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  }, 15000);
 
   it("saves setEnvConfigHost for the next start only", async () => {
     const before = await topBar.invoke("fetchEnvConfig", "host");

@@ -6,10 +6,9 @@ import { app, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from "../../
 import { decodeChannelValue, encodeChannelValue } from "../../common/page-channel.ts";
 import { getToggle, replaceWebFeatureToggles, saveToggle, setToggle, type WebFeatureToggle } from "../config/app-config.ts";
 import { appLog, type LogLevel } from "../../common/logging/logger.ts";
-import { userSession } from "../session/user-session.ts";
-import { buildSessionCookieHeader, webApi } from "../session/web-api.ts";
+import { webApi } from "../session/web-api.ts";
 import { maskView } from "./mask-view.ts";
-import { isOwnPageUrl } from "./own-pages.ts";
+import { isOwnPageSender } from "./own-pages.ts";
 import { PAGE_LOG_LIMITS, PageLogGate } from "./page-log-gate.ts";
 
 /** The window state that "fetchClientStatus" reports. */
@@ -39,19 +38,21 @@ function senderUrl(event: IpcMainEvent | IpcMainInvokeEvent): string {
 /** Whether a message on a shell-only channel may be handled; logs a refusal. */
 function fromOwnPage(channel: string, event: IpcMainEvent | IpcMainInvokeEvent): boolean {
   const url = senderUrl(event);
-  if (isOwnPageUrl(url)) return true;
+  if (isOwnPageSender(event.sender, url)) return true;
   appLog.warn("页面通道拒绝了非客户端页面的消息:", { channel, sender: url });
   return false;
 }
+
+/** A server check answers within a few seconds or counts as unreachable. */
+export const PING_TIMEOUT_MS = 5000;
 
 async function ping(address: unknown): Promise<unknown> {
   appLog.info("ping host:", address);
   const base = serverBase(address);
   try {
     if (!base) throw new Error("无效的服务器地址");
-    const sessionId = userSession.getQvSessionId();
-    const headers = sessionId ? { Cookie: buildSessionCookieHeader(sessionId, userSession.getExtraCookies()) } : undefined;
-    const body = await webApi.get("/api/v1/config", { baseUrl: base, headers });
+    // The address comes from the dialog and may be any server: the check carries no login of any kind.
+    const body = await webApi.get("/api/v1/config", { baseUrl: base, timeoutMs: PING_TIMEOUT_MS });
     appLog.info("ping res", body);
     return body;
   } catch (error) {
