@@ -238,7 +238,7 @@ describe("local agent supervision", () => {
       const [agentPid] = agentsWithMarker(marker);
       process.kill(agentPid!, "SIGKILL");
       const killedAt = Date.now();
-      await waitFor(async () => (await httpStatus(agentPort, "/set-size")) === 200 && agentsWithMarker(marker)[0] !== agentPid ? true : undefined, 10_000);
+      await waitFor(async () => (await rawRequest(agentPort, "/set-size").then((reply) => reply.status, () => undefined)) === 200 && agentsWithMarker(marker)[0] !== agentPid ? true : undefined, 10_000);
       expect(Date.now() - killedAt).toBeLessThan(10_000);
       expect(first.ports()).toEqual([agentPort, agentPort]);
 

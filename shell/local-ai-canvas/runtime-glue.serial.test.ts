@@ -189,8 +189,9 @@ describe("the runtime in the client's life", () => {
     for (const listener of session.cleared) listener();
     await vi.waitFor(() => expect(isAlive(backendPid)).toBe(false), { timeout: 10000, interval: 50 });
     expect(getCapiBackendTarget()).toBe("");
-    const statuses = pages.topBar!.receivedOn("local-ai-canvas-runtime-status").map(([payload]) => (payload as { status: string }).status);
-    expect(statuses.at(-1)).toBe("stopped");
+    // The backend's end is seen before the stop has finished telling the top bar.
+    const statuses = () => pages.topBar!.receivedOn("local-ai-canvas-runtime-status").map(([payload]) => (payload as { status: string }).status);
+    await vi.waitFor(() => expect(statuses().at(-1)).toBe("stopped"), { timeout: 5000, interval: 20 });
   }, 30000);
 
   it("answers a document tab's get-mcp-process-status with the running MCP companion, and with none once it stopped", async () => {
