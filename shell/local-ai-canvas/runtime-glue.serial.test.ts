@@ -227,6 +227,8 @@ describe("the runtime in the client's life", () => {
     for (const listener of session.cleared) listener();
     await vi.waitFor(() => expect(isAlive(backendPid)).toBe(false), { timeout: 10000, interval: 50 });
     await vi.waitFor(() => expect(isAlive(companionPid)).toBe(false), { timeout: 10000, interval: 50 });
+    // The processes end before the stop has finished and recorded it.
+    await vi.waitFor(() => expect(runtime.status).toBe("stopped"), { timeout: 5000, interval: 20 });
     document.send("get-mcp-process-status");
     await vi.waitFor(() => expect(document.receivedOn("mcp-process-status")).toHaveLength(2));
     expect(document.receivedOn("mcp-process-status")[1]).toEqual([{ running: false, pids: [] }]);
