@@ -147,6 +147,25 @@ describe("ensureRuntimeReady", () => {
     expect(runtimeLifecycleState.runningUserId).toBeUndefined();
   });
 
+  it("runs no queued or later start once the quit's stop came, though the login stays", async () => {
+    manager.startGate = deferred();
+    manager.init = async () => {
+      manager.calls.push("init");
+      manager.status = "starting-backend";
+      await manager.startGate!.promise;
+    };
+    const start = ensureRuntimeReady("login-ready");
+    void ensureRuntimeReady("app-init-complete");
+    await flush();
+    const stop = stopRuntime("before-quit", { final: true });
+    manager.startGate.resolve();
+    await Promise.all([start, stop]);
+    await ensureRuntimeReady("browser-bridge-authorize");
+    await flush();
+    expect(manager.calls).toEqual(["init", "destroy"]);
+    expect(appLog.info).toHaveBeenCalledWith("[LocalAiCanvas]", "客户端正在退出，不再启动 runtime:", "browser-bridge-authorize");
+  });
+
   it("stops a start that is still preparing (its status not yet starting) when the login goes", async () => {
     const gate = deferred();
     manager.init = async () => {

@@ -130,6 +130,10 @@ export function isRuntimeActive(): boolean {
 async function runStart(reason: string): Promise<void> {
   const state = runtimeLifecycleState;
   const dependencies = runtimeLifecycleDependencies();
+  if (state.quitting) {
+    appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "客户端正在退出，不再启动 runtime:", reason);
+    return;
+  }
   let login = getLoginIdentity();
   if (!login) {
     appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "等待 Quorvia 登录后启动 runtime:", reason);
@@ -156,6 +160,10 @@ async function runStart(reason: string): Promise<void> {
       appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "用户切换停止后登录态已清理，跳过启动:", reason);
       return;
     }
+  }
+  if (state.quitting) {
+    appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "客户端正在退出，不再启动 runtime:", reason);
+    return;
   }
   appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "登录态就绪，启动 runtime:", { reason, userId: login.userId });
   state.runningUserId = login.userId;
@@ -187,7 +195,7 @@ export function ensureRuntimeReady(reason: string): Promise<void> {
     const queued = state.queuedStartReason;
     state.queuedStartReason = undefined;
     if (state.pendingStart === pending) state.pendingStart = undefined;
-    if (queued === undefined) return;
+    if (queued === undefined || state.quitting) return;
     let signedIn = false;
     try {
       signedIn = getLoginIdentity() !== undefined;
@@ -205,10 +213,15 @@ export function ensureRuntimeReady(reason: string): Promise<void> {
 
 /**
  * Stops the runtime and cuts the roads to it (the in-app /capi target, the bridge's target and its grants).
- * Single-flight through the pending stop; a failing stop is logged, never passed on.
+ * Single-flight through the pending stop; a failing stop is logged, never passed on. The quit's stop is `final`:
+ * a start queued behind the one it stops, or asked for later, no longer runs.
  */
-export async function stopRuntime(reason: string): Promise<void> {
+export async function stopRuntime(reason: string, options: { final?: boolean } = {}): Promise<void> {
   const state = runtimeLifecycleState;
+  if (options.final) {
+    state.quitting = true;
+    state.queuedStartReason = undefined;
+  }
   const dependencies = runtimeLifecycleDependencies();
   dependencies.clearCapiProxyTarget();
   const bridge = dependencies.bridge();

@@ -97,6 +97,8 @@ describe("a quit during the runtime's start", () => {
     // The quit's own stop ended them before the exit (not only the kill the client's exit sends as a last resort).
     expect(appLog.slice(quitLine)).toContain("停止 runtime: before-quit");
     expect(appLog.slice(quitLine)).toContain("Local AI Canvas runtime 已停止");
+    // The start that was queued behind the stopped one does not run during the quit.
+    expect(appLog.slice(quitLine)).not.toContain("登录态就绪，启动 runtime");
     expect(appLog).not.toContain("Local AI Canvas runtime 挂载失败");
   }, 60_000);
 });

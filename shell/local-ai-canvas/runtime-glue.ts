@@ -117,7 +117,7 @@ export function createLocalAiCanvasWiring(options: RuntimeGlueOptions): LocalAiC
     wireOnReady: () => wireRuntimeOnReady(options),
     ensureRuntimeReady: (reason) => host.ensureRuntimeReady(reason),
     isRuntimeActive: () => host.isRuntimeActive(),
-    stopRuntime: (reason) => stopRuntimeForQuit(reason, options.quitStopTimeoutMs, host.stopRuntime),
+    stopRuntime: (reason) => stopRuntimeForQuit(reason, options.quitStopTimeoutMs, (why) => host.stopRuntime(why, { final: true })),
     stopDevelopmentChildren: () => host.stopDevelopmentChildren(),
     clearCapiProxyTarget: () => host.clearCapiProxyTarget(),
     resetBridgeAuthorizations: (reason) => host.bridge().resetAuthorizations(reason),
