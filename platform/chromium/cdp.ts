@@ -133,10 +133,6 @@ export class CdpConnection extends EventEmitter {
 
   version = "";
 
-  isClosed(): boolean {
-    return this.closed;
-  }
-
   send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
     if (this.closed) return Promise.reject(new CdpError(method, "the browser has exited"));
     const id = this.nextId++;
