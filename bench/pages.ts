@@ -43,7 +43,7 @@ platformDriver.reset({ userData, appData: join(root, "config"), home: join(root,
 const found = locateChromium();
 if ("missing" in found) throw new Error(found.missing);
 const launchStart = performance.now();
-const backend = await ChromiumBackend.start({ executablePath: found.path, headless: true });
+const backend = await ChromiumBackend.start({ executablePath: found.path });
 const launchMs = performance.now() - launchStart;
 setPageBackend(backend);
 

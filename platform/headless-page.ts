@@ -201,9 +201,9 @@ export class ScriptedPage implements PageInstance {
     };
     // A page that never had a document has no unload handler to ask.
     if (this.documents.length === 0 || this.destroyed) return decide(false);
-    const refusal = typeof this.refusesUnload === "function" ? this.refusesUnload() : this.refusesUnload;
-    if (refusal instanceof Promise) return refusal.then((refused) => decide(!this.destroyed && refused));
-    return decide(refusal);
+    const unloads = this.beforeUnload();
+    if (unloads instanceof Promise) return unloads.then((allowed) => decide(!this.destroyed && !allowed));
+    return decide(!unloads);
   }
 
   documentLoaded(document: LoadedDocument): void {

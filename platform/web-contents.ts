@@ -2,7 +2,7 @@
 // directions, scripts, input events, navigation requests and window-open requests.
 import { EventEmitter } from "node:events";
 import { createEvent, nextId, onReset, type PlatformEvent } from "./runtime.ts";
-import { registry } from "./registry.ts";
+import { registry, windowOfContents } from "./registry.ts";
 import { IpcMain, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebFrameMain } from "./ipc.ts";
 import { session as sessions, type ResourceType, type Session } from "./session.ts";
 import { dialog } from "./dialog.ts";
@@ -611,10 +611,10 @@ export class WebContents extends EventEmitter {
       },
       async javascriptDialog(details) {
         // The platform's own message box answers the page, as it answers the main process.
-        const owner = registry.windows.find((w) => !w.isDestroyed() && (w.webContents === self || w.contentView.children.some((v) => v.webContents === self)));
+        const owner = windowOfContents(self);
         if (details.type === "prompt") return { accept: false };
         const buttons = details.type === "confirm" ? ["OK", "Cancel"] : ["OK"];
-        const { response } = await dialog.showMessageBox(owner ?? null, { type: details.type === "confirm" ? "question" : "info", message: details.message, buttons, defaultId: 0, cancelId: buttons.length - 1 });
+        const { response } = await dialog.showMessageBox(owner, { type: details.type === "confirm" ? "question" : "info", message: details.message, buttons, defaultId: 0, cancelId: buttons.length - 1 });
         return { accept: details.type === "alert" || response === 0 };
       },
       requestWindowOpen(details) {

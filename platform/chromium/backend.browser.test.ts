@@ -23,7 +23,7 @@ const served: string[] = [];
 beforeAll(async () => {
   const found = locateChromium();
   if ("missing" in found) throw new Error(found.missing);
-  backend = await ChromiumBackend.start({ executablePath: found.path, headless: true });
+  backend = await ChromiumBackend.start({ executablePath: found.path });
   server = http.createServer((req, res) => {
     served.push(req.url ?? "");
     if (req.url === "/set") {

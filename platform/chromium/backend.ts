@@ -70,9 +70,6 @@ function mapHeaderValue(name: string, value: string): string {
 
 export interface ChromiumBackendOptions {
   executablePath: string;
-  /** No window: the pages render off screen. */
-  headless: boolean;
-  display?: string;
 }
 
 export class ChromiumBackend implements PageBackend {
@@ -90,7 +87,8 @@ export class ChromiumBackend implements PageBackend {
   }
 
   static async start(options: ChromiumBackendOptions): Promise<ChromiumBackend> {
-    const cdp = await CdpConnection.launch({ executablePath: options.executablePath, headless: options.headless, display: options.display });
+    // The pages render off screen; a display's windows show them as pictures.
+    const cdp = await CdpConnection.launch({ executablePath: options.executablePath, headless: true });
     const backend = new ChromiumBackend(cdp);
     await cdp.send("Target.setDiscoverTargets", { discover: true });
     return backend;
@@ -190,7 +188,6 @@ interface FrameRecord {
   id: string;
   number: number;
   url: string;
-  parentId?: string;
 }
 
 export class ChromiumPage implements PageInstance {
@@ -201,7 +198,7 @@ export class ChromiumPage implements PageInstance {
   private mainFrameId = "";
   private frames = new Map<string, FrameRecord>();
   private frameNumbers = 1;
-  private contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+  private contexts = new Map<number, { frameId: string }>();
   private mainWorld: number | undefined;
   private destroyed = false;
   /** The navigation the platform asked for, until the engine's document request for it arrives. */
@@ -469,10 +466,6 @@ export class ChromiumPage implements PageInstance {
     return Buffer.from(String(data), "base64");
   }
 
-  getViewState(): ViewState {
-    return this.viewState;
-  }
-
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -534,10 +527,9 @@ export class ChromiumPage implements PageInstance {
         void this.onRequestPaused(p as unknown as PausedRequest).catch((error: unknown) => console.error("a paused request failed:", error));
         break;
       case "Page.frameNavigated": {
-        const frame = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
+        const frame = p.frame as { id: string; url: string; urlFragment?: string };
         const record = this.frameRecord(frame.id);
         record.url = fromEngineUrl(frame.url + (frame.urlFragment ?? ""));
-        record.parentId = frame.parentId;
         if (frame.id === this.mainFrameId && this.loadingUrl !== undefined && !this.committed) {
           // From here on the new document is the page's: messages and scripts go to it (once its main world exists).
           this.committed = true;
@@ -562,7 +554,7 @@ export class ChromiumPage implements PageInstance {
       case "Runtime.executionContextCreated": {
         const context = p.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
         const frameId = context.auxData?.frameId ?? "";
-        this.contexts.set(context.id, { frameId, isDefault: Boolean(context.auxData?.isDefault) });
+        this.contexts.set(context.id, { frameId });
         if (frameId === this.mainFrameId && context.auxData?.isDefault) {
           this.mainWorld = context.id;
           this.wakeLive();

@@ -97,11 +97,18 @@ export class CdpConnection extends EventEmitter {
     if (options.display) env.DISPLAY = options.display;
     // Its own process group, so that the browser and its helpers end together with the client.
     const child = spawn(options.executablePath, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env, detached: true });
+    // At the client's exit no asynchronous work runs any more, so the profile folder goes here, synchronously:
+    // the child's own "exit" listener (which removes it otherwise) is never reached.
     const endGroup = () => {
       try {
         if (child.pid) process.kill(-child.pid, "SIGKILL");
       } catch {
         // already gone
+      }
+      try {
+        fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // the client is ending; a folder that cannot go stays
       }
     };
     process.once("exit", endGroup);
@@ -125,10 +132,6 @@ export class CdpConnection extends EventEmitter {
   }
 
   version = "";
-
-  isClosed(): boolean {
-    return this.closed;
-  }
 
   send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
     if (this.closed) return Promise.reject(new CdpError(method, "the browser has exited"));

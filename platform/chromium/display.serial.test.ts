@@ -28,7 +28,7 @@ beforeAll(async () => {
     xvfb.once("exit", (code) => reject(new Error(`Xvfb ended (${code})`)));
   });
   platformDriver.reset();
-  backend = await ChromiumBackend.start({ executablePath: chromium, headless: true });
+  backend = await ChromiumBackend.start({ executablePath: chromium });
   setPageBackend(backend);
   platformDriver.emitReady();
 }, 60_000);

@@ -43,7 +43,7 @@ export async function startConfiguredPageBackend(env: NodeJS.ProcessEnv = proces
   const display = process.platform === "linux" || process.platform === "freebsd" ? env.DISPLAY : undefined;
   const headful = Boolean(display) && env.QUORVIA_PAGE_DISPLAY !== "off";
   try {
-    const backend = await ChromiumBackend.start({ executablePath: found.path, headless: true });
+    const backend = await ChromiumBackend.start({ executablePath: found.path });
     setPageBackend(backend);
     started = { backend };
     if (headful) {

@@ -82,10 +82,14 @@ describe("npm start", () => {
   it("shows the login page on the display under xvfb-run, and leaves no engine process behind", async () => {
     const fb = join(root, "fb");
     mkdirSync(fb);
+    // The client's own temporary folder, so that the engines' profile folders are counted from it.
+    const clientTmp = join(root, "tmp");
+    mkdirSync(clientTmp);
+    const profiles = () => readdirSync(clientTmp).filter((name) => name.startsWith("quorvia-engine-"));
     client = await startClientProcess({
       root,
       toggles,
-      env: { ...quietEnv, CHROMIUM_PATH: undefined },
+      env: { ...quietEnv, CHROMIUM_PATH: undefined, TMPDIR: clientTmp },
       launcher: ["xvfb-run", "-a", "-s", `-screen 0 1280x860x24 -fbdir ${fb}`],
     });
     await vi.waitFor(() => expect(client!.output()).toMatch(/page backend: chromium, shown on the display/), { timeout: 60_000, interval: 100 });
@@ -110,9 +114,12 @@ describe("npm start", () => {
     const node = descendants(client.child.pid!).find((pid) => safeRead(`/proc/${pid}/cmdline`).includes("scripts/start.mjs")) ?? clientPid;
     const engines = descendants(node).filter((pid) => safeRead(`/proc/${pid}/cmdline`).includes("--remote-debugging-pipe"));
     expect(engines.length).toBeGreaterThanOrEqual(2);
+    expect(profiles().length).toBeGreaterThan(0);
     process.kill(node, "SIGTERM");
     await client.exited;
     await vi.waitFor(() => expect(engines.filter(alive)).toEqual([]), { timeout: 5000, interval: 100 });
+    // The profile folders go with the engines, not later: the client process has already exited.
+    expect(profiles()).toEqual([]);
   }, 120_000);
 
   it("starts without Chromium and says why nothing is drawn", async () => {

@@ -71,7 +71,7 @@ beforeAll(async () => {
   const { setPageBackend } = await import("../../platform/page-backend.ts");
   const found = locateChromium();
   if ("missing" in found) throw new Error(found.missing);
-  backend = await ChromiumBackend.start({ executablePath: found.path, headless: true });
+  backend = await ChromiumBackend.start({ executablePath: found.path });
   setPageBackend(backend);
 
   const { BrowserControler } = await import("../tabs/index.ts");

@@ -6,9 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { workspaceContext } from "../state/server-state.js";
 import type { FakeDesignServer } from "../test-fixtures/fake-design-server.js";
 import type { InProcessClient } from "../test-fixtures/in-process-client.js";
+import { formatByteSize } from "../images/image-file-check.js";
 import { solidPng, tinyJpeg, tinyWebp } from "../test-fixtures/png.js";
 import { useFakeDesignServer, useInProcessClient } from "../test-fixtures/suite-hooks.js";
-import { formatImageSize } from "./generated-image.js";
 
 let fake: FakeDesignServer;
 let mcp: InProcessClient;
@@ -136,6 +136,6 @@ describe("agent_generate_image", () => {
     [1536, "1.5KB"],
     [5242880, "5.00MB"],
   ])("formats %i bytes as %s", (bytes, text) => {
-    expect(formatImageSize(bytes)).toBe(text);
+    expect(formatByteSize(bytes)).toBe(text);
   });
 });

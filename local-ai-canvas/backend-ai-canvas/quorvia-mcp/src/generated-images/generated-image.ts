@@ -9,7 +9,7 @@ import type { ServerResourceUri } from "../resources/resource-uri.js";
 import { rememberProjectDir } from "../state/server-state.js";
 import { errorResult, textResult, type ToolArgs, type ToolResult } from "../tools/types.js";
 import { isInsideDir } from "../export/export-paths.js";
-import { imageKindNames, imageKindOfMimeType, sniffImageKind } from "../images/image-file-check.js";
+import { formatByteSize, imageKindNames, imageKindOfMimeType, sniffImageKind } from "../images/image-file-check.js";
 
 /**
  * Turns an image that the agent's own generator already wrote to disk into a design asset: it
@@ -44,12 +44,6 @@ export function normalizeImageExtension(extension: string): string {
   const lower = extension.toLowerCase();
   const mapped = lower === ".jpeg" ? ".jpg" : lower;
   return knownExtensions.has(mapped) ? mapped : ".png";
-}
-
-export function formatImageSize(bytes: number): string {
-  if (bytes >= 1048576) return `${(bytes / 1048576).toFixed(2)}MB`;
-  if (bytes >= 1024) return `${(bytes / 1024).toFixed(1)}KB`;
-  return `${bytes}B`;
 }
 
 /** The first ten hexadecimal digits of the bytes' SHA-256. */
@@ -158,11 +152,11 @@ async function saveGeneratedImage(args: ToolArgs, projectDir: string): Promise<s
     throw new Error(`不支持的图片类型: ${mimeType}。支持: ${Object.keys(imageMimeExtensions).join(", ")}`);
   }
   if (info.size > generatedImageMaxBytes) {
-    throw new Error(`图片过大: ${formatImageSize(info.size)}，当前上限 ${formatImageSize(generatedImageMaxBytes)}。`);
+    throw new Error(`图片过大: ${formatByteSize(info.size)}，当前上限 ${formatByteSize(generatedImageMaxBytes)}。`);
   }
   const bytes = await readFile(realSource);
   if (bytes.length > generatedImageMaxBytes) {
-    throw new Error(`图片过大: ${formatImageSize(bytes.length)}，当前上限 ${formatImageSize(generatedImageMaxBytes)}。`);
+    throw new Error(`图片过大: ${formatByteSize(bytes.length)}，当前上限 ${formatByteSize(generatedImageMaxBytes)}。`);
   }
   const kind = imageKindOfMimeType(mimeType)!;
   if (sniffImageKind(bytes) !== kind) {
@@ -184,7 +178,7 @@ async function saveGeneratedImage(args: ToolArgs, projectDir: string): Promise<s
     "✅ 图片已保存",
     `- 来源: ${sourcePath}`,
     `- MIME: ${mimeType}`,
-    `- 大小: ${formatImageSize(bytes.length)}`,
+    `- 大小: ${formatByteSize(bytes.length)}`,
     `- Server URI: ${uri}`,
     `- Server 文件: ${filePath}`,
     `- 资源 URL: ${reportedUrl}`,
