@@ -7,8 +7,8 @@ import { appendFileSync, mkdirSync } from "node:fs";
 import { appendFile, mkdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { inspect } from "node:util";
-import { isSecretKey, redactSecret } from "../redaction/values.ts";
-import { redactUrls } from "../redaction/text.ts";
+import { redactSecret } from "../redaction/values.ts";
+import { isSecretKey, redactUrls } from "../redaction/text.ts";
 
 export type LogLevel = "error" | "warn" | "info" | "log";
 
