@@ -29,11 +29,6 @@ let logDirectory: string | undefined;
 let consoleEcho = process.env.QUORVIA_LOG_CONSOLE !== undefined ? process.env.QUORVIA_LOG_CONSOLE !== "0" : !process.env.VITEST;
 const createdDirectories = new Set<string>();
 
-/** The folder the loggers write into; none until the start-up (or a test or tool) names one. */
-export function getLogDirectory(): string | undefined {
-  return logDirectory;
-}
-
 /**
  * Names the folder every logger writes into. Until a folder is named, lines reach the console only (when it is
  * echoed); `undefined` goes back to that state.

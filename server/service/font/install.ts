@@ -34,7 +34,7 @@ export function setExecutablePermission(targetPath: string, logger: AgentLogger)
 }
 
 /** Whether the installed copy can be started: a file, and on systems with permission bits one that may be run. */
-export function isInstalledExecutableUsable(targetPath: string, platform: NodeJS.Platform): boolean {
+function isInstalledExecutableUsable(targetPath: string, platform: NodeJS.Platform): boolean {
   try {
     if (!fs.statSync(targetPath).isFile()) return false;
     if (platform !== "win32") fs.accessSync(targetPath, fs.constants.X_OK);
