@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { removeStaleTemporaryFiles, writeFileAtomic, writeJsonFileAtomic } from "./atomic-write.ts";
+import { copyFileAtomic, removeStaleTemporaryFiles, writeFileAtomic, writeJsonFileAtomic } from "./atomic-write.ts";
 
 let folder: string;
 beforeEach(() => {
@@ -52,6 +52,28 @@ describe("writeFileAtomic", () => {
       expect(readdirSync(folder)).toEqual(["big.json"]);
     }
   }, 60_000);
+});
+
+describe("copyFileAtomic", () => {
+  it("replaces the target with the source's bytes and the given mode, leaving nothing beside it", () => {
+    const source = join(folder, "service");
+    const target = join(folder, "installed", "service");
+    const bytes = Buffer.from(Array.from({ length: 300_000 }, (_, index) => index % 251));
+    writeFileSync(source, bytes);
+    writeFileAtomic(target, "old");
+    copyFileAtomic(source, target, 0o755);
+    expect(readFileSync(target).equals(bytes)).toBe(true);
+    expect(statSync(target).mode & 0o777).toBe(0o755);
+    expect(readdirSync(join(folder, "installed"))).toEqual(["service"]);
+  });
+
+  it("leaves the old target and no temporary file when the source cannot be read", () => {
+    const target = join(folder, "installed");
+    writeFileAtomic(target, "old");
+    expect(() => copyFileAtomic(join(folder, "missing"), target, 0o755)).toThrow();
+    expect(readFileSync(target, "utf8")).toBe("old");
+    expect(readdirSync(folder)).toEqual(["installed"]);
+  });
 });
 
 describe("removeStaleTemporaryFiles", () => {

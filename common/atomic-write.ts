@@ -3,7 +3,19 @@
 // which is flushed to disk, renamed over the target, and the folder entry flushed too. A temporary file left by a
 // process that died mid-write is removed by `removeStaleTemporaryFiles` at the next start.
 import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  copyFileSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { isProcessAlive } from "./process-alive.ts";
 
@@ -51,6 +63,32 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, options
       closeSync(fd);
     }
     renameSync(temporary, path);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  syncFolder(folder);
+}
+
+/**
+ * Replaces `target` with a copy of the file `source`, atomically and durably like `writeFileAtomic`, with file mode
+ * `mode`. The bytes are copied file to file, never read whole into memory (an executable can be large). On any
+ * failure the target is left as it was, the temporary file is removed and the error propagates.
+ */
+export function copyFileAtomic(source: string, target: string, mode: number): void {
+  const folder = dirname(target);
+  mkdirSync(folder, { recursive: true });
+  const temporary = temporaryPath(target);
+  try {
+    copyFileSync(source, temporary, constants.COPYFILE_EXCL);
+    chmodSync(temporary, mode);
+    const fd = openSync(temporary, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, target);
   } catch (error) {
     rmSync(temporary, { force: true });
     throw error;

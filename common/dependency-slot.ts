@@ -7,8 +7,6 @@ export interface DependencySlot<T> {
   set(value: T): void;
   /** The installed object; fails when none was installed. */
   get(): T;
-  /** Whether an object is installed. */
-  readonly filled: boolean;
 }
 
 export function dependencySlot<T>(owner: string): DependencySlot<T> {
@@ -22,9 +20,6 @@ export function dependencySlot<T>(owner: string): DependencySlot<T> {
     get() {
       if (!filled) throw new Error(`${owner}: used before the composition root installed its dependencies`);
       return value as T;
-    },
-    get filled() {
-      return filled;
     },
   };
 }

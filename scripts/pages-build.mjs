@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { bundleIsCurrent, inputTimes } from "./shell-bundle.mjs";
+import { bundleIsCurrent, writeInputsRecord } from "./shell-bundle.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const PAGES = path.join(ROOT, "pages");
@@ -69,12 +69,8 @@ export async function buildPages(target = PAGES_BUILD) {
     if (fs.existsSync(target.outDir)) fs.renameSync(target.outDir, retired);
     fs.renameSync(staging, target.outDir);
     fs.rmSync(retired, { recursive: true, force: true });
-    fs.mkdirSync(path.dirname(target.inputsFile), { recursive: true });
-    const listed = `${target.inputsFile}.${process.pid}.tmp`;
-    // The same record as the shell bundle's, which the shared freshness check reads: the tree it was built in and
-    // the inputs' modification times.
-    fs.writeFileSync(listed, JSON.stringify({ root: path.resolve(target.root), inputs: inputTimes(target, inputs, changedSince) }));
-    fs.renameSync(listed, target.inputsFile);
+    // The same record as the shell bundle's, which the shared freshness check reads.
+    writeInputsRecord(target, inputs, changedSince);
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
   }

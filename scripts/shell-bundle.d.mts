@@ -10,4 +10,5 @@ export const SHELL_BUNDLE: BundleTarget;
 export function bundleIsCurrent(target?: BundleTarget): boolean;
 export function buildBundle(target?: BundleTarget): Promise<void>;
 export function ensureBundle(target?: BundleTarget, note?: (line: string) => void): Promise<string>;
+export function writeInputsRecord(target: Omit<BundleTarget, "entry">, inputs: string[], changedSince: number): void;
 export function inputTimes(target: BundleTarget, inputs: string[], changedSince: number): Record<string, number>;

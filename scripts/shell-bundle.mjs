@@ -46,6 +46,19 @@ export function bundleIsCurrent(target = SHELL_BUNDLE) {
   return true;
 }
 
+/**
+ * Writes the record `bundleIsCurrent` reads: the tree the build ran in and the inputs' modification times (`inputs`
+ * relative to the root; one changed since `changedSince` is recorded as unknown). Written beside and renamed into
+ * place, so a reader finds the old record or the whole new one; a build writes it last, after its outputs.
+ */
+export function writeInputsRecord(target, inputs, changedSince) {
+  const file = inputsFile(target);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, JSON.stringify({ root: path.resolve(target.root), inputs: inputTimes(target, inputs, changedSince) }));
+  fs.renameSync(temporary, file);
+}
+
 /** Modification times of the inputs; one changed while the build ran is recorded as unknown, so the next start rebuilds. */
 export function inputTimes(target, inputs, changedSince) {
   const times = {};
@@ -106,12 +119,12 @@ export async function buildBundle(target = SHELL_BUNDLE) {
   const map = result.outputFiles.find((file) => file.path === `${target.bundle}.map`);
   fs.mkdirSync(path.dirname(target.bundle), { recursive: true });
   const suffix = `.${process.pid}.tmp`;
-  const record = { root: path.resolve(target.root), inputs: inputTimes(target, Object.keys(result.metafile.inputs), changedSince) };
-  const written = [[inputsFile(target), JSON.stringify(record)], [target.bundle, bundle.contents]];
+  const written = [[target.bundle, bundle.contents]];
   if (map) written.push([map.path, map.contents]);
   for (const [file, contents] of written) fs.writeFileSync(file + suffix, contents);
-  // The input list goes last: a start that finds it current also finds the bundle and map it describes.
   for (const [file] of written.reverse()) fs.renameSync(file + suffix, file);
+  // The input list goes last: a start that finds it current also finds the bundle and map it describes.
+  writeInputsRecord(target, Object.keys(result.metafile.inputs), changedSince);
 }
 
 /** Builds the bundle unless it is current, with a one-line note while it does; returns the bundle's path. */

@@ -15,7 +15,7 @@ export interface ListenState {
 }
 
 /** How often a taken first port is tried again while its retry window lasts. */
-export const FIRST_PORT_RETRY_INTERVAL_MS = 200;
+const FIRST_PORT_RETRY_INTERVAL_MS = 200;
 
 /**
  * Resolves with the port taken, or undefined when every attempt failed. A first port that is in

@@ -50,6 +50,27 @@ describe("loggers", () => {
     expect(text).not.toContain("s1");
   });
 
+  it("masks every credential-named field, as the diagnostics do, and the crash upload fields", async () => {
+    const fields: Record<string, string> = {
+      apiKey: "V-api",
+      relay_token: "V-relay",
+      openaiApiKey: "V-openai",
+      aws_secret_access_key: "V-aws",
+      authCode: "V-auth",
+      submitURL: "V-submit",
+      minidump: "V-dump",
+    };
+    appLog.info("record", fields, { nested: [{ GITHUB_PAT: "V-pat" }] }, { max_tokens: 512, model: "m1" });
+    await flushLogs();
+    const text = read("app.log");
+    for (const [key, value] of Object.entries(fields)) {
+      expect(text, key).not.toContain(value);
+      expect(text, key).toContain(`"${key}":"<set>"`);
+    }
+    expect(text).not.toContain("V-pat");
+    expect(text).toContain('{"max_tokens":512,"model":"m1"}');
+  });
+
   it("masks the secrets of every address handed to it, in texts and in records", async () => {
     appLog.info("will-navigate:", "目标路径https://sso.example/callback?authCode=AC-1&gen_sign=GS-2&next=%2Ffiles");
     appLog.info("[openLink]", "收到打开URL请求", { url: "https://x.example/a?ticket=TK-3&access_token=AT-4&q=ok", platform: "linux" });

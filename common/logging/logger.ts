@@ -7,8 +7,8 @@ import { appendFileSync, mkdirSync } from "node:fs";
 import { appendFile, mkdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { inspect } from "node:util";
-import { isSecretKey, redactSecret } from "../redaction/values.ts";
-import { redactUrls } from "../redaction/text.ts";
+import { redactSecret } from "../redaction/values.ts";
+import { isSecretKey, redactUrls } from "../redaction/text.ts";
 
 export type LogLevel = "error" | "warn" | "info" | "log";
 
@@ -28,11 +28,6 @@ export interface Logger {
 let logDirectory: string | undefined;
 let consoleEcho = process.env.QUORVIA_LOG_CONSOLE !== undefined ? process.env.QUORVIA_LOG_CONSOLE !== "0" : !process.env.VITEST;
 const createdDirectories = new Set<string>();
-
-/** The folder the loggers write into; none until the start-up (or a test or tool) names one. */
-export function getLogDirectory(): string | undefined {
-  return logDirectory;
-}
 
 /**
  * Names the folder every logger writes into. Until a folder is named, lines reach the console only (when it is

@@ -8,7 +8,7 @@
 //   4. a secret key whose value is a YAML block (a block scalar "|" / ">" or more-indented lines): the whole block;
 //   5. a secret key followed by ":" or "=": its value up to a quote, a comma or white space (a cookie: the line).
 
-import { isSecretKey } from "./values.ts";
+import { redactSecret } from "./values.ts";
 
 export const REDACTED = "<redacted>";
 
@@ -59,6 +59,15 @@ export function isSecretName(name: string): boolean {
   return nameParts(name).some(
     (part) => SECRET_PARTS.has(part) || part.endsWith("token") || SECRET_INFIXES.some((infix) => part.includes(infix)),
   );
+}
+
+// Record keys that hold a secret although no word of theirs names a credential (the crash reporter's upload address
+// and the minidump it carries).
+const EXTRA_SECRET_KEYS = new Set(["minidump", "submiturl"]);
+
+/** Whether a record key's value is a secret, wherever the key stands in a logged or outgoing record. */
+export function isSecretKey(key: string): boolean {
+  return isSecretName(key) || EXTRA_SECRET_KEYS.has(key.toLowerCase());
 }
 
 // 1. An authorization scheme and its credentials; the scheme word in any letter case.
@@ -185,11 +194,6 @@ export function isTextContent(bytes: Uint8Array): boolean {
   }
 }
 
-/** Stands in for a credential value in a record: whether it was there, never its value. */
-function presence(value: unknown): "<set>" | "<empty>" {
-  return value === undefined || value === null || value === "" ? "<empty>" : "<set>";
-}
-
 function redactValue(value: unknown, seen: WeakSet<object>): unknown {
   if (typeof value === "string") return redactDiagnosticText(value);
   if (value === null || typeof value !== "object") return value;
@@ -199,7 +203,7 @@ function redactValue(value: unknown, seen: WeakSet<object>): unknown {
   if (Array.isArray(value)) return value.map((item) => redactValue(item, seen));
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
-    out[key] = isSecretName(key) || isSecretKey(key) ? presence(item) : redactValue(item, seen);
+    out[key] = isSecretKey(key) ? redactSecret(item) : redactValue(item, seen);
   }
   return out;
 }

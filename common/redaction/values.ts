@@ -47,28 +47,3 @@ export function redactLink(value: string): string {
 export function redactArgv(argv: readonly string[]): string[] {
   return argv.map((arg) => (typeof arg === "string" ? redactLink(arg) : arg));
 }
-
-// Record keys whose values are secrets wherever they appear in a logged record.
-const SECRET_KEYS = new Set(
-  [
-    "token",
-    "accesstoken",
-    "access_token",
-    "refreshtoken",
-    "cookie",
-    "cookies",
-    "set-cookie",
-    "authorization",
-    "password",
-    "secret",
-    "sessionid",
-    "qvsessionid",
-    "dsn",
-    "minidump",
-    "submiturl",
-  ].map((key) => key.toLowerCase()),
-);
-
-export function isSecretKey(key: string): boolean {
-  return SECRET_KEYS.has(key.toLowerCase());
-}

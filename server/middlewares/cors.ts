@@ -22,7 +22,7 @@ export function originOf(address: string | undefined): string {
 }
 
 /** Whether a request without Origin is no browser sub-request: no Sec-Fetch headers, or a top-level navigation. */
-export function isNavigationOrNonBrowser(headers: { [name: string]: string | string[] | undefined }): boolean {
+function isNavigationOrNonBrowser(headers: { [name: string]: string | string[] | undefined }): boolean {
   const mode = headers["sec-fetch-mode"];
   const dest = headers["sec-fetch-dest"];
   if (mode !== undefined && mode !== "navigate") return false;

@@ -2,8 +2,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { randomBytes } from "node:crypto";
-import { removeStaleTemporaryFiles } from "../../../common/atomic-write.ts";
+import { copyFileAtomic, removeStaleTemporaryFiles } from "../../../common/atomic-write.ts";
 import type { AgentLogger } from "../../utils/logger.ts";
 import type { FontServicePaths } from "./paths.ts";
 import { readVersionInfo, writeVersionToFile } from "./version.ts";
@@ -13,22 +12,10 @@ import { readVersionInfo, writeVersionToFile } from "./version.ts";
  * place: the file a running service was started from is replaced, never rewritten.
  */
 export function copyFile(sourcePath: string, targetPath: string, logger: AgentLogger): void {
-  // Named like every atomic write's temporary file, so that one left by a crash is removed at the next start.
-  const temporary = `${targetPath}.tmp-${process.pid}-${randomBytes(4).toString("hex")}`;
   try {
-    fs.mkdirSync(path.dirname(targetPath), { recursive: true });
-    fs.copyFileSync(sourcePath, temporary);
-    fs.chmodSync(temporary, fs.statSync(sourcePath).mode & 0o7777);
-    const fd = fs.openSync(temporary, "r");
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temporary, targetPath);
+    copyFileAtomic(sourcePath, targetPath, fs.statSync(sourcePath).mode & 0o7777);
     logger.info("复制文件成功:", targetPath);
   } catch (error) {
-    fs.rmSync(temporary, { force: true });
     logger.error("复制文件失败:", error);
     throw error;
   }
@@ -47,7 +34,7 @@ export function setExecutablePermission(targetPath: string, logger: AgentLogger)
 }
 
 /** Whether the installed copy can be started: a file, and on systems with permission bits one that may be run. */
-export function isInstalledExecutableUsable(targetPath: string, platform: NodeJS.Platform): boolean {
+function isInstalledExecutableUsable(targetPath: string, platform: NodeJS.Platform): boolean {
   try {
     if (!fs.statSync(targetPath).isFile()) return false;
     if (platform !== "win32") fs.accessSync(targetPath, fs.constants.X_OK);
@@ -68,8 +55,8 @@ export function ensureTargetFileWithVersion(
   logger: AgentLogger,
 ): void {
   try {
+    // The executable and its version stamp share one folder.
     removeStaleTemporaryFiles(path.dirname(paths.targetPath));
-    removeStaleTemporaryFiles(path.dirname(paths.versionPath));
     const versionInfo = readVersionInfo(paths.versionPath, logger);
     logger.info("版本信息, versionInfo:", versionInfo, "appVersion:", appVersion);
     if (versionInfo && versionInfo.version === appVersion) {
