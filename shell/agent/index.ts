@@ -11,7 +11,7 @@ import type { OpenFileMessage, RedeemMessage } from "../../server/types.ts";
 import { LocalAgentProcess, type LocalAgentConfig } from "./local-agent-process.ts";
 import { tsxExecArgv } from "./tsx-loader.ts";
 
-export { LocalAgentProcess, reopenAgentRedeem, setAgentLoginState, type LocalAgentConfig } from "./local-agent-process.ts";
+export { LocalAgentProcess, setAgentLoginState, type LocalAgentConfig } from "./local-agent-process.ts";
 export type { AgentMessage, AgentRouteReply } from "../../server/types.ts";
 
 /**

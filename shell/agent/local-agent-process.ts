@@ -195,7 +195,6 @@ export class LocalAgentProcess {
   }
 }
 
-/** Tells the agent whether the client is logged in; resolves once the message is posted (or dropped). */
 /**
  * Tells a running agent that the token it relayed logged nobody in, so that "/app-auth/redeem" takes the next one.
  * Without an agent there is nothing to re-open.
@@ -204,6 +203,7 @@ export function reopenAgentRedeem(): void {
   LocalAgentProcess.getExisting()?.sendMessage({ type: "redeemFailed" });
 }
 
+/** Tells the agent whether the client is logged in; resolves once the message is posted (or dropped). */
 export async function setAgentLoginState(loggedIn: boolean): Promise<void> {
   const agent = LocalAgentProcess.getInstance();
   await new Promise<void>((resolve) => agent.sendMessage({ type: "setLoginState", data: loggedIn }, () => resolve()));

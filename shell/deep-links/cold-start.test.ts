@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.ts";
 import { installUserRoutes, type UserRoutes } from "../../test/fixtures/online-service/user-routes.ts";
+import { idleLocalAiCanvasWiring, idleShellWiring } from "../startup/wiring.fixture.ts";
 
 let service: OnlineServiceFixture;
 let users: UserRoutes;
@@ -62,27 +63,8 @@ async function coldStart(options: { argv: string[]; platform?: "linux" | "win32"
       installWebSessionHooks: () => undefined,
       initAutoUpdater: () => undefined,
       localAgent: { start: () => undefined, stop: () => undefined },
-      reporting: {
-        initErrorReporting: () => undefined,
-        initAnalytics: () => undefined,
-        trackClientMemory: () => undefined,
-        clientInit: () => undefined,
-        clientQuit: () => undefined,
-        sendCountMemory: () => undefined,
-      },
-      localAiCanvas: {
-        createGlue: () => undefined,
-        wireOnReady: () => undefined,
-        ensureRuntimeReady: async () => undefined,
-        isRuntimeActive: () => false,
-        stopRuntime: async () => undefined,
-        stopDevelopmentChildren: () => undefined,
-        clearCapiProxyTarget: () => undefined,
-        resetBridgeAuthorizations: () => undefined,
-        stopBridge: async () => undefined,
-        destroyRuntimeManager: async () => undefined,
-        replayProgress: () => undefined,
-      },
+      reporting: idleShellWiring().reporting,
+      localAiCanvas: idleLocalAiCanvasWiring(),
     },
   });
   dispose = handle.dispose;

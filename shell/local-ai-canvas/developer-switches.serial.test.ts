@@ -3,13 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { platformDriver } from "../../platform/driver.ts";
-import { dialog } from "../../platform/index.ts";
+import { dialog, WebContentsView } from "../../platform/index.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { stopDevelopmentChildren, stopWorkspaceProcesses, trackedDevProcesses } from "../../local-ai-canvas-host/devstack/dev-processes.ts";
 import { listProcessRecords } from "../../local-ai-canvas-host/workspaces/process-records.ts";
 import { createLocalAiCanvasHost, type LocalAiCanvasHost } from "../../local-ai-canvas-host/index.ts";
 import { testHostPorts } from "../../local-ai-canvas-host/support/host-ports.fixture.ts";
-import { LOCAL_AI_CANVAS_CHANNELS, pageChannelDeps, pageChannelHandlers } from "./page-channels.ts";
+import { LOCAL_AI_CANVAS_CHANNELS, pageChannelDeps, registerLocalAiCanvasPageChannels } from "./page-channels.ts";
 import { getQvToviMountVersion, openQvToviMountStoreIn, setQvToviMountVersion } from "./qv-tovi-mount.ts";
 import {
   DEVELOPMENT_STACK_PROGRESS_CHANNEL,
@@ -114,6 +114,15 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
+/** The top bar as a page of the client's own, with the Local AI Canvas page channels registered over the host. */
+async function ownPage() {
+  registerLocalAiCanvasPageChannels(pageChannelDeps(host));
+  const view = new WebContentsView();
+  platformDriver.finishLoad("app://./index.html");
+  await view.webContents.loadURL("app://./index.html");
+  return platformDriver.attachPage(view);
+}
+
 /** Moves the new workspace's ports away from the shared defaults before the stack runs. */
 async function withFreePorts(): Promise<void> {
   const workspace = getActiveDevelopmentWorkspace(paths);
@@ -140,8 +149,8 @@ describe("the one-click local development stack", () => {
       },
     });
 
-    const handler = pageChannelHandlers(pageChannelDeps(host))[LOCAL_AI_CANVAS_CHANNELS.startDevelopmentStack]!;
-    const result = (await handler(undefined)) as Awaited<ReturnType<typeof startLocalDevelopmentStack>>;
+    const topBarPage = await ownPage();
+    const result = (await topBarPage.invoke(LOCAL_AI_CANVAS_CHANNELS.startDevelopmentStack)) as Awaited<ReturnType<typeof startLocalDevelopmentStack>>;
     expect(topBar.every((entry) => entry.channel === DEVELOPMENT_STACK_PROGRESS_CHANNEL)).toBe(true);
     expect(topBar.map((entry) => (entry.payload as DevelopmentStackProgress).stage)).toEqual([
       "validating",
@@ -186,7 +195,8 @@ describe("the one-click local development stack", () => {
         return startDevelopmentStack({ ...options, workspace: getActiveDevelopmentWorkspace(paths)! });
       },
     });
-    await expect(startLocalDevelopmentStack()).rejects.toThrow("local-remote 已退出，exitCode=3");
+    const topBarPage = await ownPage();
+    await expect(topBarPage.invoke(LOCAL_AI_CANVAS_CHANNELS.startDevelopmentStack)).rejects.toThrow("local-remote 已退出，exitCode=3");
     expect(progress.at(-1)).toEqual({ stage: "failed", message: "local-remote 已退出，exitCode=3" });
     expect(progress.map((entry) => entry.stage)).toEqual(["validating", "remote", "failed"]);
     expect(restarts).toBe(0);

@@ -82,7 +82,7 @@ export async function restartMcpService(): Promise<void> {
   if (status.running && view) {
     log.info("[Menu] MCP 服务重启验证: qvmcp 进程正常运行, pids:", status.pids);
     // A message sent while the page reloads reaches no document: the reloaded page gets it once it is live.
-    view.view.webContents.once("did-finish-load", () => view.sendMessage("mcp-process-status", status));
+    view.onceMessage("ele-did-finish-load", () => view.sendMessage("mcp-process-status", status));
     controller?.reloadCurrentView();
     return;
   }

@@ -21,8 +21,8 @@ export interface MenuView {
   /** "canvas" for a document tab. */
   readonly type?: string;
   sendMessage(channel: string, ...args: unknown[]): void;
-  /** The view's page: the menu waits for a reload's document before it sends to it. */
-  readonly view: { readonly webContents: { once(event: "did-finish-load", listener: () => void): unknown } };
+  /** Runs the handler once on the view's next message of that name ("ele-did-finish-load": its page has loaded). */
+  onceMessage(name: string, handler: () => void): void;
   openDevTool?(): void;
   executeJavaScript?(code: string): Promise<unknown>;
 }

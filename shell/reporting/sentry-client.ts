@@ -5,8 +5,6 @@
 import { appLog } from "../../common/logging/logger.ts";
 import { scrubSecrets } from "./secret-scrub.ts";
 
-import type { Breadcrumb } from "@sentry/node";
-
 type SentryLibrary = typeof import("@sentry/node");
 
 export interface CrashReportClientOptions {
@@ -26,24 +24,24 @@ export interface CrashReportClient {
 
 interface OutgoingEvent {
   extra?: Record<string, unknown>;
-  breadcrumbs?: Breadcrumb[];
   server_name?: string;
 }
 
 /**
- * What of an event leaves the machine: its extras and breadcrumbs with every credential masked, whoever set them,
- * and no name of the machine.
+ * What of an event leaves the machine: its extras with every credential masked, whoever set them, and no name of the
+ * machine. Its breadcrumbs were masked as they were recorded.
  */
 function scrubEvent<E extends OutgoingEvent>(event: E): E {
   if (event.extra) event.extra = scrubSecrets(event.extra);
-  if (event.breadcrumbs) event.breadcrumbs = event.breadcrumbs.map((crumb) => scrubSecrets(crumb as Record<string, unknown>) as Breadcrumb);
   delete event.server_name;
   return event;
 }
 
-/** Console lines are no breadcrumbs of a report (they may hold anything the code printed); the rest is masked. */
-function scrubBreadcrumb<B extends { category?: string }>(breadcrumb: B): B | null {
-  if (breadcrumb.category === "console") return null;
+/**
+ * A breadcrumb as it is recorded, with every credential masked. Console lines never become breadcrumbs (they may
+ * hold anything the code printed): the console integration is left out.
+ */
+function scrubBreadcrumb<B extends object>(breadcrumb: B): B {
   return scrubSecrets(breadcrumb as B & Record<string, unknown>);
 }
 

@@ -21,7 +21,7 @@ import {
   type CompatibilityTable,
   type RemoteClientConfig,
 } from "./remote-config.ts";
-import { feedTable, isRollbackConfigured, updaterOptions } from "./update-feed.ts";
+import { feedTable, updaterOptions } from "./update-feed.ts";
 import { versionCompare } from "./version-compare.ts";
 
 export const DEFAULT_UPDATE_LOOP_MS = 1800000;
@@ -58,8 +58,6 @@ export interface AutoUpdaterDeps {
   /** The analytics event of a chosen update. */
   clientUpdate: () => void;
   packageVersion: () => string | undefined;
-  /** The version of the running client, which an offer must lie above. */
-  runningVersion: () => string;
   log: { info(...values: unknown[]): void; warn(...values: unknown[]): void; error(...values: unknown[]): void };
 }
 
@@ -79,7 +77,6 @@ export function defaultAutoUpdaterDeps(clientUpdate: () => void): AutoUpdaterDep
     translate: (key) => translator.t(key),
     clientUpdate,
     packageVersion: () => process.env.PACKAGE_VERSION,
-    runningVersion: () => app.getVersion(),
     log: updateLog,
   };
 }
@@ -155,11 +152,6 @@ export async function decideUpdate(deps: AutoUpdaterDeps, info: Partial<UpdateIn
   log.info("远端的yml配置", info);
   try {
     const offered = String(info?.version ?? "");
-    // An offer at or below the running version is no update: only an explicitly configured rollback takes it.
-    if (!isRollbackConfigured(deps.read) && !versionCompare(offered, deps.runningVersion(), ">")) {
-      log.warn(`拒绝更新到不高于当前的版本: ${offered} 当前版本: ${deps.runningVersion()}`);
-      return false;
-    }
     const sessionId = deps.session.getQvSessionId();
     if (!sessionId) {
       log.info("获取不到qvsessionid, 不请求更新配置");

@@ -1,14 +1,15 @@
 // Which update feed the auto-update service reads, and its options. A private deployment reads the feeds of its own
 // web-app host; otherwise the configured `feedUrl` or the built-in static-file host.
 import { getToggle } from "../config/app-config.ts";
-import type { FeedUrls, UpdaterOptions } from "../config/environments.ts";
+import { buildAppConfig, type FeedUrls, type UpdaterOptions } from "../config/environments.ts";
 import { getWebAppHost } from "../session/web-api.ts";
 
 /** The service's host for static downloads. */
 export const STATIC_FILE_HOST = "https://static.quorvia.com";
 
-// A feed offering an older version is refused unless the configuration asks for a rollback explicitly.
-export const DEFAULT_UPDATER_OPTIONS: UpdaterOptions = { autoDownload: false, autoInstallOnAppQuit: true, allowDowngrade: false };
+// The built-in service options: a feed offering an older version is refused unless the configuration asks for a
+// rollback explicitly.
+export const DEFAULT_UPDATER_OPTIONS: Readonly<UpdaterOptions> = buildAppConfig().updater;
 
 function trimmed(host: string): string {
   return host.replace(/\/+$/, "");
@@ -31,11 +32,6 @@ export function feedTable(read: (key: string) => unknown = getToggle, webAppHost
     darwin_arm64: `${STATIC_FILE_HOST}/plugins/desktop/macos-arm`,
     darwin_x64: `${STATIC_FILE_HOST}/plugins/desktop/macos`,
   };
-}
-
-/** Whether the configuration asks for a rollback: `updater.allowDowngrade` set to true. */
-export function isRollbackConfigured(read: (key: string) => unknown = getToggle): boolean {
-  return updaterOptions(read).allowDowngrade;
 }
 
 /** The service options from `updater`, or the defaults when it is not set. */

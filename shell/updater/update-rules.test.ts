@@ -134,7 +134,6 @@ describe("the update-available decision", () => {
         if (!table) throw new Error("no table");
         return c.compatible ?? true;
       },
-      runningVersion: () => "1.5.99",
       log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
     } as unknown as AutoUpdaterDeps;
     expect(await decideUpdate(deps, { version: "2.0.0" })).toBe(c.downloads);

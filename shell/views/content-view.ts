@@ -114,7 +114,7 @@ export class ContentView {
     const view = new WebContentsView({
       webPreferences: pageWebPreferences({
         ownPage,
-        callsOnlineService: ownPage && this.options.callsOnlineService === true,
+        callsOnlineService: this.options.callsOnlineService === true,
         transparent: true,
         dashboardToggleScript: this.id === "dashboard",
       }),

@@ -2,6 +2,7 @@
 // for the built pages, those of that server's origin — and never a page of a hosted view (the dashboard, the
 // community view, a document tab), whatever address it shows. The shell-only page channels answer these pages only.
 import { isDevServer } from "../../common/environment.ts";
+import { parseHttpUrl } from "../../common/local-ai-canvas/bridge-constants.ts";
 
 export const APP_SCHEME = "app";
 
@@ -39,7 +40,7 @@ export function markHostedPage(contents: object): void {
 }
 
 /** Whether a page object belongs to a hosted view. */
-export function isHostedPage(contents: unknown): boolean {
+function isHostedPage(contents: unknown): boolean {
   return typeof contents === "object" && contents !== null && hostedPages.has(contents);
 }
 
@@ -53,13 +54,7 @@ export function isOwnPageSender(contents: unknown, frameUrl: unknown, env: NodeJ
 
 /** Whether a hosted view may go to the address on its own: only web addresses. */
 export function isHostedNavigationTarget(address: unknown): boolean {
-  if (typeof address !== "string") return false;
-  try {
-    const { protocol } = new URL(address);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
+  return parseHttpUrl(address) !== undefined;
 }
 
 /** The address of one of the client's pages: on the development server when one is set, else on the `app` scheme. */

@@ -4,6 +4,7 @@
 // address that every page message carries), and a message from any other page is ignored and logged.
 import { app, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from "../../platform/index.ts";
 import { decodeChannelValue, encodeChannelValue } from "../../common/page-channel.ts";
+import { parseHttpUrl } from "../../common/local-ai-canvas/bridge-constants.ts";
 import { getToggle, replaceWebFeatureToggles, saveToggle, setToggle, type WebFeatureToggle } from "../config/app-config.ts";
 import { appLog, type LogLevel } from "../../common/logging/logger.ts";
 import { webApi } from "../session/web-api.ts";
@@ -22,13 +23,7 @@ export const ONE_WAY_CHANNELS = ["toggle", "setEnvConfigHost", "setToggle", "sho
 
 /** The server address the pages ask about must be a web address; anything else is no request. */
 function serverBase(address: unknown): string | undefined {
-  if (typeof address !== "string" || address.trim() === "") return undefined;
-  try {
-    const url = new URL(address.trim());
-    return url.protocol === "http:" || url.protocol === "https:" ? address.trim() : undefined;
-  } catch {
-    return undefined;
-  }
+  return parseHttpUrl(address) === undefined ? undefined : String(address).trim();
 }
 
 function senderUrl(event: IpcMainEvent | IpcMainInvokeEvent): string {
