@@ -5,6 +5,8 @@
 import { appLog } from "../../common/logging/logger.ts";
 import { scrubSecrets } from "./secret-scrub.ts";
 
+import type { Breadcrumb } from "@sentry/node";
+
 type SentryLibrary = typeof import("@sentry/node");
 
 export interface CrashReportClientOptions {
@@ -24,25 +26,20 @@ export interface CrashReportClient {
 
 interface OutgoingEvent {
   extra?: Record<string, unknown>;
+  breadcrumbs?: Breadcrumb[];
   server_name?: string;
 }
 
 /**
- * What of an event leaves the machine: its extras with every credential masked, whoever set them, and no name of the
- * machine. Its breadcrumbs were masked as they were recorded.
+ * What of an event leaves the machine: its extras and breadcrumbs with every credential masked, whoever recorded
+ * them and however, and no name of the machine. Console lines never become breadcrumbs (they may hold anything the
+ * code printed): the console integration is left out.
  */
 function scrubEvent<E extends OutgoingEvent>(event: E): E {
   if (event.extra) event.extra = scrubSecrets(event.extra);
+  if (event.breadcrumbs) event.breadcrumbs = event.breadcrumbs.map((crumb) => scrubSecrets(crumb as Breadcrumb & Record<string, unknown>));
   delete event.server_name;
   return event;
-}
-
-/**
- * A breadcrumb as it is recorded, with every credential masked. Console lines never become breadcrumbs (they may
- * hold anything the code printed): the console integration is left out.
- */
-function scrubBreadcrumb<B extends object>(breadcrumb: B): B {
-  return scrubSecrets(breadcrumb as B & Record<string, unknown>);
 }
 
 export function createSentryClient(): CrashReportClient {
@@ -59,7 +56,6 @@ export function createSentryClient(): CrashReportClient {
             release: options.release,
             environment: options.environment,
             beforeSend: (event) => scrubEvent(event),
-            beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb),
             integrations: (defaults) => defaults.filter((integration) => integration.name !== "Console"),
             // Requests to the online service and the local runtime carry no trace headers of the crash-report project.
             tracePropagationTargets: [],
