@@ -13,14 +13,11 @@ import { locateChromium } from "../platform/chromium/locate.ts";
 import { setPageBackend } from "../platform/page-backend.ts";
 import { ipcMain, WebContentsView, type WebContents } from "../platform/index.ts";
 import { setLogConsoleEcho } from "../common/logging/logger.ts";
+import { percentile } from "./lib/figures.ts";
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 500);
 const VIEWS = Number(process.env.BENCH_VIEWS ?? 5);
 
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 
 async function until(check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -20,6 +20,27 @@ describe("writeFileAtomic", () => {
     expect(readFileSync(target, "utf8")).toBe('{\n  "a": 2,\n  "b": "二"\n}\n');
     expect(statSync(target).mode & 0o777).toBe(0o600);
     expect(readdirSync(join(folder, "deep"))).toEqual(["state.json"]);
+  });
+
+  it("replaces a file that was readable by others with an owner-only one, leaving no temporary file", () => {
+    const target = join(folder, "config", "config.yaml");
+    writeFileAtomic(target, "old: 1\n");
+    writeFileSync(target, "old: 2\n");
+    chmodSync(target, 0o644);
+    writeFileAtomic(target, "secret: x\n");
+    expect(readFileSync(target, "utf8")).toBe("secret: x\n");
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+    expect(readdirSync(join(folder, "config"))).toEqual(["config.yaml"]);
+  });
+
+  it("leaves the target unchanged when the value cannot be written as JSON", () => {
+    const target = join(folder, "record.json");
+    writeJsonFileAtomic(target, { kept: true });
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => writeJsonFileAtomic(target, cyclic)).toThrow();
+    expect(JSON.parse(readFileSync(target, "utf8"))).toEqual({ kept: true });
+    expect(readdirSync(folder)).toEqual(["record.json"]);
   });
 
   it("leaves the old file and no temporary file when the write fails", () => {

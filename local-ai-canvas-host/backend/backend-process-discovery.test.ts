@@ -6,6 +6,7 @@ import { appLog } from "../../common/logging/logger.ts";
 import {
   cleanupLeftoverBackendProcesses,
   killLeftoverBackendProcesses,
+  killRecordedRuntimeProcesses,
   matchesBackendExecutable,
   scanLeftoverBackendProcesses,
   type LeftoverProcessControl,
@@ -52,9 +53,15 @@ describe("scanLeftoverBackendProcesses", () => {
     expect(run).toHaveBeenCalledWith("ps", ["-axo", "pid=,command="], 5000);
   });
 
-  it("kills nothing by name on Windows, whose listing names no executable paths", () => {
-    const run = vi.fn(() => '"backend-ai-canvas-local.exe","4321","Console","1","10,000 K"\r\nINFO: none\r\n"other.exe","5","x"\r\n');
-    expect(scanLeftoverBackendProcesses(["C:\\Quorvia"], { platform: "win32", runCommand: run })).toEqual([]);
+  it.each([
+    ["no pid recorded", undefined, []],
+    ["another pid recorded", [99], []],
+    ["the recorded pid running another image", [5], []],
+    ["the recorded pid running the backend image", [99, 4321], [4321]],
+  ])("on Windows, whose listing names no executable paths, takes only a recorded backend pid: %s", (_case, recordedPids, expected) => {
+    const run = vi.fn(() => '"backend-ai-canvas-local.exe","4321","Console","1","10,000 K"\r\n"backend-ai-canvas-local.exe","77","Console","1","9,000 K"\r\nINFO: none\r\n"other.exe","5","x"\r\n');
+    const found = scanLeftoverBackendProcesses(["C:\\Quorvia"], { platform: "win32", runCommand: run, ...(recordedPids ? { recordedPids } : {}) });
+    expect(found.map((entry) => entry.pid)).toEqual(expected);
     expect(run).toHaveBeenCalledWith("tasklist", ["/FI", "IMAGENAME eq backend-ai-canvas-local.exe", "/FO", "CSV", "/NH"], 5000);
   });
 
@@ -79,6 +86,31 @@ function scripted(rounds: number[][], ownPid = 1): LeftoverProcessControl & { ki
     },
   };
 }
+
+describe("the recorded backend on Windows", () => {
+  const LISTING = '"backend-ai-canvas-local.exe","4321","Console","1","10,000 K"\r\n"backend-ai-canvas-local.exe","77","Console","1","9,000 K"\r\n';
+  it.each([
+    ["the listing shows the backend image at the recorded pid", 4321, LISTING, 1, ["taskkill", ["/F", "/T", "/PID", "4321"], 5000]],
+    ["the recorded pid is no longer listed", 4400, LISTING, 0, undefined],
+    ["the recorded pid is the client's own", 4321, LISTING, 0, undefined],
+    ["the listing fails", 4321, undefined, 0, undefined],
+  ])("ends it with its tree only when %s; an unrecorded backend is left alone", async (name, backendPid, listing, count, taskkill) => {
+    const paths = { runtimeStatePath: join(root, "runtime.json") };
+    updateRuntimeStateFile(paths, () => ({ status: "ready", backendStatus: "ready", backendPid }));
+    const calls: [string, readonly string[], number][] = [];
+    const runCommand = (command: string, args: readonly string[], timeoutMs: number): string => {
+      calls.push([command, args, timeoutMs]);
+      if (command !== "tasklist") return "";
+      if (listing === undefined) throw new Error("tasklist missing");
+      return listing;
+    };
+    const ownPid = name.includes("own") ? 4321 : 1;
+    expect(await killRecordedRuntimeProcesses(paths, ownPid, { platform: "win32", runCommand })).toBe(count);
+    const killed = calls.filter(([command]) => command === "taskkill");
+    expect(killed).toEqual(taskkill ? [taskkill] : []);
+    expect(calls.some(([, args]) => args.includes("77"))).toBe(false);
+  });
+});
 
 describe("leftover cleanup", () => {
   it("counts a process found in both rounds twice, leaves out its own pid, and marks the state stopped", async () => {

@@ -110,6 +110,11 @@ export interface ScanOptions {
   runCommand?: SystemCommandRunner;
   /** How a process's executable paths are found (tests); /proc, else the listed command line. */
   executablePaths?: (entry: ScannedProcess) => string[];
+  /**
+   * Windows: the backend pids runtime.json records as ours. The listing names no paths and gives no start time, so
+   * only a recorded pid that it shows running the backend image is taken.
+   */
+  recordedPids?: readonly number[];
 }
 
 function isInside(root: string, candidate: string): boolean {
@@ -152,8 +157,8 @@ export function processExecutablePaths(entry: ScannedProcess): string[] {
 
 /**
  * The running processes of the backend executable whose executable lies inside one of `roots` (this profile's own
- * folders), in listing order; a failing listing gives none. Windows' listing names no paths, so there only what
- * runtime.json records is found (see `killRecordedRuntimeProcesses`).
+ * folders), in listing order; a failing listing gives none. Windows' listing names no paths, so there only the
+ * `recordedPids` it shows running the backend image are found (see `killRecordedRuntimeProcesses`).
  */
 export function scanLeftoverBackendProcesses(roots: readonly string[], options: ScanOptions = {}): ScannedProcess[] {
   const platform = options.platform ?? currentPlatform();
@@ -167,7 +172,10 @@ export function scanLeftoverBackendProcesses(roots: readonly string[], options: 
           )
         : parsePsOutput(run("ps", ["-axo", "pid=,command="], SYSTEM_COMMAND_TIMEOUT_MS));
     const named = listed.filter((entry) => matchesBackendExecutable(entry.commandLine, executableName));
-    if (platform === "win32") return [];
+    if (platform === "win32") {
+      const recorded = options.recordedPids ?? [];
+      return named.filter((entry) => recorded.includes(entry.pid));
+    }
     const where = options.executablePaths ?? processExecutablePaths;
     return named.filter((entry) => where(entry).some((path) => roots.some((root) => root !== "" && isInside(root, path))));
   } catch (error) {
@@ -292,9 +300,15 @@ function recordedProcesses(state: RuntimeState): OwnedProcess[] {
  * while it is still the same process (start time unchanged), and the group only while one of them is still in it.
  * Resolves to the number of recorded processes that were still running.
  */
-export async function killRecordedRuntimeProcesses(paths: Pick<LocalAiCanvasPaths, "runtimeStatePath">, ownPid = process.pid): Promise<number> {
+export async function killRecordedRuntimeProcesses(
+  paths: Pick<LocalAiCanvasPaths, "runtimeStatePath">,
+  ownPid = process.pid,
+  options: KillOptions = {},
+): Promise<number> {
   const state = readRuntimeStateFile(paths);
   if (!state) return 0;
+  const system: ProcessTreeSystem = { platform: options.platform ?? currentPlatform(), runCommand: options.runCommand ?? runSystemCommand };
+  if (system.platform === "win32") return killRecordedWindowsBackend(state, ownPid, system);
   const live = recordedProcesses(state).filter((entry) => entry.pid !== ownPid && isOwnedProcessAlive(entry));
   if (live.length === 0) return 0;
   const pgid = typeof state.backendProcessGroup === "number" ? state.backendProcessGroup : 0;
@@ -302,6 +316,20 @@ export async function killRecordedRuntimeProcesses(paths: Pick<LocalAiCanvasPath
   appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "准备清理 runtime.json 记录的遗留进程:", { pgid: groupStillOurs ? pgid : 0, pids: live.map((entry) => entry.pid) });
   await terminateOwnedTree({ pgid: groupStillOurs ? pgid : 0, members: live }, { graceMs: 400, killWaitMs: 500 });
   return live.length;
+}
+
+/**
+ * Windows keeps no start times, so the recorded backend pid is ours while the listing shows the backend image at it;
+ * it is ended with its tree (its components are its children there).
+ */
+async function killRecordedWindowsBackend(state: RuntimeState, ownPid: number, system: ProcessTreeSystem): Promise<number> {
+  const pid = state.backendPid;
+  if (typeof pid !== "number" || !Number.isInteger(pid) || pid <= 0 || pid === ownPid) return 0;
+  const found = scanLeftoverBackendProcesses([], { platform: "win32", runCommand: system.runCommand, recordedPids: [pid] });
+  if (found.length === 0) return 0;
+  appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "准备清理 runtime.json 记录的遗留进程:", { pgid: 0, pids: [pid] });
+  signalBackendTree(pid, "SIGKILL", system, "taskkill 回收遗留 backend-ai-canvas runtime 失败");
+  return 1;
 }
 
 export interface LeftoverCleanupOptions {

@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ChildProcess } from "node:child_process";
@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLog } from "../../common/logging/logger.ts";
 import { setBackendHostContext } from "./backend-host-context.ts";
 import { changeBackendHost } from "./backend-host-context.fixture.ts";
-import { type BackendRuntimeHandle, backendRuntimeDependencies, setBackendRuntimeDependencies, stopBackendRuntime, writePrivateFile } from "./backend-runtime.ts";
+import { type BackendRuntimeHandle, backendRuntimeDependencies, setBackendRuntimeDependencies, stopBackendRuntime } from "./backend-runtime.ts";
 import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../support/paths.ts";
 import { readRuntimeStateFile } from "./runtime-state.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
@@ -88,15 +88,3 @@ describe("stopBackendRuntime", () => {
   });
 });
 
-describe("writePrivateFile", () => {
-  it("replaces a file that was readable by others with an owner-only one, leaving no temporary file", () => {
-    const path = join(root, "config", "config.yaml");
-    writePrivateFile(path, "old: 1\n");
-    writeFileSync(path, "old: 2\n");
-    chmodSync(path, 0o644);
-    writePrivateFile(path, "secret: x\n");
-    expect(readFileSync(path, "utf8")).toBe("secret: x\n");
-    expect(statSync(path).mode & 0o777).toBe(0o600);
-    expect(readdirSync(join(root, "config"))).toEqual(["config.yaml"]);
-  });
-});

@@ -202,14 +202,6 @@ function elapsed(startedAt: number): string {
   return `${Date.now() - startedAt}ms`;
 }
 
-/**
- * Writes the configuration so that it is never readable by others: a new owner-only temporary file, flushed and
- * renamed over the old file (which may have had a wider mode).
- */
-export function writePrivateFile(path: string, text: string): void {
-  writeFileAtomic(path, text, { mode: 0o600 });
-}
-
 function fileSize(path: string): number {
   try {
     return statSync(path).size;
@@ -372,7 +364,8 @@ export async function startBackendRuntime(
   stepStart = Date.now();
   const configText = deps.createConfig(paths, resolvedPorts.port, resolvedPorts.profilePort, secret, resourcesRoot, context);
   appLog.info(LOCAL_AI_CANVAS_LOG_TAG, `createBackendConfig 耗时: ${elapsed(stepStart)}`);
-  writePrivateFile(paths.backendConfigPath, configText);
+  // Never readable by others: an owner-only temporary file renamed over the old one (which may have had a wider mode).
+  writeFileAtomic(paths.backendConfigPath, configText);
 
   const contextCompression = readContextCompressionConfig(paths.backendConfigPath);
   const credentials = await deps.buildCredentialEnv();

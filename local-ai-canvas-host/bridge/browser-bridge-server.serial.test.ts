@@ -149,7 +149,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopRuntime("quit");
   await bridge.stop();
-  await killRecordedProcesses(install);
+  // The quit has ended the backend and its components; nothing recorded may be left for this clean-up.
+  expect(await killRecordedProcesses(install)).toEqual([]);
   vi.restoreAllMocks();
   resetRuntimeLifecycleForTests();
   setBridgeStartDependencies(undefined);

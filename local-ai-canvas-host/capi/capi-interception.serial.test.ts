@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { afterEach, expect, it } from "vitest";
-import { renewLocalSessionSigningKey } from "../backend/local-session-credentials.ts";
+import { currentLocalSessionSigningKey, renewLocalSessionSigningKey } from "../backend/local-session-credentials.ts";
 import { WebContentsView } from "../../platform/index.ts";
 import { platformDriver } from "../../platform/driver.ts";
 import { capiInterceptionDependencies, handleCapiProtocolRequest, setCapiInterceptionDependencies, setCapiStatusProvider } from "./capi-interception.ts";
@@ -99,7 +99,12 @@ it("pages reach the started backend under /capi with a signed identity, and see 
   // A client restarted while the backend still runs (a new process: a new key in memory) takes the target over
   // from the state file, with the key that backend checks...
   renewLocalSessionSigningKey();
-  expect(await restoreCapiProxyTarget()).toBe(true);
+  const keyOfThisRun = currentLocalSessionSigningKey();
+  const restoring = restoreCapiProxyTarget();
+  // While the probe waits for its answer, every other request is still signed with the key in force.
+  expect(currentLocalSessionSigningKey()).toBe(keyOfThisRun);
+  expect(await restoring).toBe(true);
+  expect(currentLocalSessionSigningKey()).not.toBe(keyOfThisRun);
   expect(getCapiBackendTarget()).toBe(manager.getBackendBaseUrl());
   const afterRestore = await handleCapiProtocolRequest(new Request("https://www.quorvia.test/capi/v1/echo", { method: "POST", body: "again" }));
   expect(afterRestore.status).toBe(200);
@@ -108,7 +113,11 @@ it("pages reach the started backend under /capi with a signed identity, and see 
   clearCapiProxyTarget();
   const configText = readFileSync(fixture.paths.backendConfigPath, "utf8");
   writeFileSync(fixture.paths.backendConfigPath, configText.replace(/secret: ["']?[0-9a-f]{64}["']?/, `secret: "${"cd".repeat(32)}"`), { mode: 0o600 });
-  expect(await restoreCapiProxyTarget()).toBe(false);
+  const keyBeforeFailedProbe = currentLocalSessionSigningKey();
+  const failing = restoreCapiProxyTarget();
+  expect(currentLocalSessionSigningKey()).toBe(keyBeforeFailedProbe);
+  expect(await failing).toBe(false);
+  expect(currentLocalSessionSigningKey()).toBe(keyBeforeFailedProbe);
   expect(getCapiBackendTarget()).toBe("");
   writeFileSync(fixture.paths.backendConfigPath, configText, { mode: 0o600 });
   // ...but never once that backend is gone.

@@ -21,8 +21,8 @@ import { backendExecutableName } from "../releases/release-channel.ts";
 import { processStartTime } from "../backend/process-group.ts";
 import {
   adoptLocalSessionSigningKey,
-  createSignedUserHeaders,
-  currentLocalSessionSigningKey,
+  buildSignedUserHeaders,
+  getLocalAiCanvasCurrentUser,
   signedUserHeaderMap,
 } from "../backend/local-session-credentials.ts";
 
@@ -175,17 +175,16 @@ export function readConfiguredSigningKey(configPath: string): string | undefined
   }
 }
 
-/** A /ping with the current user's headers signed with `key` (the key in force is put back afterwards). */
+/**
+ * A /ping with the current user's headers signed with `key`. The key in force stays as it is: other /capi and bridge
+ * requests going out while this probe waits keep being signed with it.
+ */
 async function pingSignedWith(baseUrl: string, key: string): Promise<unknown> {
-  const before = currentLocalSessionSigningKey();
   let headers: Record<string, string>;
   try {
-    adoptLocalSessionSigningKey(key);
-    headers = signedUserHeaderMap(await createSignedUserHeaders());
+    headers = signedUserHeaderMap(buildSignedUserHeaders(key, await getLocalAiCanvasCurrentUser(), Date.now()));
   } catch {
     return undefined;
-  } finally {
-    adoptLocalSessionSigningKey(before);
   }
   return pingBackendBaseUrl(baseUrl, CAPI_RESTORE_PING_TIMEOUT_MS, headers);
 }

@@ -10,7 +10,8 @@ import path from "node:path";
 import { serializeError } from "../../common/logging/diagnostics.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
-import { isFileOrLink, writeJsonFileAtomic } from "../support/file-helpers.ts";
+import { isFileOrLink } from "../support/file-helpers.ts";
+import { writeJsonFileAtomic } from "../../common/atomic-write.ts";
 import type { LocalAiCanvasPaths } from "../support/paths.ts";
 import {
   isSafePathSegment,

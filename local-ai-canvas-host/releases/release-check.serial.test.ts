@@ -38,7 +38,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await running?.stop();
   running = undefined;
-  await killRecordedProcesses(install);
+  // The stop has ended the started backend; nothing recorded may be left for this clean-up.
+  expect(await killRecordedProcesses(install)).toEqual([]);
   await server.close();
   setLogDirectory(undefined);
   fs.rmSync(dir, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import {
   installReleaseCopy,
   isProcessOfInstall,
   killRecordedProcesses,
+  processesOfInstall,
   type FakeBackendInstall,
   type FakeBackendScenario,
 } from "../../test/fixtures/backend/harness.ts";
@@ -102,6 +103,8 @@ export function createRuntimeFixture(scenario: FakeBackendScenario = {}): Runtim
       manager.onMounted((payload) => mounts.push(payload));
     },
     async cleanup() {
+      // The destroy before this has ended every process of the install; one still running is a failure of the test.
+      const leftover = await processesStillRunning(install, 3000);
       await killRecordedProcesses(install);
       setLeftoverProcessControl(undefined);
       setBackendHostContext(undefined);
@@ -114,6 +117,17 @@ export function createRuntimeFixture(scenario: FakeBackendScenario = {}): Runtim
       setLocalAiCanvasPathInputs(undefined);
       setLogDirectory(undefined);
       rmSync(dir, { recursive: true, force: true });
+      if (leftover.length > 0) throw new Error(`processes of the fake backend still running after the stop: ${leftover.join(", ")}`);
     },
   };
+}
+
+/** The live processes of `install` (counted from /proc) once they are gone or `timeoutMs` has passed. */
+async function processesStillRunning(install: FakeBackendInstall, timeoutMs: number): Promise<number[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = processesOfInstall(install);
+    if (found.length === 0 || Date.now() >= deadline) return found;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

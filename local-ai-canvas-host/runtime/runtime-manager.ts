@@ -115,9 +115,10 @@ export class LocalAiCanvasRuntimeManager {
   backendRuntimeUpdateReadyListeners: Listener<BackendUpdateReminder>[] = [];
   /** Bumped whenever the manager lets go of a backend, so that late answers about it are dropped. */
   backendGeneration = 0;
-  /** Bumped by every stop, so that a start that was still preparing when it came never spawns a backend. */
-  startGeneration = 0;
-  /** The abort signal of the start in progress: a stop aborts it, which ends its waits and kills what it spawned. */
+  /**
+   * The abort controller of the start in progress (each start has its own): a stop aborts it, so a start still
+   * preparing never spawns a backend, and one that spawned ends its waits and kills what it spawned.
+   */
   startAbort: AbortController | undefined = undefined;
   /** The clean-up of a backend that exited unexpectedly (its group and components); a stop or start waits for it. */
   exitCleanup: Promise<void> | undefined = undefined;
@@ -219,7 +220,6 @@ export class LocalAiCanvasRuntimeManager {
 
   async destroy(): Promise<void> {
     this.destroyRequested = true;
-    this.startGeneration += 1;
     this.startAbort?.abort();
     this.stopBackendRuntimeUpdatePolling();
     if (this.initPromise && this.status === "starting-backend") {
@@ -268,8 +268,8 @@ export class LocalAiCanvasRuntimeManager {
   }
 
   async start(): Promise<void> {
-    const generation = this.startGeneration;
-    this.startAbort = new AbortController();
+    const abort = new AbortController();
+    this.startAbort = abort;
     let paths: LocalAiCanvasPaths;
     await this.exitCleanup;
     try {
@@ -302,22 +302,21 @@ export class LocalAiCanvasRuntimeManager {
       this.notifyLog("info", "首次启动前准备 backend-owned runtime bundle");
       await this.checkBackendRuntimeUpdate("initial", false);
     }
-    // A stop during the preparation ends this start; a later start has its own generation.
-    if (this.destroyRequested || generation !== this.startGeneration) return;
-    await this.startAttempt(1, paths);
+    // A stop during the preparation ends this start; a later start has its own controller.
+    if (this.destroyRequested || abort.signal.aborted) return;
+    await this.startAttempt(1, paths, abort.signal);
   }
 
-  async startAttempt(attempt: number, paths: LocalAiCanvasPaths = this.deps.ensureDirectories()): Promise<void> {
+  async startAttempt(attempt: number, paths: LocalAiCanvasPaths, signal: AbortSignal): Promise<void> {
     try {
       this.status = "starting-backend";
       appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "开始初始化 backend-owned Local AI Canvas runtime", { attempt });
       this.notifyLog("info", "开始初始化 Local AI Canvas runtime", { attempt, owner: "backend" });
-      const signal = this.startAbort?.signal;
       const handle = await this.deps.startBackendRuntime(undefined, { signal });
       this.backendRuntime = handle;
       this.watchRuntimeExit(BACKEND_PROCESS_NAME, handle.process);
       // Ends early on a stop, and when the backend is gone (its exit has been handled).
-      this.runtimeComponents = await this.waitForRuntimeComponentsReady(() => signal?.aborted === true || this.backendRuntime !== handle);
+      this.runtimeComponents = await this.waitForRuntimeComponentsReady(() => signal.aborted || this.backendRuntime !== handle);
       this.recordRuntimeComponents(handle, this.runtimeComponents);
       this.notifyLog("info", "backend-ai-canvas runtime 启动成功", {
         attempt,
@@ -350,7 +349,7 @@ export class LocalAiCanvasRuntimeManager {
         if (this.backendRuntimeUpdateAutomationPromise === automation) this.backendRuntimeUpdateAutomationPromise = undefined;
       });
     } catch (error) {
-      await this.handleStartFailure(attempt, paths, error);
+      await this.handleStartFailure(attempt, paths, error, signal);
     }
   }
 
@@ -367,7 +366,7 @@ export class LocalAiCanvasRuntimeManager {
     }
   }
 
-  private async handleStartFailure(attempt: number, paths: LocalAiCanvasPaths, error: unknown): Promise<void> {
+  private async handleStartFailure(attempt: number, paths: LocalAiCanvasPaths, error: unknown, signal: AbortSignal): Promise<void> {
     if (this.destroyRequested) {
       // A stop came during the start: end what it started; no failure to record.
       const handle = this.backendRuntime;
@@ -399,7 +398,7 @@ export class LocalAiCanvasRuntimeManager {
       const detail = { attempt, maxAttempts: MAX_START_ATTEMPTS, error: serializeError(error) };
       appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "backend-ai-canvas 端口占用，准备重新选择端口并重启 runtime", detail);
       this.notifyLog("warn", "backend-ai-canvas 端口占用，准备重新选择端口并重启 runtime", detail);
-      await this.startAttempt(attempt + 1, paths);
+      await this.startAttempt(attempt + 1, paths, signal);
       return;
     }
     if (retry) {
@@ -407,7 +406,7 @@ export class LocalAiCanvasRuntimeManager {
       const detail = { attempt, maxAttempts: MAX_START_ATTEMPTS, releaseId, error: serializeError(error) };
       appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "managed backend-ai-canvas runtime 启动失败，标记版本不可用并回退内置版本", detail);
       this.notifyLog("warn", "managed backend-ai-canvas runtime 启动失败，标记版本不可用并回退内置版本", detail);
-      await this.startAttempt(attempt + 1, paths);
+      await this.startAttempt(attempt + 1, paths, signal);
       return;
     }
     this.initPromise = undefined;

@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setPlatformOverride } from "../../common/environment.ts";
-import { makeExecutable, sha256File, writeJsonFileAtomic } from "./file-helpers.ts";
+import { makeExecutable, sha256File } from "./file-helpers.ts";
 
 let root: string;
 beforeEach(() => {
@@ -23,26 +23,6 @@ describe("sha256File", () => {
     expect(sha256File(join(root, "big"))).toBe(createHash("sha256").update(big).digest("hex"));
     expect(sha256File(join(root, "empty"))).toBe(createHash("sha256").digest("hex"));
     expect(() => sha256File(join(root, "none"))).toThrow(/ENOENT/);
-  });
-});
-
-describe("writeJsonFileAtomic", () => {
-  it("writes private, indented JSON with a newline and leaves no temporary file", () => {
-    const target = join(root, "nested", "record.json");
-    writeJsonFileAtomic(target, { a: 1, b: [true] });
-    writeJsonFileAtomic(target, { a: 2 });
-    expect(readFileSync(target, "utf8")).toBe('{\n  "a": 2\n}\n');
-    expect(statSync(target).mode & 0o777).toBe(0o600);
-    expect(readdirSync(join(root, "nested"))).toEqual(["record.json"]);
-  });
-
-  it("leaves the target unchanged when the value cannot be written", () => {
-    const target = join(root, "record.json");
-    writeJsonFileAtomic(target, { kept: true });
-    const cyclic: Record<string, unknown> = {};
-    cyclic.self = cyclic;
-    expect(() => writeJsonFileAtomic(target, cyclic)).toThrow();
-    expect(JSON.parse(readFileSync(target, "utf8"))).toEqual({ kept: true });
   });
 });
 

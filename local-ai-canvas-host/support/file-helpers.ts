@@ -11,7 +11,7 @@ import {
 } from "node:fs";
 import { dirname } from "node:path";
 import { isMac, isWindows } from "../../common/environment.ts";
-import { removeStaleTemporaryFiles, writeJsonFileAtomic as writeCommonJsonFileAtomic } from "../../common/atomic-write.ts";
+import { removeStaleTemporaryFiles } from "../../common/atomic-write.ts";
 import type { LocalAiCanvasPaths } from "./paths.ts";
 
 const HASH_CHUNK_BYTES = 1024 * 1024;
@@ -43,13 +43,6 @@ export function sha256File(path: string): string {
   return hash.digest("hex");
 }
 
-/**
- * Writes `value` as JSON (two-space indentation, one trailing newline) to a private temporary file beside `path`
- * and renames it over `path`, so that readers see either the old or the complete new file. Failures propagate.
- */
-export function writeJsonFileAtomic(path: string, value: unknown): void {
-  writeCommonJsonFileAtomic(path, value, { mode: 0o600 });
-}
 
 export interface MakeExecutableOptions {
   /** Runs the macOS quarantine removal; tests pass a recorder. */

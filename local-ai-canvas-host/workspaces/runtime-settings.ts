@@ -18,7 +18,7 @@ import {
   type BackendDevelopmentSettings,
   type BackendMode,
 } from "./backend-development-settings.ts";
-import { writeJsonFileAtomic } from "../support/file-helpers.ts";
+import { writeJsonFileAtomic } from "../../common/atomic-write.ts";
 import {
   addDevelopmentWorkspace,
   defaultWorkspacePorts,

@@ -16,7 +16,7 @@ import {
   normalizeBackendDevelopmentSettings,
   resolveOptionalPath,
 } from "./backend-development-settings.ts";
-import { writeJsonFileAtomic } from "../support/file-helpers.ts";
+import { writeJsonFileAtomic } from "../../common/atomic-write.ts";
 import type { LocalAiCanvasPaths } from "../support/paths.ts";
 import { withRegistryLock, type RegistryLockOptions } from "./workspace-lock.ts";
 import { isPlainObject } from "../../common/guards.ts";
