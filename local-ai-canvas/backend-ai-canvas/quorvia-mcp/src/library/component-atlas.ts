@@ -191,7 +191,7 @@ export async function publishComponentAtlas(
         content: new Uint8Array(await readFile(path.join(atlasDir, name))),
       })),
     );
-    await writeResourcesChunked(files, [atlasPrefix], false);
+    await writeResourcesChunked(files, [atlasPrefix]);
     const left = manifest.skippedFiles.length > 0 ? `；${manifest.skippedFiles.length} 个组件未收录（原因见 manifest.json 的 skippedReasons）` : "";
     if (manifest.status === "ready") {
       return `${atlasPrefix}（${manifest.pages.length} 张 PNG，共 ${manifest.componentCount} 个组件${left}；由 Server 托管，未发送给模型）`;
