@@ -105,39 +105,30 @@ export async function buildBundle(target = SHELL_BUNDLE) {
   const esbuild = await import("esbuild");
   // File times can be coarser than the clock; anything modified from a second before the build on counts as changed.
   const changedSince = Date.now() - 1000;
-  const result = await esbuild.build({
-    entryPoints: [target.entry],
+  // One Node ES module per entry, libraries left outside, each module keeping its own location.
+  const nodeModule = (entry, outfile) => ({
+    entryPoints: [entry],
     absWorkingDir: target.root,
     bundle: true,
     platform: "node",
     format: "esm",
     target: "node20",
     packages: "external",
-    sourcemap: "linked",
-    outfile: target.bundle,
+    outfile,
     write: false,
     metafile: true,
     logLevel: "warning",
-    plugins: [keepModuleLocation(target)],
+    plugins: [keepModuleLocation({ ...target, bundle: outfile })],
+  });
+  const result = await esbuild.build({
+    ...nodeModule(target.entry, target.bundle),
+    sourcemap: "linked",
     // Code that runs differently from the bundle than from the sources asks `typeof QUORVIA_SHELL_BUNDLE`.
     define: { QUORVIA_SHELL_BUNDLE: "true" },
   });
   const modules = await Promise.all(
     (target.modules ?? []).map(async (module) => {
-      const built = await esbuild.build({
-        entryPoints: [module.entry],
-        absWorkingDir: target.root,
-        bundle: true,
-        platform: "node",
-        format: "esm",
-        target: "node20",
-        packages: "external",
-        outfile: module.bundle,
-        write: false,
-        metafile: true,
-        logLevel: "warning",
-        plugins: [keepModuleLocation({ ...target, bundle: module.bundle })],
-      });
+      const built = await esbuild.build(nodeModule(module.entry, module.bundle));
       const output = built.outputFiles.find((file) => file.path === module.bundle);
       if (!output) throw new Error(`the build wrote no ${module.bundle}`);
       return { file: module.bundle, contents: output.contents, inputs: Object.keys(built.metafile.inputs) };
