@@ -37,8 +37,8 @@ function describeFailure(kind: EarlyFailureKind, reason: unknown, now: Date): Ea
   if (reason instanceof Error) {
     return {
       kind,
-      name: cut(reason.name || "Error"),
-      message: cut(reason.message),
+      name: cut(String(reason.name || "Error")),
+      message: cut(String(reason.message)),
       ...(typeof reason.stack === "string" ? { stack: cut(reason.stack) } : {}),
       at: now.toISOString(),
     };
@@ -98,11 +98,12 @@ export class EarlyFailureStore {
     if (!this.open) return;
     const kept = this.load();
     if (kept.length >= EARLY_FAILURE_LIMIT) return;
-    kept.push(describeFailure(kind, reason, this.now()));
+    // This runs inside the process's failure handlers, where a throw of its own would end the client.
     try {
+      kept.push(describeFailure(kind, reason, this.now()));
       writeJsonFileAtomic(this.file, { failures: kept });
     } catch {
-      // The memory copy is still sent when the client starts in this run.
+      // What could be described is still sent from memory when the client starts in this run.
     }
   }
 

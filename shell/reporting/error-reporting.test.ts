@@ -218,6 +218,17 @@ describe("failures before the crash-report client runs", () => {
     await vi.waitFor(() => expect(existsSync(pendingFile())).toBe(false));
   });
 
+  it("survives reasons that are no error, and a folder it cannot write to", async () => {
+    const odd = Object.assign(new Error("odd"), { name: 42 as unknown as string });
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    initErrorReporting(deps({ afterFirstPage: () => undefined, earlyFailuresFile: () => join(folder, "missing", "\0bad") }));
+    expect(() => proc.emit("uncaughtException", odd)).not.toThrow();
+    expect(() => proc.emit("unhandledRejection", cyclic)).not.toThrow();
+    expect(() => proc.emit("unhandledRejection", undefined)).not.toThrow();
+    expect(log.warn).toHaveBeenCalledTimes(3);
+  });
+
   it("keeps nothing in a private deployment", () => {
     initErrorReporting(deps({ isPrivateEnv: () => true }));
     proc.emit("uncaughtException", new Error("private"));
