@@ -88,8 +88,9 @@ const QUERY_PARAMETER = /([?&;]([^=&#\s"'<>]{1,256})=)([^&#\s"'<>]*)/g;
 // 4 and 5. A key: a name, an optional closing quote, optional white space and ":" or "=".
 const BLOCK_KEY = /^([ \t]*(?:-[ \t]+)?["']?)([A-Za-z0-9_.-]+)["']?[ \t]*:[ \t]*(?:[|>][0-9+-]*)?[ \t]*(?:#.*)?(?=\r?\n)/gm;
 const KEY_HEAD = /(^|[^A-Za-z0-9_.-])([A-Za-z0-9_.-]{1,256})(["']?[ \t]*[:=]\s*["']?)/g;
-// The value after a secret key: up to a quote, a comma or white space (never one masked already).
-const KEY_VALUE_TAIL = /(?!<redacted>)[^"',\s]+/y;
+// The value after a secret key: up to a quote, a comma or white space (never one masked already, by this rule or
+// as the loggers' "<set>" and "<empty>" of a record field).
+const KEY_VALUE_TAIL = /(?!<redacted>|<set>[^A-Za-z0-9]|<set>$|<empty>[^A-Za-z0-9]|<empty>$)[^"',\s]+/y;
 // The value of a cookie key: up to a quote or the end of the line.
 const COOKIE_TAIL = /[^"'\r\n]*/y;
 
