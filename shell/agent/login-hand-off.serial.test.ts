@@ -1,11 +1,12 @@
 // The browser login's hand-off through the real client: its own local agent's HTTP listener takes the tokens, the
 // login page in Chromium checks them with the online-service fixture. A junk token that a page relays first must not
 // turn the genuine one, 100 ms behind it, away.
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startClientProcess, type ClientProcess } from "../../test/fixtures/client-process.ts";
+import { descendantPids, isAlive, killTree, readProcText } from "../../test/fixtures/proc.ts";
 import { LOGIN_MATCH_ROUTE, OnlineServiceFixture } from "../../test/fixtures/online-service/server.ts";
 import { UserRoutes } from "../../test/fixtures/online-service/user-routes.ts";
 import { rawRequest } from "../../server/test-support/http.ts";
@@ -19,24 +20,6 @@ const JUNK_CHECK_MS = 800;
 let root: string;
 let service: OnlineServiceFixture;
 let client: ClientProcess | undefined;
-
-const safeRead = (file: string) => {
-  try {
-    return readFileSync(file, "utf8");
-  } catch {
-    return "";
-  }
-};
-function descendants(pid: number): number[] {
-  const found: number[] = [];
-  for (const task of existsSync(`/proc/${pid}/task`) ? readdirSync(`/proc/${pid}/task`) : []) {
-    for (const child of safeRead(`/proc/${pid}/task/${task}/children`).split(/\s+/).filter(Boolean).map(Number)) {
-      found.push(child, ...descendants(child));
-    }
-  }
-  return found;
-}
-const alive = (pid: number) => existsSync(`/proc/${pid}`) && !/^State:\s+Z/m.test(safeRead(`/proc/${pid}/status`));
 
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), "qv-hand-off-"));
@@ -53,16 +36,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   // After a failure only; the passing test checks from /proc that the client ended its agent itself.
-  if (client && client.child.exitCode === null && client.child.signalCode === null) {
-    for (const pid of descendants(client.child.pid!).reverse()) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // already gone
-      }
-    }
-    client.child.kill("SIGKILL");
-  }
+  if (client && client.child.exitCode === null && client.child.signalCode === null) killTree(client.child.pid!);
   client = undefined;
   await service.close();
   rmSync(root, { recursive: true, force: true });
@@ -104,10 +78,10 @@ describe("the login hand-off through the client's agent", () => {
     await vi.waitFor(async () => expect(await redeem("late-token")).toEqual({ code: 1, message: "client is open" }), { timeout: 10_000, interval: 100 });
 
     // The agent names its process; it ends with the client.
-    const agents = descendants(client.child.pid!).filter((pid) => safeRead(`/proc/${pid}/cmdline`).includes("quorvAgent"));
+    const agents = descendantPids(client.child.pid!).filter((pid) => readProcText(`/proc/${pid}/cmdline`).includes("quorvAgent"));
     expect(agents).toHaveLength(1);
     client.child.kill("SIGTERM");
     await client.exited;
-    await vi.waitFor(() => expect(agents.filter(alive)).toEqual([]), { timeout: 10_000, interval: 100 });
+    await vi.waitFor(() => expect(agents.filter(isAlive)).toEqual([]), { timeout: 10_000, interval: 100 });
   }, 150_000);
 });
