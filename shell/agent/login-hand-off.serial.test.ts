@@ -64,7 +64,9 @@ describe("the login hand-off through the client's agent", () => {
       },
       { timeout: 60_000, interval: 500 },
     );
-    await vi.waitFor(() => expect(client!.output()).toContain("redeem reopened"), { timeout: 10_000, interval: 50 });
+    // Every probe ends in one re-opening of the route (handed back, or turned down by the service).
+    const reopened = () => client!.output().split("redeem reopened").length - 1;
+    await vi.waitFor(() => expect(reopened()).toBeGreaterThanOrEqual(probes), { timeout: 10_000, interval: 50 });
 
     expect(await redeem("junk-token")).toEqual({ code: 0, message: "OK" });
     await new Promise((resolve) => setTimeout(resolve, 100));
