@@ -4,7 +4,7 @@
 import { isBridgeAuthorizeLink } from "../../local-ai-canvas-host/index.ts";
 import { serializeError } from "../../common/logging/diagnostics.ts";
 import { appLog } from "../../common/logging/logger.ts";
-import { redactLinkForLog } from "../../common/redaction/values.ts";
+import { cutForLog, redactLinkForLog } from "../../common/redaction/values.ts";
 import { deepLinkDeps, type DeepLinkDeps } from "./deep-link-deps.ts";
 import { runWhenReady } from "./held-requests.ts";
 import { DEEP_LINK_PROTOCOL } from "./document-argument.ts";
@@ -61,7 +61,7 @@ function redeem(link: URL, deps: DeepLinkDeps): void {
   if (address === null) return;
   later(deps.timings.redeemOpenDelayMs, () => {
     if (!isWebAppAddress(address, deps.getWebAppHost())) {
-      appLog.warn("redeem 链接的地址不属于 web 应用，不打开:", address);
+      appLog.warn("redeem 链接的地址不属于 web 应用，不打开:", cutForLog(address));
       return;
     }
     // The token may still be on its way through the login page: the document opens once the user is logged in.
@@ -72,7 +72,7 @@ function redeem(link: URL, deps: DeepLinkDeps): void {
 function openDocument(link: URL, deps: DeepLinkDeps): void {
   const address = link.searchParams.get("url");
   if (address === null || !isWebAppAddress(address, deps.getWebAppHost())) {
-    appLog.warn("open 链接的地址不属于 web 应用，不打开:", address);
+    appLog.warn("open 链接的地址不属于 web 应用，不打开:", address === null ? address : cutForLog(address));
     return;
   }
   const target = deps.applyWebAppVersionParams(withPageId(address, link.searchParams.get("page_id") ?? undefined));
