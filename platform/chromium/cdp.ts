@@ -74,7 +74,8 @@ function killGroup(child: ChildProcess): void {
 export class CdpConnection extends EventEmitter {
   private nextId = 1;
   private pending = new Map<number, Pending>();
-  private buffer = "";
+  /** The start of a message not ended yet, in the pieces it came in (a large message is not copied once per piece). */
+  private partial: string[] = [];
   private closed = false;
 
   /** Whether the browser has exited. */
@@ -167,11 +168,13 @@ export class CdpConnection extends EventEmitter {
   }
 
   private onData(chunk: string): void {
-    this.buffer += chunk;
+    let start = 0;
     let end: number;
-    while ((end = this.buffer.indexOf("\0")) >= 0) {
-      const text = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
+    while ((end = chunk.indexOf("\0", start)) >= 0) {
+      this.partial.push(chunk.slice(start, end));
+      const text = this.partial.join("");
+      this.partial = [];
+      start = end + 1;
       let message: { id?: number; result?: Record<string, unknown>; error?: { message: string }; method?: string; params?: Record<string, unknown>; sessionId?: string };
       try {
         message = JSON.parse(text);
@@ -188,6 +191,7 @@ export class CdpConnection extends EventEmitter {
         this.emit("event", { method: message.method, params: message.params ?? {}, sessionId: message.sessionId } satisfies CdpEvent);
       }
     }
+    if (start < chunk.length) this.partial.push(chunk.slice(start));
   }
 
   /** Ends the browser: politely first, then by force. */

@@ -1,0 +1,260 @@
+// A page's requests on both page backends: replies reach the page as they arrive, a page's abort
+// ends the upstream connection at once and is never retried, and bodies arrive byte for byte.
+// The headless page makes its requests through its host; the chromium page is a real page.
+import { createHash } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { BrowserWindow, protocol, WebContentsView, type WebContents } from "../index.ts";
+import { getPageBackend, setPageBackend, type PageBackend } from "../page-backend.ts";
+import { headlessPageBackend } from "../headless-page.ts";
+import { platformDriver } from "../driver.ts";
+import { ChromiumBackend } from "./backend.ts";
+import { locateChromium } from "./locate.ts";
+
+/** A chunk as the page got it: when, and its text. */
+interface Arrival {
+  at: number;
+  text: string;
+}
+
+/** What a test asks of a page, on either backend. */
+interface PageClient {
+  /** Reads a reply chunk by chunk; with `abortAfter` the page aborts after that many chunks (and says when). */
+  read(url: string, abortAfter?: number): Promise<{ chunks: Arrival[]; abortedAt?: number }>;
+  /** Sends a body (`size` bytes of a fixed pattern, or the bytes 0..255) and returns the reply's text and the body's SHA-256. */
+  post(url: string, size: number | "all-bytes"): Promise<{ reply: string; sha256: string }>;
+}
+
+/** The body the page sends: the bytes 0..255, or `size` bytes of a fixed pattern. */
+function patternSource(): string {
+  return `(size) => {
+    if (size === "all-bytes") return Uint8Array.from({ length: 256 }, (_, i) => i);
+    const bytes = new Uint8Array(size);
+    let x = 2463534242;
+    for (let i = 0; i < size; i++) { x ^= x << 13; x ^= x >>> 17; x ^= x << 5; bytes[i] = x & 255; }
+    return bytes;
+  }`;
+}
+const pattern = new Function(`return ${patternSource()}`)() as (size: number | "all-bytes") => Uint8Array<ArrayBuffer>;
+
+function chromiumClient(contents: WebContents): PageClient {
+  return {
+    read: async (url, abortAfter) =>
+      (await contents.executeJavaScript(`(async () => {
+        const controller = new AbortController();
+        const response = await fetch(${JSON.stringify(url)}, { signal: controller.signal });
+        const reader = response.body.getReader();
+        const decoder = new TextDecoder();
+        const chunks = [];
+        let abortedAt;
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          chunks.push({ at: Date.now(), text: decoder.decode(value, { stream: true }) });
+          if (chunks.length === ${abortAfter ?? -1}) { abortedAt = Date.now(); controller.abort(); break; }
+        }
+        return { chunks, abortedAt };
+      })()`)) as { chunks: Arrival[]; abortedAt?: number },
+    post: async (url, size) =>
+      (await contents.executeJavaScript(`(async () => {
+        const body = (${patternSource()})(${JSON.stringify(size)});
+        const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", body));
+        const response = await fetch(${JSON.stringify(url)}, { method: "POST", body, headers: { "content-type": "application/octet-stream" } });
+        return { reply: await response.text(), sha256: Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("") };
+      })()`)) as { reply: string; sha256: string },
+  };
+}
+
+function headlessClient(contents: WebContents): PageClient {
+  const page = platformDriver.attachPage(contents);
+  return {
+    async read(url, abortAfter) {
+      const controller = new AbortController();
+      const response = await page.fetch(url, { signal: controller.signal });
+      const reader = response.body!.getReader();
+      const decoder = new TextDecoder();
+      const chunks: Arrival[] = [];
+      let abortedAt: number | undefined;
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        chunks.push({ at: Date.now(), text: decoder.decode(value, { stream: true }) });
+        if (chunks.length === abortAfter) {
+          abortedAt = Date.now();
+          controller.abort();
+          break;
+        }
+      }
+      return { chunks, abortedAt };
+    },
+    async post(url, size) {
+      const body = pattern(size);
+      const response = await page.fetch(url, { method: "POST", body, headers: { "content-type": "application/octet-stream" } });
+      return { reply: await response.text(), sha256: createHash("sha256").update(body).digest("hex") };
+    },
+  };
+}
+
+let chromium: ChromiumBackend;
+let server: http.Server;
+let base: string;
+/** Requests the upstream got, by path. */
+const asked: string[] = [];
+/** When the upstream's socket of a held reply closed. */
+let heldClosedAt: number | undefined;
+
+beforeAll(async () => {
+  const found = locateChromium();
+  if ("missing" in found) throw new Error(found.missing);
+  chromium = await ChromiumBackend.start({ executablePath: found.path });
+  server = http.createServer((req, res) => {
+    const path = req.url ?? "";
+    asked.push(path);
+    if (path === "/events") {
+      // Five events 150 ms apart, each saying when it was sent.
+      res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store" });
+      let n = 0;
+      const send = () => {
+        res.write(`data: ${JSON.stringify({ n, sent: Date.now() })}\n\n`);
+        if (++n === 5) res.end();
+        else setTimeout(send, 150);
+      };
+      send();
+    } else if (path === "/held") {
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.write("data: first\n\n");
+      req.socket.once("close", () => (heldClosedAt = Date.now()));
+    } else if (path === "/upload") {
+      const hash = createHash("sha256");
+      let length = 0;
+      req.on("data", (chunk: Buffer) => {
+        hash.update(chunk);
+        length += chunk.length;
+      });
+      req.on("end", () => res.writeHead(200, { "content-type": "text/plain" }).end(`${length} ${hash.digest("hex")}`));
+    } else {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end(`<!doctype html><title>${path}</title><body>${path}</body>`);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}, 60_000);
+
+afterAll(async () => {
+  setPageBackend(headlessPageBackend);
+  await chromium?.close();
+  server?.closeAllConnections();
+  await new Promise<void>((resolve) => server?.close(() => resolve()));
+});
+
+const backends: Array<[string, () => PageBackend, (contents: WebContents) => PageClient]> = [
+  ["headless", () => headlessPageBackend, headlessClient],
+  ["chromium", () => chromium, chromiumClient],
+];
+
+describe.each(backends)("a page's requests on the %s backend", (_name, backend, client) => {
+  beforeEach(() => {
+    platformDriver.reset();
+    setPageBackend(backend());
+    asked.length = 0;
+    heldClosedAt = undefined;
+    platformDriver.emitReady();
+  });
+
+  afterEach(() => {
+    setPageBackend(headlessPageBackend);
+    platformDriver.reset();
+  });
+
+  async function openPage(url = `${base}/page`): Promise<PageClient> {
+    const win = new BrowserWindow({ width: 800, height: 600 });
+    const view = new WebContentsView({ webPreferences: {} });
+    win.contentView.addChildView(view);
+    view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+    await view.webContents.loadURL(url);
+    expect(getPageBackend()).toBe(backend());
+    return client(view.webContents);
+  }
+
+  it("reads an event stream event by event, each soon after the upstream sent it", async () => {
+    const page = await openPage();
+    const { chunks } = await page.read(`${base}/events`);
+    const events = chunks.flatMap((chunk) => [...chunk.text.matchAll(/data: (.*)\n\n/g)].map((m) => ({ at: chunk.at, ...(JSON.parse(m[1]) as { n: number; sent: number }) })));
+    expect(events.map((e) => e.n)).toEqual([0, 1, 2, 3, 4]);
+    for (const event of events) expect(event.at - event.sent).toBeLessThanOrEqual(50);
+  });
+
+  it("ends the upstream connection within 100 ms of the page's abort, and never asks again", async () => {
+    const page = await openPage();
+    const { chunks, abortedAt } = await page.read(`${base}/held`, 1);
+    expect(chunks[0].text).toBe("data: first\n\n");
+    await vi.waitFor(() => expect(heldClosedAt).toBeDefined(), { timeout: 2000 });
+    expect(heldClosedAt! - abortedAt!).toBeLessThanOrEqual(100);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(asked.filter((path) => path === "/held")).toHaveLength(1);
+  });
+
+  it.each([
+    ["the bytes 0..255", "all-bytes" as const, 256],
+    ["a 64 MiB body", 64 * 1024 * 1024, 64 * 1024 * 1024],
+  ])("sends %s byte for byte", async (_label, size, length) => {
+    const page = await openPage();
+    const { reply, sha256 } = await page.post(`${base}/upload`, size);
+    expect(reply).toBe(`${length} ${sha256}`);
+  });
+});
+
+describe("the chromium backend's own answers", () => {
+  beforeEach(() => {
+    platformDriver.reset();
+    setPageBackend(chromium);
+    platformDriver.emitReady();
+  });
+
+  afterEach(() => {
+    setPageBackend(headlessPageBackend);
+    platformDriver.reset();
+  });
+
+  it("streams a reply the app scheme's handler builds, as it comes", async () => {
+    let sendNext: (() => void) | undefined;
+    protocol.handle("app", (request) => {
+      if (new URL(request.url).pathname === "/index.html") return new Response("<!doctype html><title>own</title>", { headers: { "content-type": "text/html" } });
+      const encoder = new TextEncoder();
+      let n = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          return new Promise<void>((resolve) => {
+            sendNext = () => {
+              controller.enqueue(encoder.encode(`part ${n++};`));
+              if (n === 3) controller.close();
+              resolve();
+            };
+          });
+        },
+      });
+      return new Response(body, { headers: { "content-type": "text/plain" } });
+    });
+    const win = new BrowserWindow({ width: 400, height: 300 });
+    const view = new WebContentsView({ webPreferences: {} });
+    win.contentView.addChildView(view);
+    await view.webContents.loadURL("app://./index.html");
+    const reading = view.webContents.executeJavaScript(`(async () => {
+      const reader = (await fetch("./stream")).body.getReader();
+      window.parts = [];
+      for (;;) { const { value, done } = await reader.read(); if (done) break; window.parts.push(new TextDecoder().decode(value)); }
+      return window.parts.join("");
+    })()`);
+    // Each part reaches the page before the next one is made.
+    for (let i = 1; i <= 3; i++) {
+      await vi.waitFor(() => expect(sendNext).toBeDefined());
+      const next = sendNext!;
+      sendNext = undefined;
+      next();
+      if (i < 3) await vi.waitFor(async () => expect(await view.webContents.executeJavaScript("window.parts?.length ?? 0")).toBe(i));
+    }
+    expect(await reading).toBe("part 0;part 1;part 2;");
+  });
+});
