@@ -100,9 +100,9 @@ export class CdpConnection extends EventEmitter {
         this.pending.clear();
         // The browser's helpers (renderers, zygote) do not outlive it, nor write into the folder once it is gone.
         killGroup(child);
-        fs.rm(this.engineDir, { recursive: true, force: true, maxRetries: 3 }, () => undefined);
         this.emit("exit", { code, signal });
-        resolve({ code, signal });
+        // Ended means its folder is gone too.
+        fs.rm(this.engineDir, { recursive: true, force: true, maxRetries: 3 }, () => resolve({ code, signal }));
       }),
     );
     writer.on("error", () => undefined);

@@ -405,7 +405,10 @@ export class ChromiumPage implements PageInstance {
     const p = event.params;
     switch (event.method) {
       case "Fetch.requestPaused":
-        void this.onRequestPaused(p as unknown as PausedRequest).catch((error: unknown) => console.error("a paused request failed:", error));
+        void this.onRequestPaused(p as unknown as PausedRequest).catch((error: unknown) => {
+          // A request of an engine that died meanwhile ended with it.
+          if (!this.backend.down && !this.destroyed) console.error("a paused request failed:", error);
+        });
         break;
       case "Page.frameNavigated": {
         const frame = p.frame as { id: string; url: string; urlFragment?: string };

@@ -101,6 +101,8 @@ let server: http.Server;
 let base: string;
 /** Requests the upstream got, by path. */
 const asked: string[] = [];
+/** Form posts the upstream got. */
+const formPosts: Array<{ method: string; type: string; body: string }> = [];
 /** When the upstream's socket of a held reply closed. */
 let heldClosedAt: number | undefined;
 
@@ -133,6 +135,16 @@ beforeAll(async () => {
         length += chunk.length;
       });
       req.on("end", () => res.writeHead(200, { "content-type": "text/plain" }).end(`${length} ${hash.digest("hex")}`));
+    } else if (path === "/form") {
+      const chunks: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => chunks.push(chunk));
+      req.on("end", () => {
+        formPosts.push({ method: req.method ?? "", type: req.headers["content-type"] ?? "", body: Buffer.concat(chunks).toString("utf8") });
+        res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>posted</title>");
+      });
+    } else if (path === "/form-page") {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end(`<!doctype html><form method="post" action="/form"><input name="a" value="1"><input name="b" value="ü &"></form>`);
     } else {
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
       res.end(`<!doctype html><title>${path}</title><body>${path}</body>`);
@@ -216,6 +228,19 @@ describe("the chromium backend's own answers", () => {
   afterEach(() => {
     setPageBackend(headlessPageBackend);
     platformDriver.reset();
+  });
+
+  it("sends a form's POST navigation as a POST with its fields", async () => {
+    const win = new BrowserWindow({ width: 400, height: 300 });
+    const view = new WebContentsView({ webPreferences: {} });
+    win.contentView.addChildView(view);
+    await view.webContents.loadURL(`${base}/form-page`);
+    const posted = new Promise<void>((resolve) => view.webContents.once("did-finish-load", () => resolve()));
+    await view.webContents.executeJavaScript("document.forms[0].submit()");
+    await posted;
+    expect(formPosts).toEqual([{ method: "POST", type: "application/x-www-form-urlencoded", body: "a=1&b=%C3%BC+%26" }]);
+    expect(view.webContents.getURL()).toBe(`${base}/form`);
+    expect(view.webContents.getTitle()).toBe("posted");
   });
 
   it("streams a reply the app scheme's handler builds, as it comes", async () => {
