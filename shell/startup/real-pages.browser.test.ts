@@ -1,7 +1,8 @@
 // The real main process with the real pages in Chromium: the composition root's own parts (the local agent's fork
 // replaced, Local AI Canvas idle, reporting without process handlers), the built pages through the `app` scheme,
 // and the online-service fixture as web service and web app.
-import { createServer, type Server } from "node:http";
+import { createHash } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -170,5 +171,166 @@ describe("the real main process with the real pages", () => {
     await loaded;
     dashboard.send("probe", "after");
     await vi.waitFor(async () => expect(await js(dashboard, "window.heard")).toEqual(["after"]), { timeout: 5000 });
+  });
+});
+
+/** Events sent 150 ms apart, each saying when it was sent; a held reply records when its socket closed. */
+function streamingRoutes(held: { closedAt?: number; asked: number }) {
+  return {
+    events: (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store" });
+      let n = 0;
+      const send = () => {
+        res.write(`data: ${JSON.stringify({ n, sent: Date.now() })}\n\n`);
+        if (++n === 5) res.end();
+        else setTimeout(send, 150);
+      };
+      send();
+    },
+    held: (req: IncomingMessage, res: ServerResponse) => {
+      held.asked += 1;
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.write("data: first\n\n");
+      req.socket.once("close", () => (held.closedAt = Date.now()));
+    },
+  };
+}
+
+/** Reads a reply in the page chunk by chunk; aborts after `abortAfter` chunks. */
+const readInPage = (url: string, abortAfter = -1) => `(async () => {
+  const controller = new AbortController();
+  const reader = (await fetch(${JSON.stringify(url)}, { signal: controller.signal })).body.getReader();
+  const decoder = new TextDecoder();
+  const chunks = [];
+  let abortedAt;
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    chunks.push({ at: Date.now(), text: decoder.decode(value, { stream: true }) });
+    if (chunks.length === ${abortAfter}) { abortedAt = Date.now(); controller.abort(); break; }
+  }
+  return { chunks, abortedAt };
+})()`;
+
+function eventDelays(chunks: Array<{ at: number; text: string }>): Array<{ n: number; delay: number }> {
+  return chunks.flatMap((chunk) => [...chunk.text.matchAll(/data: (.*)\n\n/g)].map((m) => JSON.parse(m[1]) as { n: number; sent: number }).map((e) => ({ n: e.n, delay: chunk.at - e.sent })));
+}
+
+describe("the real pages' requests in the engine", () => {
+  const dashboard = () => (controller() as unknown as { dashboardView: { view: { webContents: WebContents } } }).dashboardView.view.webContents;
+  let capi: Server;
+  const capiHeld = { asked: 0 } as { closedAt?: number; asked: number };
+  const webHeld = { asked: 0 } as { closedAt?: number; asked: number };
+
+  beforeAll(async () => {
+    const capiRoutes = streamingRoutes(capiHeld);
+    capi = createServer((req, res) => (req.url === "/capi/v1/events" ? capiRoutes.events(req, res) : req.url === "/capi/v1/held" ? capiRoutes.held(req, res) : res.writeHead(404).end()));
+    await new Promise<void>((r) => capi.listen(0, "127.0.0.1", () => r()));
+    const interception = await import("../../local-ai-canvas-host/capi/capi-interception.ts");
+    const targets = await import("../../local-ai-canvas-host/capi/capi-targets.ts");
+    interception.setCapiInterceptionDependencies({
+      ...interception.liveCapiInterceptionDependencies(),
+      createSignedUserHeaders: async () => ({ user: "dXNlcg", signature: "ab".repeat(32), timestamp: "1700000000000" }),
+      buildSessionHeaders: () => ({ Cookie: `qvsessionid=${SESSION};` }),
+    });
+    interception.registerCapiInterception();
+    targets.setCapiProxyTarget(`http://127.0.0.1:${(capi.address() as AddressInfo).port}`);
+    const webRoutes = streamingRoutes(webHeld);
+    service.rawRoute("GET /api/v1/events", webRoutes.events);
+    service.rawRoute("GET /api/v1/held", webRoutes.held);
+    service.rawRoute("POST /api/v1/upload", (req, res) => {
+      const hash = createHash("sha256");
+      let length = 0;
+      req.on("data", (chunk: Buffer) => ((length += chunk.length), hash.update(chunk)));
+      req.on("end", () => res.writeHead(200, { "content-type": "text/plain" }).end(`${length} ${hash.digest("hex")}`));
+    });
+    service.rawRoute("GET /api/v1/download", (_req, res) => {
+      // 1 GiB in 1 MiB pieces, written as the reader takes them.
+      res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(1024 ** 3) });
+      const piece = Buffer.alloc(1024 * 1024, 7);
+      let left = 1024;
+      const write = () => {
+        while (left > 0) {
+          left -= 1;
+          if (!res.write(piece)) return void res.once("drain", write);
+        }
+        res.end();
+      };
+      write();
+    });
+    service.route("POST /api/v1/form", () => ({ body: "<!doctype html><title>posted</title>", headers: { "Content-Type": "text/html; charset=utf-8" } }));
+  });
+
+  afterAll(async () => {
+    capi?.closeAllConnections();
+    await new Promise<void>((r) => capi?.close(() => r()));
+  });
+
+  it.each([
+    ["a /capi event stream", "/capi/v1/events"],
+    ["a web-app event stream", "/api/v1/events"],
+  ])("reads %s event by event, each within 50 ms of its sending", async (_label, path) => {
+    const { chunks } = (await js(dashboard(), readInPage(path))) as { chunks: Array<{ at: number; text: string }> };
+    const delays = eventDelays(chunks);
+    expect(delays.map((d) => d.n)).toEqual([0, 1, 2, 3, 4]);
+    for (const { delay } of delays) expect(delay).toBeLessThanOrEqual(50);
+  });
+
+  it.each([
+    ["/capi", "/capi/v1/held", capiHeld],
+    ["the web app", "/api/v1/held", webHeld],
+  ])("ends the upstream connection of %s within 100 ms of the page's abort, never asking again", async (_label, path, held) => {
+    const { abortedAt } = (await js(dashboard(), readInPage(path, 1))) as { abortedAt: number };
+    await vi.waitFor(() => expect(held.closedAt).toBeDefined(), { timeout: 2000 });
+    expect(held.closedAt! - abortedAt).toBeLessThanOrEqual(100);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(held.asked).toBe(1);
+  });
+
+  it.each([
+    ["the bytes 0..255", 256],
+    ["a 64 MiB body", 64 * 1024 * 1024],
+  ])("sends %s to the web app with the same SHA-256", async (_label, size) => {
+    const result = (await js(
+      dashboard(),
+      `(async () => {
+        const body = new Uint8Array(${size});
+        if (${size} === 256) for (let i = 0; i < 256; i++) body[i] = i;
+        else { let x = 2463534242; for (let i = 0; i < body.length; i++) { x ^= x << 13; x ^= x >>> 17; x ^= x << 5; body[i] = x & 255; } }
+        const digest = Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", body)), (b) => b.toString(16).padStart(2, "0")).join("");
+        const reply = await (await fetch("/api/v1/upload", { method: "POST", body })).text();
+        return { reply, digest };
+      })()`,
+    )) as { reply: string; digest: string };
+    expect(result.reply).toBe(`${size} ${result.digest}`);
+  });
+
+  it("hands a 1 GiB download to the page with the client's memory growing by 64 MiB at most", async () => {
+    const start = process.memoryUsage().rss;
+    let peak = start;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    try {
+      const received = await js(
+        dashboard(),
+        `(async () => { const reader = (await fetch("/api/v1/download")).body.getReader(); let n = 0; for (;;) { const { value, done } = await reader.read(); if (done) return n; n += value.length; } })()`,
+      );
+      expect(received).toBe(1024 ** 3);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(peak - start).toBeLessThanOrEqual(64 * 1024 * 1024);
+  }, 120_000);
+
+  it("sends a form's POST navigation to the web app as a POST with its fields", async () => {
+    const tab = controller().getTabViewByIndex(0)!;
+    const contents = tab.view.webContents as unknown as WebContents;
+    await js(contents, "window.guard = false");
+    await js(contents, `(() => { const form = document.createElement("form"); form.method = "post"; form.action = "/api/v1/form";
+      for (const [name, value] of [["a", "1"], ["b", "ü &"]]) { const input = document.createElement("input"); input.name = name; input.value = value; form.append(input); }
+      document.body.append(form); form.submit(); })()`);
+    await vi.waitFor(() => expect(service.requestsTo("POST /api/v1/form")).toHaveLength(1), { timeout: 5000 });
+    const posted = service.requestsTo("POST /api/v1/form")[0];
+    expect(posted.headers["content-type"]).toBe("application/x-www-form-urlencoded");
+    expect(posted.body).toBe("a=1&b=%C3%BC+%26");
   });
 });
