@@ -366,7 +366,12 @@ export class ChromiumPage implements PageInstance {
       if (this.screencasting) await this.startScreencast();
     });
     this.ready.then(
-      () => this.destroyed || this.host.reload(),
+      () => {
+        if (this.destroyed) return;
+        // A page that never had a document is a blank page again; one with a document loads it again.
+        if (this.host.getURL() === "") this.gone = false;
+        else this.host.reload();
+      },
       (error: unknown) => console.error("the new engine could not open a page:", error),
     );
   }

@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -72,7 +72,8 @@ beforeAll(async () => {
   const { setPageBackend } = await import("../../platform/page-backend.ts");
   const found = locateChromium();
   if ("missing" in found) throw new Error(found.missing);
-  backend = await ChromiumBackend.start({ executablePath: found.path });
+  const { appLog } = await import("../../common/logging/logger.ts");
+  backend = await ChromiumBackend.start({ executablePath: found.path, log: (message) => appLog.warn(message) });
   setPageBackend(backend);
 
   const { BrowserControler } = await import("../tabs/index.ts");
@@ -333,4 +334,58 @@ describe("the real pages' requests in the engine", () => {
     expect(posted.headers["content-type"]).toBe("application/x-www-form-urlencoded");
     expect(posted.body).toBe("a=1&b=%C3%BC+%26");
   });
+});
+
+describe("the real pages when the engine's browser process is killed", () => {
+  const dashboard = () => (controller() as unknown as { dashboardView: { view: { webContents: WebContents } } }).dashboardView.view.webContents;
+
+  it("reports each page's process gone once, brings every page back within 5 s, and the window's tabs work", async () => {
+    const { appLog, flushLogsSync } = await import("../../common/logging/logger.ts");
+    const { webContents } = await import("../../platform/index.ts");
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on("unhandledRejection", onRejection);
+    try {
+      const views = webContents.getAllWebContents();
+      const gone = new Map<number, string[]>();
+      for (const contents of views) contents.on("render-process-gone", (_event, details: { reason: string }) => gone.set(contents.id, [...(gone.get(contents.id) ?? []), details.reason]));
+      const before = views.map((contents) => contents.getURL());
+      flushLogsSync();
+      const logAt = readFileSync(appLog.filePath(), "utf8").length;
+      const killedAt = Date.now();
+      process.kill(backend.cdp.child.pid!, "SIGKILL");
+      // Clicks while the engine is down go nowhere, quietly.
+      for (let i = 0; i < 20; i++) await pageOf(topBar()).dispatchInput({ type: "mouseMove", x: i, y: i });
+      await vi.waitFor(
+        async () => {
+          for (const contents of views) expect(await js(contents, "document.readyState")).toBe("complete");
+        },
+        { timeout: 5000, interval: 100 },
+      );
+      expect(Date.now() - killedAt).toBeLessThan(5000);
+      expect(views.map((contents) => contents.getURL())).toEqual(before);
+      expect(await js(dashboard(), "document.title")).toBe("home");
+      expect([...gone.values()]).toEqual(views.map(() => ["killed"]));
+      // The window works: a tab opens from the web app and closes from the top bar.
+      await js(dashboard(), `window.quorviaChannel.send("navigationTo", { path: "/file/42" })`);
+      await vi.waitFor(() => expect([0, 1, 2].map((i) => controller().getTabViewByIndex(i)?.url)).toContain(`${service.url}/file/42`), { timeout: 10_000 });
+      const opened = [0, 1, 2].map((i) => controller().getTabViewByIndex(i)).find((tab) => tab?.url === `${service.url}/file/42`)!;
+      await vi.waitFor(async () => expect(await js(opened.view.webContents as unknown as WebContents, "document.title")).toBe("doc"), { timeout: 10_000 });
+      await js(topBar(), `window.quorviaChannel.send("select-tab", ${JSON.stringify(opened.id)})`);
+      await vi.waitFor(() => expect(controller().getCurrentView()?.id).toBe(opened.id), { timeout: 5000 });
+      await js(topBar(), `window.quorviaChannel.send("close-current-tab")`);
+      await vi.waitFor(() => expect(controller().getCurrentView()?.id).not.toBe(opened.id), { timeout: 5000 });
+      flushLogsSync();
+      const lines = readFileSync(appLog.filePath(), "utf8").slice(logAt).split("\n");
+      expect(lines.filter((line) => line.includes("the page engine ended"))).toHaveLength(1);
+      // At most one line per view (the views the shell logs for), never one death reported twice.
+      const crashLines = lines.filter((line) => line.includes("渲染进程崩溃"));
+      expect(crashLines.length).toBeGreaterThan(0);
+      expect(crashLines.length).toBeLessThanOrEqual(views.length);
+      expect(lines.filter((line) => /unhandled|the browser has exited/i.test(line))).toEqual([]);
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onRejection);
+    }
+  }, 30_000);
 });
