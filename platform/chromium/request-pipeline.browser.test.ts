@@ -11,12 +11,8 @@ import { headlessPageBackend } from "../headless-page.ts";
 import { platformDriver } from "../driver.ts";
 import { ChromiumBackend } from "./backend.ts";
 import { locateChromium } from "./locate.ts";
+import { eventDelays, eventStream, hashUpload, heldStream, readInPageScript, type Arrival, type HeldReply } from "../../test/fixtures/streaming-routes.ts";
 
-/** A chunk as the page got it: when, and its text. */
-interface Arrival {
-  at: number;
-  text: string;
-}
 
 /** What a test asks of a page, on either backend. */
 interface PageClient {
@@ -40,22 +36,7 @@ const pattern = new Function(`return ${patternSource()}`)() as (size: number | "
 
 function chromiumClient(contents: WebContents): PageClient {
   return {
-    read: async (url, abortAfter) =>
-      (await contents.executeJavaScript(`(async () => {
-        const controller = new AbortController();
-        const response = await fetch(${JSON.stringify(url)}, { signal: controller.signal });
-        const reader = response.body.getReader();
-        const decoder = new TextDecoder();
-        const chunks = [];
-        let abortedAt;
-        for (;;) {
-          const { value, done } = await reader.read();
-          if (done) break;
-          chunks.push({ at: Date.now(), text: decoder.decode(value, { stream: true }) });
-          if (chunks.length === ${abortAfter ?? -1}) { abortedAt = Date.now(); controller.abort(); break; }
-        }
-        return { chunks, abortedAt };
-      })()`)) as { chunks: Arrival[]; abortedAt?: number },
+    read: async (url, abortAfter) => (await contents.executeJavaScript(readInPageScript(url, abortAfter))) as { chunks: Arrival[]; abortedAt?: number },
     post: async (url, size) =>
       (await contents.executeJavaScript(`(async () => {
         const body = (${patternSource()})(${JSON.stringify(size)});
@@ -99,12 +80,9 @@ function headlessClient(contents: WebContents): PageClient {
 let chromium: ChromiumBackend;
 let server: http.Server;
 let base: string;
-/** Requests the upstream got, by path. */
-const asked: string[] = [];
 /** Form posts the upstream got. */
 const formPosts: Array<{ method: string; type: string; body: string }> = [];
-/** When the upstream's socket of a held reply closed. */
-let heldClosedAt: number | undefined;
+let held: HeldReply = { asked: 0 };
 
 beforeAll(async () => {
   const found = locateChromium();
@@ -112,30 +90,10 @@ beforeAll(async () => {
   chromium = await ChromiumBackend.start({ executablePath: found.path });
   server = http.createServer((req, res) => {
     const path = req.url ?? "";
-    asked.push(path);
-    if (path === "/events") {
-      // Five events 150 ms apart, each saying when it was sent.
-      res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store" });
-      let n = 0;
-      const send = () => {
-        res.write(`data: ${JSON.stringify({ n, sent: Date.now() })}\n\n`);
-        if (++n === 5) res.end();
-        else setTimeout(send, 150);
-      };
-      send();
-    } else if (path === "/held") {
-      res.writeHead(200, { "content-type": "text/event-stream" });
-      res.write("data: first\n\n");
-      req.socket.once("close", () => (heldClosedAt = Date.now()));
-    } else if (path === "/upload") {
-      const hash = createHash("sha256");
-      let length = 0;
-      req.on("data", (chunk: Buffer) => {
-        hash.update(chunk);
-        length += chunk.length;
-      });
-      req.on("end", () => res.writeHead(200, { "content-type": "text/plain" }).end(`${length} ${hash.digest("hex")}`));
-    } else if (path === "/form") {
+    if (path === "/events") eventStream(req, res);
+    else if (path === "/held") heldStream(held)(req, res);
+    else if (path === "/upload") hashUpload(req, res);
+    else if (path === "/form") {
       const chunks: Buffer[] = [];
       req.on("data", (chunk: Buffer) => chunks.push(chunk));
       req.on("end", () => {
@@ -170,8 +128,7 @@ describe.each(backends)("a page's requests on the %s backend", (_name, backend, 
   beforeEach(() => {
     platformDriver.reset();
     setPageBackend(backend());
-    asked.length = 0;
-    heldClosedAt = undefined;
+    held = { asked: 0 };
     platformDriver.emitReady();
   });
 
@@ -193,19 +150,19 @@ describe.each(backends)("a page's requests on the %s backend", (_name, backend, 
   it("reads an event stream event by event, each soon after the upstream sent it", async () => {
     const page = await openPage();
     const { chunks } = await page.read(`${base}/events`);
-    const events = chunks.flatMap((chunk) => [...chunk.text.matchAll(/data: (.*)\n\n/g)].map((m) => ({ at: chunk.at, ...(JSON.parse(m[1]) as { n: number; sent: number }) })));
-    expect(events.map((e) => e.n)).toEqual([0, 1, 2, 3, 4]);
-    for (const event of events) expect(event.at - event.sent).toBeLessThanOrEqual(50);
+    const delays = eventDelays(chunks);
+    expect(delays.map((d) => d.n)).toEqual([0, 1, 2, 3, 4]);
+    for (const { delay } of delays) expect(delay).toBeLessThanOrEqual(50);
   });
 
   it("ends the upstream connection within 100 ms of the page's abort, and never asks again", async () => {
     const page = await openPage();
     const { chunks, abortedAt } = await page.read(`${base}/held`, 1);
     expect(chunks[0].text).toBe("data: first\n\n");
-    await vi.waitFor(() => expect(heldClosedAt).toBeDefined(), { timeout: 2000 });
-    expect(heldClosedAt! - abortedAt!).toBeLessThanOrEqual(100);
+    await vi.waitFor(() => expect(held.closedAt).toBeDefined(), { timeout: 2000 });
+    expect(held.closedAt! - abortedAt!).toBeLessThanOrEqual(100);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(asked.filter((path) => path === "/held")).toHaveLength(1);
+    expect(held.asked).toBe(1);
   });
 
   it.each([

@@ -1,8 +1,7 @@
 // The real main process with the real pages in Chromium: the composition root's own parts (the local agent's fork
 // replaced, Local AI Canvas idle, reporting without process handlers), the built pages through the `app` scheme,
 // and the online-service fixture as web service and web app.
-import { createHash } from "node:crypto";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,6 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.ts";
 import { UserRoutes } from "../../test/fixtures/online-service/user-routes.ts";
+import { eventDelays, eventStream, hashUpload, heldStream, readInPageScript, type Arrival, type HeldReply } from "../../test/fixtures/streaming-routes.ts";
 import { applyClientPortOverrides } from "../../test/fixtures/ports.ts";
 import type { platformDriver as Driver } from "../../platform/driver.ts";
 import type { ChromiumBackend as Backend, ChromiumPage as Page } from "../../platform/chromium/backend.ts";
@@ -175,57 +175,15 @@ describe("the real main process with the real pages", () => {
   });
 });
 
-/** Events sent 150 ms apart, each saying when it was sent; a held reply records when its socket closed. */
-function streamingRoutes(held: { closedAt?: number; asked: number }) {
-  return {
-    events: (_req: IncomingMessage, res: ServerResponse) => {
-      res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store" });
-      let n = 0;
-      const send = () => {
-        res.write(`data: ${JSON.stringify({ n, sent: Date.now() })}\n\n`);
-        if (++n === 5) res.end();
-        else setTimeout(send, 150);
-      };
-      send();
-    },
-    held: (req: IncomingMessage, res: ServerResponse) => {
-      held.asked += 1;
-      res.writeHead(200, { "content-type": "text/event-stream" });
-      res.write("data: first\n\n");
-      req.socket.once("close", () => (held.closedAt = Date.now()));
-    },
-  };
-}
-
-/** Reads a reply in the page chunk by chunk; aborts after `abortAfter` chunks. */
-const readInPage = (url: string, abortAfter = -1) => `(async () => {
-  const controller = new AbortController();
-  const reader = (await fetch(${JSON.stringify(url)}, { signal: controller.signal })).body.getReader();
-  const decoder = new TextDecoder();
-  const chunks = [];
-  let abortedAt;
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    chunks.push({ at: Date.now(), text: decoder.decode(value, { stream: true }) });
-    if (chunks.length === ${abortAfter}) { abortedAt = Date.now(); controller.abort(); break; }
-  }
-  return { chunks, abortedAt };
-})()`;
-
-function eventDelays(chunks: Array<{ at: number; text: string }>): Array<{ n: number; delay: number }> {
-  return chunks.flatMap((chunk) => [...chunk.text.matchAll(/data: (.*)\n\n/g)].map((m) => JSON.parse(m[1]) as { n: number; sent: number }).map((e) => ({ n: e.n, delay: chunk.at - e.sent })));
-}
-
 describe("the real pages' requests in the engine", () => {
   const dashboard = () => (controller() as unknown as { dashboardView: { view: { webContents: WebContents } } }).dashboardView.view.webContents;
   let capi: Server;
-  const capiHeld = { asked: 0 } as { closedAt?: number; asked: number };
-  const webHeld = { asked: 0 } as { closedAt?: number; asked: number };
+  const capiHeld: HeldReply = { asked: 0 };
+  const webHeld: HeldReply = { asked: 0 };
 
   beforeAll(async () => {
-    const capiRoutes = streamingRoutes(capiHeld);
-    capi = createServer((req, res) => (req.url === "/capi/v1/events" ? capiRoutes.events(req, res) : req.url === "/capi/v1/held" ? capiRoutes.held(req, res) : res.writeHead(404).end()));
+    const capiHeldStream = heldStream(capiHeld);
+    capi = createServer((req, res) => (req.url === "/capi/v1/events" ? eventStream(req, res) : req.url === "/capi/v1/held" ? capiHeldStream(req, res) : res.writeHead(404).end()));
     await new Promise<void>((r) => capi.listen(0, "127.0.0.1", () => r()));
     const interception = await import("../../local-ai-canvas-host/capi/capi-interception.ts");
     const targets = await import("../../local-ai-canvas-host/capi/capi-targets.ts");
@@ -236,15 +194,9 @@ describe("the real pages' requests in the engine", () => {
     });
     interception.registerCapiInterception();
     targets.setCapiProxyTarget(`http://127.0.0.1:${(capi.address() as AddressInfo).port}`);
-    const webRoutes = streamingRoutes(webHeld);
-    service.rawRoute("GET /api/v1/events", webRoutes.events);
-    service.rawRoute("GET /api/v1/held", webRoutes.held);
-    service.rawRoute("POST /api/v1/upload", (req, res) => {
-      const hash = createHash("sha256");
-      let length = 0;
-      req.on("data", (chunk: Buffer) => ((length += chunk.length), hash.update(chunk)));
-      req.on("end", () => res.writeHead(200, { "content-type": "text/plain" }).end(`${length} ${hash.digest("hex")}`));
-    });
+    service.rawRoute("GET /api/v1/events", eventStream);
+    service.rawRoute("GET /api/v1/held", heldStream(webHeld));
+    service.rawRoute("POST /api/v1/upload", hashUpload);
     service.rawRoute("GET /api/v1/download", (_req, res) => {
       // 1 GiB in 1 MiB pieces, written as the reader takes them.
       res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(1024 ** 3) });
@@ -271,7 +223,7 @@ describe("the real pages' requests in the engine", () => {
     ["a /capi event stream", "/capi/v1/events"],
     ["a web-app event stream", "/api/v1/events"],
   ])("reads %s event by event, each within 50 ms of its sending", async (_label, path) => {
-    const { chunks } = (await js(dashboard(), readInPage(path))) as { chunks: Array<{ at: number; text: string }> };
+    const { chunks } = (await js(dashboard(), readInPageScript(path))) as { chunks: Arrival[] };
     const delays = eventDelays(chunks);
     expect(delays.map((d) => d.n)).toEqual([0, 1, 2, 3, 4]);
     for (const { delay } of delays) expect(delay).toBeLessThanOrEqual(50);
@@ -281,7 +233,7 @@ describe("the real pages' requests in the engine", () => {
     ["/capi", "/capi/v1/held", capiHeld],
     ["the web app", "/api/v1/held", webHeld],
   ])("ends the upstream connection of %s within 100 ms of the page's abort, never asking again", async (_label, path, held) => {
-    const { abortedAt } = (await js(dashboard(), readInPage(path, 1))) as { abortedAt: number };
+    const { abortedAt } = (await js(dashboard(), readInPageScript(path, 1))) as { abortedAt: number };
     await vi.waitFor(() => expect(held.closedAt).toBeDefined(), { timeout: 2000 });
     expect(held.closedAt! - abortedAt).toBeLessThanOrEqual(100);
     await new Promise((r) => setTimeout(r, 300));
