@@ -88,6 +88,10 @@ it("survives a kill -9 of its browser process: one report per page, quiet input,
     const killedAt = Date.now();
     process.kill(browser, "SIGKILL");
     await vi.waitFor(() => expect(gone).toHaveLength(2), { timeout: 2000 });
+    // A view made while the engine is down (a deep link's) opens in the new engine.
+    const late = new WebContentsView({ webPreferences: {} });
+    win.contentView.addChildView(late);
+    const lateLoad = late.webContents.loadURL("app://./late.html");
     // Input while the engine is down goes nowhere, quietly.
     for (const contents of views) {
       const page = contents.getPageInstance() as unknown as { dispatchInput(event: object): Promise<void> };
@@ -100,6 +104,8 @@ it("survives a kill -9 of its browser process: one report per page, quiet input,
       },
       { timeout: 5000, interval: 100 },
     );
+    await lateLoad;
+    expect(await late.webContents.executeJavaScript("document.title")).toBe("late.html");
     expect(Date.now() - killedAt).toBeLessThan(5000);
     expect(gone).toEqual([
       { view: 0, reason: "killed" },

@@ -59,7 +59,8 @@ export class ChromiumPage implements PageInstance {
     private readonly host: PageHost,
     private readonly preferences: Record<string, unknown>,
   ) {
-    this.ready = this.open();
+    // A page made while the engine is down opens in the next one.
+    this.ready = this.backend.whenUp().then(() => (this.openedIn === this.cdp ? undefined : this.open()));
     this.ready.catch((error: unknown) => console.error("the engine could not open a page:", error));
   }
 
@@ -71,7 +72,11 @@ export class ChromiumPage implements PageInstance {
     return this.cdp.send(method, params, this.sessionId);
   }
 
+  /** The engine the page opened in (a page opens once per engine). */
+  private openedIn: CdpConnection | undefined;
+
   private async open(): Promise<void> {
+    this.openedIn = this.cdp;
     const session = this.preferences.session as { partition?: string } | undefined;
     const partition = typeof this.preferences.partition === "string" ? this.preferences.partition : (session?.partition ?? "");
     const browserContextId = await this.backend.contextFor(partition);
@@ -343,7 +348,7 @@ export class ChromiumPage implements PageInstance {
    * fresh target, and the platform loads its current document there.
    */
   reopen(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || this.openedIn === undefined || this.openedIn === this.cdp) return;
     this.settlePreparing(false);
     this.closing?.(true);
     this.closing = undefined;
