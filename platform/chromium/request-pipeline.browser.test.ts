@@ -93,6 +93,7 @@ beforeAll(async () => {
     if (path === "/events") eventStream(req, res);
     else if (path === "/held") heldStream(held)(req, res);
     else if (path === "/upload") hashUpload(req, res);
+    else if (path === "/moved-307" || path === "/moved-308") res.writeHead(Number(path.slice(-3)), { location: "/upload" }).end();
     else if (path === "/form") {
       const chunks: Buffer[] = [];
       req.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -163,6 +164,12 @@ describe.each(backends)("a page's requests on the %s backend", (_name, backend, 
     expect(held.closedAt! - abortedAt!).toBeLessThanOrEqual(100);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(held.asked).toBe(1);
+  });
+
+  it.each(["/moved-307", "/moved-308"])("keeps a POST's method and body through %s", async (path) => {
+    const page = await openPage();
+    const { reply, sha256 } = await page.post(`${base}${path}`, "all-bytes");
+    expect(reply).toBe(`256 ${sha256}`);
   });
 
   it.each([
