@@ -130,6 +130,8 @@ export class RequestRelay {
     server.on("request", (req, res) => void this.serve(req, res));
     // Keep-alive sockets of the engine must not hold a closing client open.
     server.keepAliveTimeout = 5_000;
+    // An upload runs as long as the upstream takes it (back-pressure), not cut after the server's default 5 minutes.
+    server.requestTimeout = 0;
   }
 
   static async start(): Promise<RequestRelay> {
