@@ -1,0 +1,207 @@
+// How the client's life ends, with a stored login and the fake backend installed where a start finds it, counted
+// from /proc (the fixture's own clean-up below only runs after the count):
+// - killed with SIGKILL (no code of it runs any more), once the runtime is ready and while its start is still under
+//   way: the backend's group and every component it started are gone 1 s later, and the process that guarded them
+//   ends too;
+// - `npm start 2>&1 | head -1`: once the reader has gone, the client stays idle and a SIGTERM still ends it;
+// - SIGTERM to the npm process of `npm start`: nothing of the client is left 3 s later.
+import type { ChildProcess } from "node:child_process";
+import { setTimeout as delay } from "node:timers/promises";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { clientUserData, startClientProcess, type ClientProcessOptions } from "../../test/fixtures/client-process.ts";
+import {
+  installFakeBackend,
+  installReleaseCopy,
+  journalEntries,
+  killRecordedProcesses,
+  processesOfInstall,
+  type FakeBackendInstall,
+} from "../../test/fixtures/backend/harness.ts";
+import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.ts";
+import { installConfigRoutes } from "../../test/fixtures/online-service/config-routes.ts";
+import { installUserRoutes } from "../../test/fixtures/online-service/user-routes.ts";
+import { hostPlatformKey } from "../../local-ai-canvas-host/backend/backend-host-context.ts";
+
+const SESSION_ID = "sid-client-death";
+
+let service: OnlineServiceFixture;
+let root: string;
+let install: FakeBackendInstall;
+const children: ChildProcess[] = [];
+
+/** Live processes whose environment names this test's HOME (the client and everything it started). */
+function processesOfHome(home: string): number[] {
+  const marker = `HOME=${home}`;
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      if (stat.charAt(stat.lastIndexOf(")") + 2) === "Z") continue;
+      if (readFileSync(`/proc/${name}/environ`, "utf8").split("\0").includes(marker)) found.push(Number(name));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return found;
+}
+
+beforeAll(async () => {
+  service = await OnlineServiceFixture.start();
+  installConfigRoutes(service);
+  installUserRoutes(service).addLogin(SESSION_ID, { user: { id: 7, name: "设计师", teamId: 3 } });
+});
+afterAll(async () => {
+  await service.close();
+});
+afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  // after a failure only (the tests count first): a client started through npm is not the fixture's own child
+  for (const pid of processesOfHome(join(root, "home"))) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+  await killRecordedProcesses(install);
+  rmSync(root, { recursive: true, force: true });
+});
+
+function prepare(scenario: Record<string, unknown>): void {
+  root = mkdtempSync(join(tmpdir(), "qv-client-lifetime-"));
+  const userData = clientUserData(root);
+  install = installFakeBackend(join(root, "fake-backend"), { home: join(root, "fake-backend-home"), scenario });
+  installReleaseCopy(install, join(userData, "local-ai-canvas", "backend-ai-canvas", "bin", hostPlatformKey()));
+  writeFileSync(join(userData, "client-signal-store.json"), JSON.stringify({ qvsessionId: SESSION_ID, userInfo: { id: 7 } }));
+}
+
+const closed = "http://127.0.0.1:9";
+
+function start(options: Partial<ClientProcessOptions> = {}) {
+  return startClientProcess({
+    root,
+    toggles: { host: service.url, checkUpdate: false, feedUrl: { win: closed, darwin_arm64: closed, darwin_x64: closed } },
+    env: {
+      QUORVIA_SENTRY_DSN: undefined,
+      QUORVIA_ANALYTICS_SERVER_URL: `${closed}/et/event/sa.gif`,
+      BUILD_LOCAL_AI_CANVAS_STATIC_FILE_HOST: "",
+      BUILD_LOCAL_AI_CANVAS_BACKEND_RUNTIME_UPDATE_ENABLED: "0",
+    },
+    ...options,
+  });
+}
+
+const appLogText = (): string => {
+  try {
+    return readFileSync(join(clientUserData(root), "logs", "app.log"), "utf8");
+  } catch {
+    return "";
+  }
+};
+
+/** Waits until the backend and its four components run, and (`ready`) the runtime reported itself ready. */
+async function waitForRuntime(ready: boolean, output: () => string): Promise<void> {
+  await vi.waitFor(
+    () => {
+      expect(journalEntries(install, "launch"), output().slice(-3000)).toHaveLength(1);
+      expect(journalEntries(install, "component").filter((entry) => entry.event === "listening").length).toBeGreaterThanOrEqual(4);
+      if (ready) expect(appLogText()).toContain("Local AI Canvas runtime 挂载成功");
+    },
+    { timeout: 30_000, interval: 50 },
+  );
+  expect(processesOfInstall(install).length, output()).toBeGreaterThanOrEqual(5);
+}
+
+/** The client's own process (the node running the start script) among the processes of this HOME. */
+function clientPid(): number | undefined {
+  for (const pid of processesOfHome(join(root, "home"))) {
+    try {
+      const argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      if (argv[1]?.endsWith(join("scripts", "start.mjs"))) return pid;
+    } catch {
+      // gone
+    }
+  }
+  return undefined;
+}
+
+/** CPU time (user + system) of a process, in clock ticks (1/100 s). */
+function cpuTicks(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+describe.each([
+  { when: "ready", scenario: {}, ready: true },
+  { when: "mid-start", scenario: { components: { radarovad: { status: "starting" } } }, ready: false },
+])("kill -9 of the client when $when", ({ scenario, ready }) => {
+  beforeEach(() => prepare(scenario));
+
+  it("leaves no backend, component or guard process 1 s later", async () => {
+    const client = await start();
+    children.push(client.child);
+    await waitForRuntime(ready, client.output);
+
+    const killedAt = Date.now();
+    client.child.kill("SIGKILL");
+    await client.exited;
+    await vi.waitFor(() => expect(processesOfInstall(install)).toEqual([]), { timeout: 1000, interval: 20 });
+    expect(Date.now() - killedAt).toBeLessThan(1000);
+    // Nothing of the client is left either (its guard ends once its work is done).
+    await vi.waitFor(() => expect(processesOfHome(join(root, "home"))).toEqual([]), { timeout: 2000, interval: 20 });
+  }, 60_000);
+});
+
+describe("npm start", () => {
+  beforeEach(() => prepare({}));
+
+  it("keeps the client idle once the reader of its output has gone, and a SIGTERM still ends it and its backend", async () => {
+    // `npm start 2>&1 | head -1`
+    const client = await start({ npm: true, launcher: ["sh", "-c", '"$@" 2>&1 | head -1', "sh"] });
+    children.push(client.child);
+    await waitForRuntime(true, client.output);
+    const pid = clientPid();
+    expect(pid).toBeDefined();
+    // head has read its line and gone: the client's console is closed.
+    await vi.waitFor(() => expect(client.output()).toMatch(/\n/), { timeout: 10_000 });
+    await vi.waitFor(() => expect(appLogText()).toContain("控制台输出已关闭"), { timeout: 10_000, interval: 50 });
+    const before = cpuTicks(pid!);
+    await delay(2000);
+    // under 5 % of a core: at most 10 ticks of 1/100 s in 2 s
+    expect(cpuTicks(pid!) - before).toBeLessThan(10);
+
+    const termAt = Date.now();
+    process.kill(pid!, "SIGTERM");
+    await vi.waitFor(
+      () => {
+        expect(processesOfInstall(install)).toEqual([]);
+        expect(processesOfHome(join(root, "home"))).toEqual([]);
+      },
+      { timeout: 3000, interval: 50 },
+    );
+    expect(Date.now() - termAt).toBeLessThan(3000);
+    expect(appLogText().match(/控制台输出已关闭/g)).toHaveLength(1);
+  }, 60_000);
+
+  it("leaves nothing of the client 3 s after SIGTERM to the npm process", async () => {
+    const client = await start({ npm: true });
+    children.push(client.child);
+    await waitForRuntime(true, client.output);
+    expect(clientPid()).toBeDefined();
+    const termAt = Date.now();
+    client.child.kill("SIGTERM");
+    await vi.waitFor(
+      () => {
+        expect(processesOfInstall(install)).toEqual([]);
+        expect(processesOfHome(join(root, "home"))).toEqual([]);
+      },
+      { timeout: 3000, interval: 50 },
+    );
+    expect(Date.now() - termAt).toBeLessThan(3000);
+  }, 60_000);
+});
