@@ -6,11 +6,14 @@
 // pid that the system has since given to another program is never signalled.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { appLog } from "../../common/logging/logger.ts";
 import { serializeError } from "../../common/logging/diagnostics.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import { currentPlatform } from "../../common/environment.ts";
+import { hasProcFs, processStartTime, readProcStat } from "../../common/process-alive.ts";
+
+export { processStartTime } from "../../common/process-alive.ts";
 
 /** A process the host owns, as runtime.json records it. */
 export interface OwnedProcess {
@@ -24,43 +27,6 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 function isRealPid(pid: unknown): pid is number {
   return typeof pid === "number" && Number.isSafeInteger(pid) && pid > 1;
-}
-
-interface ProcStat {
-  state: string;
-  pgrp: number;
-  startTime: string;
-}
-
-/** Fields of `/proc/<pid>/stat` (Linux); none where there is no /proc or the process is gone. */
-function readProcStat(pid: number): ProcStat | undefined {
-  let text: string;
-  try {
-    text = readFileSync(`/proc/${pid}/stat`, "utf8");
-  } catch {
-    return undefined;
-  }
-  // The command name (field 2) is in parentheses and may hold blanks; the fields after it are plain.
-  const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
-  const pgrp = Number(fields[2]);
-  const startTime = fields[19];
-  if (!fields[0] || !Number.isInteger(pgrp) || !startTime) return undefined;
-  return { state: fields[0], pgrp, startTime };
-}
-
-function hasProcFs(): boolean {
-  return readProcStat(process.pid) !== undefined;
-}
-
-/** The start time of a live process: /proc where there is one, else `ps`; none when it is gone or unknown. */
-export function processStartTime(pid: number): string | undefined {
-  if (!isRealPid(pid)) return undefined;
-  const stat = readProcStat(pid);
-  if (stat) return stat.state === "Z" ? undefined : stat.startTime;
-  if (currentPlatform() === "win32" || hasProcFs()) return undefined;
-  const result = spawnSync("ps", ["-o", "lstart=", "-p", String(pid)], { encoding: "utf8", timeout: 5000 });
-  const text = result.status === 0 ? (result.stdout ?? "").trim() : "";
-  return text || undefined;
 }
 
 /** The process group of a live process (not on Windows); none when it is gone. */

@@ -23,6 +23,7 @@ import {
 import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.ts";
 import { installConfigRoutes } from "../../test/fixtures/online-service/config-routes.ts";
 import { installUserRoutes } from "../../test/fixtures/online-service/user-routes.ts";
+import { FONT_FIXTURE_SOURCE_DIR } from "../../test/fixtures/font-service/index.ts";
 import { hostPlatformKey } from "../../local-ai-canvas-host/backend/backend-host-context.ts";
 
 const SESSION_ID = "sid-client-death";
@@ -85,13 +86,14 @@ function start(options: Partial<ClientProcessOptions> = {}) {
   return startClientProcess({
     root,
     toggles: { host: service.url, checkUpdate: false, feedUrl: { win: closed, darwin_arm64: closed, darwin_x64: closed } },
+    ...options,
     env: {
       QUORVIA_SENTRY_DSN: undefined,
       QUORVIA_ANALYTICS_SERVER_URL: `${closed}/et/event/sa.gif`,
       BUILD_LOCAL_AI_CANVAS_STATIC_FILE_HOST: "",
       BUILD_LOCAL_AI_CANVAS_BACKEND_RUNTIME_UPDATE_ENABLED: "0",
+      ...options.env,
     },
-    ...options,
   });
 }
 
@@ -127,6 +129,17 @@ function clientPid(): number | undefined {
     }
   }
   return undefined;
+}
+
+/** Processes of this HOME whose command line contains `text`. */
+function processesRunning(text: string): number[] {
+  return processesOfHome(join(root, "home")).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(text);
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** CPU time (user + system) of a process, in clock ticks (1/100 s). */
@@ -204,4 +217,37 @@ describe("npm start", () => {
     );
     expect(Date.now() - termAt).toBeLessThan(3000);
   }, 60_000);
+});
+
+describe("the local agent's font service", () => {
+  beforeEach(() => prepare({}));
+
+  it("is stopped at the client's quit although the agent that started it was killed and restarted", async () => {
+    const client = await start({ env: { DEV_LOCAL_FONT_HELPER: "1", QUORVIA_FONT_SERVICE_SOURCE_DIR: FONT_FIXTURE_SOURCE_DIR } });
+    children.push(client.child);
+    const fontService = "quorv-local-fonts-macos";
+    await vi.waitFor(
+      () => {
+        expect(processesRunning(fontService)).toHaveLength(1);
+        expect(appLogText()).toContain("font service fixture listening");
+      },
+      { timeout: 30_000, interval: 50 },
+    );
+    const [service] = processesRunning(fontService);
+    const [agent] = processesRunning("quorvAgent");
+    expect(agent, client.output()).toBeDefined();
+    process.kill(agent!, "SIGKILL");
+    // the client starts a new agent, which finds the service running
+    await vi.waitFor(
+      () => {
+        expect(processesRunning("quorvAgent").filter((pid) => pid !== agent)).toHaveLength(1);
+        expect(appLogText()).toContain("接管已运行字体服务的关闭");
+      },
+      { timeout: 30_000, interval: 50 },
+    );
+    expect(processesRunning(fontService)).toEqual([service]);
+    client.child.kill("SIGTERM");
+    await client.exited;
+    await vi.waitFor(() => expect(processesRunning(fontService)).toEqual([]), { timeout: 3000, interval: 50 });
+  }, 90_000);
 });
