@@ -5,7 +5,7 @@
 //   ends too;
 // - `npm start 2>&1 | head -1`: once the reader has gone, the client stays idle and a SIGTERM still ends it;
 // - SIGTERM to the npm process of `npm start`: nothing of the client is left 3 s later.
-import type { ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { setTimeout as delay } from "node:timers/promises";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -142,6 +142,18 @@ function processesRunning(text: string): number[] {
   });
 }
 
+/** Waits until no backend or component and no process of the client's HOME is left, within `withinMs` of `since`. */
+async function expectNothingLeft(since: number, withinMs: number): Promise<void> {
+  await vi.waitFor(
+    () => {
+      expect(processesOfInstall(install)).toEqual([]);
+      expect(processesOfHome(join(root, "home"))).toEqual([]);
+    },
+    { timeout: Math.max(0, since + withinMs - Date.now()), interval: 50 },
+  );
+  expect(Date.now() - since).toBeLessThan(withinMs);
+}
+
 /** CPU time (user + system) of a process, in clock ticks (1/100 s). */
 function cpuTicks(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
@@ -190,14 +202,7 @@ describe("npm start", () => {
 
     const termAt = Date.now();
     process.kill(pid!, "SIGTERM");
-    await vi.waitFor(
-      () => {
-        expect(processesOfInstall(install)).toEqual([]);
-        expect(processesOfHome(join(root, "home"))).toEqual([]);
-      },
-      { timeout: 3000, interval: 50 },
-    );
-    expect(Date.now() - termAt).toBeLessThan(3000);
+    await expectNothingLeft(termAt, 3000);
     expect(appLogText().match(/控制台输出已关闭/g)).toHaveLength(1);
   }, 60_000);
 
@@ -208,14 +213,7 @@ describe("npm start", () => {
     expect(clientPid()).toBeDefined();
     const termAt = Date.now();
     client.child.kill("SIGTERM");
-    await vi.waitFor(
-      () => {
-        expect(processesOfInstall(install)).toEqual([]);
-        expect(processesOfHome(join(root, "home"))).toEqual([]);
-      },
-      { timeout: 3000, interval: 50 },
-    );
-    expect(Date.now() - termAt).toBeLessThan(3000);
+    await expectNothingLeft(termAt, 3000);
   }, 60_000);
 });
 
@@ -249,5 +247,38 @@ describe("the local agent's font service", () => {
     client.child.kill("SIGTERM");
     await client.exited;
     await vi.waitFor(() => expect(processesRunning(fontService)).toEqual([]), { timeout: 3000, interval: 50 });
+  }, 90_000);
+});
+
+describe("a start after a crash", () => {
+  beforeEach(() => prepare({}));
+
+  it("starts 0.5 s after a crash whose pid now belongs to an unrelated process", async () => {
+    const crashed = await start();
+    children.push(crashed.child);
+    await waitForRuntime(true, crashed.output);
+    const lockFile = join(clientUserData(root), "SingletonLock");
+    const record = JSON.parse(readFileSync(lockFile, "utf8")) as { pid: number; socket: string };
+    crashed.child.kill("SIGKILL");
+    await crashed.exited;
+    const crashedAt = Date.now();
+    // the system has given the pid to another program since
+    const unrelated = spawn("sleep", ["30"], { stdio: "ignore" });
+    try {
+      writeFileSync(lockFile, JSON.stringify({ ...record, pid: unrelated.pid }));
+      await delay(Math.max(0, crashedAt + 500 - Date.now()));
+      const logged = appLogText().length;
+      const next = await start({ ports: crashed.ports });
+      children.push(next.child);
+      await vi.waitFor(() => expect(appLogText().slice(logged)).toContain("Local AI Canvas runtime 挂载成功"), { timeout: 30_000, interval: 50 });
+      expect(appLogText().slice(logged)).not.toContain("已有实例在运行");
+      expect(next.child.exitCode).toBeNull();
+      const termAt = Date.now();
+      next.child.kill("SIGTERM");
+      await next.exited;
+      await expectNothingLeft(termAt, 3000);
+    } finally {
+      unrelated.kill("SIGKILL");
+    }
   }, 90_000);
 });
