@@ -196,16 +196,24 @@ function tellSupervisor(message: object): void {
   stdin.write(`${JSON.stringify(message)}\n`);
 }
 
-function superviseTree(tree: OwnedTree): void {
-  supervisor ??= startSupervisor();
-  if (!supervisor) return;
-  let id = supervisor.ids.get(tree);
+function sendHold(current: Supervisor, tree: OwnedTree): void {
+  let id = current.ids.get(tree);
   if (id === undefined) {
     id = nextTreeId++;
-    supervisor.ids.set(tree, id);
+    current.ids.set(tree, id);
   }
   const members = tree.members.map(({ pid, startTime }) => ({ pid, startTime }));
   tellSupervisor({ hold: id, pgid: tree.pgid, members });
+}
+
+function superviseTree(tree: OwnedTree): void {
+  if (!supervisor) {
+    supervisor = startSupervisor();
+    if (!supervisor) return;
+    // a supervisor that replaces one that was lost guards every tree still held
+    for (const held of liveTrees) if (held !== tree) sendHold(supervisor, held);
+  }
+  sendHold(supervisor, tree);
 }
 
 function releaseTree(tree: OwnedTree): void {
