@@ -446,6 +446,12 @@ export class ChromiumPage implements PageInstance {
     }
   }
 
+  /** A protocol command on the page's own session once it is open (the display window's input, frames and hover). */
+  async command(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    await this.ready;
+    return this.send(method, params);
+  }
+
   /** Starts or stops streaming the page's frames (for a display window). */
   async screencast(on: boolean): Promise<void> {
     await this.ready;
