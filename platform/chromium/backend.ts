@@ -246,7 +246,8 @@ export class ChromiumPage implements PageInstance {
     const browserContextId = await this.backend.contextFor(partition);
     this.browserContextId = browserContextId;
     await this.backend.mirrorCookies(browserContextId, this.host.cookies);
-    const { targetId } = await this.cdp.send("Target.createTarget", { url: "about:blank", browserContextId });
+    // A window of its own: a page among tabs of one window is a hidden tab, which neither paints nor takes pointer moves.
+    const { targetId } = await this.cdp.send("Target.createTarget", { url: "about:blank", browserContextId, newWindow: true });
     this.targetId = String(targetId);
     this.mainFrameId = this.targetId;
     const { sessionId } = await this.cdp.send("Target.attachToTarget", { targetId: this.targetId, flatten: true });
