@@ -3,7 +3,7 @@
 // the focused view after the accelerators; questions and pop-up menus drawn in the window and answered there; the
 // display browser's own menus never shown. What is on the screen is read from Xvfb's frame buffer.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
@@ -259,4 +259,58 @@ describe("the display window", () => {
     xdo("mousemove", "500", "400", "mousemove", "501", "401");
     await vi.waitFor(async () => expect(await displayValue(shown, "getComputedStyle(document.getElementById('tip')).display")).toBe("none"), { timeout: 5000 });
   }, 60_000);
+
+  // The aim is 2 % of a core; on a machine busy with other work the figure wanders, so a test fails at 5 % (polled
+  // pictures cost 27-31 %, pages hidden in the engine's tabs or its address-bar pop-ups far more).
+  it.each([1, 15])("costs a few %% of a core at most at idle with %i static views (measured from /proc over 10 s)", async (views) => {
+    const specs = Array.from({ length: views }, (_, i) => ({ url: page(`<h1 title="设计稿 ${i}">设计稿 ${i}</h1><input value="静态">`), bounds: { x: 0, y: 52, width: 800, height: 548 } }));
+    specs.unshift({ url: page("<div>top bar</div>", "rgb(40,40,40)"), bounds: { x: 0, y: 0, width: 800, height: 52 } });
+    const { views: made } = await showWindow(specs);
+    // One document tab shown, the others hidden, as the tab strip keeps them.
+    made.slice(2).forEach((view) => view.setVisible(false));
+    await new Promise((r) => setTimeout(r, 2000));
+    const pids = [process.pid, ...descendants(process.pid)];
+    const before = pids.map(cpuTicks);
+    const started = Date.now();
+    await new Promise((r) => setTimeout(r, 10_000));
+    const used = pids.map(cpuTicks).reduce((sum, t, i) => sum + t - before[i]!, 0) / 100;
+    const share = used / ((Date.now() - started) / 1000);
+    console.log(`idle with ${views} view(s): ${(share * 100).toFixed(2)} % of a core over ${pids.length} processes`);
+    expect(share).toBeLessThanOrEqual(0.05);
+  }, 90_000);
 });
+
+function descendants(pid: number): number[] {
+  const found: number[] = [];
+  const read = (file: string) => {
+    try {
+      return readFileSync(file, "utf8");
+    } catch {
+      return "";
+    }
+  };
+  const walk = (parent: number) => {
+    let tasks: string[] = [];
+    try {
+      tasks = readdirSync(`/proc/${parent}/task`);
+    } catch {
+      return;
+    }
+    for (const task of tasks) for (const child of read(`/proc/${parent}/task/${task}/children`).split(/\s+/).filter(Boolean).map(Number)) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+/** User and system CPU time of a process, in clock ticks (100 a second). */
+function cpuTicks(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /, "").split(" ");
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}

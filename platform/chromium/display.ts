@@ -183,7 +183,6 @@ export class DisplayWindows implements QuestionPresenter, PopupPresenter {
         // The window is the client's, not a browser's: no pinch zoom, no swipe navigation, no spelling menu.
         "--disable-pinch",
         "--overscroll-history-navigation=0",
-        "--disable-features=TouchpadOverscrollHistoryNavigation,SpellCheck",
       ],
     });
     const { targetInfos } = await cdp.send("Target.getTargets");

@@ -1,0 +1,153 @@
+// The real client under Xvfb, driven with real X input (xdotool) and read from the frame buffer: the first
+// server-address dialog filled in with a click, typing and Enter; and what the client and its engines cost at idle.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { clientUserData, startClientProcess, type ClientProcess } from "../../test/fixtures/client-process.ts";
+import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.ts";
+import { installConfigRoutes } from "../../test/fixtures/online-service/config-routes.ts";
+import { readXwd, toPng, type Screen } from "../../test/fixtures/xwd.ts";
+
+const TEST_OUTPUT = join(import.meta.dirname, "../../test-output");
+const closed = "http://127.0.0.1:9";
+const quietEnv = { QUORVIA_ANALYTICS_SERVER_URL: `${closed}/et/event/sa.gif`, BUILD_LOCAL_AI_CANVAS_STATIC_FILE_HOST: "", CHROMIUM_PATH: undefined };
+const feedUrl = { win: closed, darwin_arm64: closed, darwin_x64: closed };
+
+let service: OnlineServiceFixture;
+let root: string;
+let client: ClientProcess | undefined;
+
+beforeAll(async () => {
+  service = await OnlineServiceFixture.start();
+  installConfigRoutes(service);
+});
+afterAll(async () => {
+  await service.close();
+});
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "qv-display-client-"));
+});
+afterEach(() => {
+  // After a failure only: xvfb-run does not pass a kill on (a passing test ends the client itself).
+  if (client && client.child.exitCode === null && client.child.signalCode === null) {
+    for (const pid of descendants(client.child.pid!).reverse()) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+    client.child.kill("SIGKILL");
+  }
+  client = undefined;
+  rmSync(root, { recursive: true, force: true });
+});
+
+const safeRead = (file: string) => {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return "";
+  }
+};
+const safeList = (dir: string) => {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+};
+function descendants(pid: number): number[] {
+  const found: number[] = [];
+  const walk = (parent: number) => {
+    for (const task of safeList(`/proc/${parent}/task`)) {
+      for (const child of safeRead(`/proc/${parent}/task/${task}/children`).split(/\s+/).filter(Boolean).map(Number)) {
+        found.push(child);
+        walk(child);
+      }
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+/** Starts the client under its own Xvfb with a frame buffer file; resolves with the X display and the screen reader. */
+async function startShown(toggles: Record<string, unknown>): Promise<{ display: string; screen: () => Screen; node: () => number }> {
+  const fb = join(root, "fb");
+  mkdirSync(fb);
+  client = await startClientProcess({ root, toggles, env: quietEnv, launcher: ["xvfb-run", "-a", "-s", `-screen 0 1280x860x24 -ac -fbdir ${fb}`] });
+  await vi.waitFor(() => expect(client!.output()).toMatch(/is shown on display :\d+/), { timeout: 60_000, interval: 100 });
+  const display = /is shown on display (:\d+)/.exec(client.output())![1]!;
+  const node = () => descendants(client!.child.pid!).find((pid) => safeRead(`/proc/${pid}/cmdline`).includes("scripts/start.mjs"))!;
+  return { display, screen: () => readXwd(readFileSync(join(fb, "Xvfb_screen0"))), node };
+}
+
+function save(name: string, screen: Screen): void {
+  mkdirSync(TEST_OUTPUT, { recursive: true });
+  writeFileSync(join(TEST_OUTPUT, name), toPng(screen));
+}
+
+/** The bounding box of the pixels of a colour (a drawn control). */
+function boxOf(s: Screen, test: (r: number, g: number, b: number) => boolean): { x: number; y: number; width: number; height: number; n: number } {
+  let [x0, y0, x1, y1, n] = [Infinity, Infinity, -1, -1, 0];
+  for (let y = 0; y < s.height; y++) {
+    for (let x = 0; x < s.width; x++) {
+      const o = (y * s.width + x) * 3;
+      if (!test(s.rgb[o]!, s.rgb[o + 1]!, s.rgb[o + 2]!)) continue;
+      n++;
+      x0 = Math.min(x0, x);
+      y0 = Math.min(y0, y);
+      x1 = Math.max(x1, x);
+      y1 = Math.max(y1, y);
+    }
+  }
+  return { x: x0, y: y0, width: x1 - x0 + 1, height: y1 - y0 + 1, n };
+}
+
+describe("the client's window under X", () => {
+  it("stores the trimmed address typed into the first server-address dialog and saved with Enter", async () => {
+    const { display, screen } = await startShown({ host: "", settings: true, feedUrl });
+    const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display } });
+    // The dialog is drawn with its field focused: the highest bright blue on the screen is the field's border (the
+    // save button below it is the other).
+    const blue = (r: number, g: number, b: number) => b > 200 && r < 120 && g < 170;
+    let s: Screen | undefined;
+    await vi.waitFor(() => {
+      s = screen();
+      expect(boxOf(s, blue).n).toBeGreaterThan(500);
+    }, { timeout: 30_000, interval: 250 });
+    save("display-server-address.png", s!);
+    const field = boxOf(s!, blue);
+    xdo("mousemove", String(field.x + 30), String(field.y + 18), "click", "1");
+    xdo("type", "--delay", "20", `  ${service.url}  `);
+    xdo("key", "Return");
+    const toggles = join(clientUserData(root), "toggle-production.json");
+    await vi.waitFor(() => expect(JSON.parse(readFileSync(toggles, "utf8")).host).toBe(service.url), { timeout: 15_000, interval: 100 });
+    // A new address restarts the client: it ends by itself.
+    expect(await client!.exited).toBe(0);
+  }, 120_000);
+
+  it("closes the stored address's dialog with Esc", async () => {
+    const { display, screen, node } = await startShown({ host: service.url, settings: true, feedUrl });
+    const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display } });
+    const dialogBox = (s: Screen) => boxOf(s, (r, g, b) => Math.abs(r - 34) < 6 && Math.abs(g - 34) < 6 && Math.abs(b - 34) < 6).n;
+    // The login page, with its "配置服务器地址" link at the top right.
+    await vi.waitFor(() => expect(boxOf(screen(), (r, g, b) => b > 200 && r < 120 && g < 170).n).toBe(0), { timeout: 30_000, interval: 250 });
+    await vi.waitFor(() => expect(boxOf(screen(), (r, g, b) => r < 50 && g > 70 && g < 140 && b > 120).n).toBeGreaterThan(3000), { timeout: 30_000, interval: 250 });
+    xdo("mousemove", "1210", "86", "click", "1");
+    let s: Screen | undefined;
+    await vi.waitFor(() => {
+      s = screen();
+      expect(dialogBox(s)).toBeGreaterThan(20_000);
+    }, { timeout: 10_000, interval: 100 });
+    save("display-server-address-stored.png", s!);
+    xdo("mousemove", "640", "600", "key", "Escape");
+    await vi.waitFor(() => expect(dialogBox(screen())).toBeLessThan(1000), { timeout: 10_000, interval: 100 });
+    // The stored address stays as it was.
+    expect(JSON.parse(readFileSync(join(clientUserData(root), "toggle-production.json"), "utf8")).host).toBe(service.url);
+    process.kill(node(), "SIGTERM");
+    expect(await client!.exited).toBe(0);
+  }, 120_000);
+});
