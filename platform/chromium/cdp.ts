@@ -51,7 +51,7 @@ export function browserSwitches(options: { headless: boolean; userDataDir: strin
     // Without it an information bar about unsupported switches pushes the pages down.
     "--test-type",
     // Inner frames stay in their page's process, so that one page session sees every frame's messages.
-    "--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter,WebUIOmniboxPopup,FullWebUIOmniboxFrame,OmniboxAimPopupWebUIContent,AiModeOmniboxEntryPoint",
+    "--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter,WebUIOmniboxPopup,FullWebUIOmniboxFrame,OmniboxAimPopupWebUIContent",
     "--disable-site-isolation-trials",
   ];
   if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
