@@ -1,7 +1,7 @@
 // The real client under Xvfb, driven with real X input (xdotool) and read from the frame buffer: the first
 // server-address dialog filled in with a click, typing and Enter; and what the client and its engines cost at idle.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -9,6 +9,7 @@ import { clientUserData, startClientProcess, type ClientProcess } from "../../te
 import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.ts";
 import { installConfigRoutes } from "../../test/fixtures/online-service/config-routes.ts";
 import { readXwd, toPng, type Screen } from "../../test/fixtures/xwd.ts";
+import { descendants, killTree, readProc } from "../../test/fixtures/process-tree.ts";
 
 const TEST_OUTPUT = join(import.meta.dirname, "../../test-output");
 const closed = "http://127.0.0.1:9";
@@ -31,47 +32,10 @@ beforeEach(() => {
 });
 afterEach(() => {
   // After a failure only: xvfb-run does not pass a kill on (a passing test ends the client itself).
-  if (client && client.child.exitCode === null && client.child.signalCode === null) {
-    for (const pid of descendants(client.child.pid!).reverse()) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // already gone
-      }
-    }
-    client.child.kill("SIGKILL");
-  }
+  if (client && client.child.exitCode === null && client.child.signalCode === null) killTree(client.child.pid!);
   client = undefined;
   rmSync(root, { recursive: true, force: true });
 });
-
-const safeRead = (file: string) => {
-  try {
-    return readFileSync(file, "utf8");
-  } catch {
-    return "";
-  }
-};
-const safeList = (dir: string) => {
-  try {
-    return readdirSync(dir);
-  } catch {
-    return [];
-  }
-};
-function descendants(pid: number): number[] {
-  const found: number[] = [];
-  const walk = (parent: number) => {
-    for (const task of safeList(`/proc/${parent}/task`)) {
-      for (const child of safeRead(`/proc/${parent}/task/${task}/children`).split(/\s+/).filter(Boolean).map(Number)) {
-        found.push(child);
-        walk(child);
-      }
-    }
-  };
-  walk(pid);
-  return found;
-}
 
 /** Starts the client under its own Xvfb with a frame buffer file; resolves with the X display and the screen reader. */
 async function startShown(toggles: Record<string, unknown>): Promise<{ display: string; screen: () => Screen; node: () => number }> {
@@ -80,7 +44,7 @@ async function startShown(toggles: Record<string, unknown>): Promise<{ display: 
   client = await startClientProcess({ root, toggles, env: quietEnv, launcher: ["xvfb-run", "-a", "-s", `-screen 0 1280x860x24 -ac -fbdir ${fb}`] });
   await vi.waitFor(() => expect(client!.output()).toMatch(/is shown on display :\d+/), { timeout: 60_000, interval: 100 });
   const display = /is shown on display (:\d+)/.exec(client.output())![1]!;
-  const node = () => descendants(client!.child.pid!).find((pid) => safeRead(`/proc/${pid}/cmdline`).includes("scripts/start.mjs"))!;
+  const node = () => descendants(client!.child.pid!).find((pid) => readProc(`/proc/${pid}/cmdline`).includes("scripts/start.mjs"))!;
   return { display, screen: () => readXwd(readFileSync(join(fb, "Xvfb_screen0"))), node };
 }
 

@@ -3,7 +3,7 @@
 // the focused view after the accelerators; questions and pop-up menus drawn in the window and answered there; the
 // display browser's own menus never shown. What is on the screen is read from Xvfb's frame buffer.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
@@ -17,6 +17,7 @@ import { DisplayWindows } from "./display.ts";
 import { locateChromium } from "./locate.ts";
 import type { CdpConnection } from "./cdp.ts";
 import { readXwd, type Screen } from "../../test/fixtures/xwd.ts";
+import { cpuTicks, descendants } from "../../test/fixtures/process-tree.ts";
 
 let xvfb: ChildProcess;
 let display: string;
@@ -279,38 +280,3 @@ describe("the display window", () => {
     expect(share).toBeLessThanOrEqual(0.05);
   }, 90_000);
 });
-
-function descendants(pid: number): number[] {
-  const found: number[] = [];
-  const read = (file: string) => {
-    try {
-      return readFileSync(file, "utf8");
-    } catch {
-      return "";
-    }
-  };
-  const walk = (parent: number) => {
-    let tasks: string[] = [];
-    try {
-      tasks = readdirSync(`/proc/${parent}/task`);
-    } catch {
-      return;
-    }
-    for (const task of tasks) for (const child of read(`/proc/${parent}/task/${task}/children`).split(/\s+/).filter(Boolean).map(Number)) {
-      found.push(child);
-      walk(child);
-    }
-  };
-  walk(pid);
-  return found;
-}
-
-/** User and system CPU time of a process, in clock ticks (100 a second). */
-function cpuTicks(pid: number): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /, "").split(" ");
-    return Number(fields[11]) + Number(fields[12]);
-  } catch {
-    return 0;
-  }
-}
