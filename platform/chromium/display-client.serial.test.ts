@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { clientUserData, startClientProcess, type ClientProcess } from "../../test/fixtures/client-process.ts";
 import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.ts";
 import { installConfigRoutes } from "../../test/fixtures/online-service/config-routes.ts";
+import { installUserRoutes } from "../../test/fixtures/online-service/user-routes.ts";
 import { readXwd, toPng, type Screen } from "../../test/fixtures/xwd.ts";
 import { descendants, killTree, readProc } from "../../test/fixtures/process-tree.ts";
 
@@ -16,6 +17,7 @@ const closed = "http://127.0.0.1:9";
 const quietEnv = { QUORVIA_ANALYTICS_SERVER_URL: `${closed}/et/event/sa.gif`, BUILD_LOCAL_AI_CANVAS_STATIC_FILE_HOST: "", CHROMIUM_PATH: undefined };
 const feedUrl = { win: closed, darwin_arm64: closed, darwin_x64: closed };
 
+const SESSION_ID = "sid-display-client";
 let service: OnlineServiceFixture;
 let root: string;
 let client: ClientProcess | undefined;
@@ -23,6 +25,12 @@ let client: ClientProcess | undefined;
 beforeAll(async () => {
   service = await OnlineServiceFixture.start();
   installConfigRoutes(service);
+  installUserRoutes(service).addLogin(SESSION_ID, { user: { id: 7, name: "设计师", teamId: 3 } });
+  // The web application's home: a static page with a field.
+  service.route("GET /files/home", () => ({
+    headers: { "content-type": "text/html; charset=utf-8" },
+    body: `<!doctype html><html><body style="margin:0;background:rgb(250,250,250)"><input id="f" style="position:absolute;left:300px;top:200px;width:300px;height:30px"></body></html>`,
+  }));
 });
 afterAll(async () => {
   await service.close();
@@ -114,4 +122,38 @@ describe("the client's window under X", () => {
     process.kill(node(), "SIGTERM");
     expect(await client!.exited).toBe(0);
   }, 120_000);
+
+  it("draws the client's tab menu on a right click on a tab, and its item acts; the display browser's own menu never shows", async () => {
+    mkdirSync(clientUserData(root), { recursive: true });
+    writeFileSync(join(clientUserData(root), "client-signal-store.json"), JSON.stringify({ qvsessionId: SESSION_ID, userInfo: { id: 7 } }));
+    const { display, screen, node } = await startShown({ host: service.url, checkUpdate: false, feedUrl });
+    const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display } });
+    // Logged in: the dashboard (the web application's home, light) fills the window below the top bar.
+    await vi.waitFor(() => expect(boxOf(screen(), (r, g, b) => r === 250 && g === 250 && b === 250).n).toBeGreaterThan(400_000), { timeout: 60_000, interval: 250 });
+    const loads = service.requestsTo("GET /files/home").length;
+    const white = (r: number, g: number, b: number) => r === 255 && g === 255 && b === 255;
+    const shot = screen();
+    const before = boxOf(shot, white).n;
+    // The dashboard's tab (the house) is the first of the strip.
+    xdo("mousemove", "25", "26", "click", "3");
+    let s: Screen | undefined;
+    await vi.waitFor(() => {
+      s = screen();
+      expect(boxOf(s, white).n - before).toBeGreaterThan(5000);
+    }, { timeout: 10_000, interval: 100 });
+    save("display-tab-menu.png", s!);
+    // The menu: what turned white.
+    const after = s!;
+    let i = 0;
+    const menu = boxOf(after, (r, g, b) => {
+      const o = i++ * 3;
+      return white(r, g, b) && !white(shot.rgb[o]!, shot.rgb[o + 1]!, shot.rgb[o + 2]!);
+    });
+    // Its items, top to bottom: "复制链接", a separator, "重新加载".
+    xdo("mousemove", String(menu.x + 30), String(menu.y + menu.height - 18), "click", "1");
+    await vi.waitFor(() => expect(service.requestsTo("GET /files/home").length, client!.output().slice(-3000)).toBe(loads + 1), { timeout: 15_000, interval: 100 });
+    await vi.waitFor(() => expect(boxOf(screen(), white).n - before).toBeLessThan(500), { timeout: 5000, interval: 100 });
+    process.kill(node(), "SIGTERM");
+    expect(await client!.exited).toBe(0);
+  }, 150_000);
 });
