@@ -1,7 +1,7 @@
 // The real client under Xvfb, driven with real X input (xdotool) and read from the frame buffer: the first
 // server-address dialog filled in with a click, typing and Enter; and what the client and its engines cost at idle.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -155,5 +155,55 @@ describe("the client's window under X", () => {
     await vi.waitFor(() => expect(boxOf(screen(), white).n - before).toBeLessThan(500), { timeout: 5000, interval: 100 });
     process.kill(node(), "SIGTERM");
     expect(await client!.exited).toBe(0);
+  }, 150_000);
+
+  it("after login: ☰ opens over the document, which keeps its pixels; the clear-cache question is drawn, Esc keeps the folder, 确定 deletes it", async () => {
+    mkdirSync(clientUserData(root), { recursive: true });
+    writeFileSync(join(clientUserData(root), "client-signal-store.json"), JSON.stringify({ qvsessionId: SESSION_ID, userInfo: { id: 7 } }));
+    const { display, screen } = await startShown({ host: service.url, checkUpdate: false, feedUrl });
+    const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display } });
+    await vi.waitFor(() => expect(boxOf(screen(), (r, g, b) => r === 250 && g === 250 && b === 250).n).toBeGreaterThan(400_000), { timeout: 60_000, interval: 250 });
+    xdo("mousemove", "1100", "500");
+    await new Promise((r) => setTimeout(r, 1000));
+    // Columns 100-1000, below the top bar: the document (the menu opens right of them).
+    const documentArea = (sc: Screen) => {
+      const rows: Buffer[] = [];
+      for (let y = 60; y < 790; y++) rows.push(Buffer.from(sc.rgb.subarray((y * sc.width + 100) * 3, (y * sc.width + 1000) * 3)));
+      return Buffer.concat(rows);
+    };
+    const underMenu = documentArea(screen());
+    const menuOpen = () => boxOf(screen(), (r, g, b) => r === 44 && g === 44 && b === 44).n > 20_000;
+    const openMenu = async () => {
+      xdo("mousemove", "1153", "26", "click", "1");
+      await vi.waitFor(() => expect(menuOpen()).toBe(true), { timeout: 10_000, interval: 100 });
+    };
+    await openMenu();
+    const withMenu = screen();
+    save("display-menu-open.png", withMenu);
+    expect(documentArea(withMenu).equals(underMenu)).toBe(true);
+
+    const userData = clientUserData(root);
+    const files = readdirSync(userData).sort();
+    const whiteNow = (sc: Screen) => boxOf(sc, (r, g, b) => r === 255 && g === 255 && b === 255).n;
+    const whiteBefore = whiteNow(screen());
+    const ask = async () => {
+      if (!menuOpen()) await openMenu();
+      xdo("mousemove", "1115", "198", "click", "1");
+      let sc: Screen | undefined;
+      await vi.waitFor(() => {
+        sc = screen();
+        expect(whiteNow(sc) - whiteBefore).toBeGreaterThan(20_000);
+      }, { timeout: 10_000, interval: 100 });
+      return sc!;
+    };
+    save("display-clear-cache-question.png", await ask());
+    xdo("mousemove", "640", "600", "key", "Escape");
+    await vi.waitFor(() => expect(whiteNow(screen()) - whiteBefore).toBeLessThan(500), { timeout: 10_000, interval: 100 });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(readdirSync(userData).sort()).toEqual(files);
+    await ask();
+    xdo("mousemove", "640", "600", "key", "Return");
+    expect(await client!.exited).toBe(0);
+    expect(existsSync(join(userData, "client-signal-store.json"))).toBe(false);
   }, 150_000);
 });
