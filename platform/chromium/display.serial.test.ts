@@ -40,7 +40,7 @@ beforeAll(async () => {
   backend = await ChromiumBackend.start({ executablePath: chromium });
   setPageBackend(backend);
   platformDriver.emitReady();
-  windows = new DisplayWindows({ executablePath: chromium, display, log: () => undefined });
+  windows = new DisplayWindows({ executablePath: chromium, display, log: (line) => line.includes("could not") && console.error(line) });
 }, 60_000);
 
 afterAll(async () => {
@@ -128,6 +128,13 @@ describe("the display window", () => {
     click(150, 200);
     await vi.waitFor(async () => expect(await below.webContents.executeJavaScript("log.filter(e=>e[0]==='mousedown').length")).toBe(2), { timeout: 5000 });
     expect(await above.webContents.executeJavaScript("log.filter(e=>e[0]==='mousedown').length")).toBe(1);
+    // Hidden, the view on top lets the click through to the one below.
+    below.setVisible(false);
+    await vi.waitFor(() => expect(count(screen(), { x: 110, y: 162, width: 180, height: 80 }, near([0, 0, 220]))).toBeGreaterThan(13000), { timeout: 5000, interval: 100 });
+    click(150, 200);
+    await vi.waitFor(async () => expect(await above.webContents.executeJavaScript("log.filter(e=>e[0]==='mousedown').length")).toBe(2), { timeout: 5000 });
+    below.setVisible(true);
+    await vi.waitFor(() => expect(count(screen(), { x: 110, y: 162, width: 180, height: 80 }, near([220, 0, 0]))).toBeGreaterThan(13000), { timeout: 5000, interval: 100 });
     // A right click reaches the view; the display browser's own menu never shows (the screen stays the page's).
     click(400, 300, 3);
     await vi.waitFor(async () => expect(await below.webContents.executeJavaScript("log.filter(e=>e[0]==='contextmenu').length")).toBe(1), { timeout: 5000 });

@@ -141,10 +141,13 @@ export class DisplayWindows implements QuestionPresenter, PopupPresenter {
   private shownFor(win: BrowserWindow): Promise<Shown | undefined> {
     let pending = this.shown.get(win);
     if (!pending) {
-      pending = this.open(win).catch((error: unknown) => {
+      const opening: Promise<Shown | undefined> = this.open(win).catch((error: unknown) => {
         this.options.log(`the display window could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+        // Tried again a second later, while the window stays shown.
+        setTimeout(() => this.shown.get(win) === opening && this.shown.delete(win), 1000).unref();
         return undefined;
       });
+      pending = opening;
       this.shown.set(win, pending);
     }
     return pending;
