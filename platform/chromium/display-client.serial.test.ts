@@ -10,7 +10,7 @@ import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.
 import { installConfigRoutes } from "../../test/fixtures/online-service/config-routes.ts";
 import { installUserRoutes } from "../../test/fixtures/online-service/user-routes.ts";
 import { readXwd, toPng, type Screen } from "../../test/fixtures/xwd.ts";
-import { descendants, killTree, readProc } from "../../test/fixtures/process-tree.ts";
+import { alive, descendants, killTree, readProc } from "../../test/fixtures/process-tree.ts";
 
 const TEST_OUTPUT = join(import.meta.dirname, "../../test-output");
 const closed = "http://127.0.0.1:9";
@@ -41,9 +41,33 @@ beforeEach(() => {
 afterEach(() => {
   // After a failure only: xvfb-run does not pass a kill on (a passing test ends the client itself).
   if (client && client.child.exitCode === null && client.child.signalCode === null) killTree(client.child.pid!);
+  for (const pid of relaunchedClients()) killTree(pid);
   client = undefined;
   rmSync(root, { recursive: true, force: true });
 });
+
+/** A client the test's client started again on its way out (a relaunch), found by its HOME. */
+function relaunchedClients(): number[] {
+  const home = `HOME=${join(root, "home")}`;
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => readProc(`/proc/${pid}/cmdline`).includes("scripts/start.mjs") && readProc(`/proc/${pid}/environ`).split("\0").includes(home));
+}
+
+/** The relaunched client runs; ended, it leaves nothing behind. */
+async function endRelaunched(): Promise<void> {
+  const pid = await vi.waitFor(() => {
+    const found = relaunchedClients();
+    expect(found).toHaveLength(1);
+    return found[0]!;
+  }, { timeout: 20_000, interval: 100 });
+  // Once it has started its engines, so that their end is counted too.
+  await vi.waitFor(() => expect(descendants(pid).some((child) => readProc(`/proc/${child}/cmdline`).includes("--remote-debugging-pipe"))).toBe(true), { timeout: 30_000, interval: 100 });
+  const tree = [pid, ...descendants(pid)];
+  process.kill(pid, "SIGTERM");
+  await vi.waitFor(() => expect(tree.filter(alive)).toEqual([]), { timeout: 15_000, interval: 100 });
+}
 
 /** Starts the client under its own Xvfb with a frame buffer file; resolves with the X display and the screen reader. */
 async function startShown(toggles: Record<string, unknown>): Promise<{ display: string; screen: () => Screen; node: () => number }> {
@@ -97,8 +121,9 @@ describe("the client's window under X", () => {
     xdo("key", "Return");
     const toggles = join(clientUserData(root), "toggle-production.json");
     await vi.waitFor(() => expect(JSON.parse(readFileSync(toggles, "utf8")).host).toBe(service.url), { timeout: 15_000, interval: 100 });
-    // A new address restarts the client: it ends by itself.
+    // A new address restarts the client: it ends by itself, and a new one starts.
     expect(await client!.exited).toBe(0);
+    await endRelaunched();
   }, 120_000);
 
   it("closes the stored address's dialog with Esc", async () => {
@@ -205,5 +230,6 @@ describe("the client's window under X", () => {
     xdo("mousemove", "640", "600", "key", "Return");
     expect(await client!.exited).toBe(0);
     expect(existsSync(join(userData, "client-signal-store.json"))).toBe(false);
+    await endRelaunched();
   }, 150_000);
 });
