@@ -52,8 +52,9 @@ export function browserSwitches(options: { headless: boolean; userDataDir: strin
     "--test-type",
     // Inner frames stay in their page's process, so that one page session sees every frame's messages.
     // The engine's requests reach the platform's loopback relay: its local-network check would refuse every page
-    // whose document the platform answered (such a document has no address the check could place).
-    "--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter,LocalNetworkAccessChecks",
+    // whose document the platform answered (such a document has no address the check could place). The omnibox
+    // pop-ups are web pages of their own that every engine window would otherwise keep busy.
+    "--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter,LocalNetworkAccessChecks,WebUIOmniboxPopup,FullWebUIOmniboxFrame,OmniboxAimPopupWebUIContent",
     "--disable-site-isolation-trials",
   ];
   if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
