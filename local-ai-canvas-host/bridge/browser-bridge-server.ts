@@ -8,18 +8,9 @@
 //
 // The bridge answers only requests that name it by its loopback address in the Host header (a page that reaches it
 // under another name, as a DNS-rebinding page would, is refused), and only origins of the allow-list.
-import {
-  Agent as HttpAgent,
-  createServer,
-  request as httpRequest,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-  type OutgoingHttpHeaders,
-  type Server,
-  type ServerResponse,
-} from "node:http";
-import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import type { Dispatcher } from "undici";
 import { appLog } from "../../common/logging/logger.ts";
 import { serializeError } from "../../common/logging/diagnostics.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
@@ -41,14 +32,11 @@ import {
 } from "../../common/local-ai-canvas/bridge-constants.ts";
 import { BACKEND_SWITCH_WAIT_MS, waitForBackendSwitch } from "../backend/backend-switch-gate.ts";
 import { BridgeAuthStore, type BridgeChallengeApproval, type BridgeChallengeRequest } from "./bridge-auth-store.ts";
-import { buildUpstreamAddress, setHeader, stripCapiRequestHeaders } from "../capi/capi-forward.ts";
+import { buildBackendRequestHeaders, buildUpstreamAddress, retireUpstreamClient, upstreamClient } from "../capi/capi-forward.ts";
 import {
   buildBackendSessionHeaders,
   createSignedUserHeaders,
   LocalAiCanvasAuthError,
-  SIGNATURE_HEADER,
-  SIGNED_USER_HEADER,
-  TIMESTAMP_HEADER,
   type BackendSessionHeaders,
   type SignedUserHeaders,
 } from "../backend/local-session-credentials.ts";
@@ -68,7 +56,6 @@ export const BRIDGE_PROXY_LOG_INTERVAL_MS = 60_000;
 
 const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 const BARE_BAD_REQUEST = "HTTP/1.1 400 Bad Request\r\n\r\n";
-const STRIPPED_REQUEST_PREFIXES = ["proxy-", "sec-", "access-control-request-"];
 
 /** The parts of a runtime status snapshot the bridge reads. */
 export interface BridgeStatusSnapshot {
@@ -173,29 +160,6 @@ function textOr(value: unknown, fallback: string): string {
   return typeof value === "string" && value !== "" ? value : fallback;
 }
 
-/** The page's headers as the backend may see them: no credentials, no hop-by-hop or browser-only names. */
-export function buildBackendRequestHeaders(
-  headers: IncomingHttpHeaders,
-  signed: SignedUserHeaders,
-  session: BackendSessionHeaders,
-): Record<string, string> {
-  const flat: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined) continue;
-    const lower = name.toLowerCase();
-    if (STRIPPED_REQUEST_PREFIXES.some((prefix) => lower.startsWith(prefix))) continue;
-    flat[name] = Array.isArray(value) ? value.join(", ") : value;
-  }
-  const out = stripCapiRequestHeaders(flat);
-  for (const [name, value] of Object.entries(session)) {
-    if (typeof value === "string" && value !== "") setHeader(out, name, value);
-  }
-  setHeader(out, SIGNED_USER_HEADER, signed.user);
-  setHeader(out, SIGNATURE_HEADER, signed.signature);
-  setHeader(out, TIMESTAMP_HEADER, signed.timestamp);
-  return out;
-}
-
 export class BrowserBridgeServer {
   private static instance: BrowserBridgeServer | undefined;
 
@@ -210,8 +174,6 @@ export class BrowserBridgeServer {
   private readonly settings: BrowserBridgeSettings;
   /** Forwarded requests are logged as counts per period, not one line (and file write) per request. */
   readonly proxyCounts: ProxyCounts;
-  private httpAgent = new HttpAgent({ keepAlive: true });
-  private httpsAgent = new HttpsAgent({ keepAlive: true });
 
   /** Only `getInstance` makes the client's bridge; tests build their own with their settings. */
   constructor(settings: Partial<BrowserBridgeSettings> = {}) {
@@ -332,16 +294,9 @@ export class BrowserBridgeServer {
     return pending;
   }
 
-  /**
-   * New requests get fresh upstream connections; the idle ones of the old agents are closed, those in use end with
-   * their request.
-   */
+  /** New requests get fresh upstream connections; idle ones close, those in use end with their request. */
   private retireUpstreamAgents(): void {
-    for (const agent of [this.httpAgent, this.httpsAgent]) {
-      for (const sockets of Object.values(agent.freeSockets)) for (const socket of sockets ?? []) socket.destroy();
-    }
-    this.httpAgent = new HttpAgent({ keepAlive: true });
-    this.httpsAgent = new HttpsAgent({ keepAlive: true });
+    retireUpstreamClient();
   }
 
   createServer(): Server {
@@ -600,35 +555,19 @@ export class BrowserBridgeServer {
     // Built from the parsed (dot-segment-free) path and query, never from the raw request target, and refused
     // unless it stays on the backend's origin.
     const upstreamUrl = buildUpstreamAddress(target, requestUrl.pathname, requestUrl.search);
-    const secure = upstreamUrl.protocol === "https:";
-    const send = secure ? httpsRequest : httpRequest;
+    const bodyless = method === "GET" || method === "HEAD";
     let over = false;
-    const upstream = send(
-      {
-        protocol: upstreamUrl.protocol,
-        hostname: upstreamUrl.hostname.replace(/^\[(.*)\]$/, "$1"),
-        port: upstreamUrl.port,
-        path: `${upstreamUrl.pathname}${upstreamUrl.search}`,
-        method,
-        headers: buildBackendRequestHeaders(request.headers, signedHeaders, sessionHeaders),
-        agent: secure ? this.httpsAgent : this.httpAgent,
-      },
-      (incoming) => {
-        if (over) {
-          incoming.destroy();
-          return;
-        }
-        const headers = filterUpstreamResponseHeaders(incoming.headers);
-        mergeShortCors(headers, origin);
-        response.writeHead(incoming.statusCode || 502, headers);
-        // A streamed answer (no length: events, long polls) gets its head at once; a sized one with its body.
-        if (incoming.headers["content-length"] === undefined) response.flushHeaders();
-        incoming.on("error", () => response.destroy());
-        incoming.on("aborted", () => response.destroy());
-        pipeCorked(incoming, response);
-      },
-    );
-    upstream.on("error", (error) => {
+    let controller: Dispatcher.DispatchController | undefined;
+    // The reply's chunks of one turn (an event burst) go to the page as one write at the end of the turn, so that
+    // its socket and parser see one piece instead of hundreds; the upstream pauses while the page's socket is full.
+    let pending: Buffer[] = [];
+    const flush = () => {
+      if (pending.length === 0 || response.destroyed) return;
+      const chunk = pending.length === 1 ? pending[0]! : Buffer.concat(pending);
+      pending = [];
+      if (!response.write(chunk)) controller?.pause();
+    };
+    const fail = (error: Error) => {
       if (over) return;
       over = true;
       appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "浏览器 bridge /capi 上游请求失败:", {
@@ -640,23 +579,64 @@ export class BrowserBridgeServer {
         request.resume();
         this.writeError(response, BRIDGE_ERRORS.proxyError, origin, false, request);
       }
-    });
+    };
+    const handler: Dispatcher.DispatchHandler = {
+      onRequestStart: (ctrl) => {
+        controller = ctrl;
+        if (over) ctrl.abort(new Error("the page went away"));
+      },
+      onResponseStart: (ctrl, status, headers) => {
+        if (status < 200) return;
+        if (over) return ctrl.abort(new Error("the page went away"));
+        const out = filterUpstreamResponseHeaders(headers);
+        mergeShortCors(out, origin);
+        response.writeHead(status || 502, out);
+        // A streamed answer (no length: events, long polls) gets its head at once; a sized one with its body.
+        if (headers["content-length"] === undefined) response.flushHeaders();
+      },
+      onResponseData: (_ctrl, chunk) => {
+        if (pending.length === 0) process.nextTick(flush);
+        pending.push(chunk);
+      },
+      onResponseEnd: () => {
+        flush();
+        response.end();
+      },
+      onResponseError: (_ctrl, error) => fail(error),
+    };
+    response.on("drain", () => controller?.resume());
     response.on("finish", () => {
       over = true;
-      this.proxyCounts.add(response.statusCode, Date.now() - started);
+      this.forwarded(method, requestUrl.pathname, response.statusCode, Date.now() - started);
     });
     response.on("close", () => {
       // The page went away before its answer was complete: the backend's request goes with it.
       if (response.writableFinished || over) return;
       over = true;
-      upstream.destroy();
+      controller?.abort(new Error("the page went away"));
     });
-    if (method === "GET" || method === "HEAD") {
-      request.resume();
-      upstream.end();
-    } else {
-      request.pipe(upstream);
+    if (bodyless) request.resume();
+    try {
+      upstreamClient().dispatch(
+        {
+          origin: upstreamUrl.origin,
+          path: `${upstreamUrl.pathname}${upstreamUrl.search}`,
+          method: method as Dispatcher.HttpMethod,
+          headers: buildBackendRequestHeaders(request.headers, signedHeaders, sessionHeaders, { dropBrowserOnly: true }),
+          body: bodyless ? null : request,
+        },
+        handler,
+      );
+    } catch (error) {
+      fail(error instanceof Error ? error : new Error(String(error)));
     }
+  }
+
+  /** The one place a forwarded request's end is recorded. */
+  private forwarded(method: string, path: string, status: number, durationMs: number): void {
+    void method;
+    void path;
+    this.proxyCounts.add(status, durationMs);
   }
 
   createCorsHeaders(origin: string, request: IncomingMessage, full = true): OutgoingHttpHeaders {
@@ -750,30 +730,6 @@ function mergeShortCors(headers: OutgoingHttpHeaders, origin: string): void {
   if (!parts.some((part) => part.toLowerCase() === "origin")) parts.push("Origin");
   headers["Access-Control-Allow-Origin"] = origin;
   headers.Vary = parts.join(", ");
-}
-
-/**
- * Forwards a reply body with the chunks that arrive in one turn (an event burst) gathered into one write at the end
- * of the turn, so that the page's socket and parser see one piece instead of hundreds; the upstream pauses while
- * the page's socket is full.
- */
-export function pipeCorked(incoming: IncomingMessage, response: ServerResponse): void {
-  let pending: Buffer[] = [];
-  const flush = () => {
-    if (pending.length === 0 || response.destroyed) return;
-    const chunk = pending.length === 1 ? pending[0]! : Buffer.concat(pending);
-    pending = [];
-    if (!response.write(chunk)) incoming.pause();
-  };
-  incoming.on("data", (chunk: Buffer) => {
-    if (pending.length === 0) process.nextTick(flush);
-    pending.push(chunk);
-  });
-  response.on("drain", () => incoming.resume());
-  incoming.on("end", () => {
-    flush();
-    response.end();
-  });
 }
 
 /** The forwarded requests of the current period: how many, by status class, and how long they took. */
