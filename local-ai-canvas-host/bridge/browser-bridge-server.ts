@@ -8,7 +8,7 @@
 //
 // The bridge answers only requests that name it by its loopback address in the Host header (a page that reaches it
 // under another name, as a DNS-rebinding page would, is refused), and only origins of the allow-list.
-import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from "node:http";
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Dispatcher } from "undici";
 import { appLog } from "../../common/logging/logger.ts";
@@ -556,22 +556,9 @@ export class BrowserBridgeServer {
     // unless it stays on the backend's origin.
     const upstreamUrl = buildUpstreamAddress(target, requestUrl.pathname, requestUrl.search);
     const bodyless = method === "GET" || method === "HEAD";
-    let over = false;
-    let controller: Dispatcher.DispatchController | undefined;
-    // The reply's chunks of one turn (an event burst) go to the page as one write at the end of the turn, so that
-    // its socket and parser see one piece instead of hundreds; the upstream pauses while the page's socket is full.
-    let pending: Buffer[] = [];
-    const flush = () => {
-      if (pending.length === 0 || response.destroyed) return;
-      const chunk = pending.length === 1 ? pending[0]! : Buffer.concat(pending);
-      pending = [];
-      if (!response.write(chunk)) controller?.pause();
-    };
-    const fail = (error: Error) => {
-      if (over) return;
-      over = true;
+    const forward = new BridgeForward(request, response, origin, started, (error) => {
       appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "浏览器 bridge /capi 上游请求失败:", {
-        targetUrl: `${upstreamUrl.origin}${upstreamUrl.pathname}`,
+        targetUrl: `${upstreamUrl.origin}${upstreamUrl.path.split("?")[0]}`,
         error: error.message,
       });
       if (response.headersSent) response.destroy();
@@ -579,56 +566,22 @@ export class BrowserBridgeServer {
         request.resume();
         this.writeError(response, BRIDGE_ERRORS.proxyError, origin, false, request);
       }
-    };
-    const handler: Dispatcher.DispatchHandler = {
-      onRequestStart: (ctrl) => {
-        controller = ctrl;
-        if (over) ctrl.abort(new Error("the page went away"));
-      },
-      onResponseStart: (ctrl, status, headers) => {
-        if (status < 200) return;
-        if (over) return ctrl.abort(new Error("the page went away"));
-        const out = filterUpstreamResponseHeaders(headers);
-        mergeShortCors(out, origin);
-        response.writeHead(status || 502, out);
-        // A streamed answer (no length: events, long polls) gets its head at once; a sized one with its body.
-        if (headers["content-length"] === undefined) response.flushHeaders();
-      },
-      onResponseData: (_ctrl, chunk) => {
-        if (pending.length === 0) process.nextTick(flush);
-        pending.push(chunk);
-      },
-      onResponseEnd: () => {
-        flush();
-        response.end();
-      },
-      onResponseError: (_ctrl, error) => fail(error),
-    };
-    response.on("drain", () => controller?.resume());
-    response.on("finish", () => {
-      over = true;
-      this.forwarded(method, requestUrl.pathname, response.statusCode, Date.now() - started);
     });
-    response.on("close", () => {
-      // The page went away before its answer was complete: the backend's request goes with it.
-      if (response.writableFinished || over) return;
-      over = true;
-      controller?.abort(new Error("the page went away"));
-    });
+    forward.onFinish = (status, durationMs) => this.forwarded(method, requestUrl.pathname, status, durationMs);
     if (bodyless) request.resume();
     try {
       upstreamClient().dispatch(
         {
           origin: upstreamUrl.origin,
-          path: `${upstreamUrl.pathname}${upstreamUrl.search}`,
+          path: upstreamUrl.path,
           method: method as Dispatcher.HttpMethod,
           headers: buildBackendRequestHeaders(request.headers, signedHeaders, sessionHeaders, { dropBrowserOnly: true }),
           body: bodyless ? null : request,
         },
-        handler,
+        forward,
       );
     } catch (error) {
-      fail(error instanceof Error ? error : new Error(String(error)));
+      forward.onResponseError(undefined, error instanceof Error ? error : new Error(String(error)));
     }
   }
 
@@ -711,6 +664,92 @@ export class BrowserBridgeServer {
       appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "浏览器 bridge 查询 runtime 状态失败:", serializeError(error));
       return "failed";
     }
+  }
+}
+
+const PAGE_WENT_AWAY = "the page went away";
+
+/**
+ * One forward's answer on its way to the page: the backend's head becomes the page's (filtered, with the short CORS
+ * set), and its body follows with the chunks of one turn (an event burst) gathered into one write at the end of the
+ * turn, so that the page's socket and parser see one piece instead of hundreds; the upstream pauses while the page's
+ * socket is full. A page that goes away ends the backend's request. (One object per forward, no closures per
+ * request: this runs for every forwarded request.)
+ */
+class BridgeForward implements Dispatcher.DispatchHandler {
+  private over = false;
+  private controller: Dispatcher.DispatchController | undefined;
+  private pending: Buffer[] = [];
+  private flushQueued = false;
+  onFinish: ((status: number, durationMs: number) => void) | undefined;
+
+  constructor(
+    private readonly request: IncomingMessage,
+    private readonly response: ServerResponse,
+    private readonly origin: string,
+    private readonly started: number,
+    private readonly failed: (error: Error) => void,
+  ) {
+    response.on("drain", this.resume);
+    response.on("finish", this.finished);
+    response.on("close", this.closed);
+  }
+
+  private readonly resume = (): void => this.controller?.resume();
+
+  private readonly finished = (): void => {
+    this.over = true;
+    this.onFinish?.(this.response.statusCode, Date.now() - this.started);
+  };
+
+  /** The page went away before its answer was complete: the backend's request goes with it. */
+  private readonly closed = (): void => {
+    if (this.response.writableFinished || this.over) return;
+    this.over = true;
+    this.controller?.abort(new Error(PAGE_WENT_AWAY));
+  };
+
+  private readonly flush = (): void => {
+    this.flushQueued = false;
+    const pending = this.pending;
+    if (pending.length === 0 || this.response.destroyed) return;
+    const chunk = pending.length === 1 ? pending[0]! : Buffer.concat(pending);
+    this.pending = [];
+    if (!this.response.write(chunk)) this.controller?.pause();
+  };
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    if (this.over) controller.abort(new Error(PAGE_WENT_AWAY));
+  }
+
+  onResponseStart(controller: Dispatcher.DispatchController, status: number, headers: IncomingHttpHeaders): void {
+    if (status < 200) return;
+    if (this.over) return controller.abort(new Error(PAGE_WENT_AWAY));
+    const out = filterUpstreamResponseHeaders(headers);
+    mergeShortCors(out, this.origin);
+    this.response.writeHead(status || 502, out);
+    // A streamed answer (no length: events, long polls) gets its head at once; a sized one with its body.
+    if (headers["content-length"] === undefined) this.response.flushHeaders();
+  }
+
+  onResponseData(_controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    this.pending.push(chunk);
+    if (!this.flushQueued) {
+      this.flushQueued = true;
+      process.nextTick(this.flush);
+    }
+  }
+
+  onResponseEnd(): void {
+    this.flush();
+    this.response.end();
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController | undefined, error: Error): void {
+    if (this.over) return;
+    this.over = true;
+    this.failed(error);
   }
 }
 

@@ -50,6 +50,15 @@ export function setHeader(headers: Record<string, string>, name: string, value: 
   headers[name] = value;
 }
 
+/** An upstream address in the parts the upstream client takes. */
+export interface UpstreamAddress {
+  /** The target's origin ("http://127.0.0.1:18080"). */
+  origin: string;
+  /** Path and query. */
+  path: string;
+  href: string;
+}
+
 /**
  * The upstream address of a page request: the target's origin followed by the (already normalised) path and the
  * query. Whatever the path holds, the result must keep the target's origin; anything else is refused.
@@ -60,14 +69,44 @@ export function buildUpstreamUrl(target: string, pathname: string, search: strin
 
 let lastTarget: { text: string; origin: string } | undefined;
 
-/** `buildUpstreamUrl` as a parsed address (the forwarders use its parts); the target's origin is read once per target. */
-export function buildUpstreamAddress(target: string, pathname: string, search: string): URL {
+function targetOrigin(target: string): string {
   if (lastTarget?.text !== target) lastTarget = { text: target, origin: new URL(target).origin };
-  const { origin } = lastTarget;
+  return lastTarget.origin;
+}
+
+/** A path and query as a parsed request address gives them: nothing that an address parser would read again. */
+const PLAIN_PATH = /^\/[^\\#]*$/;
+const PLAIN_QUERY = /^(\?[^#]*)?$/;
+
+/**
+ * `buildUpstreamUrl` in parts; the target's origin is read once per target. A path and query as a parsed request
+ * gives them (beginning with "/", no backslash, no fragment) follow the origin as they are, which cannot leave it;
+ * anything else is parsed and checked.
+ */
+export function buildUpstreamAddress(target: string, pathname: string, search: string): UpstreamAddress {
+  const origin = targetOrigin(target);
+  if (PLAIN_PATH.test(pathname) && PLAIN_QUERY.test(search)) {
+    const path = `${pathname}${search}`;
+    return { origin, path, href: `${origin}${path}` };
+  }
   const path = pathname.startsWith("/") ? pathname : `/${pathname}`;
   const upstream = new URL(`${origin}${path}${search}`);
   if (upstream.origin !== origin) throw new Error(`upstream address leaves the target origin: ${origin}`);
-  return upstream;
+  return { origin, path: `${upstream.pathname}${upstream.search}`, href: upstream.href };
+}
+
+/** An absolute address in the client's parts; one on the last target's origin is split without parsing it again. */
+function splitAddress(url: string): { origin: string; path: string } {
+  const known = lastTarget?.origin;
+  if (known && url.startsWith(known) && url.charCodeAt(known.length) === 47 /* "/" */) {
+    const rest = url.slice(known.length);
+    const query = rest.indexOf("?");
+    const pathname = query < 0 ? rest : rest.slice(0, query);
+    const search = query < 0 ? "" : rest.slice(query);
+    if (PLAIN_PATH.test(pathname) && PLAIN_QUERY.test(search)) return { origin: known, path: rest };
+  }
+  const parsed = new URL(url);
+  return { origin: parsed.origin, path: `${parsed.pathname}${parsed.search}` };
 }
 
 /** Names the upstream client sets itself and refuses from a caller ("expect" it does not speak). */
@@ -193,7 +232,7 @@ export const forwardHttpRequest: ForwardFunction = (url, forward) => sendOnce(ur
 
 function sendOnce(url: string, forward: ForwardRequest, mayRetry: boolean): Promise<Response> {
   return new Promise<Response>((resolve, reject) => {
-    const target = new URL(url);
+    const target = splitAddress(url);
     const signal = forward.signal;
     if (signal?.aborted) return reject(signal.reason);
     const streamed = forward.body instanceof ReadableStream ? forward.body : undefined;
@@ -295,7 +334,7 @@ function sendOnce(url: string, forward: ForwardRequest, mayRetry: boolean): Prom
       },
     };
     try {
-      upstreamClient().dispatch({ origin: target.origin, path: `${target.pathname}${target.search}`, method: forward.method as Dispatcher.HttpMethod, headers, body }, handler);
+      upstreamClient().dispatch({ origin: target.origin, path: target.path, method: forward.method as Dispatcher.HttpMethod, headers, body }, handler);
     } catch (error) {
       finish(error);
     }
