@@ -452,6 +452,11 @@ async function serveHost(): Promise<void> {
       init.headers = { "content-type": "application/octet-stream" };
     }
     const response = await session.defaultSession.perform(new Request(`https://www.quorvia.com${path}`, init), { resourceType: "xhr" });
+    if (!onChunk) {
+      // A whole answer is read whole, as the page engine's pipeline reads an intercepted answer before handing it on.
+      const whole = Buffer.from(await response.arrayBuffer());
+      return { status: response.status, bytes: whole.byteLength, text: whole.subarray(0, 4096).toString("utf8") };
+    }
     let bytes = 0;
     let text = "";
     const reader = response.body?.getReader();

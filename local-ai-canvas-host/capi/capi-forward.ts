@@ -7,6 +7,7 @@ import type { IncomingHttpHeaders } from "node:http";
 import { Readable } from "node:stream";
 import { Agent, type Dispatcher } from "undici";
 import { filterUpstreamResponseHeaders, HOP_BY_HOP_HEADERS } from "../../common/local-ai-canvas/bridge-constants.ts";
+import { UpstreamReply } from "./upstream-reply.ts";
 import {
   SIGNATURE_HEADER,
   SIGNED_USER_HEADER,
@@ -218,9 +219,6 @@ function responseHeaders(incoming: IncomingHttpHeaders): Headers {
   return headers;
 }
 
-/** How many bytes of a reply wait for the page before the upstream connection is paused. */
-const REPLY_BUFFER_BYTES = 256 * 1024;
-
 /** Errors of the upstream connection that a request sent whole may be sent again after (an idle close's race). */
 const RESET_CODES = new Set(["ECONNRESET", "EPIPE", "UND_ERR_SOCKET"]);
 
@@ -247,15 +245,14 @@ function sendOnce(url: string, forward: ForwardRequest, mayRetry: boolean): Prom
       body = source;
     }
     let controller: Dispatcher.DispatchController | undefined;
-    let stream: ReadableStreamDefaultController<Uint8Array> | undefined;
-    let answered = false;
+    let reply: UpstreamReply | undefined;
     let settled = false;
     const onAbort = () => {
       const reason = signal?.reason as Error;
       controller?.abort(reason);
       source?.destroy();
-      if (!answered) finish(reason);
-      else stream?.error(reason);
+      if (reply) reply.fail(reason);
+      else finish(reason);
     };
     const finish = (error?: unknown) => {
       if (settled) return;
@@ -271,59 +268,33 @@ function sendOnce(url: string, forward: ForwardRequest, mayRetry: boolean): Prom
       },
       onResponseStart(ctrl, status, incoming, statusMessage) {
         if (status < 200) return;
-        answered = true;
-        const noBody = NULL_BODY_STATUSES.has(status) || forward.method === "HEAD";
-        const replyBody = noBody
-          ? null
-          : new ReadableStream<Uint8Array>(
-              {
-                start(streamController) {
-                  stream = streamController;
-                },
-                pull() {
-                  if (ctrl.paused) ctrl.resume();
-                },
-                cancel() {
-                  stream = undefined;
-                  ctrl.abort(new Error("the page stopped reading the reply"));
-                },
-              },
-              { highWaterMark: REPLY_BUFFER_BYTES, size: (chunk) => chunk?.byteLength ?? 0 },
-            );
+        const hasBody = !NULL_BODY_STATUSES.has(status) && forward.method !== "HEAD";
         try {
-          const response = new Response(replyBody, { status, statusText: statusMessage ?? "", headers: responseHeaders(incoming) });
-          settled = true;
-          resolve(response);
+          reply = new UpstreamReply(hasBody, { status, statusText: statusMessage ?? "", headers: responseHeaders(incoming) });
         } catch (error) {
           ctrl.abort(error as Error);
-          finish(error);
+          return finish(error);
         }
+        reply.source = ctrl;
+        settled = true;
+        resolve(reply);
       },
-      onResponseData(ctrl, chunk) {
-        if (!stream) return;
-        stream.enqueue(chunk);
-        if ((stream.desiredSize ?? 0) <= 0) ctrl.pause();
+      onResponseData(_ctrl, chunk) {
+        reply?.push(chunk as Uint8Array<ArrayBuffer>);
       },
       onResponseEnd() {
         signal?.removeEventListener("abort", onAbort);
-        const open = stream;
-        stream = undefined;
-        open?.close();
+        reply?.end();
       },
       onResponseError(_ctrl, error) {
         signal?.removeEventListener("abort", onAbort);
         source?.destroy();
         if (signal?.aborted) {
-          stream?.error(signal.reason);
-          stream = undefined;
+          reply?.fail(signal.reason);
           return finish(signal.reason);
         }
-        if (answered) {
-          // A reply cut before its end (the upstream went away) is a failure of the body, not a short body.
-          stream?.error(error);
-          stream = undefined;
-          return;
-        }
+        // A reply cut before its end (the upstream went away) is a failure of the body, not a short body.
+        if (reply) return reply.fail(error);
         const code = (error as NodeJS.ErrnoException).code ?? "";
         if (mayRetry && !streamed && RESET_CODES.has(code)) {
           settled = true;
