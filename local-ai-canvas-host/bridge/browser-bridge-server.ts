@@ -85,9 +85,38 @@ export interface BridgeListenInfo {
   baseUrl: string;
 }
 
+/** The parts of a request's address the routes read. */
+export type BridgeRequestAddress = Pick<URL, "pathname" | "search" | "searchParams">;
+
 export interface BridgeRequestContext {
-  requestUrl: URL;
+  requestUrl: BridgeRequestAddress;
   origin: string;
+}
+
+/** A request target that an address parser gives back unchanged: a path (no "//" at its start, no dot segment, no
+ * character the parser would encode or read again) and an optional query of the same kind. */
+const PLAIN_TARGET = /^(\/(?!\/)[A-Za-z0-9\-._~!$&'()*+,;=:@%/]*)(\?[A-Za-z0-9\-._~!$&()*+,;=:@%/?]*)?$/;
+const DOT_SEGMENT = /(^|\/)(\.|%2e){1,2}(\/|$)|%2e/i;
+
+/**
+ * The address of a request target resolved against "http://" + host: a plain target is split as it stands (the
+ * parser would give the same parts back), anything else goes through the address parser.
+ */
+export function bridgeRequestAddress(target: string, host: string): BridgeRequestAddress {
+  const plain = PLAIN_TARGET.exec(target);
+  if (!plain || DOT_SEGMENT.test(plain[1]!)) return new URL(target, `http://${host}`);
+  const pathname = plain[1]!;
+  const query = plain[2] ?? "";
+  const search = query.length > 1 ? query : "";
+  let params: URLSearchParams | undefined;
+  return {
+    pathname,
+    search,
+    get searchParams() {
+      params ??= new URLSearchParams(search);
+      return params;
+    },
+  };
 }
 
 export interface BridgeServiceInfo {
@@ -375,8 +404,7 @@ export class BrowserBridgeServer {
   /** The request's address and origin; fails on a request target that does not parse as a path. */
   createRequestContext(request: IncomingMessage): BridgeRequestContext {
     const host = firstHeaderValue(request.headers.host) || `${BRIDGE_HOST}:${this.port || BRIDGE_FIRST_PORT}`;
-    const requestUrl = new URL(request.url ?? "/", `http://${host}`);
-    return { requestUrl, origin: firstHeaderValue(request.headers.origin) };
+    return { requestUrl: bridgeRequestAddress(request.url ?? "/", host), origin: firstHeaderValue(request.headers.origin) };
   }
 
   async handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -544,7 +572,7 @@ export class BrowserBridgeServer {
   pipeBackendRequest(
     request: IncomingMessage,
     response: ServerResponse,
-    requestUrl: URL,
+    requestUrl: Pick<URL, "pathname" | "search">,
     target: string,
     origin: string,
     signedHeaders: SignedUserHeaders,
@@ -556,7 +584,7 @@ export class BrowserBridgeServer {
     // unless it stays on the backend's origin.
     const upstreamUrl = buildUpstreamAddress(target, requestUrl.pathname, requestUrl.search);
     const bodyless = method === "GET" || method === "HEAD";
-    const forward = new BridgeForward(request, response, origin, started, (error) => {
+    const forward = new BridgeForward(response, origin, started, (error) => {
       appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "浏览器 bridge /capi 上游请求失败:", {
         targetUrl: `${upstreamUrl.origin}${upstreamUrl.path.split("?")[0]}`,
         error: error.message,
@@ -684,29 +712,25 @@ class BridgeForward implements Dispatcher.DispatchHandler {
   onFinish: ((status: number, durationMs: number) => void) | undefined;
 
   constructor(
-    private readonly request: IncomingMessage,
     private readonly response: ServerResponse,
     private readonly origin: string,
     private readonly started: number,
     private readonly failed: (error: Error) => void,
   ) {
-    response.on("drain", this.resume);
-    response.on("finish", this.finished);
     response.on("close", this.closed);
   }
 
   private readonly resume = (): void => this.controller?.resume();
 
-  private readonly finished = (): void => {
-    this.over = true;
-    this.onFinish?.(this.response.statusCode, Date.now() - this.started);
-  };
-
-  /** The page went away before its answer was complete: the backend's request goes with it. */
+  /**
+   * The page's reply is over: written completely (the forward is recorded), or cut before that, in which case the
+   * page went away and the backend's request goes with it.
+   */
   private readonly closed = (): void => {
-    if (this.response.writableFinished || this.over) return;
+    const wasOver = this.over;
     this.over = true;
-    this.controller?.abort(new Error(PAGE_WENT_AWAY));
+    if (this.response.writableFinished) this.onFinish?.(this.response.statusCode, Date.now() - this.started);
+    else if (!wasOver) this.controller?.abort(new Error(PAGE_WENT_AWAY));
   };
 
   private readonly flush = (): void => {
@@ -715,7 +739,10 @@ class BridgeForward implements Dispatcher.DispatchHandler {
     if (pending.length === 0 || this.response.destroyed) return;
     const chunk = pending.length === 1 ? pending[0]! : Buffer.concat(pending);
     this.pending = [];
-    if (!this.response.write(chunk)) this.controller?.pause();
+    if (!this.response.write(chunk)) {
+      this.controller?.pause();
+      this.response.once("drain", this.resume);
+    }
   };
 
   onRequestStart(controller: Dispatcher.DispatchController): void {
