@@ -5,8 +5,13 @@ export interface BundleTarget {
   bundle: string;
   /** Where the input list is kept; beside the bundle when not given. */
   inputsFile?: string;
+  /** View preloads (relative to the root) built with the bundle, each into `preloadTarget(root, preload).bundle`. */
+  preloads?: readonly string[];
 }
+export const VIEW_PRELOADS: readonly string[];
+export const PRELOAD_GLOBAL: string;
 export const SHELL_BUNDLE: BundleTarget;
+export function preloadTarget(root: string, preload: string): BundleTarget;
 export function bundleIsCurrent(target?: BundleTarget): boolean;
 export function buildBundle(target?: BundleTarget): Promise<void>;
 export function ensureBundle(target?: BundleTarget, note?: (line: string) => void): Promise<string>;

@@ -6,73 +6,22 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { bundleIsCurrent as isCurrent, PRELOAD_GLOBAL, preloadTarget, writeInputsRecord } from "../common/bundle-records.mjs";
+
+export { inputTimes, PRELOAD_GLOBAL, preloadTarget, writeInputsRecord } from "../common/bundle-records.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-/** The shell's own bundle: built from shell/main.ts into dist/shell/main.mjs. */
+/** The preloads of the client's views (relative to the root): bundled for the page beside the shell. */
+export const VIEW_PRELOADS = ["shell/views/page-preload.ts"];
+
+/** The shell's own bundle: built from shell/main.ts into dist/shell/main.mjs, with the views' preloads. */
 export const SHELL_BUNDLE = {
   root: ROOT,
   entry: path.join(ROOT, "shell", "main.ts"),
   bundle: path.join(ROOT, "dist", "shell", "main.mjs"),
+  preloads: VIEW_PRELOADS,
 };
-
-const inputsFile = (target) => target.inputsFile ?? `${target.bundle}.inputs.json`;
-
-/**
- * True when the bundle exists, was built in this tree (the same root folder), and every file it was built from is
- * unchanged since (same modification time).
- */
-export function bundleIsCurrent(target = SHELL_BUNDLE) {
-  let record;
-  try {
-    fs.statSync(target.bundle);
-    record = JSON.parse(fs.readFileSync(inputsFile(target), "utf8"));
-  } catch {
-    return false;
-  }
-  if (!record || typeof record !== "object" || Array.isArray(record)) return false;
-  if (record.root !== path.resolve(target.root)) return false;
-  const inputs = record.inputs;
-  if (!inputs || typeof inputs !== "object" || Array.isArray(inputs)) return false;
-  const entries = Object.entries(inputs);
-  if (entries.length === 0) return false;
-  for (const [input, modifiedAt] of entries) {
-    try {
-      if (fs.statSync(path.resolve(target.root, input)).mtimeMs !== modifiedAt) return false;
-    } catch {
-      return false;
-    }
-  }
-  return true;
-}
-
-/**
- * Writes the record `bundleIsCurrent` reads: the tree the build ran in and the inputs' modification times (`inputs`
- * relative to the root; one changed since `changedSince` is recorded as unknown). Written beside and renamed into
- * place, so a reader finds the old record or the whole new one; a build writes it last, after its outputs.
- */
-export function writeInputsRecord(target, inputs, changedSince) {
-  const file = inputsFile(target);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, JSON.stringify({ root: path.resolve(target.root), inputs: inputTimes(target, inputs, changedSince) }));
-  fs.renameSync(temporary, file);
-}
-
-/** Modification times of the inputs; one changed while the build ran is recorded as unknown, so the next start rebuilds. */
-export function inputTimes(target, inputs, changedSince) {
-  const times = {};
-  for (const input of inputs) {
-    let modifiedAt = -1;
-    try {
-      modifiedAt = fs.statSync(path.resolve(target.root, input)).mtimeMs;
-    } catch {
-      // Gone already: unknown.
-    }
-    times[input] = modifiedAt >= changedSince ? -1 : modifiedAt;
-  }
-  return times;
-}
 
 /**
  * A module's `import.meta.url` becomes the address of its source file, computed when the bundle runs from the
@@ -92,6 +41,11 @@ function keepModuleLocation(target) {
       });
     },
   };
+}
+
+/** True when the bundle (the shell's by default) is current: see `common/bundle-records.mjs`. */
+export function bundleIsCurrent(target = SHELL_BUNDLE) {
+  return isCurrent(target);
 }
 
 /** Writes a fresh bundle; its files appear complete (temporary names, then renames), so concurrent starts are safe. */
@@ -123,8 +77,41 @@ export async function buildBundle(target = SHELL_BUNDLE) {
   if (map) written.push([map.path, map.contents]);
   for (const [file, contents] of written) fs.writeFileSync(file + suffix, contents);
   for (const [file] of written.reverse()) fs.renameSync(file + suffix, file);
+  // The preloads are part of the shell: a changed preload makes the shell's bundle out of date too.
+  const inputs = new Set(Object.keys(result.metafile.inputs));
+  for (const preload of target.preloads ?? []) {
+    for (const input of await buildPreload(esbuild, preloadTarget(target.root, preload), changedSince)) inputs.add(input);
+  }
   // The input list goes last: a start that finds it current also finds the bundle and map it describes.
-  writeInputsRecord(target, Object.keys(result.metafile.inputs), changedSince);
+  writeInputsRecord(target, [...inputs], changedSince);
+}
+
+/**
+ * Bundles one view preload for the page (a browser script whose exports are left in `PRELOAD_GLOBAL`), written
+ * under a temporary name and renamed, then its input list. Returns its inputs.
+ */
+async function buildPreload(esbuild, target, changedSince) {
+  const result = await esbuild.build({
+    entryPoints: [target.entry],
+    absWorkingDir: target.root,
+    bundle: true,
+    format: "iife",
+    globalName: PRELOAD_GLOBAL,
+    platform: "browser",
+    target: "chrome120",
+    write: false,
+    metafile: true,
+    logLevel: "warning",
+  });
+  const output = result.outputFiles[0];
+  if (!output) throw new Error(`the build wrote no ${target.bundle}`);
+  fs.mkdirSync(path.dirname(target.bundle), { recursive: true });
+  const temporary = `${target.bundle}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, output.contents);
+  fs.renameSync(temporary, target.bundle);
+  const inputs = Object.keys(result.metafile.inputs);
+  writeInputsRecord(target, inputs, changedSince);
+  return inputs;
 }
 
 /** Builds the bundle unless it is current, with a one-line note while it does; returns the bundle's path. */

@@ -1,0 +1,13 @@
+export interface BundleRecordTarget {
+  /** Folder that the input list is relative to. */
+  root: string;
+  entry: string;
+  bundle: string;
+  /** Where the input list is kept; beside the bundle when not given. */
+  inputsFile?: string;
+}
+export const PRELOAD_GLOBAL: string;
+export function preloadTarget(root: string, preload: string): BundleRecordTarget;
+export function bundleIsCurrent(target: Omit<BundleRecordTarget, "entry">): boolean;
+export function writeInputsRecord(target: Omit<BundleRecordTarget, "entry">, inputs: string[], changedSince: number): void;
+export function inputTimes(target: Omit<BundleRecordTarget, "entry">, inputs: string[], changedSince: number): Record<string, number>;
