@@ -15,12 +15,23 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** The preloads of the client's views (relative to the root): bundled for the page beside the shell. */
 export const VIEW_PRELOADS = ["shell/views/page-preload.ts"];
 
-/** The shell's own bundle: built from shell/main.ts into dist/shell/main.mjs, with the views' preloads. */
+/** The local agent's program (forked by the shell): built from server/index.ts into dist/agent/index.mjs. */
+export const AGENT_BUNDLE = {
+  root: ROOT,
+  entry: path.join(ROOT, "server", "index.ts"),
+  bundle: path.join(ROOT, "dist", "agent", "index.mjs"),
+};
+
+/**
+ * The shell's own bundle: built from shell/main.ts into dist/shell/main.mjs, with the views' preloads and the local
+ * agent's program, so that a running client loads its code as it is and runs no build tool.
+ */
 export const SHELL_BUNDLE = {
   root: ROOT,
   entry: path.join(ROOT, "shell", "main.ts"),
   bundle: path.join(ROOT, "dist", "shell", "main.mjs"),
   preloads: VIEW_PRELOADS,
+  companions: [AGENT_BUNDLE],
 };
 
 /**
@@ -77,8 +88,12 @@ export async function buildBundle(target = SHELL_BUNDLE) {
   if (map) written.push([map.path, map.contents]);
   for (const [file, contents] of written) fs.writeFileSync(file + suffix, contents);
   for (const [file] of written.reverse()) fs.renameSync(file + suffix, file);
-  // The preloads are part of the shell: a changed preload makes the shell's bundle out of date too.
+  // The preloads and companions are part of the shell: a change in one makes the shell's bundle out of date too.
   const inputs = new Set(Object.keys(result.metafile.inputs));
+  for (const companion of target.companions ?? []) {
+    await buildBundle(companion);
+    for (const input of Object.keys(JSON.parse(fs.readFileSync(`${companion.bundle}.inputs.json`, "utf8")).inputs)) inputs.add(input);
+  }
   for (const preload of target.preloads ?? []) {
     for (const input of await buildPreload(esbuild, preloadTarget(target.root, preload), changedSince)) inputs.add(input);
   }
@@ -114,11 +129,25 @@ async function buildPreload(esbuild, target, changedSince) {
   return inputs;
 }
 
-/** Builds the bundle unless it is current, with a one-line note while it does; returns the bundle's path. */
+/**
+ * Builds the bundle unless it is current, with a one-line note while it does; returns the bundle's path. The build
+ * tool's service process is ended after the build: the client that `npm start` runs next in this process must not
+ * keep a build tool beside it.
+ */
 export async function ensureBundle(target = SHELL_BUNDLE, note = console.log) {
   if (!bundleIsCurrent(target)) {
     note(`Building the shell bundle (${path.relative(target.root, target.bundle)} is missing or older than its sources)...`);
-    await buildBundle(target);
+    try {
+      await buildBundle(target);
+    } finally {
+      await stopBuildTool();
+    }
   }
   return target.bundle;
+}
+
+/** Ends the build tool's service process, when one was started in this process. */
+export async function stopBuildTool() {
+  const esbuild = await import("esbuild");
+  await esbuild.stop();
 }
