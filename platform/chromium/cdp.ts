@@ -35,6 +35,14 @@ export interface BrowserLaunchOptions {
   display?: string;
 }
 
+/**
+ * What one client window needs of the engine's process model and no more: the pages of one site share a renderer
+ * (the client's tabs are its own pages), the GPU work (software only, the GPU is off) runs in the browser process,
+ * and no spare renderer is kept warm (in the one list of disabled features below: the engine reads only the last
+ * such switch).
+ */
+export const MEMORY_SWITCHES: readonly string[] = ["--process-per-site", "--in-process-gpu"];
+
 /** The switches every browser of the platform starts with. */
 export function browserSwitches(options: { headless: boolean; userDataDir: string }): string[] {
   const args = [
@@ -51,8 +59,9 @@ export function browserSwitches(options: { headless: boolean; userDataDir: strin
     // Without it an information bar about unsupported switches pushes the pages down.
     "--test-type",
     // Inner frames stay in their page's process, so that one page session sees every frame's messages.
-    "--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter",
+    "--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter,SpareRendererForSitePerProcess",
     "--disable-site-isolation-trials",
+    ...MEMORY_SWITCHES,
   ];
   if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
   // The sandbox needs an unprivileged user; only a browser run as root goes without it.
