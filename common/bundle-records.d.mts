@@ -7,6 +7,14 @@ export interface BundleRecordTarget {
   inputsFile?: string;
 }
 export const PRELOAD_GLOBAL: string;
+export const PRELOAD_BUILD_OPTIONS: Readonly<{
+  bundle: true;
+  format: "iife";
+  globalName: string;
+  platform: "browser";
+  target: string;
+  write: false;
+}>;
 export function preloadTarget(root: string, preload: string): BundleRecordTarget;
 export function bundleIsCurrent(target: Omit<BundleRecordTarget, "entry">): boolean;
 export function writeInputsRecord(target: Omit<BundleRecordTarget, "entry">, inputs: string[], changedSince: number): void;

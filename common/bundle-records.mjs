@@ -7,6 +7,16 @@ import path from "node:path";
 /** The name under which a prebuilt preload leaves its exports (inside the document-start script's own scope). */
 export const PRELOAD_GLOBAL = "__quorviaPreload";
 
+/** How a view preload is bundled for the page: one browser script whose exports are left in `PRELOAD_GLOBAL`. */
+export const PRELOAD_BUILD_OPTIONS = Object.freeze({
+  bundle: true,
+  format: "iife",
+  globalName: PRELOAD_GLOBAL,
+  platform: "browser",
+  target: "chrome120",
+  write: false,
+});
+
 /**
  * Where the preload `preload` (relative to `root`) is kept prebuilt: dist/preloads/ + its path with ".js", with its
  * input list beside it.

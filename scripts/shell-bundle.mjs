@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { bundleIsCurrent as isCurrent, PRELOAD_GLOBAL, preloadTarget, writeInputsRecord } from "../common/bundle-records.mjs";
+import { bundleIsCurrent as isCurrent, PRELOAD_BUILD_OPTIONS, preloadTarget, writeInputsRecord } from "../common/bundle-records.mjs";
 
 export { inputTimes, PRELOAD_GLOBAL, preloadTarget, writeInputsRecord } from "../common/bundle-records.mjs";
 
@@ -107,14 +107,9 @@ export async function buildBundle(target = SHELL_BUNDLE) {
  */
 async function buildPreload(esbuild, target, changedSince) {
   const result = await esbuild.build({
+    ...PRELOAD_BUILD_OPTIONS,
     entryPoints: [target.entry],
     absWorkingDir: target.root,
-    bundle: true,
-    format: "iife",
-    globalName: PRELOAD_GLOBAL,
-    platform: "browser",
-    target: "chrome120",
-    write: false,
     metafile: true,
     logLevel: "warning",
   });

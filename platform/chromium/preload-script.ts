@@ -11,7 +11,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
-import { bundleIsCurrent, PRELOAD_GLOBAL, preloadTarget } from "../../common/bundle-records.mjs";
+import { bundleIsCurrent, PRELOAD_BUILD_OPTIONS, PRELOAD_GLOBAL, preloadTarget } from "../../common/bundle-records.mjs";
 
 export const BINDING_NAME = `__quorviaTransport_${randomBytes(6).toString("hex")}`;
 export const RETURN_NAME = `__quorviaReturn_${randomBytes(6).toString("hex")}`;
@@ -71,13 +71,8 @@ function prebuiltPreload(preload: string): string | undefined {
 async function bundlePreload(preload: string): Promise<string> {
   const esbuild = await import("esbuild");
   const result = await esbuild.build({
+    ...PRELOAD_BUILD_OPTIONS,
     entryPoints: [path.resolve(preload)],
-    bundle: true,
-    format: "iife",
-    globalName: PRELOAD_GLOBAL,
-    platform: "browser",
-    target: "chrome120",
-    write: false,
     logLevel: "silent",
   });
   return result.outputFiles[0]!.text;
