@@ -709,6 +709,8 @@ class BridgeForward implements Dispatcher.DispatchHandler {
   private controller: Dispatcher.DispatchController | undefined;
   private pending: Buffer[] = [];
   private flushQueued = false;
+  /** A sized answer's chunks go on as they come: only a stream (no length) is gathered per turn. */
+  private sized = false;
   onFinish: ((status: number, durationMs: number) => void) | undefined;
 
   constructor(
@@ -720,7 +722,12 @@ class BridgeForward implements Dispatcher.DispatchHandler {
     response.on("close", this.closed);
   }
 
-  private readonly resume = (): void => this.controller?.resume();
+  private draining = false;
+
+  private readonly resume = (): void => {
+    this.draining = false;
+    this.controller?.resume();
+  };
 
   /**
    * The page's reply is over: written completely (the forward is recorded), or cut before that, in which case the
@@ -739,11 +746,16 @@ class BridgeForward implements Dispatcher.DispatchHandler {
     if (pending.length === 0 || this.response.destroyed) return;
     const chunk = pending.length === 1 ? pending[0]! : Buffer.concat(pending);
     this.pending = [];
-    if (!this.response.write(chunk)) {
-      this.controller?.pause();
-      this.response.once("drain", this.resume);
-    }
+    if (!this.response.write(chunk)) this.paused();
   };
+
+  /** The page's socket is full: the upstream waits until it drained. */
+  private paused(): void {
+    this.controller?.pause();
+    if (this.draining) return;
+    this.draining = true;
+    this.response.once("drain", this.resume);
+  }
 
   onRequestStart(controller: Dispatcher.DispatchController): void {
     this.controller = controller;
@@ -757,10 +769,15 @@ class BridgeForward implements Dispatcher.DispatchHandler {
     mergeShortCors(out, this.origin);
     this.response.writeHead(status || 502, out);
     // A streamed answer (no length: events, long polls) gets its head at once; a sized one with its body.
-    if (headers["content-length"] === undefined) this.response.flushHeaders();
+    this.sized = headers["content-length"] !== undefined;
+    if (!this.sized) this.response.flushHeaders();
   }
 
   onResponseData(_controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.sized) {
+      if (!this.response.destroyed && !this.response.write(chunk)) this.paused();
+      return;
+    }
     this.pending.push(chunk);
     if (!this.flushQueued) {
       this.flushQueued = true;
