@@ -5,6 +5,8 @@ export interface BundleRecordTarget {
   bundle: string;
   /** Where the input list is kept; beside the bundle when not given. */
   inputsFile?: string;
+  /** Further modules built with it, each into a file of its own. */
+  modules?: Array<{ entry: string; bundle: string }>;
 }
 export const PRELOAD_GLOBAL: string;
 export const PRELOAD_BUILD_OPTIONS: Readonly<{

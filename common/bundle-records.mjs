@@ -32,13 +32,14 @@ export function preloadTarget(root, preload) {
 const inputsFile = (target) => target.inputsFile ?? `${target.bundle}.inputs.json`;
 
 /**
- * True when the bundle exists, was built in this tree (the same root folder), and every file it was built from is
- * unchanged since (same modification time).
+ * True when the bundle (and each module built with it) exists, was built in this tree (the same root folder), and
+ * every file it was built from is unchanged since (same modification time).
  */
 export function bundleIsCurrent(target) {
   let record;
   try {
     fs.statSync(target.bundle);
+    for (const module of target.modules ?? []) fs.statSync(module.bundle);
     record = JSON.parse(fs.readFileSync(inputsFile(target), "utf8"));
   } catch {
     return false;

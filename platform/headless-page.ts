@@ -17,6 +17,8 @@ const preloadModules = new Map<string, Promise<PreloadInstaller | undefined>>();
 function loadPreload(file: string): Promise<PreloadInstaller | undefined> {
   let loaded = preloadModules.get(file);
   if (!loaded) {
+    // The preload is the file a view's preferences name, not a module of the client's layers.
+    // eslint-disable-next-line layers/layers
     loaded = import(/* @vite-ignore */ pathToFileURL(file).href).then((mod: { installPageChannel?: PreloadInstaller }) =>
       typeof mod.installPageChannel === "function" ? mod.installPageChannel : undefined,
     );

@@ -15,24 +15,31 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** The preloads of the client's views (relative to the root): bundled for the page beside the shell. */
 export const VIEW_PRELOADS = ["shell/views/page-preload.ts"];
 
-/** The local agent's program (forked by the shell): built from server/index.ts into dist/agent/index.mjs. */
-export const AGENT_BUNDLE = {
-  root: ROOT,
-  entry: path.join(ROOT, "server", "index.ts"),
-  bundle: path.join(ROOT, "dist", "agent", "index.mjs"),
-};
+/** The local agent's program (forked by the shell), built with the shell into dist/agent/index.mjs. */
+export const AGENT_PROGRAM = path.join(ROOT, "dist", "agent", "index.mjs");
 
 /**
- * The shell's own bundle: built from shell/main.ts into dist/shell/main.mjs, with the views' preloads and the local
- * agent's program, so that a running client loads its code as it is and runs no build tool.
+ * The shell's own bundle: built from shell/main.ts into dist/shell/main.mjs. Beside it the modules the shell hands
+ * to the platform by file name, which Node must load as JavaScript: the views' preload (the headless page backend
+ * imports it for each page) and the local agent's program (forked without a TypeScript loader); and the views'
+ * preloads bundled for the page (the chromium backend runs them in each document). So a running client loads its
+ * code as it is and runs no build tool.
  */
 export const SHELL_BUNDLE = {
   root: ROOT,
   entry: path.join(ROOT, "shell", "main.ts"),
   bundle: path.join(ROOT, "dist", "shell", "main.mjs"),
+  modules: [
+    { entry: path.join(ROOT, "shell", "views", "page-preload.ts"), bundle: path.join(ROOT, "dist", "shell", "page-preload.mjs") },
+    { entry: path.join(ROOT, "server", "index.ts"), bundle: AGENT_PROGRAM },
+  ],
   preloads: VIEW_PRELOADS,
-  companions: [AGENT_BUNDLE],
 };
+
+/** True when the bundle (the shell's by default) and its modules are current: see `common/bundle-records.mjs`. */
+export function bundleIsCurrent(target = SHELL_BUNDLE) {
+  return isCurrent(target);
+}
 
 /**
  * A module's `import.meta.url` becomes the address of its source file, computed when the bundle runs from the
@@ -54,31 +61,40 @@ function keepModuleLocation(target) {
   };
 }
 
-/** True when the bundle (the shell's by default) is current: see `common/bundle-records.mjs`. */
-export function bundleIsCurrent(target = SHELL_BUNDLE) {
-  return isCurrent(target);
-}
-
 /** Writes a fresh bundle; its files appear complete (temporary names, then renames), so concurrent starts are safe. */
 export async function buildBundle(target = SHELL_BUNDLE) {
   const esbuild = await import("esbuild");
   // File times can be coarser than the clock; anything modified from a second before the build on counts as changed.
   const changedSince = Date.now() - 1000;
-  const result = await esbuild.build({
-    entryPoints: [target.entry],
+  // One Node ES module per entry, libraries left outside, each module keeping its own location.
+  const nodeModule = (entry, outfile) => ({
+    entryPoints: [entry],
     absWorkingDir: target.root,
     bundle: true,
     platform: "node",
     format: "esm",
     target: "node20",
     packages: "external",
-    sourcemap: "linked",
-    outfile: target.bundle,
+    outfile,
     write: false,
     metafile: true,
     logLevel: "warning",
-    plugins: [keepModuleLocation(target)],
+    plugins: [keepModuleLocation({ ...target, bundle: outfile })],
   });
+  const result = await esbuild.build({
+    ...nodeModule(target.entry, target.bundle),
+    sourcemap: "linked",
+    // Code that runs differently from the bundle than from the sources asks `typeof QUORVIA_SHELL_BUNDLE`.
+    define: { QUORVIA_SHELL_BUNDLE: "true" },
+  });
+  const modules = await Promise.all(
+    (target.modules ?? []).map(async (module) => {
+      const built = await esbuild.build(nodeModule(module.entry, module.bundle));
+      const output = built.outputFiles.find((file) => file.path === module.bundle);
+      if (!output) throw new Error(`the build wrote no ${module.bundle}`);
+      return { file: module.bundle, contents: output.contents, inputs: Object.keys(built.metafile.inputs) };
+    }),
+  );
   const bundle = result.outputFiles.find((file) => file.path === target.bundle);
   if (!bundle) throw new Error(`the build wrote no ${target.bundle}`);
   const map = result.outputFiles.find((file) => file.path === `${target.bundle}.map`);
@@ -86,14 +102,14 @@ export async function buildBundle(target = SHELL_BUNDLE) {
   const suffix = `.${process.pid}.tmp`;
   const written = [[target.bundle, bundle.contents]];
   if (map) written.push([map.path, map.contents]);
-  for (const [file, contents] of written) fs.writeFileSync(file + suffix, contents);
-  for (const [file] of written.reverse()) fs.renameSync(file + suffix, file);
-  // The preloads and companions are part of the shell: a change in one makes the shell's bundle out of date too.
-  const inputs = new Set(Object.keys(result.metafile.inputs));
-  for (const companion of target.companions ?? []) {
-    await buildBundle(companion);
-    for (const input of Object.keys(JSON.parse(fs.readFileSync(`${companion.bundle}.inputs.json`, "utf8")).inputs)) inputs.add(input);
+  for (const module of modules) written.push([module.file, module.contents]);
+  for (const [file, contents] of written) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file + suffix, contents);
   }
+  for (const [file] of written.reverse()) fs.renameSync(file + suffix, file);
+  // The preloads are part of the shell: a changed preload makes the shell's bundle out of date too.
+  const inputs = new Set([...Object.keys(result.metafile.inputs), ...modules.flatMap((module) => module.inputs)]);
   for (const preload of target.preloads ?? []) {
     for (const input of await buildPreload(esbuild, preloadTarget(target.root, preload), changedSince)) inputs.add(input);
   }

@@ -8,7 +8,7 @@ import { appendFile, mkdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { inspect } from "node:util";
 import { redactSecret } from "../redaction/values.ts";
-import { isSecretKey, redactUrls } from "../redaction/text.ts";
+import { isSecretKey, redactDiagnosticText } from "../redaction/text.ts";
 
 export type LogLevel = "error" | "warn" | "info" | "log";
 
@@ -98,12 +98,12 @@ export function formatLogValue(value: unknown): string {
 
 /**
  * The line layout, kept stable: `[ISO time] [level] scope values...` on one line; line breaks inside a value are
- * escaped so that every record stays on its own line. Every address on the line loses its secrets first (the
- * password of its user-info, the values of secret-named query parameters such as authCode, gen_sign, token and
- * ticket), so that no login reaches a file or the console.
+ * escaped so that every record stays on its own line. The line passes through the redaction the diagnostics exports
+ * use first (addresses' passwords and secret query parameters, authorization headers, secret-named flags, key blocks,
+ * tokens), so that no login reaches a file or the console.
  */
 export function formatLogLine(scope: string, level: LogLevel, values: readonly unknown[], now = new Date()): string {
-  const text = redactUrls(values.map(formatLogValue).join(" ")).replace(/\r?\n/g, "\\n");
+  const text = redactDiagnosticText(values.map(formatLogValue).join(" ")).replace(/\r?\n/g, "\\n");
   return `[${now.toISOString()}] [${level}] ${scope} ${text}\n`;
 }
 
@@ -303,18 +303,41 @@ export function ensureLogFiles(loggers: readonly Logger[] = [appLog, updateLog, 
   }
 }
 
+// Console echo. A console whose reader has gone (`npm start | head`, a log collector that died) fails its writes
+// later, as an "error" event of the stream; unhandled, that event would be an uncaught exception, whose report would
+// be echoed to the same closed console again, and so on without end. So each console stream gets a listener before
+// its first write, and the first failure of either turns the echo off for good, noted once in app.log.
+const guardedStreams = new WeakSet<NodeJS.WritableStream>();
+
+function consoleFailed(error: unknown): void {
+  if (!consoleEcho) return;
+  consoleEcho = false;
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const message = (error as Error | undefined)?.message ?? String(error);
+  writeLine("app.log", formatLogLine("app log:", "warn", ["控制台输出已关闭，日志不再回显到控制台:", { code, message }]));
+}
+
+function echoToConsole(stream: NodeJS.WriteStream, line: string): void {
+  if (!guardedStreams.has(stream)) {
+    guardedStreams.add(stream);
+    stream.on("error", consoleFailed);
+  }
+  if (stream.destroyed || stream.writableEnded) {
+    consoleFailed(new Error("console stream closed"));
+    return;
+  }
+  try {
+    stream.write(line);
+  } catch (error) {
+    consoleFailed(error);
+  }
+}
+
 export function createLogger(scope: string, fileName: string): Logger {
   const write = (level: LogLevel, values: unknown[]): void => {
     const line = formatLogLine(scope, level, values);
     writeLine(fileName, line);
-    if (consoleEcho) {
-      const stream = level === "error" || level === "warn" ? process.stderr : process.stdout;
-      try {
-        stream.write(line);
-      } catch {
-        // a closed console must not break logging
-      }
-    }
+    if (consoleEcho) echoToConsole(level === "error" || level === "warn" ? process.stderr : process.stdout, line);
   };
   return {
     scope,

@@ -34,8 +34,10 @@ export function agentScriptPath(): string {
 export function prebuiltAgentPath(): string | undefined {
   if (isDevServer() || app.isPackaged) return undefined;
   const root = app.getAppPath();
-  const bundle = path.join(root, "dist", "agent", "index.mjs");
-  return bundleIsCurrent({ root, bundle }) ? bundle : undefined;
+  const program = path.join(root, "dist", "agent", "index.mjs");
+  // Built with the shell's bundle: current when the shell's is (its input list covers the agent's sources).
+  const shell = { root, bundle: path.join(root, "dist", "shell", "main.mjs"), modules: [{ entry: "", bundle: program }] };
+  return bundleIsCurrent(shell) ? program : undefined;
 }
 
 /** The launcher's configuration in the running client; `getWebAppHost` is the web service's. */

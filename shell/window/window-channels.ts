@@ -9,7 +9,9 @@ import { getToggle, replaceWebFeatureToggles, saveToggle, setToggle, type WebFea
 import { appLog, type LogLevel } from "../../common/logging/logger.ts";
 import { webApi } from "../session/web-api.ts";
 import { maskView } from "./mask-view.ts";
+import { urlWithoutQuery } from "../navigation/view-target.ts";
 import { isOwnPageSender } from "./own-pages.ts";
+import { isWebAppAddress } from "../navigation/sender-check.ts";
 import { PAGE_LOG_LIMITS, PageLogGate } from "./page-log-gate.ts";
 
 /** The window state that "fetchClientStatus" reports. */
@@ -38,21 +40,41 @@ function fromOwnPage(channel: string, event: IpcMainEvent | IpcMainInvokeEvent):
   return false;
 }
 
-/** A server check answers within a few seconds or counts as unreachable. */
-export const PING_TIMEOUT_MS = 5000;
+/**
+ * Whether a message comes from the web app's own document: the main frame of a page on the web app's origin. Its
+ * inner frames (embeds of other sites and their blank or srcdoc children) are refused and logged.
+ */
+function isWebAppMainFrame(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+  return event.senderFrame?.isMainFrame !== false && isWebAppAddress(senderUrl(event));
+}
+
+/** Whether a message on a channel of the web app's document (or of the client's own pages, with `ownPages`) may be handled. */
+function fromWebAppDocument(channel: string, event: IpcMainEvent | IpcMainInvokeEvent, ownPages: boolean): boolean {
+  if (isWebAppMainFrame(event) || (ownPages && isOwnPageSender(event.sender, senderUrl(event)))) return true;
+  appLog.warn("页面通道拒绝了非 web 应用主页面的消息:", { channel, sender: urlWithoutQuery(senderUrl(event)) });
+  return false;
+}
+
+/** A server check counts as unreachable when it has not answered within the web service's usual time-out. */
+export const PING_TIMEOUT_MS = 30000;
 
 async function ping(address: unknown): Promise<unknown> {
   appLog.info("ping host:", address);
   const base = serverBase(address);
+  // A private server may take a while to answer its first request; the check waits as long as any service call.
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(new Error(`ping 超时 (${PING_TIMEOUT_MS} ms)`)), PING_TIMEOUT_MS);
   try {
     if (!base) throw new Error("无效的服务器地址");
     // The address comes from the dialog and may be any server: the check carries no login of any kind.
-    const body = await webApi.get("/api/v1/config", { baseUrl: base, timeoutMs: PING_TIMEOUT_MS });
+    const body = await webApi.get("/api/v1/config", { baseUrl: base, timeoutMs: PING_TIMEOUT_MS, signal: deadline.signal });
     appLog.info("ping res", body);
     return body;
   } catch (error) {
     appLog.error("ping error", error instanceof Error ? error.message : error);
     return null;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -105,7 +127,10 @@ export function registerWindowIpcHandlers(status: ClientStatusSource): void {
     const [address] = decoded(raw);
     return encodeChannelValue(await ping(address));
   });
-  ipcMain.handle("fetchEnvConfig", (_event: IpcMainInvokeEvent, ...raw: unknown[]) => {
+  ipcMain.handle("fetchEnvConfig", (event: IpcMainInvokeEvent, ...raw: unknown[]) => {
+    // The toggle store holds the service address, the feed and the device id: only the web app's document and the
+    // client's own pages learn them.
+    if (!fromWebAppDocument("fetchEnvConfig", event, true)) return encodeChannelValue("");
     const [key] = decoded(raw);
     return encodeChannelValue(typeof key === "string" ? getToggle(key) : "");
   });
@@ -113,7 +138,9 @@ export function registerWindowIpcHandlers(status: ClientStatusSource): void {
 
   // A page message on the channel "error" would otherwise be thrown by the process-wide channel emitter.
   ipcMain.on("error", () => appLog.warn("页面发送了名为 error 的消息，已忽略"));
-  ipcMain.on("toggle", (_event: IpcMainEvent, ...raw: unknown[]) => applyToggleMessage(decoded(raw)[0]));
+  ipcMain.on("toggle", (event: IpcMainEvent, ...raw: unknown[]) => {
+    if (fromWebAppDocument("toggle", event, false)) applyToggleMessage(decoded(raw)[0]);
+  });
   ipcMain.on("log", (event: IpcMainEvent, ...raw: unknown[]) => writePageLog(event, decoded(raw)));
   ipcMain.on("setEnvConfigHost", (event: IpcMainEvent, ...raw: unknown[]) => {
     if (!fromOwnPage("setEnvConfigHost", event)) return;

@@ -60,6 +60,7 @@ export interface ServerSettings {
   serverJsonCacheMaxBytes: number;
   npmVersionTimeoutMs: number;
   progressIntervalMs: number;
+  storeConflictRetryMs: number;
 }
 
 const settingSources: ReadonlyArray<[keyof ServerSettings, string, number]> = [
@@ -74,6 +75,8 @@ const settingSources: ReadonlyArray<[keyof ServerSettings, string, number]> = [
   ["npmVersionTimeoutMs", "NPM_VERSION_TIMEOUT_MS", 60000],
   // While a tool call that asked for progress waits, a progress notification goes out this often.
   ["progressIntervalMs", "MCP_PROGRESS_INTERVAL_MS", 5000],
+  // A store write refused because another program wrote first is tried again for this long.
+  ["storeConflictRetryMs", "STORE_CONFLICT_RETRY_MS", 30000],
 ];
 
 /**

@@ -1,10 +1,12 @@
+import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { isLoopbackHost, optionOrEnv, parsePort } from "./cli.js";
 import { McpServerConfig, serverVersion } from "./config.js";
 import { ExchangeTransport, HttpExchange } from "./http-exchange.js";
-import { createMcpServer } from "./mcp-server.js";
+import { createMcpServer, sessionHeader } from "./mcp-server.js";
+import { endSessionFlow } from "./state/server-state.js";
 
 export interface HttpTransportOptions {
   host: string;
@@ -85,6 +87,7 @@ function corsHeaders(origin: string | undefined, allowed: readonly string[]): Re
     "access-control-allow-origin": origin,
     "access-control-allow-methods": "GET, POST, DELETE, OPTIONS",
     "access-control-allow-headers": "content-type, authorization, mcp-session-id",
+    "access-control-expose-headers": "mcp-session-id",
   };
 }
 
@@ -235,6 +238,13 @@ export async function startHttpTransport(
       writeJsonReply(reply, 404, { error: "NotFound", message: `Use ${mcpPath} for MCP requests.` }, cors);
       return;
     }
+    const sessionId = request.headers[sessionHeader];
+    if (request.method === "DELETE" && typeof sessionId === "string" && sessionId !== "") {
+      // The client ends its session: its flow is forgotten.
+      endSessionFlow(sessionId);
+      writeJsonReply(reply, 200, {}, cors);
+      return;
+    }
     if (request.method !== "POST") {
       writeJsonReply(
         reply,
@@ -255,12 +265,16 @@ export async function startHttpTransport(
       }
       return;
     }
-    const exchange = new HttpExchange(request, reply, cors);
+    const replyHeaders = { ...cors };
+    const exchange = new HttpExchange(request, reply, replyHeaders);
     const refused = exchange.accept(parsedBody);
     if (refused) {
       writeJsonReply(reply, refused.status, { jsonrpc: "2.0", error: { code: refused.code, message: refused.message }, id: null }, cors);
       return;
     }
+    // Each client gets a session id at initialize and sends it with its later requests; the
+    // flow state of its tool calls (page flow, library run, folders) is kept under it.
+    if (exchange.initializing) replyHeaders[sessionHeader] = randomUUID();
     let pooled: Awaited<ReturnType<InstancePool["take"]>> | undefined;
     try {
       pooled = await instances.take();

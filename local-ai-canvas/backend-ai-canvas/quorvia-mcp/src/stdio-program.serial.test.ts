@@ -87,14 +87,18 @@ async function releaseFreeDrawPage(projectDir?: string): Promise<void> {
 }
 
 describe("hostile local files over stdio", () => {
-  it("submit_page_to_canvas uploads none of the hostile table and says why for each", async () => {
+  it("submit_page_to_canvas uploads none of the hostile table, says why for each and sends image placeholders", async () => {
     await releaseFreeDrawPage(project);
     const page = `<main data-name="图片" class="flex">\n${hostile.map(([src]) => `  <img src="${src}">`).join("\n")}\n</main>`;
     const result = await call("submit_page_to_canvas", { code: page, projectDir: project });
     expect(result.isError, result.text).toBe(false);
-    for (const [src, reason] of hostile) expect(result.text).toContain(`  - ${src}：${reason}`);
+    expect(result.text.split("\n")[0]).toBe(`⚠️ 设计稿已提交，但有 ${hostile.length} 张本地图片被拒绝导入，画布中已改用图片占位（原因见下方）`);
+    const keyword = (src: string) => `{{${path.basename(src, ".png")}}}`;
+    for (const [src, reason] of hostile) expect(result.text).toContain(`  - ${src}（已改为 ${keyword(src)}）：${reason}`);
     expect(fake.requestsTo("/api/asset-sessions/upload")).toHaveLength(0);
-    expect((fake.requestsTo("/api/createPage")[0]!.body as { code: string }).code).toBe(page);
+    expect((fake.requestsTo("/api/createPage")[0]!.body as { code: string }).code).toBe(
+      hostile.reduce<string>((code, [src]) => code.replace(`src="${src}"`, `src="${keyword(src)}"`), page),
+    );
 
     // The same call with a real image inside the project does upload it.
     await releaseFreeDrawPage(project);

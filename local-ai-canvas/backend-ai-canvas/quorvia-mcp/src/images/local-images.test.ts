@@ -72,10 +72,10 @@ describe("local image import", () => {
     expect(hasLocalImageReference('<img src="/x.png">')).toBe(false);
   });
 
-  it("never uploads files outside the project or that are not images; they are reported and left as written", async () => {
+  it("never uploads files outside the project or that are not images; they are reported and become image placeholders", async () => {
     const html = '<img src="../../etc/passwd.png"><img src="./notes.txt"><img src="file:///etc/hosts">';
     const result = await importLocalImages(html, { projectDir: project });
-    expect(result.html).toBe(html);
+    expect(result.html).toBe('<img src="{{passwd}}"><img src="{{notes}}"><img src="{{hosts}}">');
     expect(result.skipped.map((entry) => entry.src)).toEqual(["../../etc/passwd.png", "./notes.txt", "file:///etc/hosts"]);
     expect(uploads()).toHaveLength(0);
   });

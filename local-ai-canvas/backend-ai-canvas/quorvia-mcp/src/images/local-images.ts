@@ -27,7 +27,7 @@ export interface ImportContext {
   targetNodeId?: string;
 }
 
-/** An img whose local file was not uploaded; its src stays as written. */
+/** An img whose local file was not uploaded; the canvas gets an image placeholder in its place. */
 export interface SkippedImage {
   src: string;
   reason: string;
@@ -114,6 +114,30 @@ interface LocalImage {
   clientId: string;
 }
 
+/**
+ * The image placeholder "{{keyword}}" of the page rules for a refused local image: the canvas
+ * cannot read the user's disk, so a local path would only show a broken image. The keyword is
+ * the file's name without its extension, in ASCII letters, digits and hyphens ("image" when
+ * nothing is left).
+ */
+export function imagePlaceholderFor(src: string): string {
+  const name = decodeURIComponentSafe(src.split(/[?#]/, 1)[0]!).split(/[\\/]/).pop() ?? "";
+  const keyword = name
+    .replace(/\.[^.]*$/, "")
+    .replace(/[^A-Za-z0-9-]+/g, "-")
+    .replace(/^-+|-+$/g, "")
+    .toLowerCase();
+  return `{{${keyword || "image"}}}`;
+}
+
+function decodeURIComponentSafe(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 export async function importLocalImages(html: string, context: ImportContext): Promise<ImportResult> {
   const unchanged = (skipped: SkippedImage[] = []): ImportResult => ({ html, importedCount: 0, rewrittenCount: 0, skipped });
   if (!html || !hasLocalImageReference(html)) return unchanged();
@@ -124,6 +148,7 @@ export async function importLocalImages(html: string, context: ImportContext): P
 
   const images: LocalImage[] = [];
   const skipped: SkippedImage[] = [];
+  const refusedEdits: ReturnType<typeof attributeValueEdit>[] = [];
   const clientIdByPath = new Map<string, string>();
   const files: Array<{ clientId: string; filePath: string }> = [];
   for (const element of elementsOf(parseHtmlFragment(html))) {
@@ -138,6 +163,7 @@ export async function importLocalImages(html: string, context: ImportContext): P
     const checked = await localImageRefusal(absolute, allowedRoots);
     if ("reason" in checked) {
       skipped.push({ src, reason: checked.reason });
+      refusedEdits.push(attributeValueEdit(attribute, imagePlaceholderFor(src)));
       continue;
     }
     let clientId = clientIdByPath.get(checked.realPath);
@@ -148,7 +174,9 @@ export async function importLocalImages(html: string, context: ImportContext): P
     }
     images.push({ attribute, clientId });
   }
-  if (images.length === 0) return unchanged(skipped);
+  if (images.length === 0) {
+    return refusedEdits.length === 0 ? unchanged(skipped) : { ...unchanged(skipped), html: spliceRanges(html, refusedEdits) };
+  }
 
   const result = await callDesignApi("POST", "/api/asset-sessions/upload", {
     ...compact({
@@ -173,13 +201,18 @@ export async function importLocalImages(html: string, context: ImportContext): P
     if (urlByClientId.has(clientId)) throw new Error(`Server 重复返回了本地资源标识：${clientId}`);
     urlByClientId.set(clientId, toAbsoluteResourceUrl(typeof asset.downloadUrl === "string" ? asset.downloadUrl : ""));
   }
-  const edits = images.map((image) => attributeValueEdit(image.attribute, urlByClientId.get(image.clientId)!));
+  const edits = [...images.map((image) => attributeValueEdit(image.attribute, urlByClientId.get(image.clientId)!)), ...refusedEdits];
   return { html: spliceRanges(html, edits), importedCount: files.length, rewrittenCount: images.length, skipped };
 }
 
 /** The note callers add when some local images were not uploaded. */
 export function skippedImagesNote(skipped: readonly SkippedImage[]): string {
   if (skipped.length === 0) return "";
-  const lines = skipped.map((image) => `  - ${image.src}：${image.reason}`);
-  return `\n- ⚠️ 以下本地图片未导入（未上传，src 保持原样）：\n${lines.join("\n")}`;
+  const lines = skipped.map((image) => `  - ${image.src}（已改为 ${imagePlaceholderFor(image.src)}）：${image.reason}`);
+  return `\n- ⚠️ 以下本地图片未导入（未上传，画布中改用图片占位）：\n${lines.join("\n")}`;
+}
+
+/** The first line of a result whose local images were partly refused, in place of the ✅ line. */
+export function refusedImagesHeadline(count: number, label: string): string {
+  return `⚠️ ${label}已提交，但有 ${count} 张本地图片被拒绝导入，画布中已改用图片占位（原因见下方）`;
 }

@@ -4,6 +4,7 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { ownFolderPrefix, trackChild, trackFolder } from "../render-leftovers.js";
 import type { AtlasPage } from "./atlas-document.js";
 
 /**
@@ -133,15 +134,20 @@ async function pngSize(file: string): Promise<number> {
   }
 }
 
+/** Browser profiles are folders "qv-atlas-chrome-<pid>-<random>" in the temporary folder. */
+export const atlasProfileKind = "qv-atlas-chrome-";
+
 /** Takes the screenshot of one page (place is 0-based); fails with the reason as the message. */
 export async function screenshotAtlasPage(page: AtlasPage, place: number, context: ScreenshotContext): Promise<void> {
   const pageNumber = place + 1;
-  const profileDir = await mkdtemp(path.join(os.tmpdir(), "qv-atlas-chrome-"));
+  const profileDir = await mkdtemp(path.join(os.tmpdir(), ownFolderPrefix(atlasProfileKind)));
+  const release = trackFolder(profileDir);
   const pngFile = path.join(context.workDir, page.file);
   try {
     await runBrowser(context.browser, browserArguments(page, pageNumber, profileDir, context.workDir), pngFile, pageNumber);
   } finally {
     await rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
+    release();
   }
 }
 
@@ -156,6 +162,7 @@ function runBrowser(browser: string, args: string[], pngFile: string, pageNumber
     let polling = false;
 
     const child = spawn(browser, args, { stdio: ["ignore", "ignore", "pipe"] });
+    trackChild(child);
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
       if (stderr.length < 4000) stderr += chunk;

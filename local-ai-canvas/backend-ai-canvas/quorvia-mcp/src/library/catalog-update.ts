@@ -1,4 +1,4 @@
-import { isSnapshotConflict } from "../resources/resource-errors.js";
+import { retryStoreConflicts } from "../resources/conflict-retry.js";
 import {
   withScopeWrites,
   writeResourcesBatch,
@@ -15,10 +15,8 @@ import { catalogFileText, catalogUri, jsonMimeType, type LibraryCatalog } from "
  * one entry in, write it back. Two pulls doing that at once must not drop each other's entry,
  * so the whole step holds the library scope, the write names the revision the catalog was read
  * at, and a write refused as stale (another program wrote meanwhile) reads the catalog again,
- * merges the entry into what is there now and tries again, a bounded number of times.
+ * merges the entry into what is there now and tries again, for a bounded time.
  */
-
-export const maxCatalogAttempts = 4;
 
 export interface CatalogWriteRequest {
   /** Files written before the catalog, in slices of 100; replacePrefixes goes with the first slice. */
@@ -41,7 +39,7 @@ export function writeWithCatalog(request: CatalogWriteRequest): Promise<CatalogW
     const resources: ServerResource[] = [];
     let written = 0;
     let base: string | undefined;
-    for (let attempt = 1; ; attempt++) {
+    return retryStoreConflicts("library", async () => {
       const current = await read();
       const catalogFile: ResourceWriteFile = {
         uri: catalogUri,
@@ -65,9 +63,9 @@ export function writeWithCatalog(request: CatalogWriteRequest): Promise<CatalogW
         }
         return { revisionId: base ?? "", resources };
       } catch (error) {
-        if (!isSnapshotConflict(error) || attempt >= maxCatalogAttempts) throw error;
         base = undefined;
+        throw error;
       }
-    }
+    });
   });
 }

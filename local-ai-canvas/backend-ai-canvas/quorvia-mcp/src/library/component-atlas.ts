@@ -4,7 +4,8 @@ import path from "node:path";
 import { writeResourcesChunked, type ResourceWriteFile } from "../resources/resource-store.js";
 import { buildResourceUri } from "../resources/resource-uri.js";
 import { reportProgress } from "../progress.js";
-import { atlasBrowser, screenshotAtlasPage } from "./atlas-browser.js";
+import { ownFolderPrefix, removeDeadLeftovers, trackFolder } from "../render-leftovers.js";
+import { atlasBrowser, atlasProfileKind, screenshotAtlasPage } from "./atlas-browser.js";
 import {
   atlasItemOf,
   atlasLayout,
@@ -173,9 +174,13 @@ export async function publishComponentAtlas(
 ): Promise<string> {
   const prefix = `library://${entryPrefix}/atlas`;
   let tempDir: string | undefined;
+  let release: () => void = () => undefined;
   try {
     const atlasPrefix = buildResourceUri("library", entryPrefix, "atlas");
-    tempDir = await mkdtemp(path.join(os.tmpdir(), "qv-server-atlas-"));
+    // Folders that renders of programs which died outright left behind go first.
+    await Promise.all([removeDeadLeftovers(atlasProfileKind), removeDeadLeftovers(atlasWorkKind)]);
+    tempDir = await mkdtemp(path.join(os.tmpdir(), ownFolderPrefix(atlasWorkKind)));
+    release = trackFolder(tempDir);
     const componentsDir = path.join(tempDir, "components");
     const libraryDir = path.join(tempDir, "library");
     await mkdir(componentsDir, { recursive: true });
@@ -191,7 +196,7 @@ export async function publishComponentAtlas(
         content: new Uint8Array(await readFile(path.join(atlasDir, name))),
       })),
     );
-    await writeResourcesChunked(files, [atlasPrefix], false);
+    await writeResourcesChunked(files, [atlasPrefix]);
     const left = manifest.skippedFiles.length > 0 ? `；${manifest.skippedFiles.length} 个组件未收录（原因见 manifest.json 的 skippedReasons）` : "";
     if (manifest.status === "ready") {
       return `${atlasPrefix}（${manifest.pages.length} 张 PNG，共 ${manifest.componentCount} 个组件${left}；由 Server 托管，未发送给模型）`;
@@ -201,5 +206,9 @@ export async function publishComponentAtlas(
     return `${prefix}（生成失败：${error instanceof Error ? error.message : String(error)}；未发送给模型）`;
   } finally {
     if (tempDir) await rm(tempDir, { recursive: true, force: true }).catch(() => undefined);
+    release();
   }
 }
+
+/** Working folders of publishes are "qv-server-atlas-<pid>-<random>" in the temporary folder. */
+export const atlasWorkKind = "qv-server-atlas-";

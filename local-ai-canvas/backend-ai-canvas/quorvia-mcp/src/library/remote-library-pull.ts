@@ -203,7 +203,7 @@ async function pullOneBatch(request: RemotePullRequest, id: string, name: string
       { uri: paths.variablesUri, content: jsonFileText({ variables: stripUkeys(batch.componentInfo.variables) }), mimeType: jsonMimeType },
     );
   }
-  const batchWrite = await writeResourcesChunked(files, resumeOffset === 0 ? [buildResourceUri("library", id)] : undefined, true);
+  const batchWrite = await writeResourcesChunked(files, resumeOffset === 0 ? [buildResourceUri("library", id)] : undefined);
 
   // The files stored so far are counted from the progress record and this batch's write
   // results; only the last batch lists the folder, for the keys of the index.

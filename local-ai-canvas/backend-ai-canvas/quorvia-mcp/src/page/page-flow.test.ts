@@ -146,6 +146,21 @@ describe("submit_page_to_canvas and review", () => {
     expect(textOf(await handleSubmitPage({ code: "<main>2</main>", projectDir: project }))).toMatch(/^❌ 检测到/);
   });
 
+  it("heads a page with refused local images with their count, and sends image placeholders instead of their paths", async () => {
+    await handleDesignPage({ requirement: "首页", projectDir: project, designSource: "free-draw", userConfirmedDesignSource: true });
+    const page = '<main data-name="首页"><img src="./a.png"><img src="../../etc/hero-banner.png"><img src="./notes.txt"></main>';
+    const result = await handleSubmitPage({ code: page, projectDir: project });
+    const [first, ...rest] = textOf(result).split("\n");
+    expect(first).toBe("⚠️ 设计稿已提交，但有 2 张本地图片被拒绝导入，画布中已改用图片占位（原因见下方）");
+    expect(textOf(result)).not.toContain("✅");
+    expect(rest).toContain("- 本地图片已导入 Server Artifact Store: 1 个");
+    expect(rest).toContain("  - ../../etc/hero-banner.png（已改为 {{hero-banner}}）：文件不存在");
+    const sent = String((fake.requestsTo("/api/createPage").at(-1)!.body as { code: string }).code);
+    expect(sent).toContain('src="{{hero-banner}}"');
+    expect(sent).toContain('src="{{notes}}"');
+    expect(sent).not.toMatch(/src="\.\.?\//);
+  });
+
   it("expires the mark ten minutes after the release", async () => {
     const at = Date.now();
     setClock(() => at);

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { McpServerConfig } from "../config.js";
 import { callDesignApi } from "../design-api.js";
-import { imageRootOf, importLocalImages, skippedImagesNote } from "../images/local-images.js";
+import { imageRootOf, importLocalImages, refusedImagesHeadline, skippedImagesNote } from "../images/local-images.js";
 import { buildQuestionPrompt } from "../question-prompt.js";
 import {
   clearPageDesignSession,
@@ -145,6 +145,7 @@ export async function handleSubmitPage(args: ToolArgs): Promise<ToolResult> {
   const html = wrapLoneComponent(extractMainFragment(stripDesignPlan(text)));
   let finalHtml: string;
   let imageNote = "";
+  let refusedImages = 0;
   try {
     const imported = await importLocalImages(html, {
       ...(imageRoot ? { projectDir: imageRoot } : {}),
@@ -155,6 +156,7 @@ export async function handleSubmitPage(args: ToolArgs): Promise<ToolResult> {
     finalHtml = imported.html;
     if (imported.importedCount > 0) imageNote = `\n- 本地图片已导入 Server Artifact Store: ${imported.importedCount} 个`;
     imageNote += skippedImagesNote(imported.skipped);
+    refusedImages = imported.skipped.length;
   } catch (error) {
     return errorResult(`❌ 本地图片导入失败: ${(error as Error).message}`);
   }
@@ -183,7 +185,10 @@ export async function handleSubmitPage(args: ToolArgs): Promise<ToolResult> {
   if (redirected !== undefined) clearPendingSyncFile(redirected);
 
   const reply = asRecord(result.data);
-  let output = formatCanvasResult(reply, "设计稿生成") + imageNote;
+  const canvasText = formatCanvasResult(reply, "设计稿生成");
+  // A page that lost images is not reported as a plain success: the first line counts them.
+  let output =
+    (refusedImages > 0 ? `${refusedImagesHeadline(refusedImages, "设计稿")}\n${canvasText.replace(/^✅ /, "- ")}` : canvasText) + imageNote;
   const pending = takePendingSubmit(placeholder?.projectDir ?? projectDir, placeholder?.generatingTaskId ?? "");
   if (pending) {
     const targetNodeId = trimmedOrUndefined(reply.targetNodeId) ?? trimmedOrUndefined(placeholder?.placeholderNodeId);

@@ -8,6 +8,7 @@ import { newRevisionId } from "../test-fixtures/resource-store-model.js";
 import { useFakeDesignServer } from "../test-fixtures/suite-hooks.js";
 import { setDesignServerBaseUrl } from "../design-api.js";
 import { downloadJsonResource, jsonDownloadCacheStats } from "./json-download.js";
+import { conflictDelayMs, maxConflictDelayMs } from "./conflict-retry.js";
 import { isSnapshotConflict, ServerResourceApiError } from "./resource-errors.js";
 import {
   lastScopeRevision,
@@ -52,7 +53,7 @@ describe("resource addresses", () => {
 describe("writes", () => {
   it("writes 250 files in three slices, replacePrefixes only with the first", async () => {
     const files = Array.from({ length: 250 }, (_, i) => file(`library://lib/components/c${i}.json`, `{"i":${i}}`));
-    const result = await writeResourcesChunked(files, ["library://lib" as ServerResourceUri], true);
+    const result = await writeResourcesChunked(files, ["library://lib" as ServerResourceUri]);
     const writes = fake.requestsTo("/api/resources/write-batch");
     expect(writes.map((w) => (w.body as { files: unknown[] }).files.length)).toEqual([100, 100, 50]);
     expect(writes.map((w) => "replacePrefixes" in (w.body as object))).toEqual([true, false, false]);
@@ -62,10 +63,10 @@ describe("writes", () => {
     expect(await writeResourcesChunked([])).toEqual({ revisionId: "", resources: [] });
   });
 
-  it("retries one snapshot conflict with the server's latest revision", async () => {
+  it("retries a snapshot conflict with the server's latest revision", async () => {
     await writeResourcesBatch({ files: [file("fonts://a.json")] });
     fake.store.seed("fonts://other.json", "{}"); // someone else moves the head
-    const result = await writeResourcesBatch({ files: [file("fonts://fonts.json", "[]")], retryOnConflict: true });
+    const result = await writeResourcesBatch({ files: [file("fonts://fonts.json", "[]")] });
     const writes = fake.requestsTo("/api/resources/write-batch");
     expect(writes).toHaveLength(3);
     const base = (index: number) => (writes[index]!.body as { baseRevisionId: string }).baseRevisionId;
@@ -75,23 +76,21 @@ describe("writes", () => {
     expect(fake.store.get("fonts://fonts.json")?.toString()).toBe("[]");
   });
 
-  it("does not retry without the flag, with an explicit base, or with a bad latest revision", async () => {
+  it("does not retry a write on an explicit base; reads the latest revision when the refusal names none", async () => {
     await writeResourcesBatch({ files: [file("fonts://a.json")] });
     fake.store.seed("fonts://b.json", "{}");
-    const first = writeResourcesBatch({ files: [file("fonts://c.json")] });
-    await expect(first).rejects.toThrow(/^Server 资源写入失败: base revision rev_[0-9a-f]{36} is not the latest/);
-    const error = await first.catch((e: unknown) => e);
-    expect(isSnapshotConflict(error)).toBe(true);
-    await expect(
-      writeResourcesBatch({ files: [file("fonts://c.json")], baseRevisionId: newRevisionId(), retryOnConflict: true }),
-    ).rejects.toBeInstanceOf(ServerResourceApiError);
+    const stale = writeResourcesBatch({ files: [file("fonts://c.json")], baseRevisionId: newRevisionId() });
+    await expect(stale).rejects.toThrow(/^Server 资源写入失败: base revision rev_[0-9a-f]{36} is not the latest/);
+    expect(isSnapshotConflict(await stale.catch((e: unknown) => e))).toBe(true);
+    expect(fake.requestsTo("/api/resources/write-batch")).toHaveLength(2);
+    // A refusal with no usable latest revision: the head is listed and the write goes on it.
     fake.setFault("/api/resources/write-batch", {
       status: 409,
       body: { error: "SnapshotConflict", message: "stale", latestRevisionId: "rev_123" },
+      times: 1,
     });
-    await expect(writeResourcesBatch({ files: [file("fonts://c.json")], retryOnConflict: true })).rejects.toThrow(
-      "Server 资源写入失败: stale",
-    );
+    await expect(writeResourcesBatch({ files: [file("fonts://c.json")] })).resolves.toMatchObject({ scope: "fonts" });
+    expect(fake.store.get("fonts://c.json")?.toString()).toBe("x");
   });
 
   it("refuses empty, mixed-scope and bad-revision writes", async () => {
@@ -163,15 +162,26 @@ describe("many writers", () => {
     }
   });
 
-  it("retries a write on the latest revision a bounded number of times, then reports the conflict", async () => {
+  it("retries a write on the latest revision for a bounded time, then says the call can be repeated", async () => {
     const conflict = { status: 409, body: { error: "SnapshotConflict", message: "stale", latestRevisionId: newRevisionId() } };
-    // Two refusals with a made-up latest revision, one real one, then the write lands.
-    fake.setFault("/api/resources/write-batch", { ...conflict, times: 2 });
-    await expect(writeResourcesBatch({ files: [file("fonts://x.json")], retryOnConflict: true })).resolves.toMatchObject({ scope: "fonts" });
-    expect(fake.requestsTo("/api/resources/write-batch")).toHaveLength(4);
+    // Five refusals with a made-up latest revision, one real one, then the write lands.
+    fake.setFault("/api/resources/write-batch", { ...conflict, times: 5 });
+    await expect(writeResourcesBatch({ files: [file("fonts://x.json")] })).resolves.toMatchObject({ scope: "fonts" });
+    expect(fake.requestsTo("/api/resources/write-batch")).toHaveLength(7);
+    overrideSettings({ storeConflictRetryMs: 300 });
     fake.setFault("/api/resources/write-batch", conflict);
-    await expect(writeResourcesBatch({ files: [file("fonts://x.json")], retryOnConflict: true })).rejects.toThrow("Server 资源写入失败: stale");
-    expect(fake.requestsTo("/api/resources/write-batch")).toHaveLength(8);
+    const started = Date.now();
+    const error = (await writeResourcesBatch({ files: [file("fonts://x.json")] }).catch((e: unknown) => e)) as Error;
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(error.message).toMatch(/^Server 资源写入失败: stale（fonts 资源在写入时被另一个程序同时写入，已重读最新版本并重试 \d+ 次仍冲突；再次调用是安全的）$/);
+    expect(isSnapshotConflict(error)).toBe(true);
+    expect(fake.requestsTo("/api/resources/write-batch").length).toBeGreaterThan(8);
+  });
+
+  it("spreads retries: random waits under a cap that doubles up to a ceiling", () => {
+    expect([1, 2, 3].map((attempt) => conflictDelayMs(attempt, () => 0))).toEqual([8, 15, 30]);
+    expect([1, 2, 3].map((attempt) => conflictDelayMs(attempt, () => 1))).toEqual([15, 30, 60]);
+    expect(conflictDelayMs(40, () => 1)).toBe(maxConflictDelayMs);
   });
 });
 

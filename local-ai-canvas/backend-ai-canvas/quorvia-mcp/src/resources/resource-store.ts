@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { callDesignApi } from "../design-api.js";
 import { KeyedQueue } from "../keyed-queue.js";
+import { retryStoreConflicts } from "./conflict-retry.js";
 import { isResourceNotFound, isSnapshotConflict, resourceErrorPrefixes, ServerResourceApiError } from "./resource-errors.js";
 import {
   invalidPathMessage,
@@ -86,9 +87,6 @@ export function withScopeWrites<T>(scope: ResourceScope, run: () => Promise<T>):
   if (held?.has(scope)) return run();
   return scopeQueues.run(scope, () => heldScopes.run(new Set([...(held ?? []), scope]), run));
 }
-
-/** How often a write refused as stale is sent again with the store's latest revision. */
-export const maxConflictRetries = 3;
 
 /** The body without members that carry no value. */
 function compact(body: Record<string, unknown>): Record<string, unknown> {
@@ -246,8 +244,8 @@ function wireFile(file: ResourceWriteFile): Record<string, unknown> {
 export interface WriteBatchRequest {
   files: ResourceWriteFile[];
   replacePrefixes?: ServerResourceUri[];
+  /** The revision the caller read its content at; without it the write goes on the latest one, retried on conflict. */
   baseRevisionId?: string;
-  retryOnConflict?: boolean;
 }
 
 export async function writeResourcesBatch(request: WriteBatchRequest): Promise<ResourceWriteResult> {
@@ -269,28 +267,35 @@ async function postWriteBatch(scope: ResourceScope, body: Record<string, unknown
   }
 }
 
+/** The store's latest revision of a scope, read afresh after a refusal that did not name it. */
+async function readLatestRevision(scope: ResourceScope): Promise<string | undefined> {
+  const reply = await storeRequest(resourceErrorPrefixes.list, "/api/resources/list", { scope, limit: 1 });
+  return isRevisionId(reply.revisionId) ? reply.revisionId : undefined;
+}
+
 async function sendWriteBatch(scope: ResourceScope, request: WriteBatchRequest): Promise<ResourceWriteResult> {
   const callerGaveBase = request.baseRevisionId !== undefined;
-  const body = {
-    replacePrefixes: request.replacePrefixes,
-    files: request.files.map(wireFile),
-    baseRevisionId: callerGaveBase ? request.baseRevisionId : (lastScopeRevision(scope) ?? ""),
+  const files = request.files.map(wireFile);
+  const send = async () => {
+    const body = {
+      replacePrefixes: request.replacePrefixes,
+      files,
+      baseRevisionId: callerGaveBase ? request.baseRevisionId : (lastScopeRevision(scope) ?? ""),
+    };
+    const result = await postWriteBatch(scope, body);
+    if (!result.error) return result.data;
+    const error = new ServerResourceApiError(resourceErrorPrefixes.write, result.error.message, result.error.status, result.error.data);
+    if (!callerGaveBase && isSnapshotConflict(error)) {
+      // Another program wrote meanwhile: the next attempt starts from the store's latest revision.
+      const latest = asRecord(result.error.data).latestRevisionId;
+      const next = isRevisionId(latest) ? latest : await readLatestRevision(scope).catch(() => undefined);
+      if (next) recordScopeRevision(scope, next);
+    }
+    throw error;
   };
-  let result = await postWriteBatch(scope, body);
-  // A write that took its base from the record and met a newer revision (another program
-  // wrote meanwhile) is sent again on the latest one, a bounded number of times. A caller
-  // that named its base read something at that revision and must decide for itself.
-  for (let retry = 0; result.error && request.retryOnConflict && !callerGaveBase && retry < maxConflictRetries; retry++) {
-    const conflict = new ServerResourceApiError(resourceErrorPrefixes.write, result.error.message, result.error.status, result.error.data);
-    const latest = asRecord(result.error.data).latestRevisionId;
-    if (!isSnapshotConflict(conflict) || !isRevisionId(latest)) break;
-    recordScopeRevision(scope, latest);
-    result = await postWriteBatch(scope, { ...body, baseRevisionId: latest });
-  }
-  if (result.error) {
-    throw new ServerResourceApiError(resourceErrorPrefixes.write, result.error.message, result.error.status, result.error.data);
-  }
-  const reply = asRecord(result.data);
+  // A caller that named its base read something at that revision: it re-reads and retries itself.
+  const data = callerGaveBase ? await send() : await retryStoreConflicts(scope, send);
+  const reply = asRecord(data);
   if (!isRevisionId(reply.revisionId)) throw new Error("Server 返回了无效的资源 revision");
   recordScopeRevision(scope, reply.revisionId);
   return {
@@ -306,7 +311,6 @@ export const writeSliceSize = 100;
 export async function writeResourcesChunked(
   files: ResourceWriteFile[],
   replacePrefixes?: ServerResourceUri[],
-  retryOnConflict = false,
 ): Promise<{ revisionId: string; resources: ServerResource[] }> {
   if (files.length === 0) return { revisionId: "", resources: [] };
   return withScopeWrites(resourceScopeOf(files[0]!.uri), async () => {
@@ -317,7 +321,6 @@ export async function writeResourcesChunked(
       const result = await writeResourcesBatch({
         files: slice,
         ...(start === 0 && replacePrefixes ? { replacePrefixes } : {}),
-        retryOnConflict,
       });
       revisionId = result.revisionId;
       resources.push(...result.resources);

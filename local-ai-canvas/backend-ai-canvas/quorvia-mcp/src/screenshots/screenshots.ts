@@ -199,7 +199,6 @@ export async function persistScreenshots(input: {
   try {
     const result = await writeResourcesBatch({
       files: writes.map(({ record, bytes }) => ({ uri: record.resourceUri!, content: bytes, mimeType: record.mimeType })),
-      retryOnConflict: false,
     });
     const byUri = new Map(result.resources.map((resource) => [resource.uri, resource]));
     const updates = writes.map(({ record }) => {

@@ -8,6 +8,11 @@ import {
   containsReferenceField,
   containsValueField,
   currentPendingSyncFile,
+  endSessionFlow,
+  flowForSession,
+  maxSessionFlows,
+  runInFlow,
+  sessionFlowCount,
   hasDesignMark,
   librarySession,
   markDesignPage,
@@ -134,5 +139,49 @@ describe("value tests and marks", () => {
   it("keeps internal-call marks out of anything decoded from JSON", () => {
     const decoded = JSON.parse(JSON.stringify({ [pageDesignInternalCall]: true, projectDir: "/p" })) as Record<symbol, unknown>;
     expect(decoded[pageDesignInternalCall]).toBeUndefined();
+  });
+});
+
+describe("flows of several clients", () => {
+  it("keeps each session's page flow, library run, folders and marks apart; calls without a session share the process's", () => {
+    const a = flowForSession("session-a");
+    const b = flowForSession("session-b");
+    runInFlow(a, () => {
+      touchWorkspace("/a");
+      recordPlaceholder(placeholder);
+      markDesignPage();
+      librarySession.snapshotsReady = true;
+      variablesSnapshotState.variablesFetched = true;
+      recordPendingSyncFile("/a/page.html", "1:2");
+    });
+    runInFlow(b, () => {
+      // Another folder in another session resets nothing of the first one.
+      expect(touchWorkspace("/b").reset).toBe(false);
+      expect([peekPlaceholder(), hasDesignMark(), librarySession.snapshotsReady, variablesSnapshotState.variablesFetched]).toEqual([undefined, false, false, false]);
+      expect([recallProjectDir(), currentPendingSyncFile()]).toEqual([path.resolve("/b"), undefined]);
+    });
+    expect([peekPlaceholder(), recallProjectDir(), librarySession.snapshotsReady]).toEqual([undefined, undefined, false]);
+    expect(flowForSession(undefined)).toBe(flowForSession(""));
+    runInFlow(flowForSession("session-a"), () => {
+      expect([takePlaceholder()?.placeholderNodeId, hasDesignMark(), librarySession.snapshotsReady, recallProjectDir()]).toEqual(["2:1", true, true, path.resolve("/a")]);
+    });
+    endSessionFlow("session-a");
+    runInFlow(flowForSession("session-a"), () => expect(hasDesignMark()).toBe(false));
+  });
+
+  it("forgets sessions idle past the workspace time and the least recently used past the bound", () => {
+    const marked = (id: string) => runInFlow(flowForSession(id), () => hasDesignMark());
+    runInFlow(flowForSession("idle"), () => markDesignPage());
+    t += 1800001;
+    expect(marked("idle")).toBe(false);
+    runInFlow(flowForSession("first"), () => markDesignPage());
+    runInFlow(flowForSession("kept"), () => markDesignPage());
+    for (let i = 0; i < maxSessionFlows - 1; i++) {
+      flowForSession(`s${i}`);
+      if (i % 10 === 0) flowForSession("kept"); // used again now and then
+    }
+    expect(sessionFlowCount()).toBe(maxSessionFlows);
+    expect(marked("kept")).toBe(true);
+    expect(marked("first")).toBe(false);
   });
 });

@@ -1,10 +1,18 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import path from "node:path";
 import { now } from "./clock.js";
 
 /**
- * Process-wide state that ties separate tool calls together. It lives in memory only, is
- * shared by every client and request, and has no timers: each lifetime is tested when the
- * record is next read, and an expired record is dropped then.
+ * The state that ties separate tool calls of one agent's flow together: its workspace, its page
+ * flow, its pending sync file, its library session and its variables marks. It lives in memory
+ * only and has no timers: each lifetime is tested when the record is next read, and an expired
+ * record is dropped then.
+ *
+ * A flow belongs to its client. Over standard input and output there is one client, and so one
+ * flow for the process. Over HTTP every MCP session (the id handed out at initialize) has a flow
+ * of its own, so two agents served by one process never see each other's page or library run;
+ * requests that carry no session id share the process's flow. The records below are views onto
+ * the flow of the call being served.
  */
 
 export const sessionLifetimeMs = 600000;
@@ -27,12 +35,11 @@ export interface WorkspaceContext {
   lastCheckProjectDir: string;
 }
 
-export const workspaceContext: WorkspaceContext = {
-  lastProjectDir: "",
-  lastProjectDirAt: 0,
-  lastCheckAt: 0,
-  lastCheckProjectDir: "",
-};
+function initialWorkspace(): WorkspaceContext {
+  return { lastProjectDir: "", lastProjectDirAt: 0, lastCheckAt: 0, lastCheckProjectDir: "" };
+}
+
+export const workspaceContext: WorkspaceContext = flowView((flow) => flow.workspace);
 
 export function rememberProjectDir(projectDir?: unknown): string | undefined {
   const dir = absolute(projectDir);
@@ -106,7 +113,7 @@ export interface PageDesignSession {
   designPageMark?: { setAt: number };
 }
 
-export const pageDesignSession: PageDesignSession = {};
+export const pageDesignSession: PageDesignSession = flowView((flow) => flow.page);
 
 const isLive = (createdAt: number) => now() - createdAt <= sessionLifetimeMs;
 
@@ -227,23 +234,24 @@ export interface PendingSyncFile {
   expiresAt: number;
 }
 
-let pendingSyncFile: PendingSyncFile | undefined;
-
 export function recordPendingSyncFile(filePath: string, rootNodeId: string): PendingSyncFile {
-  pendingSyncFile = { filePath: path.resolve(filePath), rootNodeId: rootNodeId.trim(), expiresAt: now() + sessionLifetimeMs };
-  return pendingSyncFile;
+  const record = { filePath: path.resolve(filePath), rootNodeId: rootNodeId.trim(), expiresAt: now() + sessionLifetimeMs };
+  currentFlow().pendingSyncFile = record;
+  return record;
 }
 
 export function clearPendingSyncFile(filePath?: string): void {
-  if (filePath === undefined || (pendingSyncFile && pendingSyncFile.filePath === path.resolve(filePath))) {
-    pendingSyncFile = undefined;
+  const flow = currentFlow();
+  if (filePath === undefined || (flow.pendingSyncFile && flow.pendingSyncFile.filePath === path.resolve(filePath))) {
+    flow.pendingSyncFile = undefined;
   }
 }
 
 /** The live pending sync file, if any (an expired one is dropped). */
 export function currentPendingSyncFile(): PendingSyncFile | undefined {
-  if (pendingSyncFile && pendingSyncFile.expiresAt <= now()) pendingSyncFile = undefined;
-  return pendingSyncFile;
+  const flow = currentFlow();
+  if (flow.pendingSyncFile && flow.pendingSyncFile.expiresAt <= now()) flow.pendingSyncFile = undefined;
+  return flow.pendingSyncFile;
 }
 
 // ---- Library session and variables state -------------------------------------------------
@@ -312,8 +320,8 @@ function initialLibrarySession(): LibrarySession {
   };
 }
 
-/** The one library session of the process (the object stays; its fields are reset in place). */
-export const librarySession: LibrarySession = initialLibrarySession();
+/** The library session of the current flow (the object stays; its fields are reset in place). */
+export const librarySession: LibrarySession = flowView((flow) => flow.library);
 
 export function resetLibrarySession(): void {
   Object.assign(librarySession, initialLibrarySession());
@@ -331,7 +339,7 @@ function initialVariablesState(): VariablesSnapshotState {
   return { variablesFetched: false, submittedSinceFetch: false, projectDir: "", documentId: "", filePath: "" };
 }
 
-export const variablesSnapshotState: VariablesSnapshotState = initialVariablesState();
+export const variablesSnapshotState: VariablesSnapshotState = flowView((flow) => flow.variables);
 
 export function resetWorkspaceSessions(): void {
   resetLibrarySession();
@@ -352,10 +360,85 @@ function containsKey(value: unknown, key: string): boolean {
 export const containsReferenceField = (value: unknown) => containsKey(value, "reference");
 export const containsValueField = (value: unknown) => containsKey(value, "value");
 
+// ---- Flows -------------------------------------------------------------------------------
+
+export interface FlowState {
+  workspace: WorkspaceContext;
+  page: PageDesignSession;
+  pendingSyncFile: PendingSyncFile | undefined;
+  library: LibrarySession;
+  variables: VariablesSnapshotState;
+}
+
+function newFlowState(): FlowState {
+  return {
+    workspace: initialWorkspace(),
+    page: {},
+    pendingSyncFile: undefined,
+    library: initialLibrarySession(),
+    variables: initialVariablesState(),
+  };
+}
+
+let processFlow = newFlowState();
+const servedFlow = new AsyncLocalStorage<FlowState>();
+
+/** The flow of the call being served: its session's, else the process's. */
+export function currentFlow(): FlowState {
+  return servedFlow.getStore() ?? processFlow;
+}
+
+/** Runs a call (and everything it awaits) in the given flow. */
+export function runInFlow<T>(flow: FlowState, run: () => T): T {
+  return servedFlow.run(flow, run);
+}
+
+/** A record whose every read and write goes to the current flow's record picked by `pick`. */
+function flowView<T extends object>(pick: (flow: FlowState) => T): T {
+  const target = () => pick(currentFlow());
+  return new Proxy({} as T, {
+    get: (_, key) => Reflect.get(target(), key),
+    set: (_, key, value) => Reflect.set(target(), key, value),
+    has: (_, key) => Reflect.has(target(), key),
+    deleteProperty: (_, key) => Reflect.deleteProperty(target(), key),
+    ownKeys: () => Reflect.ownKeys(target()),
+    getOwnPropertyDescriptor: (_, key) => Reflect.getOwnPropertyDescriptor(target(), key),
+  });
+}
+
+/** Most session flows kept; past it the least recently used one is forgotten. */
+export const maxSessionFlows = 256;
+const sessionFlows = new Map<string, { flow: FlowState; usedAt: number }>();
+
+/**
+ * The flow of an HTTP session, made on its first call. A session idle for longer than the
+ * workspace idle time is forgotten (its flow would be reset at the next check anyway). A call
+ * without a session id gets the process's flow.
+ */
+export function flowForSession(sessionId: string | undefined): FlowState {
+  if (sessionId === undefined || sessionId === "") return processFlow;
+  const at = now();
+  for (const [id, entry] of sessionFlows) if (at - entry.usedAt > workspaceIdleMs) sessionFlows.delete(id);
+  let entry = sessionFlows.get(sessionId);
+  if (entry) sessionFlows.delete(sessionId);
+  else entry = { flow: newFlowState(), usedAt: at };
+  entry.usedAt = at;
+  sessionFlows.set(sessionId, entry);
+  while (sessionFlows.size > maxSessionFlows) sessionFlows.delete(sessionFlows.keys().next().value!);
+  return entry.flow;
+}
+
+/** Forgets the flow of a session that ended. */
+export function endSessionFlow(sessionId: string): void {
+  sessionFlows.delete(sessionId);
+}
+
+export function sessionFlowCount(): number {
+  return sessionFlows.size;
+}
+
 /** Puts every record of this module back to its start state (tests). */
 export function resetServerState(): void {
-  Object.assign(workspaceContext, { lastProjectDir: "", lastProjectDirAt: 0, lastCheckAt: 0, lastCheckProjectDir: "" });
-  clearPageDesignSession();
-  pendingSyncFile = undefined;
-  resetWorkspaceSessions();
+  processFlow = newFlowState();
+  sessionFlows.clear();
 }

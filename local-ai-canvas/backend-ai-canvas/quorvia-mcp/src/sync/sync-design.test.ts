@@ -87,6 +87,16 @@ describe("agent_sync_design", () => {
     expect(fake.requestsTo("/api/checkNodeExists")[0]!.query).toEqual({ id: "1:2" });
   });
 
+  it("heads a sync whose local images were refused with their count and pushes placeholders for them", async () => {
+    const file = await syncFile("refused.html", '<main data-node-id="1:2"><img src="./hero.png"><img src="./missing-photo.png"></main>');
+    const result = await handleSyncDesign({ filePath: file, userConfirmed: true, userConfirmationText: "确认" });
+    expect(textOf(result).split("\n")[0]).toBe("⚠️ [全量同步] 页面已提交，但有 1 张本地图片被拒绝导入，画布中已改用图片占位（原因见下方）");
+    expect(textOf(result)).toContain("  - ./missing-photo.png（已改为 {{missing-photo}}）：文件不存在");
+    const code = (fake.requestsTo("/api/syncToDesign")[0]!.body as { code: string }).code;
+    expect(code).toContain('src="{{missing-photo}}"');
+    expect(code).not.toContain("./");
+  });
+
   it("offers a missing root as a new page, which a submit of the file creates within ten minutes only", async () => {
     const file = await syncFile("gone.html", '<main data-node-id="5:5" data-name="旧页">x</main>');
     const at = Date.now();

@@ -3,7 +3,7 @@ import path from "node:path";
 import { McpServerConfig } from "../config.js";
 import { callDesignApi } from "../design-api.js";
 import { attributeOf, parseHtmlFragment, significantNodes } from "../html/html-fragment.js";
-import { importLocalImages, skippedImagesNote } from "../images/local-images.js";
+import { importLocalImages, refusedImagesHeadline, skippedImagesNote } from "../images/local-images.js";
 import { addDocumentParams, recallNodeRoute } from "../node-route-cache.js";
 import { compactBody, mutationFollowUpText } from "../nodes/node-mutation.js";
 import { buildQuestionPrompt } from "../question-prompt.js";
@@ -223,8 +223,10 @@ export async function handleSyncDesign(args: ToolArgs): Promise<ToolResult> {
   }
   let code = text;
   let imageNote = "";
+  let refusedImages = 0;
   try {
     const imported = await importLocalImages(text, { projectDir: syncProjectRoot(resolvedPath), filePath: resolvedPath });
+    refusedImages = imported.skipped.length;
     code = imported.html;
     if (imported.importedCount > 0) imageNote = `\n\n- 本地图片已导入 Server Artifact Store: ${imported.importedCount} 个`;
     imageNote += skippedImagesNote(imported.skipped);
@@ -245,5 +247,6 @@ export async function handleSyncDesign(args: ToolArgs): Promise<ToolResult> {
   }
   const reply = asRecord(result.data);
   const nodeLine = typeof reply.targetNodeId === "string" && reply.targetNodeId !== "" ? `\n- 根节点 ID: ${reply.targetNodeId}` : "";
-  return textResult(`✅ [全量同步] 已成功推送至画布${nodeLine}${imageNote}${mutationFollowUpText(reply.status, "full-sync")}`);
+  const head = refusedImages > 0 ? refusedImagesHeadline(refusedImages, "[全量同步] 页面") : "✅ [全量同步] 已成功推送至画布";
+  return textResult(`${head}${nodeLine}${imageNote}${mutationFollowUpText(reply.status, "full-sync")}`);
 }

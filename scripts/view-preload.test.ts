@@ -2,15 +2,15 @@ import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import vm from "node:vm";
 import { describe, expect, it, vi } from "vitest";
-import { bundleIsCurrent, preloadTarget } from "../../common/bundle-records.mjs";
-import { BINDING_NAME, preloadScript, RETURN_NAME } from "./preload-script.ts";
+import { bundleIsCurrent, preloadTarget } from "../common/bundle-records.mjs";
+import { BINDING_NAME, preloadScript, RETURN_NAME } from "../platform/chromium/preload-script.ts";
 
 // A running client must not build: the build tool is refused here, so only a prebuilt preload can be served.
 const build = vi.hoisted(() => vi.fn(() => Promise.reject(new Error("a running client ran the build tool"))));
 vi.mock("esbuild", () => ({ build, default: { build } }));
 
-const ROOT = fileURLToPath(new URL("../../", import.meta.url));
-const PAGE_PRELOAD = fileURLToPath(new URL("../../shell/views/page-preload.ts", import.meta.url));
+const ROOT = fileURLToPath(new URL("../", import.meta.url));
+const PAGE_PRELOAD = fileURLToPath(new URL("../shell/views/page-preload.ts", import.meta.url));
 
 /** Runs a document-start script in a fresh global with the engine's binding, as the engine does in a document. */
 function runInDocument(script: string) {
@@ -25,7 +25,7 @@ describe("the document-start script", () => {
   it("serves the client's view preload from the shell's build, installs the page channel, and runs no build tool", async () => {
     // What `npm start` does before the client starts: the shell's bundle and its preloads are made current.
     if (!bundleIsCurrent(preloadTarget(ROOT, "shell/views/page-preload.ts"))) {
-      execFileSync(process.execPath, [fileURLToPath(new URL("../../scripts/build-shell.mjs", import.meta.url))]);
+      execFileSync(process.execPath, [fileURLToPath(new URL("./build-shell.mjs", import.meta.url))]);
     }
     const script = await preloadScript(PAGE_PRELOAD);
     expect(build).not.toHaveBeenCalled();
