@@ -111,32 +111,42 @@ export async function buildBundle(target = SHELL_BUNDLE) {
   // The preloads are part of the shell: a changed preload makes the shell's bundle out of date too.
   const inputs = new Set([...Object.keys(result.metafile.inputs), ...modules.flatMap((module) => module.inputs)]);
   for (const preload of target.preloads ?? []) {
-    for (const input of await buildPreload(esbuild, preloadTarget(target.root, preload), changedSince)) inputs.add(input);
+    // A preload the shell hands over as its compiled module (for the headless backend) has the same page bundle
+    // under that module's name.
+    const source = preloadTarget(target.root, preload);
+    const names = (target.modules ?? [])
+      .filter((module) => path.resolve(module.entry) === path.resolve(source.entry))
+      .map((module) => preloadTarget(target.root, path.relative(target.root, module.bundle).split(path.sep).join("/")));
+    for (const input of await buildPreload(esbuild, [source, ...names], changedSince)) inputs.add(input);
   }
   // The input list goes last: a start that finds it current also finds the bundle and map it describes.
   writeInputsRecord(target, [...inputs], changedSince);
 }
 
 /**
- * Bundles one view preload for the page (a browser script whose exports are left in `PRELOAD_GLOBAL`), written
- * under a temporary name and renamed, then its input list. Returns its inputs.
+ * Bundles one view preload for the page (a browser script whose exports are left in `PRELOAD_GLOBAL`), written to
+ * each of its targets (the first names its source) under a temporary name and renamed, each with its input list.
+ * Returns its inputs.
  */
-async function buildPreload(esbuild, target, changedSince) {
+async function buildPreload(esbuild, targets, changedSince) {
+  const [source] = targets;
   const result = await esbuild.build({
     ...PRELOAD_BUILD_OPTIONS,
-    entryPoints: [target.entry],
-    absWorkingDir: target.root,
+    entryPoints: [source.entry],
+    absWorkingDir: source.root,
     metafile: true,
     logLevel: "warning",
   });
   const output = result.outputFiles[0];
-  if (!output) throw new Error(`the build wrote no ${target.bundle}`);
-  fs.mkdirSync(path.dirname(target.bundle), { recursive: true });
-  const temporary = `${target.bundle}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, output.contents);
-  fs.renameSync(temporary, target.bundle);
+  if (!output) throw new Error(`the build wrote no ${source.bundle}`);
   const inputs = Object.keys(result.metafile.inputs);
-  writeInputsRecord(target, inputs, changedSince);
+  for (const target of targets) {
+    fs.mkdirSync(path.dirname(target.bundle), { recursive: true });
+    const temporary = `${target.bundle}.${process.pid}.tmp`;
+    fs.writeFileSync(temporary, output.contents);
+    fs.renameSync(temporary, target.bundle);
+    writeInputsRecord(target, inputs, changedSince);
+  }
   return inputs;
 }
 

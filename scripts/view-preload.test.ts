@@ -24,10 +24,13 @@ function runInDocument(script: string) {
 describe("the document-start script", () => {
   it("serves the client's view preload from the shell's build, installs the page channel, and runs no build tool", async () => {
     // What `npm start` does before the client starts: the shell's bundle and its preloads are made current.
-    if (!bundleIsCurrent(preloadTarget(ROOT, "shell/views/page-preload.ts"))) {
+    if (!bundleIsCurrent(preloadTarget(ROOT, "shell/views/page-preload.ts")) || !bundleIsCurrent(preloadTarget(ROOT, "dist/shell/page-preload.mjs"))) {
       execFileSync(process.execPath, [fileURLToPath(new URL("./build-shell.mjs", import.meta.url))]);
     }
     const script = await preloadScript(PAGE_PRELOAD);
+    expect(build).not.toHaveBeenCalled();
+    // The shell's bundle hands the views the preload's compiled module (the headless backend loads it): the same.
+    expect(await preloadScript(fileURLToPath(new URL("../dist/shell/page-preload.mjs", import.meta.url)))).toBe(script);
     expect(build).not.toHaveBeenCalled();
 
     const { document, posted } = runInDocument(script);
