@@ -3,6 +3,7 @@
 // it was built, with the freshness check `npm start` uses (a record of the inputs' modification times). One process
 // builds at a time per tree; the others wait for it and then find the builds current.
 import { spawnSync } from "node:child_process";
+import { setTimeout as sleep } from "node:timers/promises";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -70,7 +71,6 @@ export async function ensureMcp(target = MCP_BUILD, note = console.log) {
   buildMcp(target);
 }
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function holderAlive(lock) {
   try {
