@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -184,6 +184,24 @@ describe("the writer", () => {
     expect(removed.filter((folder) => existsSync(folder))).toEqual([]);
     expect(readFileSync(join(last, "app.log"), "utf8")).toContain("after the last removal");
   }, 60_000);
+
+  it.each<[string, (file: string) => void, string[]]>([
+    ["removed", (file) => rmSync(file), []],
+    ["given to another file", (file) => (renameSync(file, `${file}.old`), writeFileSync(file, "")), ["after"]],
+  ])("when the name of its file is %s, never creates it again until the folder is named again", async (_how, change, after) => {
+    const file = join(dir, "logs", "app.log");
+    appLog.info("before");
+    await flushLogs();
+    change(file);
+    appLog.info("after");
+    await flushLogs();
+    const lines = () => (existsSync(file) ? read("app.log").trim().split("\n").filter(Boolean).map((line) => line.split(" ").at(-1)) : []);
+    expect(lines()).toEqual(after);
+    setLogDirectory(join(dir, "logs"));
+    appLog.info("named");
+    await flushLogs();
+    expect(lines()).toEqual([...after, "named"]);
+  });
 
   it("writes what is still queued when the process exits on the same turn", () => {
     const script = [

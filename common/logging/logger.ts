@@ -3,7 +3,7 @@
 // The client's loggers. Each writes one file in the log folder; the start-up names that folder (the folder "logs" of
 // the user-data folder, once a development profile has moved it), so that this module needs nothing but Node: a tool
 // or a test that imports a module which logs touches no folder of the user's until it names one itself.
-import { closeSync, fstatSync, mkdirSync, openSync, renameSync, rmSync, statSync, write, writeSync } from "node:fs";
+import { closeSync, constants, fstatSync, mkdirSync, openSync, renameSync, rmSync, statSync, write, writeSync } from "node:fs";
 import { join } from "node:path";
 import { inspect } from "node:util";
 import { redactSecret } from "../redaction/values.ts";
@@ -28,12 +28,17 @@ let consoleEcho = process.env.QUORVIA_LOG_CONSOLE !== undefined ? process.env.QU
 
 /**
  * Names the folder every logger writes into. Until a folder is named, lines reach the console only (when it is
- * echoed); `undefined` goes back to that state. Naming the folder in force again keeps it, unless its owner has
- * removed or replaced it since: then it is opened afresh.
+ * echoed); `undefined` goes back to that state. Naming the folder in force again keeps it (and starts the files
+ * whose names were removed again), unless its owner has removed or replaced the folder since: then it is opened
+ * afresh.
  */
 export function setLogDirectory(directory: string | undefined): void {
   const previous = currentFolder;
-  if (previous && previous.path === directory && folderIntact(previous)) return;
+  if (previous && previous.path === directory && folderIntact(previous)) {
+    // Files whose names were removed start again.
+    for (const [fileName, queue] of previous.queues) if (queue.closed) previous.queues.delete(fileName);
+    return;
+  }
   currentFolder = directory === undefined ? undefined : { path: directory, identity: undefined, gone: false, queues: new Map() };
   // Lines logged into the folder being left are written there now (while it is still the folder the writer opened),
   // and its files are closed: no later turn writes into, or creates anything in, a folder the client has moved away
@@ -247,21 +252,26 @@ function closeQueue(queue: FileQueue): void {
 
 /**
  * Makes `queue.fd` a descriptor of the file under its name in the folder the writer opened; false when the folder is
- * gone or the file cannot be opened (the batch is then dropped). The file is created once: a file whose name has
- * been removed or given to another file (its owner is clearing the folder) takes no more lines until the folder is
- * named again, so that the writer never adds a name to a folder being deleted.
+ * gone or the file cannot be opened (the batch is then dropped). The file is created once: when its name has been
+ * removed (its owner is clearing the folder) it takes no more lines until the folder is named again, so that the
+ * writer never adds a name to a folder being deleted; a name given to another file is followed, without creating it.
  */
 function openFile(queue: FileQueue): boolean {
   if (queue.closed || !folderIntact(queue.folder)) return false;
+  let flags: string | number = "a";
   if (queue.fd !== undefined) {
     const named = statOrUndefined(queue.path);
     if (named && queue.file && named.dev === queue.file.dev && named.ino === queue.file.ino) return true;
-    closeQueue(queue);
-    return false;
+    if (!named) {
+      closeQueue(queue);
+      return false;
+    }
+    retireDescriptor(queue);
+    flags = constants.O_WRONLY | constants.O_APPEND;
   }
   let fd: number | undefined;
   try {
-    fd = openSync(queue.path, "a", 0o600);
+    fd = openSync(queue.path, flags, 0o600);
     const info = fstatSync(fd);
     queue.fd = fd;
     queue.file = { dev: info.dev, ino: info.ino };
@@ -269,6 +279,7 @@ function openFile(queue: FileQueue): boolean {
     return true;
   } catch {
     if (fd !== undefined) closeQuietly(fd);
+    if (flags !== "a") closeQueue(queue);
     return false;
   }
 }
