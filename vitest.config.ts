@@ -9,6 +9,8 @@ export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Builds what the suites load (the MCP program, the pages, the shell's bundle) when it is missing or stale.
+    globalSetup: ["test/fixtures/builds-setup.ts"],
     projects: [
       {
         extends: true,
