@@ -15,7 +15,6 @@ import { clearCacheAndRestart, restartMcpService } from "./maintenance.ts";
 import { menuDeps, ownMenuParts, setMenuDeps, type MenuDeps, type PluginEntry, type PluginMenuTools } from "./menu-deps.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
 import { DISMISSALS } from "../../test/fixtures/dialog-answers.ts";
-import { appLog } from "../../common/logging/logger.ts";
 
 const changeMenuDeps = dependencyChanger(menuDeps, setMenuDeps);
 import { buildPluginEntryItems, filterPluginsForMode } from "./plugin-menu.ts";
