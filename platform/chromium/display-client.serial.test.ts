@@ -10,7 +10,7 @@ import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.
 import { installConfigRoutes } from "../../test/fixtures/online-service/config-routes.ts";
 import { installUserRoutes } from "../../test/fixtures/online-service/user-routes.ts";
 import { readXwd, toPng, type Screen } from "../../test/fixtures/xwd.ts";
-import { alive, descendants, killTree, readProc } from "../../test/fixtures/process-tree.ts";
+import { alive, cpuTicks, descendants, killTree, readProc } from "../../test/fixtures/process-tree.ts";
 
 const TEST_OUTPUT = join(import.meta.dirname, "../../test-output");
 const closed = "http://127.0.0.1:9";
@@ -144,6 +144,24 @@ describe("the client's window under X", () => {
     await vi.waitFor(() => expect(dialogBox(screen())).toBeLessThan(1000), { timeout: 10_000, interval: 100 });
     // The stored address stays as it was.
     expect(JSON.parse(readFileSync(join(clientUserData(root), "toggle-production.json"), "utf8")).host).toBe(service.url);
+    process.kill(node(), "SIGTERM");
+    expect(await client!.exited).toBe(0);
+  }, 120_000);
+
+  // The login page's logo pulses for as long as it is shown: its frames are paced (about 15 a second). Unpaced, 60
+  // PNG frames a second took 157-166 % of a core; paced, 85-95 %, most of it the engine animating the page itself
+  // (55 % with no frames taken at all).
+  it("draws the login page's pulsing logo at a paced frame rate (client, engines and display measured from /proc over 10 s)", async () => {
+    const { screen, node } = await startShown({ host: service.url, settings: true, feedUrl });
+    await vi.waitFor(() => expect(boxOf(screen(), (r, g, b) => r < 50 && g > 70 && g < 140 && b > 120).n).toBeGreaterThan(3000), { timeout: 30_000, interval: 250 });
+    await new Promise((r) => setTimeout(r, 2000));
+    const pids = [client!.child.pid!, ...descendants(client!.child.pid!)];
+    const before = pids.map(cpuTicks);
+    const started = Date.now();
+    await new Promise((r) => setTimeout(r, 10_000));
+    const share = pids.map(cpuTicks).reduce((sum, t, i) => sum + t - before[i]!, 0) / 100 / ((Date.now() - started) / 1000);
+    console.log(`login page: ${(share * 100).toFixed(1)} % of a core over ${pids.length} processes`);
+    expect(share).toBeLessThan(1.2);
     process.kill(node(), "SIGTERM");
     expect(await client!.exited).toBe(0);
   }, 120_000);
