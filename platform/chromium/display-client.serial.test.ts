@@ -31,6 +31,13 @@ beforeAll(async () => {
     headers: { "content-type": "text/html; charset=utf-8" },
     body: `<!doctype html><html><body style="margin:0;background:rgb(250,250,250)"><input id="f" style="position:absolute;left:300px;top:200px;width:300px;height:30px"></body></html>`,
   }));
+  // A document of the web application: a field, and a button that asks the page's confirm() and shows the answer
+  // as the page's colour (green for yes, red for no).
+  service.route("GET /file/123", () => ({
+    headers: { "content-type": "text/html; charset=utf-8" },
+    body: `<!doctype html><html><body style="margin:0;background:rgb(230,240,250)"><input id="f" style="position:absolute;left:300px;top:200px;width:300px;height:30px">`
+      + `<button id="ask" style="position:absolute;left:300px;top:300px;width:200px;height:60px;border:0;background:rgb(120,0,120)" onclick="document.body.style.background = confirm('删除此文件？') ? 'rgb(0,160,0)' : 'rgb(200,0,0)'">ask</button></body></html>`,
+  }));
 });
 afterAll(async () => {
   await service.close();
@@ -196,6 +203,50 @@ describe("the client's window under X", () => {
     xdo("mousemove", String(menu.x + 30), String(menu.y + menu.height - 18), "click", "1");
     await vi.waitFor(() => expect(service.requestsTo("GET /files/home").length, client!.output().slice(-3000)).toBe(loads + 1), { timeout: 15_000, interval: 100 });
     await vi.waitFor(() => expect(boxOf(screen(), white).n - before).toBeLessThan(500), { timeout: 5000, interval: 100 });
+    process.kill(node(), "SIGTERM");
+    expect(await client!.exited).toBe(0);
+  }, 150_000);
+
+  it("a document tab: its confirm() is drawn and answered by a click (true) or Esc (false); Ctrl+W closes the tab", async () => {
+    const userData = clientUserData(root);
+    mkdirSync(join(userData, "production"), { recursive: true });
+    writeFileSync(join(userData, "client-signal-store.json"), JSON.stringify({ qvsessionId: SESSION_ID, userInfo: { id: 7 } }));
+    const documentUrl = `${service.url}/file/123`;
+    writeFileSync(join(userData, "production", "browserViews.json"), JSON.stringify({ currentTabUrl: documentUrl, dashboardUrl: "", communityUrl: "", tabList: [{ url: documentUrl }] }));
+    const { display, screen, node } = await startShown({ host: service.url, checkUpdate: false, feedUrl });
+    const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display } });
+    const colour = (want: readonly number[], slack = 6) => (r: number, g: number, b: number) => Math.abs(r - want[0]!) <= slack && Math.abs(g - want[1]!) <= slack && Math.abs(b - want[2]!) <= slack;
+    // The restored document is the current tab.
+    await vi.waitFor(() => expect(boxOf(screen(), colour([230, 240, 250], 2)).n).toBeGreaterThan(400_000), { timeout: 60_000, interval: 250 });
+    const button = boxOf(screen(), colour([120, 0, 120]));
+    expect(button.n).toBeGreaterThan(10_000);
+    const defaultButton = colour([31, 111, 235], 10);
+    for (const [answer, result] of [["click", [0, 160, 0]], ["Escape", [200, 0, 0]]] as const) {
+      xdo("mousemove", String(button.x + 100), String(button.y + 30), "click", "1");
+      // Drawn in the window: its default button ("OK") shows.
+      let s: Screen | undefined;
+      await vi.waitFor(() => {
+        s = screen();
+        expect(boxOf(s, defaultButton).n).toBeGreaterThan(500);
+      }, { timeout: 10_000, interval: 100 });
+      save(`display-confirm-${answer}.png`, s!);
+      if (answer === "click") {
+        const ok = boxOf(s!, defaultButton);
+        xdo("mousemove", String(ok.x + Math.floor(ok.width / 2)), String(ok.y + Math.floor(ok.height / 2)), "click", "1");
+      } else xdo("key", "Escape");
+      await vi.waitFor(() => {
+        const now = screen();
+        expect(boxOf(now, defaultButton).n).toBe(0);
+        expect(boxOf(now, colour(result, 2)).n).toBeGreaterThan(400_000);
+      }, { timeout: 10_000, interval: 100 });
+    }
+    // Ctrl+W closes the current document tab: the dashboard shows again, and no tab is kept.
+    xdo("key", "ctrl+w");
+    await vi.waitFor(() => {
+      const now = screen();
+      expect(boxOf(now, colour([200, 0, 0], 2)).n).toBe(0);
+      expect(boxOf(now, (r, g, b) => r === 250 && g === 250 && b === 250).n).toBeGreaterThan(400_000);
+    }, { timeout: 10_000, interval: 100 });
     process.kill(node(), "SIGTERM");
     expect(await client!.exited).toBe(0);
   }, 150_000);
