@@ -1,5 +1,6 @@
 // The real client under Xvfb, driven with real X input (xdotool) and read from the frame buffer: the first
-// server-address dialog filled in with a click, typing and Enter; and what the client and its engines cost at idle.
+// server-address dialog filled in with a click, typing and Enter; the tab menu, the ☰ menu and its question; a
+// document tab's confirm(), composed text and Ctrl+W; and what an animated login page costs.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,6 +11,9 @@ import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.
 import { installConfigRoutes } from "../../test/fixtures/online-service/config-routes.ts";
 import { installUserRoutes } from "../../test/fixtures/online-service/user-routes.ts";
 import { readXwd, toPng, type Screen } from "../../test/fixtures/xwd.ts";
+import { DevtoolsSocket, devtoolsTargets } from "../../test/fixtures/devtools-socket.ts";
+import { freePort } from "../../test/fixtures/ports.ts";
+import { locateChromium } from "./locate.ts";
 import { alive, cpuTicks, descendants, killTree, readProc } from "../../test/fixtures/process-tree.ts";
 
 const TEST_OUTPUT = join(import.meta.dirname, "../../test-output");
@@ -31,11 +35,11 @@ beforeAll(async () => {
     headers: { "content-type": "text/html; charset=utf-8" },
     body: `<!doctype html><html><body style="margin:0;background:rgb(250,250,250)"><input id="f" style="position:absolute;left:300px;top:200px;width:300px;height:30px"></body></html>`,
   }));
-  // A document of the web application: a field, and a button that asks the page's confirm() and shows the answer
-  // as the page's colour (green for yes, red for no).
+  // A document of the web application: a field that turns the page blue once it holds "中文", and a button that
+  // asks the page's confirm() and shows the answer as the page's colour (green for yes, red for no).
   service.route("GET /file/123", () => ({
     headers: { "content-type": "text/html; charset=utf-8" },
-    body: `<!doctype html><html><body style="margin:0;background:rgb(230,240,250)"><input id="f" style="position:absolute;left:300px;top:200px;width:300px;height:30px">`
+    body: `<!doctype html><html><body style="margin:0;background:rgb(230,240,250)"><input id="f" style="position:absolute;left:300px;top:200px;width:300px;height:30px;background:rgb(255,255,255)" oninput="if (this.value === '中文') document.body.style.background = 'rgb(0,0,200)'">`
       + `<button id="ask" style="position:absolute;left:300px;top:300px;width:200px;height:60px;border:0;background:rgb(120,0,120)" onclick="document.body.style.background = confirm('删除此文件？') ? 'rgb(0,160,0)' : 'rgb(200,0,0)'">ask</button></body></html>`,
   }));
 });
@@ -77,10 +81,10 @@ async function endRelaunched(): Promise<void> {
 }
 
 /** Starts the client under its own Xvfb with a frame buffer file; resolves with the X display and the screen reader. */
-async function startShown(toggles: Record<string, unknown>): Promise<{ display: string; screen: () => Screen; node: () => number }> {
+async function startShown(toggles: Record<string, unknown>, env: Record<string, string | undefined> = {}): Promise<{ display: string; screen: () => Screen; node: () => number }> {
   const fb = join(root, "fb");
   mkdirSync(fb);
-  client = await startClientProcess({ root, toggles, env: quietEnv, launcher: ["xvfb-run", "-a", "-s", `-screen 0 1280x860x24 -ac -fbdir ${fb}`] });
+  client = await startClientProcess({ root, toggles, env: { ...quietEnv, ...env }, launcher: ["xvfb-run", "-a", "-s", `-screen 0 1280x860x24 -ac -fbdir ${fb}`] });
   await vi.waitFor(() => expect(client!.output()).toMatch(/is shown on display :\d+/), { timeout: 60_000, interval: 100 });
   const display = /is shown on display (:\d+)/.exec(client.output())![1]!;
   const node = () => descendants(client!.child.pid!).find((pid) => readProc(`/proc/${pid}/cmdline`).includes("scripts/start.mjs"))!;
@@ -207,13 +211,20 @@ describe("the client's window under X", () => {
     expect(await client!.exited).toBe(0);
   }, 150_000);
 
-  it("a document tab: its confirm() is drawn and answered by a click (true) or Esc (false); Ctrl+W closes the tab", async () => {
+  it("a document tab: its confirm() is drawn and answered by a click (true) or Esc (false); composed text reaches its field; Ctrl+W closes the tab", async () => {
     const userData = clientUserData(root);
     mkdirSync(join(userData, "production"), { recursive: true });
     writeFileSync(join(userData, "client-signal-store.json"), JSON.stringify({ qvsessionId: SESSION_ID, userInfo: { id: 7 } }));
     const documentUrl = `${service.url}/file/123`;
     writeFileSync(join(userData, "production", "browserViews.json"), JSON.stringify({ currentTabUrl: documentUrl, dashboardUrl: "", communityUrl: "", tabList: [{ url: documentUrl }] }));
-    const { display, screen, node } = await startShown({ host: service.url, checkUpdate: false, feedUrl });
+    // xdotool cannot drive an input method: the display browser (not the headless engine) gets a DevTools port of
+    // the test's, through which the display page is given a composition as an input method would give it.
+    const found = locateChromium();
+    if ("missing" in found) throw new Error(found.missing);
+    const devtoolsPort = await freePort();
+    const launcher = join(root, "chromium-with-display-port");
+    writeFileSync(launcher, `#!/bin/sh\ncase " $* " in *" --headless "*) exec ${found.path} "$@";; esac\nexec ${found.path} --remote-debugging-port=${devtoolsPort} "$@"\n`, { mode: 0o755 });
+    const { display, screen, node } = await startShown({ host: service.url, checkUpdate: false, feedUrl }, { CHROMIUM_PATH: launcher });
     const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display } });
     const colour = (want: readonly number[], slack = 6) => (r: number, g: number, b: number) => Math.abs(r - want[0]!) <= slack && Math.abs(g - want[1]!) <= slack && Math.abs(b - want[2]!) <= slack;
     // The restored document is the current tab.
@@ -240,11 +251,27 @@ describe("the client's window under X", () => {
         expect(boxOf(now, colour(result, 2)).n).toBeGreaterThan(400_000);
       }, { timeout: 10_000, interval: 100 });
     }
+    // Composition: the field clicked, then "zhong" composed and "中文" committed in the display page.
+    // The field lies 100 px above the button (its middle 85 px above the button's top).
+    xdo("mousemove", String(button.x + 30), String(button.y - 85), "click", "1");
+    const target = await vi.waitFor(async () => {
+      const page = (await devtoolsTargets(devtoolsPort)).find((t) => t.type === "page");
+      expect(page).toBeDefined();
+      return page!;
+    }, { timeout: 10_000, interval: 200 });
+    const socket = await DevtoolsSocket.open(target.webSocketDebuggerUrl);
+    try {
+      await socket.send("Input.imeSetComposition", { text: "zhong", selectionStart: 5, selectionEnd: 5 });
+      await socket.send("Input.insertText", { text: "中文" });
+    } finally {
+      socket.close();
+    }
+    await vi.waitFor(() => expect(boxOf(screen(), colour([0, 0, 200], 2)).n).toBeGreaterThan(400_000), { timeout: 10_000, interval: 100 });
     // Ctrl+W closes the current document tab: the dashboard shows again, and no tab is kept.
     xdo("key", "ctrl+w");
     await vi.waitFor(() => {
       const now = screen();
-      expect(boxOf(now, colour([200, 0, 0], 2)).n).toBe(0);
+      expect(boxOf(now, colour([0, 0, 200], 2)).n).toBe(0);
       expect(boxOf(now, (r, g, b) => r === 250 && g === 250 && b === 250).n).toBeGreaterThan(400_000);
     }, { timeout: 10_000, interval: 100 });
     process.kill(node(), "SIGTERM");
