@@ -11,7 +11,7 @@ import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.
 import { installConfigRoutes } from "../../test/fixtures/online-service/config-routes.ts";
 import { installUserRoutes } from "../../test/fixtures/online-service/user-routes.ts";
 import { readXwd, toPng, type Screen } from "../../test/fixtures/xwd.ts";
-import { DevtoolsSocket, devtoolsTargets } from "../../test/fixtures/devtools-socket.ts";
+import { chromium as playwright } from "playwright-core";
 import { freePort } from "../../test/fixtures/ports.ts";
 import { locateChromium } from "./locate.ts";
 import { alive, cpuTicks, descendants, killTree, readProc } from "../../test/fixtures/process-tree.ts";
@@ -254,17 +254,19 @@ describe("the client's window under X", () => {
     // Composition: the field clicked, then "zhong" composed and "中文" committed in the display page.
     // The field lies 100 px above the button (its middle 85 px above the button's top).
     xdo("mousemove", String(button.x + 30), String(button.y - 85), "click", "1");
-    const target = await vi.waitFor(async () => {
-      const page = (await devtoolsTargets(devtoolsPort)).find((t) => t.type === "page");
-      expect(page).toBeDefined();
-      return page!;
-    }, { timeout: 10_000, interval: 200 });
-    const socket = await DevtoolsSocket.open(target.webSocketDebuggerUrl);
+    const displayBrowser = await playwright.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
     try {
-      await socket.send("Input.imeSetComposition", { text: "zhong", selectionStart: 5, selectionEnd: 5 });
-      await socket.send("Input.insertText", { text: "中文" });
+      const page = await vi.waitFor(() => {
+        const found = displayBrowser.contexts().flatMap((context) => context.pages())[0];
+        expect(found).toBeDefined();
+        return found!;
+      }, { timeout: 10_000, interval: 200 });
+      const session = await page.context().newCDPSession(page);
+      await session.send("Input.imeSetComposition", { text: "zhong", selectionStart: 5, selectionEnd: 5 });
+      await session.send("Input.insertText", { text: "中文" });
     } finally {
-      socket.close();
+      // Disconnects only: the display browser is the client's.
+      await displayBrowser.close();
     }
     await vi.waitFor(() => expect(boxOf(screen(), colour([0, 0, 200], 2)).n).toBeGreaterThan(400_000), { timeout: 10_000, interval: 100 });
     // Ctrl+W closes the current document tab: the dashboard shows again, and no tab is kept.
