@@ -5,6 +5,8 @@ export interface BundleTarget {
   bundle: string;
   /** Where the input list is kept; beside the bundle when not given. */
   inputsFile?: string;
+  /** Further modules built with it, each into a file of its own (loaded by file name at run time). */
+  modules?: Array<{ entry: string; bundle: string }>;
 }
 export const SHELL_BUNDLE: BundleTarget;
 export function bundleIsCurrent(target?: BundleTarget): boolean;

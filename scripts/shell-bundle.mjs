@@ -9,11 +9,16 @@ import { fileURLToPath } from "node:url";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-/** The shell's own bundle: built from shell/main.ts into dist/shell/main.mjs. */
+/**
+ * The shell's own bundle: built from shell/main.ts into dist/shell/main.mjs. Beside it the modules the shell hands
+ * to the platform by file name, which Node must load as JavaScript: the views' preload (the headless page backend
+ * imports it for each page).
+ */
 export const SHELL_BUNDLE = {
   root: ROOT,
   entry: path.join(ROOT, "shell", "main.ts"),
   bundle: path.join(ROOT, "dist", "shell", "main.mjs"),
+  modules: [{ entry: path.join(ROOT, "shell", "views", "page-preload.ts"), bundle: path.join(ROOT, "dist", "shell", "page-preload.mjs") }],
 };
 
 const inputsFile = (target) => target.inputsFile ?? `${target.bundle}.inputs.json`;
@@ -26,6 +31,7 @@ export function bundleIsCurrent(target = SHELL_BUNDLE) {
   let record;
   try {
     fs.statSync(target.bundle);
+    for (const module of target.modules ?? []) fs.statSync(module.bundle);
     record = JSON.parse(fs.readFileSync(inputsFile(target), "utf8"));
   } catch {
     return false;
@@ -99,21 +105,35 @@ export async function buildBundle(target = SHELL_BUNDLE) {
   const esbuild = await import("esbuild");
   // File times can be coarser than the clock; anything modified from a second before the build on counts as changed.
   const changedSince = Date.now() - 1000;
-  const result = await esbuild.build({
-    entryPoints: [target.entry],
+  // One Node ES module per entry, libraries left outside, each module keeping its own location.
+  const nodeModule = (entry, outfile) => ({
+    entryPoints: [entry],
     absWorkingDir: target.root,
     bundle: true,
     platform: "node",
     format: "esm",
     target: "node20",
     packages: "external",
-    sourcemap: "linked",
-    outfile: target.bundle,
+    outfile,
     write: false,
     metafile: true,
     logLevel: "warning",
-    plugins: [keepModuleLocation(target)],
+    plugins: [keepModuleLocation({ ...target, bundle: outfile })],
   });
+  const result = await esbuild.build({
+    ...nodeModule(target.entry, target.bundle),
+    sourcemap: "linked",
+    // Code that runs differently from the bundle than from the sources asks `typeof QUORVIA_SHELL_BUNDLE`.
+    define: { QUORVIA_SHELL_BUNDLE: "true" },
+  });
+  const modules = await Promise.all(
+    (target.modules ?? []).map(async (module) => {
+      const built = await esbuild.build(nodeModule(module.entry, module.bundle));
+      const output = built.outputFiles.find((file) => file.path === module.bundle);
+      if (!output) throw new Error(`the build wrote no ${module.bundle}`);
+      return { file: module.bundle, contents: output.contents, inputs: Object.keys(built.metafile.inputs) };
+    }),
+  );
   const bundle = result.outputFiles.find((file) => file.path === target.bundle);
   if (!bundle) throw new Error(`the build wrote no ${target.bundle}`);
   const map = result.outputFiles.find((file) => file.path === `${target.bundle}.map`);
@@ -121,10 +141,15 @@ export async function buildBundle(target = SHELL_BUNDLE) {
   const suffix = `.${process.pid}.tmp`;
   const written = [[target.bundle, bundle.contents]];
   if (map) written.push([map.path, map.contents]);
-  for (const [file, contents] of written) fs.writeFileSync(file + suffix, contents);
+  for (const module of modules) written.push([module.file, module.contents]);
+  for (const [file, contents] of written) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file + suffix, contents);
+  }
   for (const [file] of written.reverse()) fs.renameSync(file + suffix, file);
   // The input list goes last: a start that finds it current also finds the bundle and map it describes.
-  writeInputsRecord(target, Object.keys(result.metafile.inputs), changedSince);
+  const inputs = new Set([...Object.keys(result.metafile.inputs), ...modules.flatMap((module) => module.inputs)]);
+  writeInputsRecord(target, [...inputs], changedSince);
 }
 
 /** Builds the bundle unless it is current, with a one-line note while it does; returns the bundle's path. */

@@ -59,6 +59,24 @@ describe("shell bundle", () => {
     expect(bundleIsCurrent(target)).toBe(false);
   });
 
+  it("builds its further modules beside it as JavaScript, and counts a missing one or a changed input of one as stale", async () => {
+    fs.writeFileSync(path.join(root, "src", "preload.ts"), 'import { pagesFolder } from "./deep/er/where.ts";\nexport const install = (): string => `installed ${pagesFolder}`;\n');
+    setModified("src/preload.ts", -60_000);
+    const preload = path.join(root, "dist", "shell", "preload.mjs");
+    const withModule: BundleTarget = { ...target, modules: [{ entry: path.join(root, "src", "preload.ts"), bundle: preload }] };
+    await buildBundle(withModule);
+    const loaded = execFileSync(process.execPath, ["--input-type=module", "-e", `import(${JSON.stringify(preload)}).then((m) => console.log(m.install()))`], {
+      encoding: "utf8",
+    }).trim();
+    expect(loaded).toBe(`installed ${path.join(root, "src", "pages")}`);
+    expect(bundleIsCurrent(withModule)).toBe(true);
+    setModified("src/preload.ts", -30_000);
+    expect(bundleIsCurrent(withModule)).toBe(false);
+    await buildBundle(withModule);
+    fs.rmSync(preload);
+    expect(bundleIsCurrent(withModule)).toBe(false);
+  });
+
   it("rebuilds a stale bundle from the changed source", async () => {
     await ensureBundle(target);
     fs.writeFileSync(path.join(root, "src", "deep", "er", "where.ts"), 'export const pagesFolder: string = "changed";\n');

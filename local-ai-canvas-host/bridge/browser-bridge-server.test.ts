@@ -2,7 +2,10 @@
 // process is in browser-bridge-server.serial.test.ts.
 import { createServer, type Server } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appLog } from "../../common/logging/logger.ts";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { appLog, flushLogs, setLogDirectory } from "../../common/logging/logger.ts";
 import { BridgeAuthStore } from "./bridge-auth-store.ts";
 import { BrowserBridgeServer, type BridgeStartOptions, type BrowserBridgeSettings } from "./browser-bridge-server.ts";
 import { callBridge, sendRaw } from "./bridge-test-client.ts";
@@ -376,28 +379,41 @@ describe("forwarding under load", () => {
 
   const events = (count: number) => Array.from({ length: count }, (_, i) => `event: tick\ndata: ${i}\n\n`).join("");
 
-  it("passes bursts and trickles whole and in order, several at once, and logs them as one count line per period", async () => {
+  it("passes bursts and trickles whole and in order, several at once, and writes one app.log line per request", async () => {
     const upstream = await backend();
+    const logs = mkdtempSync(join(tmpdir(), "qv-bridge-log-"));
+    vi.mocked(appLog.info).mockRestore();
+    setLogDirectory(logs);
     try {
-      const { bridge, port } = await started({ proxyLogIntervalMs: 200 });
+      const { bridge, port } = await started();
       bridge.updateBackendTarget(upstream.url);
       const token = await pair(bridge, port);
-      const info = vi.mocked(appLog.info);
-      info.mockClear();
       const headers = { origin: PARTNER, authorization: `Bearer ${token}` };
       const answers = await Promise.all([
-        ...Array.from({ length: 6 }, () => callBridge(port, { path: "/capi/burst", headers })),
+        ...Array.from({ length: 6 }, () => callBridge(port, { path: "/capi/burst?trace=1", headers })),
         ...Array.from({ length: 2 }, () => callBridge(port, { path: "/capi/slow", headers })),
       ]);
       expect(answers.slice(0, 6).map((answer) => answer.text)).toEqual(Array(6).fill(events(500)));
       expect(answers.slice(6).map((answer) => answer.text)).toEqual(Array(2).fill(events(50)));
-      const lines = () => info.mock.calls.filter((call) => call[1] === "浏览器 bridge /capi 代理完成:");
-      const counted = () => lines().reduce((sum, call) => sum + (call[2] as { requests: number }).requests, 0);
-      await vi.waitFor(() => expect(counted()).toBe(8), { timeout: 3000 });
-      // Counts per period (a slow machine may spread the eight over two periods), never a line per request.
-      expect(lines().length).toBeLessThanOrEqual(2);
-      for (const [, , fields] of lines()) expect(fields).toMatchObject({ statuses: { "2xx": (fields as { requests: number }).requests } });
+      await flushLogs();
+      const marker = "[LocalAiCanvas] 浏览器 bridge /capi 代理完成: ";
+      const lines = readFileSync(join(logs, "app.log"), "utf8")
+        .split("\n")
+        .filter((line) => line.includes(marker))
+        .map((line) => JSON.parse(line.slice(line.indexOf(marker) + marker.length)) as Record<string, unknown>);
+      expect(lines).toHaveLength(8);
+      const byPath = (path: string) => lines.filter((fields) => fields.path === path);
+      expect(byPath("/capi/burst")).toHaveLength(6);
+      expect(byPath("/capi/slow")).toHaveLength(2);
+      for (const fields of lines) {
+        expect(Object.keys(fields)).toEqual(["method", "path", "status", "durationMs"]);
+        expect(fields).toMatchObject({ method: "GET", status: 200, durationMs: expect.any(Number) });
+      }
+      // The slow stream's line is written when its reply has ended, so its duration covers the whole trickle.
+      for (const fields of byPath("/capi/slow")) expect(fields.durationMs as number).toBeGreaterThanOrEqual(50);
     } finally {
+      setLogDirectory(undefined);
+      rmSync(logs, { recursive: true, force: true });
       await upstream.close();
     }
   });

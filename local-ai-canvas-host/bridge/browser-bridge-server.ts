@@ -63,8 +63,6 @@ export const BRIDGE_DEFAULT_ALLOW_HEADERS =
   "Content-Type, Authorization, X-Quorvia-Local-Bridge-Token, Accept, Last-Event-ID, X-Langfuse-Trace-Id";
 /** How long a stop lets requests in flight (streams included) finish before their connections are cut. */
 export const BRIDGE_STOP_GRACE_MS = 2000;
-/** How often the counts of forwarded requests are logged (only for a period in which requests were forwarded). */
-export const BRIDGE_PROXY_LOG_INTERVAL_MS = 60_000;
 
 const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 const BARE_BAD_REQUEST = "HTTP/1.1 400 Bad Request\r\n\r\n";
@@ -143,8 +141,6 @@ export interface BrowserBridgeSettings {
   createSignedUserHeaders: () => Promise<SignedUserHeaders>;
   buildSessionHeaders: () => BackendSessionHeaders;
   stopGraceMs: number;
-  /** The period of the forwarded-request counts line. */
-  proxyLogIntervalMs: number;
 }
 
 function defaultSettings(): BrowserBridgeSettings {
@@ -156,7 +152,6 @@ function defaultSettings(): BrowserBridgeSettings {
     createSignedUserHeaders,
     buildSessionHeaders: buildBackendSessionHeaders,
     stopGraceMs: BRIDGE_STOP_GRACE_MS,
-    proxyLogIntervalMs: BRIDGE_PROXY_LOG_INTERVAL_MS,
   };
 }
 
@@ -208,8 +203,6 @@ export class BrowserBridgeServer {
   readonly authStore: BridgeAuthStore;
 
   private readonly settings: BrowserBridgeSettings;
-  /** Forwarded requests are logged as counts per period, not one line (and file write) per request. */
-  readonly proxyCounts: ProxyCounts;
   private httpAgent = new HttpAgent({ keepAlive: true });
   private httpsAgent = new HttpsAgent({ keepAlive: true });
 
@@ -217,7 +210,6 @@ export class BrowserBridgeServer {
   constructor(settings: Partial<BrowserBridgeSettings> = {}) {
     this.settings = { ...defaultSettings(), ...settings };
     this.authStore = this.settings.authStore;
-    this.proxyCounts = new ProxyCounts(this.settings.proxyLogIntervalMs);
   }
 
   static getInstance(): BrowserBridgeServer {
@@ -319,7 +311,6 @@ export class BrowserBridgeServer {
         clearTimeout(grace);
         if (error) appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "浏览器 bridge 停止失败:", serializeError(error));
         else appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "浏览器 bridge 已停止");
-        this.proxyCounts.flush();
         this.retireUpstreamAgents();
         resolve();
       });
@@ -643,7 +634,7 @@ export class BrowserBridgeServer {
     });
     response.on("finish", () => {
       over = true;
-      this.proxyCounts.add(response.statusCode, Date.now() - started);
+      logForwardDone(method, requestUrl.pathname, response.statusCode, Date.now() - started);
     });
     response.on("close", () => {
       // The page went away before its answer was complete: the backend's request goes with it.
@@ -776,46 +767,10 @@ export function pipeCorked(incoming: IncomingMessage, response: ServerResponse):
   });
 }
 
-/** The forwarded requests of the current period: how many, by status class, and how long they took. */
-export class ProxyCounts {
-  private count = 0;
-  private readonly byStatus: Record<string, number> = {};
-  private totalMs = 0;
-  private maxMs = 0;
-  private since = Date.now();
-  private timer: NodeJS.Timeout | undefined;
-
-  constructor(private readonly intervalMs: number) {}
-
-  add(status: number, durationMs: number): void {
-    this.count += 1;
-    const kind = `${Math.trunc(status / 100)}xx`;
-    this.byStatus[kind] = (this.byStatus[kind] ?? 0) + 1;
-    this.totalMs += durationMs;
-    this.maxMs = Math.max(this.maxMs, durationMs);
-    if (!this.timer) {
-      this.timer = setTimeout(() => this.flush(), this.intervalMs);
-      this.timer.unref();
-    }
-  }
-
-  /** Logs the period's counts (nothing when no request was forwarded) and begins a new period. */
-  flush(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = undefined;
-    if (this.count > 0) {
-      appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "浏览器 bridge /capi 代理完成:", {
-        requests: this.count,
-        statuses: { ...this.byStatus },
-        averageMs: Math.round(this.totalMs / this.count),
-        maxMs: this.maxMs,
-        periodMs: Date.now() - this.since,
-      });
-    }
-    this.count = 0;
-    for (const kind of Object.keys(this.byStatus)) delete this.byStatus[kind];
-    this.totalMs = 0;
-    this.maxMs = 0;
-    this.since = Date.now();
-  }
+/**
+ * One line per forwarded request once the page's reply is written completely. The path goes without its query; the
+ * log writer buffers the line, so the request never waits for the file.
+ */
+function logForwardDone(method: string, path: string, status: number, durationMs: number): void {
+  appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "浏览器 bridge /capi 代理完成:", { method, path, status, durationMs });
 }

@@ -457,6 +457,16 @@ describe("restoring the target of the last run", () => {
     expect(adopted).toEqual(restored ? [KEY] : []);
   });
 
+  it.each([
+    ["a stranger", async () => ({ data: { runtime_components: { owner: "client" } } })],
+    ["no one", async () => undefined],
+  ])("warns with the address when %s answers the /ping", async (_who, signedPing) => {
+    const warn = vi.spyOn(appLog, "warn");
+    writeState({ backendBaseUrl: "http://127.0.0.1:18080/", backendPid: 4242 });
+    expect(await restoreCapiProxyTarget({ ...ours, signedPing })).toBe(false);
+    expect(warn).toHaveBeenCalledWith("[LocalAiCanvas]", "Local AI Canvas runtime 状态中的 backend 无法 ping 通，跳过代理目标恢复:", "http://127.0.0.1:18080");
+  });
+
   it("reads the key only from an owner-only configuration", () => {
     const file = join(dir, "config.yaml");
     writeFileSync(file, `auth:\n  local_session:\n    secret: "${KEY}"\n`, { mode: 0o600 });

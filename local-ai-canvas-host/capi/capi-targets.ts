@@ -250,7 +250,7 @@ export async function restoreCapiProxyTarget(overrides: Partial<RestoreTargetDep
   }
   const answer = await dependencies.signedPing(baseUrl, key);
   if (answer === undefined || pingOwner(answer) !== "backend") {
-    appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas runtime 状态中的 backend 无法用签名 ping 通，跳过代理目标恢复:", baseUrl);
+    appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas runtime 状态中的 backend 无法 ping 通，跳过代理目标恢复:", baseUrl);
     return false;
   }
   dependencies.adoptKey(key);

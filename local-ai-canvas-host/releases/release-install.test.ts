@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import YAML from "yaml";
 import { bundleEntries, BUNDLE_CONFIG_PATH, BUNDLE_EXECUTABLE_PATH, runtimeBaseEntries, without } from "../../test/fixtures/release-server/release-content.ts";
 import { ReleaseServer, sha256 } from "../../test/fixtures/release-server/release-server.ts";
 import { file, symlink, writeZip, type ZipEntrySpec } from "../../test/fixtures/zip-writer/zip-writer.ts";
@@ -97,6 +98,8 @@ describe("runtime base", () => {
     expect(findPackagedRuntimeBase(entry, { ...installedCtx, isDevServer: true })).toBe(packaged);
     fs.writeFileSync(path.join(packaged, "resource-state.json"), "{broken");
     expect(isPackagedRuntimeBaseMatch(packaged, entry, ctx)).toBe(false);
+    fs.writeFileSync(path.join(packaged, "resource-state.json"), JSON.stringify({ releaseId: "v0.0.36" }));
+    expect(isPackagedRuntimeBaseMatch(packaged, entry, ctx)).toBe(false);
   });
 
   it("provides a runtime base: installed copy, then packaged copy, else a verified download", async () => {
@@ -177,5 +180,43 @@ describe("folder replacement", () => {
     await expect(replaceDirectory(path.join(dir, "missing-staging"), target)).rejects.toThrow(/ENOENT/);
     expect(fs.readdirSync(target)).toEqual(["new"]);
     expect(fs.readdirSync(dir).sort()).toEqual(["target"]);
+  });
+});
+
+describe("the runtime base shipped in the source tree", () => {
+  const shipped = path.resolve(import.meta.dirname, "..", "..", "local-ai-canvas", "backend-ai-canvas");
+
+  it("carries every record and template the host and the backend read, and no private key", () => {
+    const layout = [
+      "config/local/config.yaml",
+      "config/radarovad/config.toml",
+      "config/radarovad/mcp.json",
+      "config/radarovad/runtime-policy.json",
+      "config/radarovad/settings.toml",
+      "radarovad/instructions/agent-routing.md",
+      "headroom/startup-config.json",
+      "skills/qv-tovi-design-quality/SKILL.md",
+      "templates/antd/AGENTS.md",
+      "quorvia-mcp",
+      "qvmcp",
+      "resource-state.json",
+      "runtime-base.json",
+    ];
+    for (const relative of layout) expect(fs.existsSync(path.join(shipped, relative)), relative).toBe(true);
+    const state = JSON.parse(fs.readFileSync(path.join(shipped, "resource-state.json"), "utf8"));
+    expect(state).toMatchObject({ schemaVersion: 3, owner: "backend" });
+    expect(state.runtimeBase.id).toMatch(/^[0-9a-f]{20}$/);
+    expect(JSON.parse(fs.readFileSync(path.join(shipped, "runtime-base.json"), "utf8")).baseId).toBe(state.runtimeBase.id);
+    const config = YAML.parse(fs.readFileSync(path.join(shipped, "config/local/config.yaml"), "utf8"));
+    expect(config.mcp.path).toBe("/capi/v1/mcp");
+    expect(config.runtime_components.enabled).toBe(false);
+    expect(config.backend_runtime_update).toHaveProperty("auto_check_and_notify_enabled");
+    const skill = fs.readFileSync(path.join(shipped, "skills/qv-tovi-design-quality/SKILL.md"), "utf8");
+    expect(skill).toMatch(/^---\nname: qv-tovi-design-quality\n/);
+    const files = (folder: string): string[] =>
+      fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
+        entry.name === "quorvia-mcp" ? [] : entry.isDirectory() ? files(path.join(folder, entry.name)) : [path.join(folder, entry.name)],
+      );
+    for (const file of files(shipped)) expect(fs.readFileSync(file, "utf8"), file).not.toMatch(/PRIVATE KEY/);
   });
 });

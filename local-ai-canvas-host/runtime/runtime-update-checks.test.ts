@@ -1,4 +1,6 @@
 import { EventEmitter } from "node:events";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackendRuntimeHandle } from "../backend/backend-runtime.ts";
@@ -9,6 +11,9 @@ import type { RuntimeLogEvent } from "./runtime-manager.ts";
 import { defaultRuntimeManagerDependencies, type RuntimeManagerDependencies } from "./runtime-manager-dependencies.ts";
 import { createRuntimeSandbox, startStubServer, type RuntimeSandbox, type StubServer } from "./runtime-sandbox.fixture.ts";
 import { BackendRuntimeUpdateChecks, shortReleaseId, type UpdateChecksRuntime } from "./runtime-update-checks.ts";
+import { appLog } from "../../common/logging/logger.ts";
+import { getPackagedLocalAiCanvasDir } from "../support/packaged-dir.ts";
+import { installTestHostPorts } from "../support/host-ports.fixture.ts";
 
 let sandbox: RuntimeSandbox;
 let paths: LocalAiCanvasPaths;
@@ -208,5 +213,49 @@ describe("diagnostics and reminders", () => {
     ["", "-"],
   ])("shortReleaseId(%j) = %j", (id, short) => {
     expect(shortReleaseId(id)).toBe(short);
+  });
+});
+
+describe("the built-in release id", () => {
+  /** Checks with no backend running, whose installation and working directory are folders of the sandbox. */
+  function idleChecks(): ReturnType<typeof readyChecks> {
+    const installation = join(sandbox.dir, "resources", "app", "local-ai-canvas");
+    const idle = readyChecks({ packagedDir: () => installation, cwd: () => join(sandbox.dir, "work") });
+    idle.runtime.backendRuntime = undefined;
+    return idle;
+  }
+  function record(where: "installation" | "source", state: unknown): void {
+    const folder =
+      where === "installation"
+        ? join(sandbox.dir, "resources", "app", "local-ai-canvas", "backend-ai-canvas")
+        : join(sandbox.dir, "work", "local-ai-canvas", "backend-ai-canvas");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "resource-state.json"), typeof state === "string" ? state : JSON.stringify(state));
+  }
+
+  it.each<[string, unknown, unknown, string]>([
+    ["the installation's releaseId first", { releaseId: "v0.0.36", commit: "abc123" }, { releaseId: "v0.0.1" }, "v0.0.36"],
+    ["the commit when the releaseId is blank", { releaseId: " ", commit: "abc123" }, { releaseId: "v0.0.1" }, "abc123"],
+    ["the source tree's when the installation has none", undefined, { releaseId: "v0.0.2" }, "v0.0.2"],
+    ["the source tree's when the installation's does not parse", "{", { commit: "def456" }, "def456"],
+    ["none when neither folder has one", undefined, undefined, ""],
+  ])("takes %s", (_case, installation, source, expected) => {
+    const warn = vi.spyOn(appLog, "warn").mockImplementation(() => {});
+    if (installation !== undefined) record("installation", installation);
+    if (source !== undefined) record("source", source);
+    expect(idleChecks().checks.currentReleaseId()).toBe(expected);
+    if (installation === "{") expect(warn).toHaveBeenCalledWith("[LocalAiCanvas]", "读取内置 backend-ai-canvas releaseId 失败", expect.anything());
+    else expect(warn).not.toHaveBeenCalled();
+  });
+
+  it("prefers the running backend's release, and finds the installation only outside a development server", () => {
+    record("installation", { releaseId: "v0.0.36" });
+    const { checks, runtime } = idleChecks();
+    runtime.backendRuntime = handle({ releaseId: "rel-running" });
+    expect(checks.currentReleaseId()).toBe("rel-running");
+    installTestHostPorts();
+    expect(getPackagedLocalAiCanvasDir("/res", {})).toBe("/res/app/local-ai-canvas");
+    expect(getPackagedLocalAiCanvasDir("/res", { DEV_SERVER_URL: "http://localhost:5173" })).toBeUndefined();
+    expect(getPackagedLocalAiCanvasDir(undefined, {})).toBeUndefined();
   });
 });

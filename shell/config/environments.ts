@@ -86,8 +86,8 @@ export function buildAppConfig(env: NodeJS.ProcessEnv = process.env): AppConfigS
     hostConfigurable: false,
     checkUpdate: true,
     updateLoop: 1800000,
-    // An older version is taken only when a deployment configures a rollback.
-    updater: { autoDownload: false, autoInstallOnAppQuit: true, allowDowngrade: false },
+    // A feed that serves an older version than the running one rolls a bad release back.
+    updater: { autoDownload: false, autoInstallOnAppQuit: true, allowDowngrade: true },
     feedUrl: feedUrls(),
     deviceId: "",
     processPool: "disabled",

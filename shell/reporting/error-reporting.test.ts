@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { hostname } from "node:os";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { hostname, tmpdir } from "node:os";
+import { join } from "node:path";
 import * as Sentry from "@sentry/node";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { platformDriver } from "../../platform/driver.ts";
@@ -18,6 +20,7 @@ import {
 } from "./error-reporting.ts";
 import { readCrashReportSettings } from "./crash-settings.ts";
 import { scrubSecrets } from "./secret-scrub.ts";
+import { EARLY_FAILURE_LIMIT } from "./early-failures.ts";
 
 let ingest: CrashIngest;
 beforeAll(async () => {
@@ -31,6 +34,8 @@ function fakeLog() {
 
 let log: ReturnType<typeof fakeLog>;
 let proc: EventEmitter;
+let folder: string;
+const pendingFile = () => join(folder, "pending-crash-reports.json");
 
 function deps(overrides: Partial<ErrorReportingDeps> = {}): ErrorReportingDeps {
   return {
@@ -41,6 +46,7 @@ function deps(overrides: Partial<ErrorReportingDeps> = {}): ErrorReportingDeps {
     release: () => "2.3.4",
     log,
     afterFirstPage: (start) => start(),
+    earlyFailuresFile: pendingFile,
     ...overrides,
   };
 }
@@ -50,9 +56,11 @@ beforeEach(() => {
   ingest.envelopes.length = 0;
   log = fakeLog();
   proc = new EventEmitter();
+  folder = mkdtempSync(join(tmpdir(), "qv-early-failures-"));
 });
 afterEach(async () => {
   await disposeErrorReporting();
+  rmSync(folder, { recursive: true, force: true });
 });
 
 describe("crash reporting", () => {
@@ -163,6 +171,68 @@ describe("crash reporting", () => {
     app.emit("certificate-error", { preventDefault() {} }, undefined, "https://bad.example/", "net::ERR_CERT_INVALID", undefined, callback);
     expect(callback).toHaveBeenCalledWith(false);
     expect(log.warn).toHaveBeenCalledWith("certificate-error", expect.objectContaining({ url: "https://bad.example/" }));
+  });
+});
+
+describe("failures before the crash-report client runs", () => {
+  type SentEvent = { exception?: { values?: Array<{ type?: string; value?: string; mechanism?: { type?: string; handled?: boolean } }> } };
+  const firstException = (event: Record<string, unknown>) => (event as SentEvent).exception?.values?.at(-1);
+  const stored = () => (JSON.parse(readFileSync(pendingFile(), "utf8")) as { failures: Array<{ kind: string; message: string }> }).failures;
+
+  it("keeps them, a bounded number, and sends them once the client runs", async () => {
+    let firstPage: (() => void) | undefined;
+    initErrorReporting(deps({ afterFirstPage: (start) => (firstPage = start) }));
+    proc.emit("uncaughtException", new TypeError("early 0"));
+    proc.emit("unhandledRejection", "a bare reason");
+    for (let i = 2; i < EARLY_FAILURE_LIMIT + 5; i += 1) proc.emit("uncaughtException", new Error(`early ${i}`));
+    expect(stored()).toHaveLength(EARLY_FAILURE_LIMIT);
+    expect(ingest.envelopes).toHaveLength(0);
+    firstPage!();
+    const events = await ingest.waitForEvents(EARLY_FAILURE_LIMIT);
+    // The envelopes travel on requests of their own, so they may arrive in any order.
+    const sent = events.map(firstException);
+    expect(sent.find((exception) => exception?.value === "early 0")).toMatchObject({ type: "TypeError", mechanism: { type: "onuncaughtexception", handled: false } });
+    expect(sent.find((exception) => exception?.value === "a bare reason")).toMatchObject({ type: "UnhandledRejection", mechanism: { type: "onunhandledrejection", handled: false } });
+    const first = ["early 0", "a bare reason", ...Array.from({ length: EARLY_FAILURE_LIMIT - 2 }, (_, i) => `early ${i + 2}`)];
+    expect(sent.map((exception) => exception?.value).sort()).toEqual(first.sort());
+    await vi.waitFor(() => expect(existsSync(pendingFile())).toBe(false));
+    // From now on the client's own handlers report; the store keeps nothing more.
+    proc.emit("uncaughtException", new Error("late"));
+    expect(existsSync(pendingFile())).toBe(false);
+  });
+
+  it("leaves a run's failures for the next start when the run ends before its client ran", async () => {
+    initErrorReporting(deps({ afterFirstPage: () => undefined }));
+    proc.emit("uncaughtException", new Error("in the run that ended"));
+    proc.emit("unhandledRejection", new RangeError("rejected in it too"));
+    await disposeErrorReporting();
+    expect(stored().map((failure) => [failure.kind, failure.message])).toEqual([
+      ["exception", "in the run that ended"],
+      ["rejection", "rejected in it too"],
+    ]);
+    expect(ingest.envelopes).toHaveLength(0);
+
+    initErrorReporting(deps());
+    const events = await ingest.waitForEvents(2);
+    expect(events.map((event) => firstException(event)?.value).sort()).toEqual(["in the run that ended", "rejected in it too"]);
+    await vi.waitFor(() => expect(existsSync(pendingFile())).toBe(false));
+  });
+
+  it("survives reasons that are no error, and a folder it cannot write to", async () => {
+    const odd = Object.assign(new Error("odd"), { name: 42 as unknown as string });
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    initErrorReporting(deps({ afterFirstPage: () => undefined, earlyFailuresFile: () => join(folder, "missing", "\0bad") }));
+    expect(() => proc.emit("uncaughtException", odd)).not.toThrow();
+    expect(() => proc.emit("unhandledRejection", cyclic)).not.toThrow();
+    expect(() => proc.emit("unhandledRejection", undefined)).not.toThrow();
+    expect(log.warn).toHaveBeenCalledTimes(3);
+  });
+
+  it("keeps nothing in a private deployment", () => {
+    initErrorReporting(deps({ isPrivateEnv: () => true }));
+    proc.emit("uncaughtException", new Error("private"));
+    expect(existsSync(pendingFile())).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 // Error reporting of the main process: the process-wide warning handlers (in every deployment), the log lines of
 // certificate errors and of platform helper processes that went away, the device record, and, outside a private
 // deployment, the crash-report client and the platform's crash reporter with minidump upload.
+import { join } from "node:path";
 import { app, crashReporter, type CrashReporterStartOptions } from "../../platform/index.ts";
 import { getToggle } from "../config/app-config.ts";
 import { appLog } from "../../common/logging/logger.ts";
@@ -8,6 +9,7 @@ import { readCrashReportSettings, type CrashReportSettings } from "./crash-setti
 import { computeDeviceExtras, fillDeviceInfo, publishDeviceInfo, type DeviceExtras } from "./device-info.ts";
 import { createSentryClient, type CrashReportClient } from "./sentry-client.ts";
 import { afterFirstPageLoaded } from "../startup/first-page.ts";
+import { EARLY_FAILURES_FILE, EarlyFailureStore } from "./early-failures.ts";
 
 interface ReportLog {
   info(...values: unknown[]): void;
@@ -26,6 +28,8 @@ export interface ErrorReportingDeps {
   log: ReportLog;
   /** Runs the crash-report client's start once the first page has loaded (nothing of it before). */
   afterFirstPage: (start: () => void) => void;
+  /** Where failures before the client's start wait for it, across runs. */
+  earlyFailuresFile: () => string;
 }
 
 export function defaultErrorReportingDeps(): ErrorReportingDeps {
@@ -39,6 +43,7 @@ export function defaultErrorReportingDeps(): ErrorReportingDeps {
     release: () => app.getVersion(),
     log: appLog,
     afterFirstPage: afterFirstPageLoaded,
+    earlyFailuresFile: () => join(app.getPath("userData"), EARLY_FAILURES_FILE),
   };
 }
 
@@ -47,6 +52,8 @@ export const deviceExtras: DeviceExtras = computeDeviceExtras();
 
 let client: CrashReportClient | undefined;
 let removeHandlers: (() => void) | undefined;
+/** Keeps what fails before the client runs; none in a private deployment and once the client runs. */
+let earlyFailures: EarlyFailureStore | undefined;
 /** Tells a start still waiting for the first page that its reporting was disposed of meanwhile. */
 let startGeneration = 0;
 
@@ -58,8 +65,14 @@ export function getCrashReportClient(): CrashReportClient | undefined {
 function installHandlers(deps: ErrorReportingDeps): () => void {
   const { log, processTarget, platformApp } = deps;
   // A failure of one part must not end the client: the warning line is its trace.
-  const onException = (error: unknown): void => log.warn("Uncaught Exception:", error);
-  const onRejection = (reason: unknown): void => log.warn("Unhandled Rejection:", reason);
+  const onException = (error: unknown): void => {
+    log.warn("Uncaught Exception:", error);
+    earlyFailures?.keep("exception", error);
+  };
+  const onRejection = (reason: unknown): void => {
+    log.warn("Unhandled Rejection:", reason);
+    earlyFailures?.keep("rejection", reason);
+  };
   const onCrash = (): void => log.warn("Crash:");
   const onCertificateError = (
     _event: unknown,
@@ -105,7 +118,9 @@ export function initErrorReporting(deps: ErrorReportingDeps = defaultErrorReport
 
   // The platform's crash reporter costs nothing at start and catches a native crash from the first moment. The
   // crash-report client (its library's loading and initialisation) waits until the first page has loaded, so that
-  // the login page does not wait for it; until then the handlers above log what fails.
+  // the login page does not wait for it; until it runs, the handlers above log what fails and keep it for it.
+  const store = new EarlyFailureStore(deps.earlyFailuresFile());
+  earlyFailures = store;
   const settings = deps.settings();
   deps.crashReporter.start({ productName: "Quorvia", ignoreSystemCrashHandler: false, submitURL: settings.minidump });
   const generation = ++startGeneration;
@@ -117,6 +132,12 @@ export function initErrorReporting(deps: ErrorReportingDeps = defaultErrorReport
     created.init({ dsn: settings.dsn, release: deps.release(), environment: "production" });
     created.setExtras({ ...deviceExtras });
     client = created;
+    // Once the library runs, its own handlers report; what failed before is sent now, earlier runs' first.
+    void created.ready().then(async (running) => {
+      if (earlyFailures === store) earlyFailures = undefined;
+      if (!running || client !== created) return store.close();
+      await store.handOver(created);
+    });
   });
 }
 
@@ -128,6 +149,8 @@ export function reportCrashMessage(message: string): void {
 /** Removes the handlers and closes the client (tests, and a process that ends its reporting). */
 export async function disposeErrorReporting(): Promise<void> {
   startGeneration += 1;
+  earlyFailures?.close();
+  earlyFailures = undefined;
   removeHandlers?.();
   removeHandlers = undefined;
   const running = client;

@@ -1,9 +1,10 @@
 // The client started as `npm start` does, with every outside service on loopback: the online service, the update
 // feed, the crash-report ingest and the analytics collector. What reaches them is what a real start sends.
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { clientUserData, startClientProcess } from "../../test/fixtures/client-process.ts";
 import { startAnalyticsCollector, type AnalyticsCollector } from "../../test/fixtures/analytics-collector/collector.ts";
@@ -102,5 +103,45 @@ describe("a real start", () => {
     expect(collector.events).toHaveLength(0);
     expect(collector.requests).toBe(requestsBefore);
     expect(ingest.envelopes).toHaveLength(0);
+  });
+});
+
+describe("failures before the first page", () => {
+  const FAIL_EARLY = `--import=${fileURLToPath(new URL("../../test/fixtures/early-failure/fail-early.mjs", import.meta.url))}`;
+  const EXPECTED = ["early exception before the first page", "early rejection before the first page"];
+  type SentException = { type?: string; value?: string; mechanism?: { type?: string; handled?: boolean } };
+  const exceptions = () =>
+    ingest.events().map((event) => ((event as { exception?: { values?: SentException[] } }).exception?.values ?? []).at(-1));
+  const values = () => exceptions().map((exception) => exception?.value ?? "");
+
+  it("reach the crash-report ingest once the client runs", async () => {
+    const client = await startClient(loopbackToggles(), { NODE_OPTIONS: FAIL_EARLY });
+    await ingest.waitForEvents(2, 30000);
+    const output = client.output();
+    // Both failed before the crash-report client was started (it starts after the first page).
+    expect(output.indexOf("early exception before the first page")).toBeGreaterThan(-1);
+    expect(output.indexOf("early exception before the first page")).toBeLessThan(output.indexOf("初始化Sentry"));
+    expect(output.indexOf("early rejection before the first page")).toBeLessThan(output.indexOf("初始化Sentry"));
+    expect(values().filter((value) => value.startsWith("early ")).sort()).toEqual(EXPECTED);
+    expect(exceptions().find((exception) => exception?.type === "TypeError")).toMatchObject({ mechanism: { type: "onuncaughtexception", handled: false } });
+    await vi.waitFor(() => expect(existsSync(join(userData(), "pending-crash-reports.json"))).toBe(false), { timeout: 10000, interval: 50 });
+    client.child.kill("SIGTERM");
+    expect(await client.exited).toBe(0);
+  });
+
+  it("of a run killed before its client ran are sent by the next start", async () => {
+    const killed = await startClient(loopbackToggles(), { NODE_OPTIONS: FAIL_EARLY, QUORVIA_TEST_KILL_AFTER_FAILURE: "1" });
+    await killed.exited;
+    expect(killed.child.signalCode).toBe("SIGKILL");
+    expect(killed.output()).not.toContain("初始化Sentry");
+    expect(existsSync(join(userData(), "pending-crash-reports.json"))).toBe(true);
+    expect(ingest.envelopes).toHaveLength(0);
+
+    const next = await startClient(loopbackToggles());
+    await ingest.waitForEvents(2, 30000);
+    expect(values().sort()).toEqual(EXPECTED);
+    await vi.waitFor(() => expect(existsSync(join(userData(), "pending-crash-reports.json"))).toBe(false), { timeout: 10000, interval: 50 });
+    next.child.kill("SIGTERM");
+    expect(await next.exited).toBe(0);
   });
 });

@@ -4,6 +4,7 @@
 // while it loads run, in their order, once it is there.
 import { appLog } from "../../common/logging/logger.ts";
 import { scrubSecrets } from "./secret-scrub.ts";
+import type { EarlyFailure } from "./early-failures.ts";
 
 import type { Breadcrumb } from "@sentry/node";
 
@@ -19,6 +20,10 @@ export interface CrashReportClient {
   init(options: CrashReportClientOptions): void;
   setExtras(extras: Record<string, unknown>): void;
   captureMessage(message: string): void;
+  /** Reports a failure kept from before the client ran as the unhandled error it was. */
+  captureFailure(failure: EarlyFailure): void;
+  /** True once the library runs (its own handlers report from then on); false when it could not be loaded. */
+  ready(): Promise<boolean>;
   /** Waits until queued reports are sent, at most `timeoutMs`. */
   flush(timeoutMs?: number): Promise<boolean>;
   close(timeoutMs?: number): Promise<boolean>;
@@ -76,6 +81,21 @@ export function createSentryClient(): CrashReportClient {
     },
     captureMessage(message) {
       whenLoaded((sentry) => sentry.captureMessage(message));
+    },
+    captureFailure(failure) {
+      const error = new Error(failure.message);
+      error.name = failure.name;
+      if (failure.stack !== undefined) error.stack = failure.stack;
+      const type = failure.kind === "rejection" ? "onunhandledrejection" : "onuncaughtexception";
+      whenLoaded((sentry) =>
+        sentry.withScope((scope) => {
+          scope.setExtra("occurredAt", failure.at);
+          sentry.captureException(error, { mechanism: { type, handled: false } });
+        }),
+      );
+    },
+    async ready() {
+      return (await library) !== undefined;
     },
     async flush(timeoutMs = 2000) {
       const sentry = await library;

@@ -33,6 +33,8 @@ export interface WebApiRequest {
   timeoutMs?: number;
   /** The base address; `getWebAppHost()` at the time of the request when not given. */
   baseUrl?: string;
+  /** Ends the request early when it aborts; the time-out applies as well. */
+  signal?: AbortSignal;
 }
 
 /** The whole reply of a request that did not answer `code` "OK". */
@@ -87,7 +89,9 @@ async function request<T = unknown>(options: WebApiRequest): Promise<WebApiBody<
     method,
     headers,
     body: payload,
-    signal: AbortSignal.timeout(options.timeoutMs ?? WEB_API_TIMEOUT_MS),
+    signal: options.signal
+      ? AbortSignal.any([options.signal, AbortSignal.timeout(options.timeoutMs ?? WEB_API_TIMEOUT_MS)])
+      : AbortSignal.timeout(options.timeoutMs ?? WEB_API_TIMEOUT_MS),
   });
   const text = await response.text();
   let body: unknown = text;

@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clientUserData, startClientProcess, type ClientProcess } from "../../test/fixtures/client-process.ts";
 import { readXwd, toPng, type Screen } from "../../test/fixtures/xwd.ts";
@@ -130,6 +131,26 @@ describe("npm start", () => {
     expect(client.output()).toMatch(/page backend: headless, no page is drawn \(Chromium not found: no chromium or chromium-browser on PATH/);
     const appLog = readFileSync(join(clientUserData(root), "logs", "app.log"), "utf8");
     expect(appLog).toMatch(/\[warn\] app log: page backend: headless, no page is drawn \(Chromium not found/);
+    client.child.kill("SIGTERM");
+    expect(await client.exited).toBe(0);
+  }, 90_000);
+
+  it("with QUORVIA_PAGE_BACKEND=headless gives the pages their channel from the bundle's preload", async () => {
+    const probe = fileURLToPath(new URL("../../test/fixtures/page-channel-probe/probe.mjs", import.meta.url));
+    client = await startClientProcess({
+      root,
+      toggles,
+      env: { ...quietEnv, QUORVIA_PAGE_BACKEND: "headless", NODE_OPTIONS: `--import=${probe}` },
+    });
+    await vi.waitFor(() => expect(client!.output()).toContain("ready handler done"), { timeout: 60_000, interval: 100 });
+    // The top bar's page answers through its channel object: the preload ran as JavaScript, not as a .ts file.
+    await vi.waitFor(() => expect(client!.output()).toContain(`[page-channel-probe] fetchEnvConfig host: ${JSON.stringify(closed)}`), {
+      timeout: 20_000,
+      interval: 100,
+    });
+    expect(client.output()).toMatch(/page backend: headless, no page is drawn \(QUORVIA_PAGE_BACKEND is headless/);
+    expect(client.output()).not.toContain("failed to load");
+    expect(client.output()).not.toContain("ERR_UNKNOWN_FILE_EXTENSION");
     client.child.kill("SIGTERM");
     expect(await client.exited).toBe(0);
   }, 90_000);

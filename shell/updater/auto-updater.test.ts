@@ -8,7 +8,7 @@ import { startUpdateFeed, type UpdateFeed } from "../../test/fixtures/update-fee
 import { DISMISSALS } from "../../test/fixtures/dialog-answers.ts";
 import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.ts";
 import { CONFIG_ROUTE, EXPERIMENT_ROUTE, installConfigRoutes, type ConfigRoutes } from "../../test/fixtures/online-service/config-routes.ts";
-import { initEnvConfig, setToggle } from "../config/app-config.ts";
+import { getToggle, initEnvConfig, setToggle } from "../config/app-config.ts";
 import { setLogDirectory } from "../../common/logging/logger.ts";
 import { deviceInfo } from "../startup/state.ts";
 import { currentRemoteConfig, defaultAutoUpdaterDeps, initAutoUpdater, resetAutoUpdater, type AutoUpdaterDeps } from "./auto-updater.ts";
@@ -83,6 +83,24 @@ describe("automatic updates against the loopback feed and service", () => {
     expect(config.headers.cookie).toContain("qvsessionid=sid-1;");
     expect(service.requestsTo(EXPERIMENT_ROUTE)[0].body).toEqual({ fname: "client.grayscale" });
     expect(currentRemoteConfig().forceUpdate).toBe("1.0.0");
+  });
+
+  it("rolls back under the built-in options: an older release on the feed is downloaded and installed", async () => {
+    expect(getToggle("updater")).toEqual({ autoDownload: false, autoInstallOnAppQuit: true, allowDowngrade: true });
+    const previous = await startUpdateFeed({ version: "1.5.0" });
+    try {
+      setToggle("feedUrl", { win: previous.url, darwin_arm64: previous.url, darwin_x64: previous.url });
+      routes.config = { electronCompatibility: { win: { x64: {}, arm64: {} }, mac: {}, linux: { x64: {} } }, forceUpdate: "1.0.0" };
+      routes.grayscale = "1.5.0";
+      platformDriver.queueDialogAnswer({ response: 0 });
+      initAutoUpdater(deps());
+      await until(() => autoUpdater.installs.length > 0);
+      expect(autoUpdater.allowDowngrade).toBe(true);
+      expect(previous.requests.some((p) => p.endsWith(".exe"))).toBe(true);
+      expect(autoUpdater.installs).toEqual([expect.objectContaining({ version: "1.5.0", reason: "quitAndInstall" })]);
+    } finally {
+      await previous.close();
+    }
   });
 
   it.each(DISMISSALS)("an optional update question dismissed (%s) neither quits nor installs", async (_how, answer) => {
@@ -161,7 +179,7 @@ describe("offers the client must not take", () => {
   const installerRequests = (other: UpdateFeed) => other.requests.filter((p) => p.endsWith(".exe"));
 
   it.each([
-    ["an older version", "0.0.1", undefined, false],
+    ["an older version under the built-in options", "0.0.1", undefined, true],
     ["the running version", "1.5.99", undefined, false],
     ["an older version with a rollback configured explicitly", "1.5.0", { allowDowngrade: true }, true],
     ["an older version while the configuration says no rollback", "1.5.0", { allowDowngrade: false }, false],

@@ -7,8 +7,8 @@ import { getWebAppHost } from "../session/web-api.ts";
 /** The service's host for static downloads. */
 export const STATIC_FILE_HOST = "https://static.quorvia.com";
 
-// The built-in service options: a feed offering an older version is refused unless the configuration asks for a
-// rollback explicitly.
+// The built-in service options: the feed decides the version, an older one included (a rollback); a deployment that
+// must never go back sets `updater.allowDowngrade` false.
 export const DEFAULT_UPDATER_OPTIONS: Readonly<UpdaterOptions> = buildAppConfig().updater;
 
 function trimmed(host: string): string {

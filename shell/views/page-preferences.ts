@@ -10,8 +10,17 @@ import { APP_PAGES_FOLDER } from "../window/app-protocol.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** The preload of every view: it puts the page channel object on the page's window and nothing else. */
-export const PAGE_PRELOAD = path.join(here, "page-preload.ts");
+/** Set to true in the shell's bundle (`npm start`); absent when the sources run. */
+declare const QUORVIA_SHELL_BUNDLE: true | undefined;
+
+/**
+ * The preload of every view: it puts the page channel object on the page's window and nothing else. The bundle runs
+ * on Node without TypeScript, so it hands over the preload its build compiled beside it.
+ */
+export const PAGE_PRELOAD =
+  typeof QUORVIA_SHELL_BUNDLE === "undefined"
+    ? path.join(here, "page-preload.ts")
+    : path.join(here, "..", "..", "dist", "shell", "page-preload.mjs");
 
 /** The dashboard's feature-toggle script, run in the page's own context before the page's scripts. */
 export const DASHBOARD_TOGGLE_SCRIPT = path.join(APP_PAGES_FOLDER, "dashboard-toggle.js");

@@ -8,7 +8,6 @@ import { app, ipcMain, WebContentsView } from "../../platform/index.ts";
 import { platformDriver, type ScriptedPage } from "../../platform/driver.ts";
 import { getToggle, getToggleStore, initEnvConfig, toggleListeners, webFeatureToggles } from "../config/app-config.ts";
 import { MainWindow } from "./main-window.ts";
-import { PING_TIMEOUT_MS } from "./window-channels.ts";
 import { userSession } from "../session/user-session.ts";
 import { maskView } from "./mask-view.ts";
 import { registerAppProtocol } from "./app-protocol.ts";
@@ -111,20 +110,55 @@ describe("shell-only page channels", () => {
     expect(ok.seen).toEqual([{ url: "/api/v1/config", cookie: undefined, authorization: undefined }]);
   });
 
-  it("gives up on a server that never answers after a few seconds", async () => {
-    const { createServer: createTcp } = await import("node:net");
-    const sockets: Array<{ destroy(): void }> = [];
-    const silent = createTcp((socket) => void sockets.push(socket));
-    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
-    try {
-      const started = Date.now();
-      expect(await topBar.invoke("ping", `http://127.0.0.1:${(silent.address() as AddressInfo).port}`)).toBeNull();
-      expect(Date.now() - started).toBeLessThan(PING_TIMEOUT_MS + 2000);
-    } finally {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => silent.close(() => resolve()));
-    }
-  }, 15000);
+  describe("a slow server", () => {
+    // The server holds each request until the test releases it; the check's clock is faked, so 8 s and 30 s pass
+    // at once.
+    let held: Array<() => void>;
+    let slowBase: string;
+    beforeEach(async () => {
+      held = [];
+      server = createServer((request, response) => {
+        held.push(() => {
+          response.setHeader("content-type", "application/json");
+          response.end(JSON.stringify({ code: "OK", data: { slow: true } }));
+        });
+      });
+      await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
+      slowBase = `http://127.0.0.1:${(server!.address() as AddressInfo).port}`;
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+      server?.closeAllConnections();
+    });
+    const settled = async (pending: Promise<unknown>) => {
+      let done = false;
+      void pending.finally(() => (done = true));
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+      return done;
+    };
+    const requestArrived = async () => {
+      while (held.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    };
+
+    it("is accepted when it answers after 8 s", async () => {
+      const reply = topBar.invoke("ping", slowBase);
+      await requestArrived();
+      vi.advanceTimersByTime(8000);
+      expect(await settled(reply)).toBe(false);
+      held[0]();
+      expect(await reply).toEqual({ code: "OK", data: { slow: true } });
+    });
+
+    it("counts as unreachable when it has not answered after 30 s", async () => {
+      const reply = topBar.invoke("ping", slowBase);
+      await requestArrived();
+      vi.advanceTimersByTime(29_999);
+      expect(await settled(reply)).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(await reply).toBeNull();
+    });
+  });
 
   it("saves setEnvConfigHost for the next start only", async () => {
     const before = await topBar.invoke("fetchEnvConfig", "host");

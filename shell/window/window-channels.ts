@@ -38,21 +38,26 @@ function fromOwnPage(channel: string, event: IpcMainEvent | IpcMainInvokeEvent):
   return false;
 }
 
-/** A server check answers within a few seconds or counts as unreachable. */
-export const PING_TIMEOUT_MS = 5000;
+/** A server check counts as unreachable when it has not answered within the web service's usual time-out. */
+export const PING_TIMEOUT_MS = 30000;
 
 async function ping(address: unknown): Promise<unknown> {
   appLog.info("ping host:", address);
   const base = serverBase(address);
+  // A private server may take a while to answer its first request; the check waits as long as any service call.
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(new Error(`ping 超时 (${PING_TIMEOUT_MS} ms)`)), PING_TIMEOUT_MS);
   try {
     if (!base) throw new Error("无效的服务器地址");
     // The address comes from the dialog and may be any server: the check carries no login of any kind.
-    const body = await webApi.get("/api/v1/config", { baseUrl: base, timeoutMs: PING_TIMEOUT_MS });
+    const body = await webApi.get("/api/v1/config", { baseUrl: base, timeoutMs: PING_TIMEOUT_MS, signal: deadline.signal });
     appLog.info("ping res", body);
     return body;
   } catch (error) {
     appLog.error("ping error", error instanceof Error ? error.message : error);
     return null;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
