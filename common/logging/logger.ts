@@ -26,7 +26,7 @@ export interface Logger {
 }
 
 let logDirectory: string | undefined;
-let consoleEcho = process.env.QUORVIA_LOG_CONSOLE !== undefined ? process.env.QUORVIA_LOG_CONSOLE !== "0" : !process.env.VITEST;
+let consoleEcho = process.env.QUORVIA_LOG_CONSOLE !== "0";
 const createdDirectories = new Set<string>();
 
 /**
