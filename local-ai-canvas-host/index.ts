@@ -61,11 +61,28 @@ import {
   updateDevelopmentWorkspace,
 } from "./workspaces/workspace-registry.ts";
 
+/** The runtime manager as the client uses it. */
+export type HostRuntime = Pick<
+  LocalAiCanvasRuntimeManager,
+  | "getStatusSnapshot"
+  | "destroy"
+  | "onLog"
+  | "onMounted"
+  | "onBackendRuntimeUpdateReady"
+  | "dismissBackendRuntimeUpdate"
+  | "checkBackendRuntimeUpdateOnFirstUse"
+  | "checkSkillsRuntimeUpdateNow"
+  | "restartRuntimeComponent"
+>;
+
+/** The browser bridge as the client uses it. */
+export type HostBridge = Pick<BrowserBridgeServer, "updateBackendTarget" | "resetAuthorizations" | "stop">;
+
 const operations = {
   /** The one runtime manager (created at the first call; creating it starts nothing). */
-  runtime: (): LocalAiCanvasRuntimeManager => LocalAiCanvasRuntimeManager.getInstance(),
-  /** The one browser bridge. */
-  bridge: (): BrowserBridgeServer => BrowserBridgeServer.getInstance(),
+  runtime: (): HostRuntime => LocalAiCanvasRuntimeManager.getInstance(),
+  /** The one browser bridge (created at the first call; creating it listens on nothing). */
+  bridge: (): HostBridge => BrowserBridgeServer.getInstance(),
   startBrowserBridge,
   handleBridgeAuthorizeLink,
   ensureRuntimeReady,
