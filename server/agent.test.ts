@@ -130,33 +130,46 @@ describe("request guards", () => {
 });
 
 describe("routes", () => {
-  it("relays only the first login token of the agent's life", async () => {
-    const { get, relayed } = await agentOnLoopback();
+  it("relays one token at a time; the newest one that came during the check waits its turn, none after a login", async () => {
+    const { get, relayed, channel } = await agentOnLoopback();
     const codes = [];
-    for (const path of ["/app-auth/redeem", "/app-auth/redeem?token=", "/app-auth/redeem?token=first", "/app-auth/redeem?token=second", "/app-auth/redeem"]) {
+    for (const path of ["/app-auth/redeem", "/app-auth/redeem?token=", "/app-auth/redeem?token=first", "/app-auth/redeem?token=second", "/app-auth/redeem?token=third", "/app-auth/redeem"]) {
       codes.push((await get(path)).json());
     }
     expect(codes).toEqual([
       { code: 2, message: "can not get token" },
       { code: 2, message: "can not get token" },
       { code: 0, message: "OK" },
-      { code: 1, message: "client is open" },
-      { code: 1, message: "client is open" },
+      { code: 0, message: "OK" },
+      { code: 0, message: "OK" },
+      { code: 2, message: "can not get token" },
     ]);
     expect(relayed()).toEqual([{ type: "redeem", token: "first" }]);
+    // The first logged nobody in: the newest waiting token goes next, the one it replaced never.
+    channel.deliver({ type: "redeemFailed" });
+    await vi.waitFor(() => expect(relayed()).toEqual([{ type: "redeem", token: "first" }, { type: "redeem", token: "third" }]));
+    expect((await get("/app-auth/redeem?token=fourth")).json()).toEqual({ code: 0, message: "OK" });
+    channel.deliver({ type: "setLoginState", data: true });
+    await vi.waitFor(async () => expect((await get("/app-auth/redeem?token=fifth")).json()).toEqual({ code: 1, message: "client is open" }));
+    channel.deliver({ type: "redeemFailed" });
+    expect(relayed().map((m) => m.type === "redeem" && m.token)).toEqual(["first", "third"]);
+    // Logged out again, the route takes a token once more.
+    channel.deliver({ type: "setLoginState", data: false });
+    await vi.waitFor(async () => expect((await get("/app-auth/redeem?token=sixth")).json()).toEqual({ code: 0, message: "OK" }));
+    expect(relayed().map((m) => m.type === "redeem" && m.token)).toEqual(["first", "third", "sixth"]);
   });
 
-  it("takes a token again once the main process reports that the relayed one logged nobody in", async () => {
+  it("a page's junk token being checked does not turn the real one away", async () => {
     const { get, relayed, channel } = await agentOnLoopback();
     expect((await get("/app-auth/redeem?token=relayed-by-a-page")).json()).toEqual({ code: 0, message: "OK" });
-    expect((await get("/app-auth/redeem?token=real")).json()).toEqual({ code: 1, message: "client is open" });
-    channel.deliver({ type: "redeemFailed" });
     expect((await get("/app-auth/redeem?token=real")).json()).toEqual({ code: 0, message: "OK" });
-    expect((await get("/app-auth/redeem?token=third")).json()).toEqual({ code: 1, message: "client is open" });
-    expect(relayed()).toEqual([
-      { type: "redeem", token: "relayed-by-a-page" },
-      { type: "redeem", token: "real" },
-    ]);
+    channel.deliver({ type: "redeemFailed" });
+    await vi.waitFor(() =>
+      expect(relayed()).toEqual([
+        { type: "redeem", token: "relayed-by-a-page" },
+        { type: "redeem", token: "real" },
+      ]),
+    );
   });
 
   it("keeps redeem open when the token could not reach the client", async () => {

@@ -80,7 +80,10 @@ export function startAgent(options: AgentOptions): RunningAgent {
   // Parent messages only arrive from a later turn, once the keep-alive below exists.
   channel.onMessage((message) => {
     if (message.type === "ping") keepAlive.answered();
-    else if (message.type === "setLoginState") loginState.apply(message.data);
+    else if (message.type === "setLoginState") {
+      loginState.apply(message.data);
+      redeem.loginState(Boolean(message.data));
+    }
     else if (message.type === "redeemFailed") redeem.reopen();
   });
   const keepAlive = startKeepAlive({

@@ -125,6 +125,16 @@ describe("second instance", () => {
       expect(text).toContain("second-instance-event/argv:");
       expect(text).not.toContain("secret-value");
       expect(second.output()).toContain("已有实例在运行");
+      // A launch with a huge argument: the first instance gets it whole, its log lines stay bounded.
+      const huge = `quorvia://app/open?url=${"h".repeat(100_000)}`;
+      const third = await startClient([huge]);
+      expect(await third.exited).toBe(0);
+      await vi.waitFor(() => expect(received).toHaveLength(2), { timeout: 10000 });
+      expect(received[1]).toContain(huge);
+      await flushLogs();
+      const lines = readFileSync(appLog.filePath(), "utf8").split("\n");
+      expect(lines.some((line) => line.includes("second-instance-event/argv:") && line.includes("…(+"))).toBe(true);
+      expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(10_000);
     } finally {
       handle.dispose();
       platformDriver.reset({});

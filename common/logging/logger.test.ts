@@ -174,4 +174,14 @@ describe("launch argument redaction", () => {
     expect(challengeDigest("abc")).toMatch(/^[0-9a-f]{12}$/);
     expect(out[3]).toBe(argv[3]);
   });
+
+  it("bounds every argument and the list it logs", () => {
+    const long = `quorvia://app/open?url=${"x".repeat(100_000)}&token=tail-secret`;
+    const out = redactArgv([long, ...Array.from({ length: 100 }, (_, i) => `--flag-${i}`)]);
+    expect(out).toHaveLength(33);
+    expect(out[0]!.length).toBeLessThan(2100);
+    expect(out[0]).toMatch(/…\(\+\d+\)$/);
+    expect(out[32]).toBe("…(+69 个参数)");
+    expect(out.join(" ")).not.toContain("tail-secret");
+  });
 });

@@ -8,7 +8,7 @@ import { appendFile, mkdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { inspect } from "node:util";
 import { redactSecret } from "../redaction/values.ts";
-import { isSecretKey, redactUrls } from "../redaction/text.ts";
+import { isSecretKey, redactDiagnosticText } from "../redaction/text.ts";
 
 export type LogLevel = "error" | "warn" | "info" | "log";
 
@@ -98,12 +98,12 @@ export function formatLogValue(value: unknown): string {
 
 /**
  * The line layout, kept stable: `[ISO time] [level] scope values...` on one line; line breaks inside a value are
- * escaped so that every record stays on its own line. Every address on the line loses its secrets first (the
- * password of its user-info, the values of secret-named query parameters such as authCode, gen_sign, token and
- * ticket), so that no login reaches a file or the console.
+ * escaped so that every record stays on its own line. The line passes through the redaction the diagnostics exports
+ * use first (addresses' passwords and secret query parameters, authorization headers, secret-named flags, key blocks,
+ * tokens), so that no login reaches a file or the console.
  */
 export function formatLogLine(scope: string, level: LogLevel, values: readonly unknown[], now = new Date()): string {
-  const text = redactUrls(values.map(formatLogValue).join(" ")).replace(/\r?\n/g, "\\n");
+  const text = redactDiagnosticText(values.map(formatLogValue).join(" ")).replace(/\r?\n/g, "\\n");
   return `[${now.toISOString()}] [${level}] ${scope} ${text}\n`;
 }
 

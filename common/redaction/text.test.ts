@@ -25,6 +25,20 @@ describe("redactDiagnosticText", () => {
     ["credentials and a password inside a URL", "credentials: c1 db: postgres://admin:pw@db:5432/x", "credentials: <redacted> db: postgres://admin:<redacted>@db:5432/x"],
     ["secret query parameters of a logged address", "go https://sso.example/cb?authCode=A1&gen_sign=G1&ticket=T1&next=/home", "go https://sso.example/cb?authCode=<redacted>&gen_sign=<redacted>&ticket=<redacted>&next=/home"],
     ["a value up to a comma", "secret=abc,next", "secret=<redacted>,next"],
+    ["an authorization header of any scheme", "Authorization: token T1\nnext", "Authorization: <redacted>\nnext"],
+    ["a digest header with quoted parts", 'Authorization: Digest username="u", response="R1", nonce="n"\nnext', "Authorization: <redacted>\nnext"],
+    ["a negotiate proxy header", "Proxy-Authorization: Negotiate TlRMTVNTUAAB", "Proxy-Authorization: <redacted>"],
+    ["a JSON authorization value to its closing quote", '{"Authorization":"token T2","x":1}', '{"Authorization":"<redacted>","x":1}'],
+    ["an escaped quote inside a JSON header value", '{"authorization":"Digest response=\\"R3\\"","x":1}', '{"authorization":"<redacted>","x":1}'],
+    ["a private key block anywhere", "a\n-----BEGIN RSA PRIVATE KEY-----\nMIIB1\nQ2\n-----END RSA PRIVATE KEY-----\nb", "a\n-----BEGIN RSA PRIVATE KEY-----<redacted>-----END RSA PRIVATE KEY-----\nb"],
+    ["a private key block in a JSON string", '{"k":"-----BEGIN PRIVATE KEY-----\\nMIIE\\n-----END PRIVATE KEY-----"}', '{"k":"-----BEGIN PRIVATE KEY-----<redacted>-----END PRIVATE KEY-----"}'],
+    ["an unterminated block to the end", "-----BEGIN OPENSSH PRIVATE KEY-----\nb3Bl", "-----BEGIN OPENSSH PRIVATE KEY-----<redacted>"],
+    ["argv flags in both forms", "run --token T4 --api-key=K5 --password P6 --verbose --port 1", "run --token <redacted> --api-key=<redacted> --password <redacted> --verbose --port 1"],
+    ["a flag followed by another flag keeps that flag", "run --token --verbose", "run --token --verbose"],
+    ["flags inside a JSON array", '{"args":["-y","srv","--api-key","K7","--token=T8","--port","1"]}', '{"args":["-y","srv","--api-key","<redacted>","--token=<redacted>","--port","1"]}'],
+    ["a bare JWT", "got eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0In0.c2lnbmF0dXJl done", "got <redacted> done"],
+    ["keys with a well-known prefix", "gh ghp_abcdefghijklmnopqrstuvwxyz0123456789 ai sk-proj-ABCDEFGHIJKLMNOPQRST aws AKIAIOSFODNN7EXAMPLE", "gh ghp_<redacted> ai sk-proj-<redacted> aws AKIA<redacted>"],
+    ["a short sk- word stays", "task-list sk-1", "task-list sk-1"],
   ])("%s", (_case, input, expected) => {
     expect(redactDiagnosticText(input)).toBe(expected);
   });
@@ -44,7 +58,19 @@ describe("redactDiagnosticText", () => {
 
   it("reads a large hostile log in linear time", () => {
     const started = Date.now();
-    for (const text of ["x:".repeat(1_000_000), "cookie: a=1; b=2\n".repeat(100_000), "?a;".repeat(200_000)]) redactDiagnosticText(text);
+    const hostile = [
+      "x:".repeat(1_000_000),
+      "cookie: a=1; b=2\n".repeat(100_000),
+      "?a;".repeat(200_000),
+      "-----BEGIN X-----".repeat(100_000),
+      "--token ".repeat(200_000),
+      "--token --".repeat(100_000),
+      "authorization:'".repeat(100_000),
+      "Authorization: x\n".repeat(100_000),
+      `eyJ${"a".repeat(1_000_000)}`,
+      "sk-".repeat(300_000),
+    ];
+    for (const text of hostile) redactDiagnosticText(text);
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 

@@ -1,12 +1,18 @@
-// Masks secrets in text before it leaves the machine: the files of the diagnostics archives, the extras and
-// breadcrumbs of crash reports and the properties of analytics events all pass through `redactDiagnosticText`.
-// Each rule keeps what it matched before the value and puts "<redacted>" in place of the value. The rules run in
-// this order, each over the whole text:
-//   1. credentials of an authorization scheme (Bearer, Basic), whatever key precedes them;
-//   2. the password of a URL's user-info (scheme://user:password@host);
-//   3. URL query parameters with a secret name (token, authCode, gen_sign, ticket, ...);
-//   4. a secret key whose value is a YAML block (a block scalar "|" / ">" or more-indented lines): the whole block;
-//   5. a secret key followed by ":" or "=": its value up to a quote, a comma or white space (a cookie: the line).
+// Masks secrets in text before it leaves the machine: the files of the diagnostics archives, the lines of the
+// client's logs, the extras and breadcrumbs of crash reports and the properties of analytics events all pass through
+// `redactDiagnosticText`. Each rule keeps what it matched before the value and puts "<redacted>" in place of the
+// value. The rules run in this order, each over the whole text:
+//   1. PEM blocks (private keys, certificates): everything between the BEGIN and END lines;
+//   2. credentials of an authorization scheme (Bearer, Basic), whatever key precedes them;
+//   3. the password of a URL's user-info (scheme://user:password@host);
+//   4. URL query parameters with a secret name (token, authCode, gen_sign, ticket, ...);
+//   5. a secret key whose value is a YAML block (a block scalar "|" / ">" or more-indented lines): the whole block;
+//   6. a secret key followed by ":" or "=": its value up to a quote, a comma or white space (a cookie: the line);
+//   7. the value after a secret-named command-line flag: "--token X", "--api-key=X", and the JSON array form
+//      "--token", "X" of a launch configuration;
+//   8. an authorization or proxy-authorization header: everything after its name to the end of its value (the end
+//      of a quoted value, otherwise of the line), whatever the scheme (token, Digest, Negotiate, ...);
+//   9. JWT-shaped tokens and keys with a well-known prefix (ghp_, github_pat_, sk-, xoxb-, AKIA, ...).
 
 import { redactSecret } from "./values.ts";
 
@@ -74,7 +80,7 @@ export function isSecretKey(key: string): boolean {
 const SCHEME_CREDENTIALS = /(\b(?:bearer|basic)[ \t]+)(?!<redacted>)([A-Za-z0-9._~+/-]+=*)/gi;
 
 // 2. scheme://user:password@ — the password.
-const URL_USER_INFO = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s/?#@:"'<>]*:)([^\s/?#@"'<>]+)(?=@)/gi;
+const URL_USER_INFO = /(\b[a-z][a-z0-9+.-]{0,31}:\/\/[^\s/?#@:"'<>]*:)([^\s/?#@"'<>]+)(?=@)/gi;
 
 // 3. A query parameter inside a URL-like text: name=value after "?" or "&".
 const QUERY_PARAMETER = /([?&;]([^=&#\s"'<>]{1,256})=)([^&#\s"'<>]*)/g;
@@ -82,8 +88,9 @@ const QUERY_PARAMETER = /([?&;]([^=&#\s"'<>]{1,256})=)([^&#\s"'<>]*)/g;
 // 4 and 5. A key: a name, an optional closing quote, optional white space and ":" or "=".
 const BLOCK_KEY = /^([ \t]*(?:-[ \t]+)?["']?)([A-Za-z0-9_.-]+)["']?[ \t]*:[ \t]*(?:[|>][0-9+-]*)?[ \t]*(?:#.*)?(?=\r?\n)/gm;
 const KEY_HEAD = /(^|[^A-Za-z0-9_.-])([A-Za-z0-9_.-]{1,256})(["']?[ \t]*[:=]\s*["']?)/g;
-// The value after a secret key: up to a quote, a comma or white space (never one masked already).
-const KEY_VALUE_TAIL = /(?!<redacted>)[^"',\s]+/y;
+// The value after a secret key: up to a quote, a comma or white space (never one masked already, by this rule or
+// as the loggers' "<set>" and "<empty>" of a record field).
+const KEY_VALUE_TAIL = /(?!<redacted>|<set>[^A-Za-z0-9]|<set>$|<empty>[^A-Za-z0-9]|<empty>$)[^"',\s]+/y;
 // The value of a cookie key: up to a quote or the end of the line.
 const COOKIE_TAIL = /[^"'\r\n]*/y;
 
@@ -163,17 +170,119 @@ function redactKeyValues(text: string): string {
   return out + text.slice(copied);
 }
 
+const PEM_BEGIN = /-----BEGIN [A-Z0-9 ]{0,64}-----/g;
+const PEM_END = /-----END [A-Z0-9 ]{0,64}-----/g;
+
+/** A PEM block keeps its BEGIN and END lines; what lies between (to the end of the text when no END follows) goes. */
+function redactPemBlocks(text: string): string {
+  let out = "";
+  let copied = 0;
+  PEM_BEGIN.lastIndex = 0;
+  for (let begin = PEM_BEGIN.exec(text); begin; begin = PEM_BEGIN.exec(text)) {
+    const bodyStart = begin.index + begin[0].length;
+    PEM_END.lastIndex = bodyStart;
+    const end = PEM_END.exec(text);
+    const bodyEnd = end ? end.index : text.length;
+    out += `${text.slice(copied, bodyStart)}${REDACTED}`;
+    copied = bodyEnd;
+    if (!end) break;
+    PEM_BEGIN.lastIndex = end.index + end[0].length;
+  }
+  return out + text.slice(copied);
+}
+
+// 7. "--name" and what separates it from its value: "=", blanks, or the closing quote, comma and opening quote of
+// the next item of a JSON or TOML array.
+const FLAG_HEAD = /(^|[\s"'[,(=])(--?[A-Za-z0-9][A-Za-z0-9_.-]{0,127})(=["']?|["']?[ \t]*,[ \t\r\n]*["']|[ \t]+["']?)/g;
+const FLAG_VALUE = /(?!<redacted>)(?!-)[^"'\s,\]]+/y;
+
+function redactFlags(text: string): string {
+  let out = "";
+  let copied = 0;
+  FLAG_HEAD.lastIndex = 0;
+  for (let match = FLAG_HEAD.exec(text); match; match = FLAG_HEAD.exec(text)) {
+    const [whole, before, flag] = match as unknown as [string, string, string];
+    if (!flag.startsWith("--") || !isSecretName(flag)) {
+      FLAG_HEAD.lastIndex = match.index + before.length + flag.length;
+      continue;
+    }
+    const valueStart = match.index + whole.length;
+    FLAG_VALUE.lastIndex = valueStart;
+    const value = FLAG_VALUE.exec(text);
+    if (!value) {
+      FLAG_HEAD.lastIndex = valueStart;
+      continue;
+    }
+    out += `${text.slice(copied, valueStart)}${REDACTED}`;
+    copied = valueStart + value[0].length;
+    FLAG_HEAD.lastIndex = copied;
+  }
+  return out + text.slice(copied);
+}
+
+// 8. An authorization header name, an optional closing quote, ":" or "=", and an optional opening quote.
+const AUTHORIZATION_HEAD = /(^|[^A-Za-z0-9_-])((?:proxy[-_]?)?authorization)(["']?[ \t]*[:=][ \t]*)(["']?)/gi;
+const LINE_END = /[\r\n]/g;
+const ONLY_REDACTED = /^(?:\s*<redacted>)*\s*$/;
+
+/** Where a header value ends: at the unescaped closing quote of a quoted value, otherwise at the end of the line. */
+function headerValueEnd(text: string, start: number, quote: string): number {
+  if (quote === "") {
+    LINE_END.lastIndex = start;
+    return LINE_END.exec(text) ? LINE_END.lastIndex - 1 : text.length;
+  }
+  for (let i = start; i < text.length; i += 1) {
+    const c = text[i];
+    if (c === "\\") i += 1;
+    else if (c === quote || c === "\n" || c === "\r") return i;
+  }
+  return text.length;
+}
+
+function redactAuthorizationHeaders(text: string): string {
+  let out = "";
+  let copied = 0;
+  AUTHORIZATION_HEAD.lastIndex = 0;
+  for (let match = AUTHORIZATION_HEAD.exec(text); match; match = AUTHORIZATION_HEAD.exec(text)) {
+    const valueStart = match.index + match[0].length;
+    const valueEnd = headerValueEnd(text, valueStart, match[4]!);
+    const value = text.slice(valueStart, valueEnd);
+    if (!ONLY_REDACTED.test(value)) {
+      out += `${text.slice(copied, valueStart)}${REDACTED}`;
+      copied = valueEnd;
+    }
+    AUTHORIZATION_HEAD.lastIndex = Math.max(valueEnd, valueStart);
+  }
+  return out + text.slice(copied);
+}
+
+// 9. A JWT: three base64url parts, the first two JSON objects (they start with "eyJ").
+const JWT = /\beyJ[A-Za-z0-9_-]{6,}\.eyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]*/g;
+// Keys whose prefix tells what they are: the prefix stays, the rest goes.
+const PREFIXED_KEY =
+  /\b(gh[pousr]_|github_pat_|sk-(?:proj-|ant-|live-|test-)?|rk_live_|pk_live_|xox[abposr]-|glpat-|npm_|hf_|AKIA|AIza)(?!<redacted>)([A-Za-z0-9_-]{16,})/g;
+
 export function redactDiagnosticText(text: string): string {
-  let out = text.replace(SCHEME_CREDENTIALS, `$1${REDACTED}`);
+  let out = redactPemBlocks(text);
+  out = out.replace(SCHEME_CREDENTIALS, `$1${REDACTED}`);
   out = out.replace(URL_USER_INFO, `$1${REDACTED}`);
   out = redactQuery(out);
   out = redactBlocks(out);
   out = redactKeyValues(out);
+  out = redactFlags(out);
+  out = redactAuthorizationHeaders(out);
+  out = out.replace(JWT, REDACTED);
+  out = out.replace(PREFIXED_KEY, `$1${REDACTED}`);
   return out;
 }
 
+/** Whether a file holds a private key: such a file never leaves the machine, not even masked. */
+export function holdsPrivateKey(text: string): boolean {
+  return /-----BEGIN [A-Z0-9 ]{0,32}PRIVATE KEY-----/.test(text) || text.includes("PuTTY-User-Key-File");
+}
+
 // A URL in a log value: a scheme, "://" or ":" for the own schemes, and everything up to white space or a quote.
-const URL_IN_TEXT = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi;
+const URL_IN_TEXT = /\b[a-z][a-z0-9+.-]{0,31}:\/\/[^\s"'<>]+/gi;
 
 /**
  * The URLs of a text with the password of their user-info and the values of secret-named query parameters masked;

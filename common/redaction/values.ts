@@ -43,7 +43,24 @@ export function redactLink(value: string): string {
   return `${value.slice(0, queryStart)}?${parts.join("&")}${tail}`;
 }
 
-/** The argument list of a launch with every deep link's secrets masked. */
+/** How many characters of one logged link or launch argument are kept; the rest is counted, not written. */
+export const LOGGED_TEXT_LIMIT = 2048;
+/** How many launch arguments are logged; the rest is counted. */
+export const LOGGED_ARGV_LIMIT = 32;
+
+/** A text cut to `limit` characters, with a note of how many were left out. */
+export function cutForLog(text: string, limit = LOGGED_TEXT_LIMIT): string {
+  return text.length <= limit ? text : `${text.slice(0, limit)}…(+${text.length - limit})`;
+}
+
+/** A link as it is logged: its secrets masked (before it is cut, so no cut leaves a secret half-named), bounded. */
+export function redactLinkForLog(value: string): string {
+  return cutForLog(redactLink(value));
+}
+
+/** The argument list of a launch as it is logged: every deep link's secrets masked, each argument and the list bounded. */
 export function redactArgv(argv: readonly string[]): string[] {
-  return argv.map((arg) => (typeof arg === "string" ? redactLink(arg) : arg));
+  const shown = argv.slice(0, LOGGED_ARGV_LIMIT).map((arg) => (typeof arg === "string" ? redactLinkForLog(arg) : arg));
+  if (argv.length > LOGGED_ARGV_LIMIT) shown.push(`…(+${argv.length - LOGGED_ARGV_LIMIT} 个参数)`);
+  return shown;
 }

@@ -101,24 +101,34 @@ describe("local agent end to end", () => {
     await waitFor(async () => ((await get("/app-login/getState")).json() as { message: boolean }).message === true);
   });
 
-  it("relays the first redeem only", async () => {
+  it("answers \"client is open\" while logged in; logged out, a genuine token 100 ms after a junk one is relayed once the junk one failed", async () => {
+    expect((await get("/app-auth/redeem?token=while-logged-in", { Origin: webAppOrigin })).json()).toEqual({ code: 1, message: "client is open" });
+    await setAgentLoginState(false);
+    await waitFor(async () => ((await get("/app-login/getState")).json() as { message: boolean }).message === false);
     expect((await get("/app-auth/redeem?token=tok-1", { Origin: webAppOrigin })).json()).toEqual({ code: 0, message: "OK" });
     await waitFor(() => messagesOf("redeem").length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await get("/app-auth/redeem?token=tok-2", { Origin: webAppOrigin })).json()).toEqual({ code: 0, message: "OK" });
     expect(messagesOf("redeem")).toEqual([{ type: "redeem", token: "tok-1" }]);
-    expect((await get("/app-auth/redeem?token=tok-2")).json()).toEqual({ code: 1, message: "client is open" });
+    // The main process reports that tok-1 logged nobody in: tok-2, which waited its turn, is relayed.
+    reopenAgentRedeem();
+    await waitFor(() => messagesOf("redeem").length === 2);
+    expect(messagesOf("redeem").map((m) => m.type === "redeem" && m.token)).toEqual(["tok-1", "tok-2"]);
   });
 
   it("refuses what a web page's image sends, and takes the login token again once the main process says the last one failed", async () => {
     const image = { "Sec-Fetch-Mode": "no-cors", "Sec-Fetch-Dest": "image", "Sec-Fetch-Site": "cross-site" };
     expect((await get("/app-auth/redeem?token=drive-by", image)).status).toBe(403);
     expect((await get(`/open-file?url=${encodeURIComponent(`${webAppOrigin}/file/1`)}`, image)).status).toBe(403);
-    // The route is closed by the token of the test before; the main process reports that it logged nobody in.
-    expect((await get("/app-auth/redeem?token=tok-3")).json()).toEqual({ code: 1, message: "client is open" });
+    // tok-2 of the test before is still being checked: tok-3 waits its turn.
+    expect((await get("/app-auth/redeem?token=tok-3")).json()).toEqual({ code: 0, message: "OK" });
+    reopenAgentRedeem();
+    await waitFor(() => messagesOf("redeem").length === 3);
     reopenAgentRedeem();
     const navigation = { "Sec-Fetch-Mode": "navigate", "Sec-Fetch-Dest": "document", "Sec-Fetch-Site": "cross-site" };
     await waitFor(async () => ((await get("/app-auth/redeem?token=tok-4", navigation)).json() as { code: number }).code === 0);
-    await waitFor(() => messagesOf("redeem").length === 2);
-    expect(messagesOf("redeem").map((m) => m.type === "redeem" && m.token)).toEqual(["tok-1", "tok-4"]);
+    await waitFor(() => messagesOf("redeem").length === 4);
+    expect(messagesOf("redeem").map((m) => m.type === "redeem" && m.token)).toEqual(["tok-1", "tok-2", "tok-3", "tok-4"]);
     expect(messagesOf("open-file")).toEqual([]);
   });
 

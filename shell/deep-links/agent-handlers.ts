@@ -1,6 +1,7 @@
 // The main process's handlers of the local agent's "redeem" and "open-file" messages: a login token and a document
 // address that a page in the user's browser handed to the agent.
 import { appLog } from "../../common/logging/logger.ts";
+import { cutForLog } from "../../common/redaction/values.ts";
 import { reopenAgentRedeem } from "../agent/local-agent-process.ts";
 import { deepLinkDeps, type DeepLinkController } from "./deep-link-deps.ts";
 import { isDeepLinkRedeemed } from "./open-url.ts";
@@ -39,7 +40,7 @@ export async function handleAgentOpenFile(message: { url?: unknown; page_id?: un
   const url = message.url;
   if (typeof url !== "string" || url === "") throw new Error("agent open-file 消息缺少 url");
   if (!isWebAppAddress(url, deps.getWebAppHost())) {
-    appLog.warn("agent open-file 地址不属于 web 应用，不打开:", url);
+    appLog.warn("agent open-file 地址不属于 web 应用，不打开:", cutForLog(url));
     return;
   }
   const target = deps.applyWebAppVersionParams(withPageId(url, message.page_id));

@@ -4,7 +4,7 @@
 import { isBridgeAuthorizeLink } from "../../local-ai-canvas-host/index.ts";
 import { serializeError } from "../../common/logging/diagnostics.ts";
 import { appLog } from "../../common/logging/logger.ts";
-import { redactLink } from "../../common/redaction/values.ts";
+import { cutForLog, redactLinkForLog } from "../../common/redaction/values.ts";
 import { deepLinkDeps, type DeepLinkDeps } from "./deep-link-deps.ts";
 import { runWhenReady } from "./held-requests.ts";
 import { DEEP_LINK_PROTOCOL } from "./document-argument.ts";
@@ -61,7 +61,7 @@ function redeem(link: URL, deps: DeepLinkDeps): void {
   if (address === null) return;
   later(deps.timings.redeemOpenDelayMs, () => {
     if (!isWebAppAddress(address, deps.getWebAppHost())) {
-      appLog.warn("redeem 链接的地址不属于 web 应用，不打开:", address);
+      appLog.warn("redeem 链接的地址不属于 web 应用，不打开:", cutForLog(address));
       return;
     }
     // The token may still be on its way through the login page: the document opens once the user is logged in.
@@ -72,7 +72,7 @@ function redeem(link: URL, deps: DeepLinkDeps): void {
 function openDocument(link: URL, deps: DeepLinkDeps): void {
   const address = link.searchParams.get("url");
   if (address === null || !isWebAppAddress(address, deps.getWebAppHost())) {
-    appLog.warn("open 链接的地址不属于 web 应用，不打开:", address);
+    appLog.warn("open 链接的地址不属于 web 应用，不打开:", address === null ? address : cutForLog(address));
     return;
   }
   const target = deps.applyWebAppVersionParams(withPageId(address, link.searchParams.get("page_id") ?? undefined));
@@ -93,7 +93,7 @@ function showWindowIfAny(deps: DeepLinkDeps): void {
  */
 export function handleOpenUrl(url: string): void {
   const deps = deepLinkDeps();
-  appLog.info("handleOpenUrl:", typeof url === "string" ? redactLink(url) : url);
+  appLog.info("handleOpenUrl:", typeof url === "string" ? redactLinkForLog(url) : url);
   showWindowIfAny(deps);
   try {
     const link = new URL(url);
@@ -109,13 +109,13 @@ export function handleOpenUrl(url: string): void {
           .catch((error: unknown) => appLog.warn("[LocalAiCanvas] 处理浏览器 bridge 授权深链失败:", serializeError(error)));
         return;
       case "redeem":
-        runWhenReady("login-link", "controller", redactLink(url), (afterWaiting) => {
+        runWhenReady("login-link", "controller", redactLinkForLog(url), (afterWaiting) => {
           if (afterWaiting) showWindowIfAny(deps);
           redeem(link, deps);
         });
         return;
       case "open":
-        runWhenReady("open-link", "logged-in", redactLink(url), (afterWaiting) => {
+        runWhenReady("open-link", "logged-in", redactLinkForLog(url), (afterWaiting) => {
           if (afterWaiting) showWindowIfAny(deps);
           openDocument(link, deps);
         });

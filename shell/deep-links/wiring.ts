@@ -3,7 +3,7 @@
 import type { PlatformEvent } from "../../platform/runtime.ts";
 import type { AgentMessageHandlers } from "../agent/index.ts";
 import { appLog } from "../../common/logging/logger.ts";
-import { redactArgv, redactLink } from "../../common/redaction/values.ts";
+import { cutForLog, redactArgv, redactLinkForLog } from "../../common/redaction/values.ts";
 import type { OpenHandlersWiring } from "../startup/wiring.ts";
 import { handleAgentOpenFile, handleAgentRedeem } from "./agent-handlers.ts";
 import { deepLinkDeps } from "./deep-link-deps.ts";
@@ -27,33 +27,33 @@ export function createOpenHandlersWiring(): OpenHandlersWiring {
     },
     onOpenUrl(event: PlatformEvent, url: string) {
       event.preventDefault();
-      appLog.info("open-url event:", redactLink(String(url)));
+      appLog.info("open-url event:", redactLinkForLog(String(url)));
       handleOpenUrl(url);
     },
     openFromLaunchArguments(argv: readonly string[]) {
       const link = findDeepLinkArgument(argv, { ignoreCase: false });
       if (link !== undefined) {
-        appLog.info("URL received:", redactLink(link));
+        appLog.info("URL received:", redactLinkForLog(link));
         handleOpenUrl(link);
       }
       if (!deepLinkDeps().isWindows()) return;
       const document = findDocumentArgument(argv);
       if (document !== undefined) {
-        appLog.info("startup file arg:", document);
+        appLog.info("startup file arg:", cutForLog(document));
         openFileUnawaited(document);
       }
     },
     openFromSecondInstance(argv: readonly string[]) {
       const link = findDeepLinkArgument(argv, { ignoreCase: true });
       if (link !== undefined) {
-        appLog.info("second-instance-url:", redactLink(link));
+        appLog.info("second-instance-url:", redactLinkForLog(link));
         handleOpenUrl(link);
         return;
       }
       if (!deepLinkDeps().isWindows()) return;
       const document = findDocumentArgument(argv);
       if (document !== undefined) {
-        appLog.info("second-instance file arg:", document);
+        appLog.info("second-instance file arg:", cutForLog(document));
         openFileUnawaited(document);
       } else {
         appLog.info("second-instance 参数中没有深链或文档:", redactArgv(argv));

@@ -1,13 +1,21 @@
 // A zip archive (deflate level 9) that streams into a file. Every file leaves the machine: a text file enters with
-// its secrets masked, a binary file is not copied but named in "binary-files.txt" with its size. Folders are listed
+// its secrets masked; a file the masking cannot vouch for (binary content, or a private key, which has no key name
+// to go by) is not copied but named in "binary-files.txt" with its size. Folders are listed
 // when they are added; a file that vanishes before it is read is a warning, any other read failure ends the
 // archive with an error.
 import { createWriteStream, lstatSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { ZipFile } from "yazl";
-import { isTextContent, redactDiagnosticText } from "../../common/redaction/text.ts";
+import { holdsPrivateKey, isTextContent, redactDiagnosticText } from "../../common/redaction/text.ts";
 
-/** The entry that names the binary files left out of an archive. */
+/** The text of a file as it may enter an archive, masked; undefined when the file must be left out and only named. */
+export function vouchedText(bytes: Uint8Array): string | undefined {
+  if (!isTextContent(bytes)) return undefined;
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+  return holdsPrivateKey(text) ? undefined : redactDiagnosticText(text);
+}
+
+/** The entry that names the files left out of an archive (binary ones and private keys). */
 export const BINARY_FILES_ENTRY = "binary-files.txt";
 
 const LEVEL = 9;
@@ -57,7 +65,8 @@ export class DiagnosticZip {
   }
 
   /**
-   * Adds one file as redacted text, or names it in the binary list when its content is no text. A file that is gone
+   * Adds one file as redacted text, or names it in the list of withheld files when its content is no text or holds a
+   * private key. A file that is gone
    * is a warning and adds nothing; any other read failure is thrown.
    */
   addFile(source: string, archivePath: string): void {
@@ -69,8 +78,14 @@ export class DiagnosticZip {
       this.onWarning(error);
       return;
     }
-    if (isTextContent(bytes)) this.addText(redactDiagnosticText(bytes.toString("utf8")), archivePath);
-    else this.binaryFiles.push(`${archivePath}\t${bytes.byteLength} bytes`);
+    const text = vouchedText(bytes);
+    if (text !== undefined) this.addText(text, archivePath);
+    else this.withhold(archivePath, bytes.byteLength);
+  }
+
+  /** Names a file that is left out, with its size, in the list of withheld files. */
+  withhold(archivePath: string, size: number): void {
+    this.binaryFiles.push(`${archivePath}\t${size} bytes`);
   }
 
   /** Adds a folder recursively under `archivePath`. Links are not followed, so nothing outside the folder enters. */

@@ -1,10 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../../local-ai-canvas-host/support/paths.ts";
 import { freePort, startFakeFontService, type FakeFontService } from "../../test/fixtures/font-service/index.ts";
-import { setLogDirectory } from "../../common/logging/logger.ts";
+import { flushLogs, setLogDirectory } from "../../common/logging/logger.ts";
 import { exportDebugAttachment } from "./debug-attachment.ts";
 import { exportDeps, fetchLocalFontList, ownExportParts, setDiagnosticsExportDeps } from "./export-deps.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
@@ -38,6 +38,21 @@ const SECRETS = {
   genSign: "SSO-sign-2222",
   linkToken: "LINK-token-3333",
   basic: "dXNlcjpCQVNJQy00NDQ0",
+  tokenScheme: "TOKSCHEME-5555",
+  digestResponse: "DIGEST-resp-6666",
+  negotiate: "TlRMTVNTUAABNEGO7777",
+  jsonAuthorization: "JSONAUTH-8888",
+  proxyAuthorization: "PROXYAUTH-9999",
+  pemInLog: "PEMLOG-body-aaaa",
+  argvToken: "ARGV-token-bbbb",
+  argvApiKey: "ARGV-apikey-cccc",
+  argvPassword: "ARGV-password-dddd",
+  mcpArgsKey: "MCPARGS-key-eeee",
+  mcpArgsToken: "MCPARGS-token-ffff",
+  jwt: "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJqd3QtdXNlciJ9.SIGjwt0000",
+  ghpKey: "ghp_GHPkey0123456789abcdefghijklmnopqrst",
+  skKey: "sk-proj-SKkey0123456789ABCDEFGHIJ",
+  keyFileBody: "KEYFILE-b3BlbnNzaC1rZXk",
 } as const;
 
 /** Writes the secrets the way the client and its services write them: the host's configuration writer and logger. */
@@ -85,6 +100,33 @@ async function seedSecrets(userData: string, paths: LocalAiCanvasPaths): Promise
       `storage:\n  aws_secret_access_key: ${SECRETS.awsSecret}\n  credentials: ${SECRETS.credentials}\n`,
   );
   write(join(paths.runtimeStatePath), JSON.stringify({ status: "ready", repo_pat: SECRETS.pat }));
+  // Every other form a credential takes in what the services and tools write.
+  const moreForms = [
+    `GET /api Authorization: token ${SECRETS.tokenScheme}`,
+    `upstream Authorization: Digest username="u", realm="r", response="${SECRETS.digestResponse}", nonce="n"`,
+    `proxy Proxy-Authorization: Negotiate ${SECRETS.negotiate}`,
+    `request ${JSON.stringify({ headers: { Authorization: `token ${SECRETS.jsonAuthorization}`, "proxy-authorization": `Digest response="${SECRETS.proxyAuthorization}"` } })}`,
+    `loaded key -----BEGIN EC PRIVATE KEY-----\n${SECRETS.pemInLog}\n-----END EC PRIVATE KEY----- from env`,
+    `spawn mcp-server --token ${SECRETS.argvToken} --api-key=${SECRETS.argvApiKey} --password ${SECRETS.argvPassword} --port 1`,
+    `session ${SECRETS.jwt} accepted`,
+    `git remote uses ${SECRETS.ghpKey}; model key ${SECRETS.skKey}`,
+  ].join("\n");
+  for (const log of [join(paths.logsDir, "tools.log"), join(paths.backendLogDir, "tools.log"), join(paths.dataRoot, "quorvia-mcp", "logs", "tools.log")]) {
+    write(log, `${moreForms}\n`);
+  }
+  write(
+    join(paths.radaRovadConfigDir, "mcp.json"),
+    JSON.stringify({ mcpServers: { design: { command: "npx", args: ["-y", "design-server", "--api-key", SECRETS.mcpArgsKey, `--token=${SECRETS.mcpArgsToken}`] } } }, null, 2),
+  );
+  // A private key kept in the data root and the logs: no key name on any of its lines.
+  const keyFile = `-----BEGIN OPENSSH PRIVATE KEY-----\n${SECRETS.keyFileBody}\n-----END OPENSSH PRIVATE KEY-----\n`;
+  write(join(paths.dataRoot, "keys", "id_ed25519"), keyFile);
+  write(join(paths.logsDir, "deploy-key.txt"), keyFile);
+  // The client's own logger meets flags and records holding them.
+  appLog.info(`第二实例参数 --api-key ${SECRETS.argvApiKey} --password=${SECRETS.argvPassword}`);
+  appLog.info("mcp args", ["--token", SECRETS.mcpArgsToken, `--api-key=${SECRETS.mcpArgsKey}`]);
+  appLog.info("request", `Authorization: token ${SECRETS.tokenScheme}`, SECRETS.jwt);
+  await flushLogs();
 }
 
 function leakedSecrets(entries: Map<string, string>): string[] {
@@ -220,7 +262,14 @@ describe("the log archive", () => {
     expect(entries.get("logs/app.log")).toContain("authCode=<redacted>&gen_sign=<redacted>");
     expect(entries.get("logs/notes.txt")).toBe("cookie: <redacted>\n");
     expect(entries.has("logs/crash.dmp")).toBe(false);
-    expect(entries.get(BINARY_FILES_ENTRY)).toBe("logs/crash.dmp\t7 bytes\n");
+    expect(entries.get(BINARY_FILES_ENTRY)).toContain("logs/crash.dmp\t7 bytes\n");
+    expect(entries.get(BINARY_FILES_ENTRY)).toMatch(/^local-ai-canvas\/radarovad\/logs\/deploy-key\.txt\t\d+ bytes$/m);
+    expect(entries.has("local-ai-canvas/radarovad/logs/deploy-key.txt")).toBe(false);
+    expect(Object.keys(SECRETS).length).toBeGreaterThanOrEqual(20);
+    // The client's log file itself, as the logger wrote it, holds none of what was logged.
+    const appLogText = readFileSync(join(userData, "logs", "app.log"), "utf8");
+    expect(Object.entries(SECRETS).filter(([, value]) => appLogText.includes(value)).map(([name]) => name)).toEqual([]);
+    expect(appLogText).toContain("--api-key <redacted> --password=<redacted>");
   });
 
   it("puts local-fonts-error.log in place of the font list when the font service is down, and still succeeds", async () => {
@@ -309,7 +358,14 @@ describe("the debug attachment", () => {
   it("lets no secret of the services' files into the attachment", async () => {
     await seedSecrets(userData, paths);
     write(join(paths.backendConfigDir, "notes.txt"), `Authorization: Bearer ${SECRETS.headerBearer}\n`);
-    write(join(paths.radaRovadConfigDir, "mcp.json"), JSON.stringify({ servers: { gh: { env: { GITHUB_PAT: SECRETS.pat } } } }));
+    write(
+      join(paths.radaRovadConfigDir, "mcp.json"),
+      JSON.stringify(
+        { servers: { gh: { env: { GITHUB_PAT: SECRETS.pat } }, design: { command: "npx", args: ["-y", "design-server", "--api-key", SECRETS.mcpArgsKey, `--token=${SECRETS.mcpArgsToken}`] } } },
+        null,
+        2,
+      ),
+    );
     write(join(paths.radaRovadConfigDir, "sessions", "s1.md"), `token: ${SECRETS.linkToken}\n`);
     const target = join(dir, "debug-secrets.zip");
     saveAnswers.push(target);
@@ -317,6 +373,9 @@ describe("the debug attachment", () => {
     const entries = await readZip(target);
     expect(entries.size).toBeGreaterThan(5);
     expect(leakedSecrets(entries)).toEqual([]);
+    expect(entries.get("local-ai-canvas/radarovad/config/mcp.json")).toContain('"--api-key",\n');
+    expect(entries.has("local-ai-canvas/data/keys/id_ed25519")).toBe(false);
+    expect(entries.get(BINARY_FILES_ENTRY)).toMatch(/^local-ai-canvas\/data\/keys\/id_ed25519\t\d+ bytes$/m);
   });
 
   it("writes nothing when cancelled, and shows the error box when the file cannot be written", async () => {

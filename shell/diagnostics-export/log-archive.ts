@@ -6,9 +6,8 @@ import { join } from "node:path";
 import type { LocalAiCanvasPaths } from "../../local-ai-canvas-host/index.ts";
 import { resolveBackendRuntimeLogDir } from "./backend-log-dir.ts";
 import { readBackendConfigText } from "./backend-config-text.ts";
-import { DiagnosticZip } from "./diagnostic-zip.ts";
+import { DiagnosticZip, vouchedText } from "./diagnostic-zip.ts";
 import { exportDeps } from "./export-deps.ts";
-import { redactDiagnosticText } from "../../common/redaction/text.ts";
 import { flushLogs } from "../../common/logging/logger.ts";
 
 /** The generated "local-ai-canvas/data/paths.json". */
@@ -43,19 +42,25 @@ export function buildDataPathsReport(paths: LocalAiCanvasPaths): DataPathsReport
 /** The archive-facing part of `DiagnosticZip` that redacted files need. */
 export interface TextArchive {
   addText(text: string, archivePath: string): void;
+  withhold(archivePath: string, size: number): void;
 }
 
-/** Adds a file's text with its secrets masked, when the file exists; a read failure is a warning and adds nothing. */
+/**
+ * Adds a file's text with its secrets masked, when the file exists; a file the masking cannot vouch for is only named.
+ * A read failure is a warning and adds nothing.
+ */
 export function appendRedactedDiagnosticFile(archive: TextArchive, sourcePath: string, archivePath: string): void {
   if (!existsSync(sourcePath)) return;
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = readFileSync(sourcePath, "utf8");
+    bytes = readFileSync(sourcePath);
   } catch (error) {
     exportDeps().log.warn("添加 Local AI Canvas 诊断文件失败:", sourcePath, error);
     return;
   }
-  archive.addText(redactDiagnosticText(text), archivePath);
+  const text = vouchedText(bytes);
+  if (text !== undefined) archive.addText(text, archivePath);
+  else archive.withhold(archivePath, bytes.byteLength);
 }
 
 function isDirectory(path: string): boolean {

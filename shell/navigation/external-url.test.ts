@@ -77,6 +77,16 @@ describe("openExternalUrl", () => {
     await openExternalUrl(address);
     expect(handed).toEqual([address]);
   });
+
+  it.each([
+    ["mailto:a@b.example?attach=/home/u/.ssh/id_rsa", "mailto:a@b.example"],
+    ["mailto:a@b.example?subject=hi&Attachment=C:%5Cx.doc&body=b&%61ttach=/etc/shadow", "mailto:a@b.example?subject=hi&body=b"],
+    ["mailto:?ATTACH=~/k&attachments=/x", "mailto:"],
+  ])("hands %s over without its file attachments", async (address, expected) => {
+    setup("linux", { browser: true, explorer: true });
+    await openExternalUrl(address);
+    expect(handed).toEqual([expected]);
+  });
 });
 
 describe("openExternalUrlLater", () => {

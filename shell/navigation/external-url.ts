@@ -7,6 +7,7 @@ import { BrowserWindow, dialog, shell } from "../../platform/index.ts";
 import { currentPlatform } from "../../common/environment.ts";
 import { translator } from "../i18n/translator.ts";
 import { appLog } from "../../common/logging/logger.ts";
+import { cutForLog } from "../../common/redaction/values.ts";
 
 const TAG = "[openLink]";
 
@@ -74,7 +75,7 @@ function errorFields(error: unknown): Record<string, unknown> {
 }
 
 async function showFailureBox(url: string, firstError: unknown): Promise<void> {
-  appLog.error(TAG, "所有打开方式均失败", { url, error: errorFields(firstError), platform: deps.platform() });
+  appLog.error(TAG, "所有打开方式均失败", { url: cutForLog(url), error: errorFields(firstError), platform: deps.platform() });
   const options = {
     type: "error" as const,
     message: translator.t("URL 打开失败，请确保操作系统设置了默认浏览器。"),
@@ -89,19 +90,42 @@ async function showFailureBox(url: string, firstError: unknown): Promise<void> {
   }
 }
 
+/** Mail-program parameters that attach a local file to the new message: a page must not pick files to send. */
+const MAIL_ATTACHMENT_PARAMETERS = new Set(["attach", "attachment", "attachments"]);
+
+/** The parsed address, a mail address without its attachment parameters. */
+function handedOverAddress(url: string): string {
+  const parsed = new URL(url);
+  if (parsed.protocol !== "mailto:" || parsed.search === "") return parsed.href;
+  const kept = parsed.search
+    .slice(1)
+    .split("&")
+    .filter((pair) => {
+      let name = pair.split("=", 1)[0] ?? "";
+      try {
+        name = decodeURIComponent(name);
+      } catch {
+        // a malformed escape is judged as written
+      }
+      return !MAIL_ATTACHMENT_PARAMETERS.has(name.trim().toLowerCase());
+    });
+  parsed.search = kept.length > 0 ? `?${kept.join("&")}` : "";
+  return parsed.href;
+}
+
 async function openNow(url: string): Promise<void> {
   const platform = deps.platform();
-  appLog.info(TAG, "收到打开URL请求", { url, platform });
+  appLog.info(TAG, "收到打开URL请求", { url: typeof url === "string" ? cutForLog(url) : url, platform });
   if (!isExternallyOpenable(url)) {
-    appLog.warn(TAG, "拒绝打开非网页地址", { url });
+    appLog.warn(TAG, "拒绝打开非网页地址", { url: typeof url === "string" ? cutForLog(url) : url });
     return;
   }
   // The system gets the address as it was checked, in its parsed form: blanks around it and line breaks or tabs
   // inside it never reach the handler as written.
-  const address = new URL(url).href;
+  const address = handedOverAddress(url);
   try {
     await deps.openExternal(address);
-    appLog.info(TAG, "默认浏览器打开成功", { url: address });
+    appLog.info(TAG, "默认浏览器打开成功", { url: cutForLog(address) });
     return;
   } catch (error) {
     appLog.error(TAG, "默认方式打开失败", errorFields(error));

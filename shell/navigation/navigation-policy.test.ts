@@ -96,6 +96,8 @@ const rows: Row[] = [
   { name: "the community from elsewhere opens the community", view: "tab", current: `${H}/design`, move: "will-navigate", address: `${H}/community/post/1`, actions: ["community"], cancelled: true },
   { name: "both rules apply independently", view: "tab", current: `${H}/design`, move: "will-navigate", address: `${H}/files/x/community`, actions: [`open ${H}/files/x/community`, "community"], cancelled: true },
   { name: "a move inside the files goes ahead", view: "dashboard", current: `${H}/files/home`, move: "will-navigate", address: `${H}/files/recent`, cancelled: false },
+  { name: "a foreign /files address goes to the browser, not a tab", view: "tab", current: `${H}/file/12`, move: "will-navigate", address: "https://ads.example/files/x", cancelled: true, external: ["https://ads.example/files/x"] },
+  { name: "/files in a foreign query goes to the browser", view: "tab", current: `${H}/file/12`, move: "will-navigate", address: "https://ads.example/p?next=/files/x", cancelled: true, external: ["https://ads.example/p?next=/files/x"] },
 
   // A page that asks for a new window.
   { name: "another host goes to the browser", view: "dashboard", current: `${H}/files/home`, move: "window-open", address: "https://other.example/page", external: ["https://other.example/page"] },
@@ -107,6 +109,8 @@ const rows: Row[] = [
   { name: "a files page on a private server opens nothing", view: "tab", current: "https://design.example.com/design", move: "window-open", address: "https://design.example.com/files/home", host: "https://design.example.com" },
   { name: "the community root opens the community", view: "dashboard", current: `${H}/files/home`, move: "window-open", address: `${H}/community/`, actions: ["community"] },
   { name: "a file from the dashboard opens a tab", view: "dashboard", current: `${H}/files/home`, move: "window-open", address: `${H}/file/42`, actions: [`open ${H}/file/42`] },
+  { name: "the AI page on the web app's host by plain http goes to the browser", view: "tab", current: `${H}/design`, move: "window-open", address: "http://www.quorvia.com/files/text-generate-image/home", external: ["http://www.quorvia.com/files/text-generate-image/home"] },
+  { name: "a page message's foreign AI address goes to the browser", view: "tab", current: `${H}/file/12`, move: "navigationTo", address: "https://ads.example/files/text-generate-image/home", answer: "false", external: ["https://ads.example/files/text-generate-image/home"] },
   { name: "a web page outside the app goes to the browser", view: "dashboard", current: `${H}/files/home`, move: "window-open", address: `${H}/about`, external: [`${H}/about`] },
   { name: "a file: address opens nothing", view: "dashboard", current: `${H}/files/home`, move: "window-open", address: "file:///etc/passwd" },
   { name: "a script address opens nothing", view: "tab", current: `${H}/file/1`, move: "window-open", address: "javascript:alert(1)" },

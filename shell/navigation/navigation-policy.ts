@@ -5,6 +5,7 @@
 import { getToggle } from "../config/app-config.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { DEFAULT_WEB_APP_HOST, getWebAppHost } from "../session/web-api.ts";
+import { isWebAppAddress } from "../deep-links/web-app-address.ts";
 import { openExternalUrl } from "./external-url.ts";
 import { fromSender, type SenderCheckedView } from "./sender-check.ts";
 import {
@@ -65,7 +66,18 @@ function withoutWebAppHost(address: string): string {
   return base && address.includes(base) ? address.replace(base, "") : address;
 }
 
+/**
+ * Opens the address in a client tab when it is a page of the web app (a path counts as one); any other address a
+ * rule would open in a tab goes to the system browser, as a tab has no address bar to show where it is.
+ */
 function openInTab(controller: PolicyController, address: string): void {
+  const base = getWebAppHost();
+  const absolute = address.startsWith("/") && !address.startsWith("//") ? `${base}${address}` : address;
+  if (!isWebAppAddress(absolute, base)) {
+    appLog.info("地址不属于 web 应用，交给系统浏览器:", urlWithoutQuery(absolute));
+    void openExternalUrl(absolute);
+    return;
+  }
   try {
     const pending = controller.openContentView(address);
     if (pending && typeof pending.catch === "function") {

@@ -14,7 +14,12 @@ export interface RealMainOptions {
 }
 
 export function startRealMain(options: RealMainOptions = {}): void {
-  const fakeFork = () => Object.assign(new EventEmitter(), { send: () => true, kill: () => true, connected: true }) as unknown as ChildProcess;
+  // Like a real child, the stand-in reports every message as posted, so that callers waiting for that go on.
+  const send = (_message: unknown, posted?: (error: Error | null) => void): boolean => {
+    if (posted) queueMicrotask(() => posted(null));
+    return true;
+  };
+  const fakeFork = () => Object.assign(new EventEmitter(), { send, kill: () => true, connected: true }) as unknown as ChildProcess;
   LocalAgentProcess.configure({ ...liveLocalAgentConfig(getWebAppHost), fork: fakeFork });
   const real = buildShellWiring();
   main({

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.ts";
 import { UserRoutes } from "../../test/fixtures/online-service/user-routes.ts";
 import { applyClientPortOverrides } from "../../test/fixtures/ports.ts";
+import { startChromiumPages } from "./chromium-pages.fixture.ts";
 import type { platformDriver as Driver } from "../../platform/driver.ts";
 import type { ChromiumBackend as Backend, ChromiumPage as Page } from "../../platform/chromium/backend.ts";
 import type { WebContents } from "../../platform/index.ts";
@@ -63,16 +64,7 @@ beforeAll(async () => {
   restorePorts = await applyClientPortOverrides();
   process.env.QUORVIA_ANALYTICS_SERVER_URL = `${closed}/et/event/sa.gif`;
 
-  vi.resetModules();
-  ({ platformDriver: driver } = await import("../../platform/driver.ts"));
-  driver.reset({ userData, appData: join(root, "config"), home: join(root, "home"), platform: "linux", argv: ["/opt/quorvia"] });
-  const { ChromiumBackend } = await import("../../platform/chromium/backend.ts");
-  const { locateChromium } = await import("../../platform/chromium/locate.ts");
-  const { setPageBackend } = await import("../../platform/page-backend.ts");
-  const found = locateChromium();
-  if ("missing" in found) throw new Error(found.missing);
-  backend = await ChromiumBackend.start({ executablePath: found.path });
-  setPageBackend(backend);
+  ({ driver, backend } = await startChromiumPages(root));
 
   const { BrowserControler } = await import("../tabs/index.ts");
   const { startRealMain } = await import("./real-main.fixture.ts");

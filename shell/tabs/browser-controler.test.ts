@@ -64,7 +64,8 @@ describe("opening documents", () => {
     await controller.openContentView("https://other.example/goto/x");
     await settle();
     expect(asked).toEqual([`${WEB}/goto/abc`, `${WEB}/goto/away`]);
-    expect(lastTabList(topBar).map((t) => t.url)).toEqual([`${WEB}/file/77`, "https://other.example/goto/x"]);
+    // A goto address off the web app is not looked up, and no tab opens for it: a tab shows only the web app.
+    expect(lastTabList(topBar).map((t) => t.url)).toEqual([`${WEB}/file/77`]);
     expect(platformDriver.opened.map((o) => o.target)).toEqual(["https://elsewhere.example/x"]);
   });
 

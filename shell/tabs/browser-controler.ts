@@ -10,7 +10,8 @@ import { applyWebAppVersionParams, getWebAppHost } from "../session/web-api.ts";
 import type { OpenTabRecord } from "../store/open-tab-store.ts";
 import { attachNavigationPolicy } from "../navigation/navigation-policy.ts";
 import { fromSender, trackMessageSenders } from "../navigation/sender-check.ts";
-import { isPrototypeUrl, isSameViewTarget } from "../navigation/view-target.ts";
+import { isPrototypeUrl, isSameViewTarget, urlWithoutQuery } from "../navigation/view-target.ts";
+import { isWebAppAddress } from "../deep-links/web-app-address.ts";
 import { EXIT_FULL_SCREEN_ACCELERATOR, TITLE_SUFFIX } from "./constants.ts";
 import type { ControllerContext } from "./controller-context.ts";
 import { controllerDeps, type BrowserControlerDeps } from "./controller-deps.ts";
@@ -212,15 +213,31 @@ export class BrowserControler {
     }
   }
 
+  /** Whether a stored address may come back in a tab: a page of the web app, as `openContentView` opens. */
+  private isRestorableAddress(address: string): boolean {
+    return isWebAppAddress(this.normalizeTabUrl(address), getWebAppHost());
+  }
+
   private restoreTabs(record: OpenTabRecord): void {
     let currentId: number | undefined;
+    const dropped: string[] = [];
     for (const entry of Array.isArray(record.tabList) ? record.tabList : []) {
       if (!entry || typeof entry.url !== "string" || entry.url === "") continue;
+      // The store is a file on disk: what it holds is checked again like any address a tab is opened for.
+      if (!this.isRestorableAddress(entry.url)) {
+        dropped.push(urlWithoutQuery(entry.url).slice(0, 200));
+        continue;
+      }
       // A record of an older run may hold the load-failure page as the address: the tab's own document then.
-      const usable = typeof entry.targetUrl === "string" && entry.targetUrl !== "" && !isLoadFailedPage(entry.targetUrl);
+      const usable =
+        typeof entry.targetUrl === "string" &&
+        entry.targetUrl !== "" &&
+        !isLoadFailedPage(entry.targetUrl) &&
+        this.isRestorableAddress(entry.targetUrl);
       const view = this.createTabView(entry.url, usable ? entry.targetUrl : undefined);
       if (entry.url === record.currentTabUrl) currentId = view.id;
     }
+    if (dropped.length > 0) appLog.warn("恢复标签页: 地址不属于 web 应用，已丢弃:", dropped);
     this.syncTabList();
     this.activateView(currentId ?? "dashboard");
   }
@@ -284,6 +301,11 @@ export class BrowserControler {
     if (this.destroyed) return;
     const document = this.normalizeTabUrl(resolved);
     const target = this.normalizeTabUrl(typeof targetUrl === "string" && targetUrl !== "" ? targetUrl : resolved);
+    // A tab has no address bar: only documents of the web app itself open in one.
+    if (!isWebAppAddress(document, getWebAppHost()) || !isWebAppAddress(target, getWebAppHost())) {
+      appLog.warn("openContentView 地址不属于 web 应用，不打开:", urlWithoutQuery(target));
+      return;
+    }
     const existing = this.tabs.find((tab) => isSameViewTarget(tab.url, document));
     if (existing) {
       if (existing.getLoadUrl() !== target) existing.sendMessage("position", target);

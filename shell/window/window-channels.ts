@@ -9,7 +9,9 @@ import { getToggle, replaceWebFeatureToggles, saveToggle, setToggle, type WebFea
 import { appLog, type LogLevel } from "../../common/logging/logger.ts";
 import { webApi } from "../session/web-api.ts";
 import { maskView } from "./mask-view.ts";
+import { urlWithoutQuery } from "../navigation/view-target.ts";
 import { isOwnPageSender } from "./own-pages.ts";
+import { isWebAppAddress } from "../navigation/sender-check.ts";
 import { PAGE_LOG_LIMITS, PageLogGate } from "./page-log-gate.ts";
 
 /** The window state that "fetchClientStatus" reports. */
@@ -34,6 +36,21 @@ function fromOwnPage(channel: string, event: IpcMainEvent | IpcMainInvokeEvent):
   const url = senderUrl(event);
   if (isOwnPageSender(event.sender, url)) return true;
   appLog.warn("页面通道拒绝了非客户端页面的消息:", { channel, sender: url });
+  return false;
+}
+
+/**
+ * Whether a message comes from the web app's own document: the main frame of a page on the web app's origin. Its
+ * inner frames (embeds of other sites and their blank or srcdoc children) are refused and logged.
+ */
+function isWebAppMainFrame(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+  return event.senderFrame?.isMainFrame !== false && isWebAppAddress(senderUrl(event));
+}
+
+/** Whether a message on a channel of the web app's document (or of the client's own pages, with `ownPages`) may be handled. */
+function fromWebAppDocument(channel: string, event: IpcMainEvent | IpcMainInvokeEvent, ownPages: boolean): boolean {
+  if (isWebAppMainFrame(event) || (ownPages && isOwnPageSender(event.sender, senderUrl(event)))) return true;
+  appLog.warn("页面通道拒绝了非 web 应用主页面的消息:", { channel, sender: urlWithoutQuery(senderUrl(event)) });
   return false;
 }
 
@@ -109,7 +126,10 @@ export function registerWindowIpcHandlers(status: ClientStatusSource): void {
     const [address] = decoded(raw);
     return encodeChannelValue(await ping(address));
   });
-  ipcMain.handle("fetchEnvConfig", (_event: IpcMainInvokeEvent, ...raw: unknown[]) => {
+  ipcMain.handle("fetchEnvConfig", (event: IpcMainInvokeEvent, ...raw: unknown[]) => {
+    // The toggle store holds the service address, the feed and the device id: only the web app's document and the
+    // client's own pages learn them.
+    if (!fromWebAppDocument("fetchEnvConfig", event, true)) return encodeChannelValue("");
     const [key] = decoded(raw);
     return encodeChannelValue(typeof key === "string" ? getToggle(key) : "");
   });
@@ -117,7 +137,9 @@ export function registerWindowIpcHandlers(status: ClientStatusSource): void {
 
   // A page message on the channel "error" would otherwise be thrown by the process-wide channel emitter.
   ipcMain.on("error", () => appLog.warn("页面发送了名为 error 的消息，已忽略"));
-  ipcMain.on("toggle", (_event: IpcMainEvent, ...raw: unknown[]) => applyToggleMessage(decoded(raw)[0]));
+  ipcMain.on("toggle", (event: IpcMainEvent, ...raw: unknown[]) => {
+    if (fromWebAppDocument("toggle", event, false)) applyToggleMessage(decoded(raw)[0]);
+  });
   ipcMain.on("log", (event: IpcMainEvent, ...raw: unknown[]) => writePageLog(event, decoded(raw)));
   ipcMain.on("setEnvConfigHost", (event: IpcMainEvent, ...raw: unknown[]) => {
     if (!fromOwnPage("setEnvConfigHost", event)) return;
