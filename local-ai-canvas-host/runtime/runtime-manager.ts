@@ -102,7 +102,7 @@ export class LocalAiCanvasRuntimeManager {
   /** What the component operations read, and the one place where a fetched components document is kept. */
   readonly #componentsHost: RuntimeComponentsHost;
 
-  /** Only `getInstance` constructs the manager of the running client; tests build their own with their dependencies. */
+  /** The host's creation constructs the client's manager; tests build their own with their dependencies. */
   constructor(dependencies: Partial<RuntimeManagerDependencies> = {}) {
     const defaults = defaultRuntimeManagerDependencies();
     this.#deps = { ...defaults, ...dependencies, timings: { ...defaults.timings, ...dependencies.timings } };
@@ -143,24 +143,18 @@ export class LocalAiCanvasRuntimeManager {
     );
   }
 
+  /** The client's runtime manager: the one the host was created with. */
   static getInstance(): LocalAiCanvasRuntimeManager {
-    return LocalAiCanvasRuntimeManager.init();
+    const manager = LocalAiCanvasRuntimeManager.instance;
+    if (!manager) throw new Error("Local AI Canvas host: used before the composition root created it");
+    return manager;
   }
 
-  /** Creates the single instance with the given dependencies (start-up wiring), or returns the existing one. */
-  static init(dependencies: Partial<RuntimeManagerDependencies> = {}): LocalAiCanvasRuntimeManager {
-    if (!LocalAiCanvasRuntimeManager.instance) {
-      const manager = new LocalAiCanvasRuntimeManager(dependencies);
-      LocalAiCanvasRuntimeManager.instance = manager;
-      // Pruning of old releases never removes the folder of the release that runs right now.
-      setRunningReleaseIdProvider(() => manager.backendRuntime?.releaseId ?? "");
-    }
-    return LocalAiCanvasRuntimeManager.instance;
-  }
-
-  static resetInstanceForTests(): void {
-    LocalAiCanvasRuntimeManager.instance = undefined;
-    setRunningReleaseIdProvider(undefined);
+  /** Makes `manager` the client's runtime manager; the host's creation calls it. */
+  static install(manager: LocalAiCanvasRuntimeManager): void {
+    LocalAiCanvasRuntimeManager.instance = manager;
+    // Pruning of old releases never removes the folder of the release that runs right now.
+    setRunningReleaseIdProvider(() => manager.backendRuntime?.releaseId ?? "");
   }
 
   // ---------------------------------------------------------------------------------------------------------------
