@@ -42,6 +42,7 @@ import {
   type BackendRuntimeUpdateDiagnostics,
   type BackendUpdateReminder,
   type UpdateCheckReason,
+  type UpdateChecksRuntime,
   type UpdateChecksState,
 } from "./runtime-update-checks.ts";
 
@@ -99,6 +100,7 @@ export class LocalAiCanvasRuntimeManager {
 
   readonly #deps: RuntimeManagerDependencies;
   readonly #updates: BackendRuntimeUpdateChecks;
+  readonly #view: UpdateChecksRuntime & HotActivationHost;
   /** What the component operations read, and the one place where a fetched components document is kept. */
   readonly #componentsHost: RuntimeComponentsHost;
 
@@ -122,25 +124,66 @@ export class LocalAiCanvasRuntimeManager {
         return manager().#generation;
       },
     };
-    this.#updates = new BackendRuntimeUpdateChecks(
-      {
-        get status() {
-          return manager().#status;
-        },
-        get backendRuntime() {
-          return manager().#backend;
-        },
-        get stopRequested() {
-          return manager().#stopRequested;
-        },
-        get startInProgress() {
-          return manager().#initPromise;
-        },
-        notifyLog: (level, message, detail) => this.#notifyLog(level, message, detail),
-        activateUpdate: (paths) => this.activateBackendRuntimeUpdateIfReady(paths),
+    // What the update checks and the hot activation read of the manager, live, and the hand-over's transitions:
+    // the checks see it as `UpdateChecksRuntime` only.
+    this.#view = {
+      get status() {
+        return manager().#status;
       },
-      this.#deps,
-    );
+      get backendRuntime() {
+        return manager().#backend;
+      },
+      get runtimeComponents() {
+        return manager().#components;
+      },
+      get stopRequested() {
+        return manager().#stopRequested;
+      },
+      get startInProgress() {
+        return manager().#initPromise;
+      },
+      notifyLog: (level, message, detail) => this.#notifyLog(level, message, detail),
+      activateUpdate: (paths) => this.activateBackendRuntimeUpdateIfReady(paths),
+      deps: this.#deps,
+      timings: this.#deps.timings,
+      updateDiagnostics: (paths) => this.#updates.diagnostics(paths),
+      currentReleaseId: () => this.#updates.currentReleaseId(),
+      takeOver: () => {
+        this.#restarting = true;
+      },
+      endTakeOver: () => {
+        this.#restarting = false;
+      },
+      releaseBackend: () => this.#releaseBackend(),
+      adoptBackend: (handle) => {
+        this.#backend = handle;
+        this.#components = undefined;
+        this.#watchRuntimeExit(BACKEND_PROCESS_NAME, handle.process);
+      },
+      awaitComponents: async (handle) => {
+        this.#components = await this.#waitForRuntimeComponentsReady(() => this.#stopRequested);
+        this.#recordRuntimeComponents(handle, this.#components);
+      },
+      restoreBackend: (handle, components, ready) => {
+        this.#backend = handle;
+        if (!ready) return;
+        this.#components = components;
+        this.#status = "ready";
+      },
+      completeHandover: () => {
+        this.#updates.clearReminder();
+        this.#status = "ready";
+        this.#notifyMounted(this.getMountPayload());
+      },
+      failHandover: (error) => {
+        this.#status = "failed";
+        this.#lastError = error;
+        this.#releaseBackend();
+        this.#deps.clearCapiProxyTarget();
+        this.#writeFailureState(error);
+      },
+    };
+    this.#updates = new BackendRuntimeUpdateChecks(this.#view, this.#deps);
   }
 
   /** The client's runtime manager: the one the host was created with. */
@@ -356,7 +399,7 @@ export class LocalAiCanvasRuntimeManager {
   /** Swaps the running backend for a ready installed release (single flight); never fails. */
   activateBackendRuntimeUpdateIfReady(paths: LocalAiCanvasPaths): Promise<void> {
     if (this.#activation) return this.#activation;
-    const run = performBackendRuntimeHotActivation(this.#handover(), paths)
+    const run = performBackendRuntimeHotActivation(this.#view, paths)
       .catch((error: unknown) => {
         appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas runtime 热切换失败", serializeError(error));
       })
@@ -365,66 +408,6 @@ export class LocalAiCanvasRuntimeManager {
       });
     this.#activation = run;
     return run;
-  }
-
-  // ---------------------------------------------------------------------------------------------------------------
-  // The hand-over's transitions
-
-  #handover(): HotActivationHost {
-    const manager = (): LocalAiCanvasRuntimeManager => this;
-    return {
-      get status() {
-        return manager().#status;
-      },
-      get backendRuntime() {
-        return manager().#backend;
-      },
-      get runtimeComponents() {
-        return manager().#components;
-      },
-      get stopRequested() {
-        return manager().#stopRequested;
-      },
-      deps: this.#deps,
-      timings: this.#deps.timings,
-      updateDiagnostics: (paths) => this.#updates.diagnostics(paths),
-      currentReleaseId: () => this.#updates.currentReleaseId(),
-      notifyLog: (level, message, detail) => this.#notifyLog(level, message, detail),
-      takeOver: () => {
-        this.#restarting = true;
-      },
-      endTakeOver: () => {
-        this.#restarting = false;
-      },
-      releaseBackend: () => this.#releaseBackend(),
-      adoptBackend: (handle) => {
-        this.#backend = handle;
-        this.#components = undefined;
-        this.#watchRuntimeExit(BACKEND_PROCESS_NAME, handle.process);
-      },
-      awaitComponents: async (handle) => {
-        this.#components = await this.#waitForRuntimeComponentsReady(() => this.#stopRequested);
-        this.#recordRuntimeComponents(handle, this.#components);
-      },
-      restoreBackend: (handle, components, ready) => {
-        this.#backend = handle;
-        if (!ready) return;
-        this.#components = components;
-        this.#status = "ready";
-      },
-      completeHandover: () => {
-        this.#updates.clearReminder();
-        this.#status = "ready";
-        this.#notifyMounted(this.getMountPayload());
-      },
-      failHandover: (error) => {
-        this.#status = "failed";
-        this.#lastError = error;
-        this.#releaseBackend();
-        this.#deps.clearCapiProxyTarget();
-        this.#writeFailureState(error);
-      },
-    };
   }
 
   // ---------------------------------------------------------------------------------------------------------------
