@@ -45,7 +45,10 @@ export type DocumentLifecycle = "documentCommitted" | "domReady" | "loadFinished
 
 export interface NavigationRequestDetails {
   method?: string;
-  body?: string;
+  /** The request's body byte for byte (a form POST). */
+  body?: Uint8Array;
+  /** The body's Content-Type (a form's encoding). */
+  contentType?: string;
   userGesture?: boolean;
 }
 
@@ -83,6 +86,8 @@ export interface PageHost {
   consoleMessage(level: string, text: string): void;
   /** The page process ended. */
   processGone(details: { reason: string; exitCode: number }): void;
+  /** Loads the current document again (the page's engine was replaced). */
+  reload(): void;
   /** A load inside an inner frame failed (the page itself stays). */
   frameLoadFailed(url: string, errorCode: number): void;
   /** A document title set by the page's script. */

@@ -187,15 +187,18 @@ export class Session extends EventEmitter {
     });
     if (hooked.cancel) throw new NetError(-20, request.url);
     const hasBody = request.method !== "GET" && request.method !== "HEAD" && request.body !== null;
+    // A body is sent again when a 307/308 redirect is followed, so a request that follows redirects has it whole;
+    // one that does not (the engine's, which follows redirects itself) streams it.
+    const streamed = hasBody && request.redirect !== "follow";
     let response: Response;
     try {
       response = await fetch(request.url, {
         method: request.method,
         headers: hooked.requestHeaders ?? headers,
-        body: hasBody ? request.body : undefined,
+        body: streamed ? request.body : hasBody ? await request.blob() : undefined,
         redirect: request.redirect,
         signal: context.signal ?? request.signal,
-        ...(hasBody ? { duplex: "half" } : {}),
+        ...(streamed ? { duplex: "half" } : {}),
       } as RequestInit);
     } catch (error) {
       const netError = toNetError(error, request.url);

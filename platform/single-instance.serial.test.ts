@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -80,7 +81,10 @@ describe("single-instance lock", () => {
     expect(profile.lines[0]).toEqual({ gotLock: true });
   });
 
-  it("starts again after a crash whose holder pid now belongs to an unrelated process", async () => {
+  it.each([
+    { lockAgeMs: 10_000, startedAfter: "10 s" },
+    { lockAgeMs: 500, startedAfter: "0.5 s" },
+  ])("starts again $startedAfter after a crash whose holder pid now belongs to an unrelated process", async ({ lockAgeMs }) => {
     const userData = path.join(dir, "crashed");
     // the crashed holder: a real lock and socket, then SIGKILL, which leaves both behind
     const holder = spawn(process.execPath, ["--import", tsx, fixture, "--hold"], {
@@ -98,11 +102,30 @@ describe("single-instance lock", () => {
     const unrelated = spawn("sleep", ["30"], { stdio: "ignore" });
     try {
       fs.writeFileSync(lockFile, JSON.stringify({ ...record, pid: unrelated.pid }));
-      const old = new Date(Date.now() - 10_000);
-      fs.utimesSync(lockFile, old, old);
+      const crashedAt = new Date(Date.now() - lockAgeMs);
+      fs.utimesSync(lockFile, crashedAt, crashedAt);
       expect(await launch(userData, [], dir)).toEqual({ code: 0, lines: [{ gotLock: true }] });
     } finally {
       unrelated.kill("SIGKILL");
+    }
+  });
+
+  it("starts when the holder's socket accepts a connection but never answers the hand-off", async () => {
+    const userData = path.join(dir, "hung");
+    fs.mkdirSync(userData, { recursive: true });
+    const socket = path.join(userData, "hung.sock");
+    const accepted: net.Socket[] = [];
+    const server = net.createServer((connection) => void accepted.push(connection));
+    await new Promise<void>((resolve) => server.listen(socket, resolve));
+    try {
+      fs.writeFileSync(path.join(userData, "SingletonLock"), JSON.stringify({ pid: process.pid, socket }));
+      const old = new Date(Date.now() - 10_000);
+      fs.utimesSync(path.join(userData, "SingletonLock"), old, old);
+      expect(await launch(userData, [], dir)).toEqual({ code: 0, lines: [{ gotLock: true }] });
+      expect(accepted.length).toBeGreaterThan(0);
+    } finally {
+      for (const connection of accepted) connection.destroy();
+      server.close();
     }
   });
 

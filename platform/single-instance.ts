@@ -1,8 +1,8 @@
 // The single-instance lock: a lock file in the user-data folder naming the holder's process
 // and its local socket. A second instance that finds a live holder sends its argv and cwd
 // over the socket and gives up the lock; the holder reports them as "second-instance". A
-// holder counts as live only while its socket accepts connections: after a crash its pid may
-// belong to an unrelated process by now. A lock that cannot be written (a full disk) is an
+// holder counts as live only when it takes that hand-off: after a crash its pid may belong to
+// an unrelated process by now, and then the new instance takes the lock and starts. A lock that cannot be written (a full disk) is an
 // error for the caller, and leaves no empty lock file behind.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -47,22 +47,37 @@ export class SingleInstanceLockError extends Error {
   }
 }
 
-/** How long the probe of a holder's socket may take. */
-const PROBE_TIMEOUT_MS = 1500;
+/** How long the holder gets to take a hand-off (connect, read it, answer by closing its side). */
+const HANDOFF_TIMEOUT_MS = 5000;
+/** A lock younger than this may be one whose holder is about to listen (it listens right after writing it). */
+const YOUNG_LOCK_MS = 2000;
+/** How long such a holder gets to start listening. */
+const LISTEN_GRACE_MS = 500;
 
 /**
- * Whether something accepts connections on the holder's socket. The lock is asked for synchronously at start-up,
- * so the probe runs as a short child process; a probe that cannot run at all counts as accepting (the hand-off
- * then decides).
+ * Hands the message to the holder listening on `socketPath` and reports whether it took it. The lock is asked for
+ * synchronously at start-up, so the hand-off runs as a short child process; a holder that wrote its lock a moment
+ * ago (`young`) gets a moment to start listening. A holder that refuses, does not answer in time or cannot be
+ * reached is no running instance, whatever its pid belongs to now: the caller then takes the lock.
  */
-function socketAccepts(socketPath: string): boolean {
+function handOff(socketPath: string, message: SecondInstanceMessage, young: boolean): boolean {
   const script =
-    "const s=require('node:net').connect(process.argv[1]);" +
-    "s.on('connect',()=>{s.destroy();process.exit(0)});s.on('error',()=>process.exit(3));" +
-    `setTimeout(()=>process.exit(4),${PROBE_TIMEOUT_MS - 200}).unref();`;
-  const result = spawnSync(process.execPath, ["-e", script, socketPath], { timeout: PROBE_TIMEOUT_MS, stdio: "ignore", windowsHide: true });
-  if (result.error) return true;
-  return result.status === 0;
+    "const net=require('node:net');const [path,tries]=[process.argv[1],Number(process.argv[2])];" +
+    "let input='';process.stdin.setEncoding('utf8');process.stdin.on('data',(d)=>input+=d);" +
+    "process.stdin.on('end',()=>attempt(tries));" +
+    "function attempt(left){const s=net.connect(path);let connected=false;" +
+    "s.on('connect',()=>{connected=true;s.end(input)});" +
+    "s.on('end',()=>process.exit(0));" +
+    "s.on('error',()=>{s.destroy();if(!connected&&left>1)setTimeout(()=>attempt(left-1),100);else process.exit(3)});" +
+    "s.resume()}";
+  const tries = young ? LISTEN_GRACE_MS / 100 : 1;
+  const result = spawnSync(process.execPath, ["-e", script, socketPath, String(tries)], {
+    input: JSON.stringify(message),
+    timeout: HANDOFF_TIMEOUT_MS + (young ? LISTEN_GRACE_MS : 0),
+    stdio: ["pipe", "ignore", "ignore"],
+    windowsHide: true,
+  });
+  return !result.error && result.status === 0;
 }
 
 function readLock(file: string): LockRecord | undefined {
@@ -79,7 +94,7 @@ export class SingleInstanceLock {
   private held = false;
   private lockFile = "";
   private socketPath = "";
-  /** Resolves when a hand-off of this (second) instance has been delivered or has failed. */
+  /** Resolves when a hand-off of this (second) instance is over (it is delivered before `request` returns). */
   handoff: Promise<void> = Promise.resolve();
 
   constructor(private readonly onMessage: (message: SecondInstanceMessage) => void) {}
@@ -124,13 +139,11 @@ export class SingleInstanceLock {
         fs.rmSync(this.lockFile, { force: true });
         continue;
       }
-      // A holder whose socket refuses connections is no running instance, whatever its pid now
-      // belongs to. (A holder that has just started may not be listening yet: only an older lock counts.)
-      const lockAge = Date.now() - (fs.statSync(this.lockFile, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
-      const socketDead = holder !== undefined && lockAge > 2000 && isProcessAlive(holder.pid) && !socketAccepts(holder.socket);
-      if (holder && isProcessAlive(holder.pid) && !socketDead) {
-        this.handoff = this.send(holder.socket, message);
-        return false;
+      // A live pid is not yet a running instance (after a crash the pid may belong to an unrelated program by
+      // now): only a holder that takes the hand-off is one. One that does not is taken over.
+      if (holder && isProcessAlive(holder.pid)) {
+        const lockAge = Date.now() - (fs.statSync(this.lockFile, { throwIfNoEntry: false })?.mtimeMs ?? 0);
+        if (handOff(holder.socket, message, lockAge < YOUNG_LOCK_MS)) return false;
       }
       // A lock left behind by a process that is gone (or one being written): take it over.
       if (!holder) {
@@ -183,28 +196,5 @@ export class SingleInstanceLock {
     server.listen(this.socketPath);
     server.unref();
     this.server = server;
-  }
-
-  /** Delivers the hand-off; retries for a moment while the holder is not yet listening. */
-  private send(socketPath: string, message: SecondInstanceMessage): Promise<void> {
-    const attempt = (triesLeft: number): Promise<boolean> =>
-      new Promise<boolean>((resolve) => {
-        const socket = net.connect(socketPath);
-        let connected = false;
-        const timer = setTimeout(() => socket.destroy(), 3000);
-        socket.on("connect", () => {
-          connected = true;
-          socket.end(JSON.stringify(message));
-        });
-        socket.on("close", () => {
-          clearTimeout(timer);
-          resolve(connected);
-        });
-        socket.on("error", () => undefined);
-        socket.resume();
-      }).then((delivered) =>
-        delivered || triesLeft <= 0 ? delivered : new Promise<boolean>((r) => setTimeout(() => r(attempt(triesLeft - 1)), 100)),
-      );
-    return attempt(10).then(() => undefined);
   }
 }

@@ -31,6 +31,8 @@ export interface LoadURLOptions {
   httpReferrer?: string;
   userAgent?: string;
   extraHeaders?: string;
+  /** A body: the load is a POST. */
+  postData?: Array<{ type: "rawData"; bytes: Uint8Array }>;
 }
 
 export interface HandlerDetails {
@@ -267,6 +269,7 @@ export class WebContents extends EventEmitter {
         let request: Request;
         try {
           request = new Request(url, {
+            ...(options.postData ? { method: "POST", body: Buffer.concat(options.postData.map((part) => part.bytes)) } : {}),
             headers: { ...parseExtraHeaders(options.extraHeaders), "User-Agent": options.userAgent ?? this.userAgent },
             referrer: options.httpReferrer || undefined,
             signal: controller.signal,
@@ -590,7 +593,9 @@ export class WebContents extends EventEmitter {
         const event: PlatformEvent = createEvent({ url, isMainFrame: true, isSameDocument: false, frame: self.frame(url), userGesture: details.userGesture ?? false });
         self.emit("will-navigate", event, url);
         if (event.defaultPrevented) return false;
-        void self.loadURL(url);
+        // A form's POST keeps its method and body.
+        const post = details.method === "POST" && details.body !== undefined;
+        void self.loadURL(url, post ? { postData: [{ type: "rawData", bytes: details.body! }], extraHeaders: details.contentType ? `Content-Type: ${details.contentType}` : undefined } : {});
         return true;
       },
       requestFrameNavigation(url, frame) {
@@ -648,6 +653,7 @@ export class WebContents extends EventEmitter {
         self.loading = false;
         self.emit("render-process-gone", createEvent(), { ...details });
       },
+      reload: () => self.reload(),
       frameLoadFailed(url, errorCode) {
         if (self.destroyed) return;
         const error = new NetError(errorCode, url);

@@ -303,18 +303,41 @@ export function ensureLogFiles(loggers: readonly Logger[] = [appLog, updateLog, 
   }
 }
 
+// Console echo. A console whose reader has gone (`npm start | head`, a log collector that died) fails its writes
+// later, as an "error" event of the stream; unhandled, that event would be an uncaught exception, whose report would
+// be echoed to the same closed console again, and so on without end. So each console stream gets a listener before
+// its first write, and the first failure of either turns the echo off for good, noted once in app.log.
+const guardedStreams = new WeakSet<NodeJS.WritableStream>();
+
+function consoleFailed(error: unknown): void {
+  if (!consoleEcho) return;
+  consoleEcho = false;
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const message = (error as Error | undefined)?.message ?? String(error);
+  writeLine("app.log", formatLogLine("app log:", "warn", ["控制台输出已关闭，日志不再回显到控制台:", { code, message }]));
+}
+
+function echoToConsole(stream: NodeJS.WriteStream, line: string): void {
+  if (!guardedStreams.has(stream)) {
+    guardedStreams.add(stream);
+    stream.on("error", consoleFailed);
+  }
+  if (stream.destroyed || stream.writableEnded) {
+    consoleFailed(new Error("console stream closed"));
+    return;
+  }
+  try {
+    stream.write(line);
+  } catch (error) {
+    consoleFailed(error);
+  }
+}
+
 export function createLogger(scope: string, fileName: string): Logger {
   const write = (level: LogLevel, values: unknown[]): void => {
     const line = formatLogLine(scope, level, values);
     writeLine(fileName, line);
-    if (consoleEcho) {
-      const stream = level === "error" || level === "warn" ? process.stderr : process.stdout;
-      try {
-        stream.write(line);
-      } catch {
-        // a closed console must not break logging
-      }
-    }
+    if (consoleEcho) echoToConsole(level === "error" || level === "warn" ? process.stderr : process.stdout, line);
   };
   return {
     scope,

@@ -32,6 +32,7 @@ import {
   DEFAULT_TERMINATE_TIMINGS,
   holdOwnedTree,
   ownedProcess,
+  ownedTreeChanged,
   processStartTime,
   terminateOwnedTree,
   type OwnedProcess,
@@ -185,6 +186,8 @@ export function recordRuntimeComponents(
     if (recorded) owned.push(recorded);
   }
   handle.components.splice(0, handle.components.length, ...owned);
+  const tree = ownership.get(handle.process)?.tree;
+  if (tree) ownedTreeChanged(tree);
   writeBackendRuntimeState(paths, handle, "ready");
 }
 

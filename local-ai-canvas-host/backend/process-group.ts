@@ -4,12 +4,16 @@
 // client's own exit) ends the whole group and every recorded component, and it judges the group by the group itself
 // (`kill(-pgid, 0)`), never by the leader alone. A recorded process is identified by its pid and its start time, so a
 // pid that the system has since given to another program is never signalled.
-import { spawnSync } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { readdirSync } from "node:fs";
 import { appLog } from "../../common/logging/logger.ts";
 import { serializeError } from "../../common/logging/diagnostics.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import { currentPlatform } from "../../common/environment.ts";
+import { hasProcFs, processStartTime, readProcStat } from "../../common/process-alive.ts";
+
+export { processStartTime } from "../../common/process-alive.ts";
 
 /** A process the host owns, as runtime.json records it. */
 export interface OwnedProcess {
@@ -23,43 +27,6 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 function isRealPid(pid: unknown): pid is number {
   return typeof pid === "number" && Number.isSafeInteger(pid) && pid > 1;
-}
-
-interface ProcStat {
-  state: string;
-  pgrp: number;
-  startTime: string;
-}
-
-/** Fields of `/proc/<pid>/stat` (Linux); none where there is no /proc or the process is gone. */
-function readProcStat(pid: number): ProcStat | undefined {
-  let text: string;
-  try {
-    text = readFileSync(`/proc/${pid}/stat`, "utf8");
-  } catch {
-    return undefined;
-  }
-  // The command name (field 2) is in parentheses and may hold blanks; the fields after it are plain.
-  const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
-  const pgrp = Number(fields[2]);
-  const startTime = fields[19];
-  if (!fields[0] || !Number.isInteger(pgrp) || !startTime) return undefined;
-  return { state: fields[0], pgrp, startTime };
-}
-
-function hasProcFs(): boolean {
-  return readProcStat(process.pid) !== undefined;
-}
-
-/** The start time of a live process: /proc where there is one, else `ps`; none when it is gone or unknown. */
-export function processStartTime(pid: number): string | undefined {
-  if (!isRealPid(pid)) return undefined;
-  const stat = readProcStat(pid);
-  if (stat) return stat.state === "Z" ? undefined : stat.startTime;
-  if (currentPlatform() === "win32" || hasProcFs()) return undefined;
-  const result = spawnSync("ps", ["-o", "lstart=", "-p", String(pid)], { encoding: "utf8", timeout: 5000 });
-  const text = result.status === 0 ? (result.stdout ?? "").trim() : "";
-  return text || undefined;
 }
 
 /** The process group of a live process (not on Windows); none when it is gone. */
@@ -175,13 +142,88 @@ export function killOwnedTreeNow(tree: OwnedTree): void {
 }
 
 // The trees that live right now, ended with SIGKILL when the client process exits in any way it still runs code
-// for (a quit that gave up waiting, an uncaught exception, a fatal start-up error).
+// for (a quit that gave up waiting, an uncaught exception, a fatal start-up error). For the ways it runs no code
+// for (kill -9, a crash of the runtime, the terminal closing), a supervisor in a session of its own holds a pipe
+// from the client and ends every tree still held when that pipe closes (see group-supervisor.mjs). It is started
+// with the first tree and told to exit (its pipe ended) once the last one is let go; the next start's clean-up of
+// leftovers stays behind both.
 const liveTrees = new Set<OwnedTree>();
 let exitHookInstalled = false;
 
 function killLiveTreesAtExit(): void {
   for (const tree of liveTrees) killOwnedTreeNow(tree);
   liveTrees.clear();
+}
+
+const SUPERVISOR_SCRIPT = fileURLToPath(new URL("./group-supervisor.mjs", import.meta.url));
+
+interface Supervisor {
+  child: ChildProcess;
+  ids: WeakMap<OwnedTree, number>;
+}
+
+let supervisor: Supervisor | undefined;
+let nextTreeId = 1;
+
+function startSupervisor(): Supervisor | undefined {
+  try {
+    const child = spawn(process.execPath, [SUPERVISOR_SCRIPT], {
+      detached: true,
+      stdio: ["pipe", "ignore", "ignore"],
+      windowsHide: true,
+    });
+    const started: Supervisor = { child, ids: new WeakMap() };
+    const lost = (error?: unknown): void => {
+      if (supervisor === started) supervisor = undefined;
+      if (error) appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "backend-ai-canvas 守护进程不可用", serializeError(error));
+    };
+    child.on("error", lost);
+    child.stdin?.on("error", lost);
+    child.on("exit", () => lost());
+    // Neither the process nor its pipe keeps the client's loop alive.
+    child.unref();
+    (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+    return started;
+  } catch (error) {
+    appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "启动 backend-ai-canvas 守护进程失败", serializeError(error));
+    return undefined;
+  }
+}
+
+function tellSupervisor(message: object): void {
+  const stdin = supervisor?.child.stdin;
+  if (!stdin || stdin.destroyed || !stdin.writable) return;
+  stdin.write(`${JSON.stringify(message)}\n`);
+}
+
+function sendHold(current: Supervisor, tree: OwnedTree): void {
+  let id = current.ids.get(tree);
+  if (id === undefined) {
+    id = nextTreeId++;
+    current.ids.set(tree, id);
+  }
+  const members = tree.members.map(({ pid, startTime }) => ({ pid, startTime }));
+  tellSupervisor({ hold: id, pgid: tree.pgid, members });
+}
+
+function superviseTree(tree: OwnedTree): void {
+  if (!supervisor) {
+    supervisor = startSupervisor();
+    if (!supervisor) return;
+    // a supervisor that replaces one that was lost guards every tree still held
+    for (const held of liveTrees) if (held !== tree) sendHold(supervisor, held);
+  }
+  sendHold(supervisor, tree);
+}
+
+function releaseTree(tree: OwnedTree): void {
+  const id = supervisor?.ids.get(tree);
+  if (id !== undefined) tellSupervisor({ release: id });
+  if (liveTrees.size === 0 && supervisor) {
+    // nothing left to guard: the supervisor exits when its pipe ends
+    supervisor.child.stdin?.end();
+    supervisor = undefined;
+  }
 }
 
 /** Registers a tree to be killed when the client exits; returns the function that lets go of it again. */
@@ -191,5 +233,14 @@ export function holdOwnedTree(tree: OwnedTree): () => void {
     process.on("exit", killLiveTreesAtExit);
   }
   liveTrees.add(tree);
-  return () => liveTrees.delete(tree);
+  superviseTree(tree);
+  return () => {
+    if (!liveTrees.delete(tree)) return;
+    releaseTree(tree);
+  };
+}
+
+/** Tells the supervisor that a held tree's members changed (components named or adopted). */
+export function ownedTreeChanged(tree: OwnedTree): void {
+  if (liveTrees.has(tree)) superviseTree(tree);
 }

@@ -136,19 +136,23 @@ describe("locked updates", () => {
     expect(existsSync(registryLockPath(registryFile))).toBe(false);
   });
 
-  it("refuses a second writer while another client holds the lock", () => {
+  it("refuses a second writer at once (the main loop blocked well under 50 ms) while a live client holds the lock", () => {
     mkdirSync(join(root, "registry"), { recursive: true });
-    writeFileSync(registryLockPath(registryFile), "12345\n0\n");
-    const started = Date.now();
-    expect(() => updateDevelopmentWorkspaceRegistry(paths, () => {})).toThrow("开发工作区配置正被其他客户端修改，请稍后重试");
-    const waited = Date.now() - started;
-    expect(waited).toBeGreaterThanOrEqual(900);
-    expect(waited).toBeLessThan(5000);
-    expect(existsSync(registryFile)).toBe(false);
-    expect(existsSync(registryLockPath(registryFile))).toBe(true);
+    const live = spawn("sleep", ["30"], { stdio: "ignore" });
+    try {
+      writeFileSync(registryLockPath(registryFile), `${live.pid}\n0\n`);
+      const started = performance.now();
+      expect(() => updateDevelopmentWorkspaceRegistry(paths, () => {})).toThrow("开发工作区配置正被其他客户端修改，请稍后重试");
+      expect(performance.now() - started).toBeLessThan(50);
+      expect(existsSync(registryFile)).toBe(false);
+      expect(existsSync(registryLockPath(registryFile))).toBe(true);
+    } finally {
+      live.kill("SIGKILL");
+    }
   });
 
-  it("refuses a writer while another client process holds the lock, then lets it through", async () => {
+  /** Another client process that takes the lock, says "held" and keeps it for 2.5 s. */
+  async function lockHolder() {
     const lockModule = new URL("./workspace-lock.ts", import.meta.url).href;
     const holder = spawn(
       process.execPath,
@@ -164,17 +168,37 @@ describe("locked updates", () => {
       { cwd: join(import.meta.dirname, "..", ".."), stdio: ["ignore", "pipe", "inherit"] },
     );
     const done = new Promise((resolve) => holder.once("exit", resolve));
+    await new Promise<void>((resolve, reject) => {
+      holder.stdout.once("data", () => resolve());
+      holder.once("exit", (code) => reject(new Error(`lock holder exited early (${code})`)));
+    });
+    return { holder, done };
+  }
+
+  it("refuses a writer while another client process holds the lock, without blocking the main loop, then lets it through", async () => {
+    const { holder, done } = await lockHolder();
     try {
-      await new Promise<void>((resolve, reject) => {
-        holder.stdout.once("data", () => resolve());
-        holder.once("exit", (code) => reject(new Error(`lock holder exited early (${code})`)));
-      });
+      const started = performance.now();
       expect(() => updateDevelopmentWorkspaceRegistry(paths, () => {})).toThrow("正被其他客户端修改");
+      expect(performance.now() - started).toBeLessThan(50);
       await done;
       expect(updateDevelopmentWorkspaceRegistry(paths, () => {}).revision).toBe(1);
     } finally {
       holder.kill("SIGKILL");
     }
+  });
+
+  it("takes over at once the lock of a writer that was killed while holding it", async () => {
+    addDevelopmentWorkspace(paths, workspace("alpha"));
+    const { holder, done } = await lockHolder();
+    holder.kill("SIGKILL");
+    await done;
+    // the killed writer's lock is still there, a moment old
+    expect(existsSync(registryLockPath(registryFile))).toBe(true);
+    const started = performance.now();
+    expect(updateDevelopmentWorkspace(paths, "alpha", { envFilePath: "/env/alpha" }).envFilePath).toBe("/env/alpha");
+    expect(performance.now() - started).toBeLessThan(50);
+    expect(existsSync(registryLockPath(registryFile))).toBe(false);
   });
 
   it("takes over a lock older than ten seconds", () => {

@@ -1,75 +1,28 @@
 // The `chromium` page backend: every page of the platform is a target of one Chromium driven over
 // the DevTools protocol (pipe transport). One browser context per session partition, one target
-// per page. The platform stays the network: every request of the engine is paused and answered
-// from the page's session (scheme handlers, interception, the header hook, the platform's cookie
-// jar, the offline switch), the main-frame document from the platform's own load. Senders are
-// never what a page says: a binding call names its execution context, the context its frame, the
-// frame the address the engine committed.
+// per page. The platform stays the network: every request of the engine is paused and carried by
+// the page's session (scheme handlers, interception, the header hook, the platform's cookie jar,
+// the offline switch) through the request pipeline's loopback relay; the main-frame document comes
+// from the platform's own load. The engine is the platform's to keep: when its browser process
+// ends unasked, each page reports its process gone once, a new engine starts and every page loads
+// its current document again.
+import os from "node:os";
 import { CdpConnection, type CdpEvent } from "./cdp.ts";
-import { fromEngineOrigin, fromEngineUrl, toEngineUrl } from "./engine-address.ts";
-import { BINDING_NAME, preloadScript, RETURN_NAME } from "./preload-script.ts";
-import { NetError } from "../net-errors.ts";
+import { ChromiumPage } from "./page-target.ts";
+import { RequestRelay } from "./request-pipeline.ts";
 import type { Cookie, Cookies } from "../cookies.ts";
-import type { FrameDescriptor, InputEvent, LoadedDocument, PageBackend, PageHost, PageInstance, ViewState } from "../page-backend.ts";
+import type { PageBackend, PageHost, PageInstance } from "../page-backend.ts";
 
-/** How long a closing page may take to answer whether it may be left. */
-const UNLOAD_ANSWER_TIMEOUT_MS = 5000;
+export { ChromiumPage } from "./page-target.ts";
 
-const FETCH_ERROR_REASONS: Record<number, string> = {
-  [-2]: "Failed",
-  [-3]: "Aborted",
-  [-7]: "TimedOut",
-  [-10]: "AccessDenied",
-  [-20]: "BlockedByClient",
-  [-100]: "ConnectionClosed",
-  [-101]: "ConnectionReset",
-  [-102]: "ConnectionRefused",
-  [-103]: "ConnectionAborted",
-  [-104]: "ConnectionFailed",
-  [-105]: "NameNotResolved",
-  [-106]: "InternetDisconnected",
-  [-109]: "AddressUnreachable",
-  [-118]: "TimedOut",
-};
-
-const RESOURCE_TYPES: Record<string, string> = {
-  Document: "mainFrame",
-  Stylesheet: "stylesheet",
-  Image: "image",
-  Media: "media",
-  Font: "font",
-  Script: "script",
-  XHR: "xhr",
-  Fetch: "xhr",
-  Ping: "ping",
-  CSPViolationReport: "cspReport",
-  WebSocket: "webSocket",
-};
-
-/** Response headers the engine must not see: the body is already decoded, and the platform's jar keeps the cookies. */
-const DROPPED_RESPONSE_HEADERS = new Set(["content-encoding", "content-length", "transfer-encoding", "set-cookie", "connection", "keep-alive"]);
-
-interface PausedRequest {
-  requestId: string;
-  request: { url: string; method: string; headers: Record<string, string>; postData?: string; hasPostData?: boolean };
-  frameId: string;
-  resourceType: string;
-  networkId?: string;
-}
-
-function errorReason(error: unknown): string {
-  return error instanceof NetError ? (FETCH_ERROR_REASONS[error.code] ?? "Failed") : "Failed";
-}
-
-function mapHeaderValue(name: string, value: string): string {
-  const lower = name.toLowerCase();
-  if (lower === "origin") return fromEngineOrigin(value);
-  if (lower === "referer") return fromEngineUrl(value);
-  return value;
-}
+/** Tries at starting a new engine after one ended, a second apart. */
+const RESTART_ATTEMPTS = 5;
+const RESTART_PAUSE_MS = 1000;
 
 export interface ChromiumBackendOptions {
   executablePath: string;
+  /** One line per engine death (the client's log). */
+  log?: (message: string) => void;
 }
 
 export class ChromiumBackend implements PageBackend {
@@ -79,23 +32,93 @@ export class ChromiumBackend implements PageBackend {
   private sessions = new Map<string, ChromiumPage>();
   private targets = new Map<string, ChromiumPage>();
 
-  private constructor(readonly cdp: CdpConnection) {
-    cdp.on("event", (event: CdpEvent) => this.onEvent(event));
-    cdp.on("exit", () => {
-      for (const page of this.pages) page.engineGone("crashed", -1);
-    });
+  private current: CdpConnection;
+  private closing = false;
+  /** Settles once an engine is up again after one ended (at once while the engine runs). */
+  private engineUp: Promise<void> = Promise.resolve();
+
+  private constructor(
+    cdp: CdpConnection,
+    readonly relay: RequestRelay,
+    private readonly options: ChromiumBackendOptions,
+  ) {
+    this.current = cdp;
+    this.attach(cdp);
   }
 
   static async start(options: ChromiumBackendOptions): Promise<ChromiumBackend> {
+    const relay = await RequestRelay.start();
+    try {
+      const cdp = await ChromiumBackend.launch(options);
+      return new ChromiumBackend(cdp, relay, options);
+    } catch (error) {
+      relay.close();
+      throw error;
+    }
+  }
+
+  private static async launch(options: ChromiumBackendOptions): Promise<CdpConnection> {
     // The pages render off screen; a display's windows show them as pictures.
     const cdp = await CdpConnection.launch({ executablePath: options.executablePath, headless: true });
-    const backend = new ChromiumBackend(cdp);
     await cdp.send("Target.setDiscoverTargets", { discover: true });
-    return backend;
+    return cdp;
+  }
+
+  /** The running engine's connection (a new one after a restart). */
+  get cdp(): CdpConnection {
+    return this.current;
   }
 
   get version(): string {
-    return this.cdp.version;
+    return this.current.version;
+  }
+
+  /** Whether the engine is down (between its death and the new engine). */
+  get down(): boolean {
+    return this.current.isClosed;
+  }
+
+  /** Resolves once an engine runs (the next one, while the engine is down). */
+  whenUp(): Promise<void> {
+    return this.engineUp;
+  }
+
+  private attach(cdp: CdpConnection): void {
+    cdp.on("event", (event: CdpEvent) => this.onEvent(event));
+    cdp.once("exit", (info: { code: number | null; signal: NodeJS.Signals | null }) => this.engineEnded(cdp, info));
+  }
+
+  private engineEnded(cdp: CdpConnection, info: { code: number | null; signal: NodeJS.Signals | null }): void {
+    if (cdp !== this.current || this.closing) return;
+    const exitCode = info.code ?? (info.signal ? (os.constants.signals[info.signal] ?? -1) : -1);
+    this.options.log?.(`the page engine ended (${info.signal ?? `exit code ${info.code}`}); a new one starts and the pages load again`);
+    for (const { cookies, listener } of this.mirrored.values()) cookies.removeListener("changed", listener);
+    this.mirrored.clear();
+    this.platformCookieNames.clear();
+    this.contexts.clear();
+    this.sessions.clear();
+    this.targets.clear();
+    for (const page of this.pages) page.engineGone(info.signal ? "killed" : "crashed", exitCode);
+    this.engineUp = this.restart();
+  }
+
+  private async restart(): Promise<void> {
+    for (let attempt = 1; attempt <= RESTART_ATTEMPTS && !this.closing; attempt++) {
+      try {
+        const cdp = await ChromiumBackend.launch(this.options);
+        if (this.closing) {
+          await cdp.close();
+          return;
+        }
+        this.current = cdp;
+        this.attach(cdp);
+        for (const page of this.pages) page.reopen();
+        return;
+      } catch (error) {
+        this.options.log?.(`a new page engine did not start (try ${attempt}): ${error instanceof Error ? error.message : String(error)}`);
+        await new Promise((resolve) => setTimeout(resolve, RESTART_PAUSE_MS));
+      }
+    }
   }
 
   createPage(host: PageHost, preferences: Record<string, unknown>): PageInstance {
@@ -180,593 +203,11 @@ export class ChromiumBackend implements PageBackend {
   }
 
   async close(): Promise<void> {
-    await this.cdp.close();
-  }
-}
-
-interface FrameRecord {
-  id: string;
-  number: number;
-  url: string;
-}
-
-export class ChromiumPage implements PageInstance {
-  private ready: Promise<void>;
-  private sessionId = "";
-  private browserContextId = "";
-  private targetId = "";
-  private mainFrameId = "";
-  private frames = new Map<string, FrameRecord>();
-  private frameNumbers = 1;
-  private contexts = new Map<number, { frameId: string }>();
-  private mainWorld: number | undefined;
-  private destroyed = false;
-  /** The navigation the platform asked for, until the engine's document request for it arrives. */
-  private preparing: { url: string; resolve: (allowed: boolean) => void } | undefined;
-  /** The engine's paused request that the coming document answers. */
-  private pausedDocument: PausedRequest | undefined;
-  /** A document reached by redirect: the engine follows the redirect, and this answers it. */
-  private redirectedDocument: LoadedDocument | undefined;
-  /** A navigation the engine started itself (link, script), waiting for the platform's load. */
-  private engineNavigation: PausedRequest | undefined;
-  private loadingUrl: string | undefined;
-  /** A data: or about: address the engine loads on its own. */
-  private engineDirect: string | undefined;
-  private committed = false;
-  private awaitingDomReady = false;
-  /** The page's process ended: no script runs until a new document commits. */
-  private gone = false;
-  private hadDocument = false;
-  private liveWaiters: Array<() => void> = [];
-  private closing: ((allowed: boolean) => void) | undefined;
-  private viewState: ViewState = { bounds: { x: 0, y: 0, width: 0, height: 0 }, visible: true };
-  /** Frames of the last screencast (the display window draws them). */
-  onFrame: ((data: string, metadata: Record<string, unknown>) => void) | undefined;
-
-  constructor(
-    private readonly backend: ChromiumBackend,
-    private readonly host: PageHost,
-    private readonly preferences: Record<string, unknown>,
-  ) {
-    this.ready = this.open();
-    this.ready.catch((error: unknown) => console.error("the engine could not open a page:", error));
-  }
-
-  private get cdp(): CdpConnection {
-    return this.backend.cdp;
-  }
-
-  private send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-    return this.cdp.send(method, params, this.sessionId);
-  }
-
-  private async open(): Promise<void> {
-    const session = this.preferences.session as { partition?: string } | undefined;
-    const partition = typeof this.preferences.partition === "string" ? this.preferences.partition : (session?.partition ?? "");
-    const browserContextId = await this.backend.contextFor(partition);
-    this.browserContextId = browserContextId;
-    await this.backend.mirrorCookies(browserContextId, this.host.cookies);
-    const { targetId } = await this.cdp.send("Target.createTarget", { url: "about:blank", browserContextId });
-    this.targetId = String(targetId);
-    this.mainFrameId = this.targetId;
-    const { sessionId } = await this.cdp.send("Target.attachToTarget", { targetId: this.targetId, flatten: true });
-    this.sessionId = String(sessionId);
-    this.backend.register(this, this.targetId, this.sessionId);
-    const preload = typeof this.preferences.preload === "string" ? this.preferences.preload : "";
-    const script = await preloadScript(preload);
-    await Promise.all([
-      this.send("Page.enable"),
-      this.send("Runtime.enable"),
-      this.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
-      this.send("Runtime.addBinding", { name: BINDING_NAME }),
-      this.send("Page.addScriptToEvaluateOnNewDocument", { source: script }),
-      this.send("Page.setLifecycleEventsEnabled", { enabled: true }),
-      this.cdp.send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId, eventsEnabled: true }).catch(() => undefined),
-    ]);
-    await this.applyViewState();
-  }
-
-  // --- the platform's side ------------------------------------------------------------------
-
-  async prepareNavigation(url: string): Promise<boolean> {
-    await this.ready;
-    if (this.destroyed) return false;
-    if (!interceptable(url)) {
-      // The engine reads these addresses itself, without a request to pause: it goes there once the
-      // platform has the document (an inline page has no network to ask, nor an unload question here).
-      this.loadingUrl = url;
-      this.engineDirect = url;
-      return true;
-    }
-    const engine = this.engineNavigation;
-    if (engine && fromEngineUrl(engine.request.url) === url) {
-      // The engine is already on its way (its unload handlers ran before it asked).
-      this.engineNavigation = undefined;
-      this.pausedDocument = engine;
-      this.loadingUrl = url;
-      return true;
-    }
-    if (engine) {
-      this.engineNavigation = undefined;
-      void this.send("Fetch.failRequest", { requestId: engine.requestId, errorReason: "Aborted" }).catch(() => undefined);
-    }
-    this.preparing?.resolve(false);
-    const allowed = new Promise<boolean>((resolve) => (this.preparing = { url, resolve }));
-    this.send("Page.navigate", { url: toEngineUrl(url), frameId: this.mainFrameId }).then(
-      (result) => {
-        // A navigation the engine gave up on at once (refused by the page, bad address).
-        if (result.errorText && this.preparing?.url === url) this.settlePreparing(false);
-      },
-      () => this.settlePreparing(false),
-    );
-    const answer = await allowed;
-    if (answer) this.loadingUrl = url;
-    return answer;
-  }
-
-  private settlePreparing(allowed: boolean): void {
-    const preparing = this.preparing;
-    this.preparing = undefined;
-    preparing?.resolve(allowed);
-  }
-
-  documentLoaded(document: LoadedDocument): void {
-    void this.fulfilDocument(document);
-  }
-
-  private async fulfilDocument(document: LoadedDocument): Promise<void> {
-    if (this.engineDirect !== undefined) {
-      const url = this.engineDirect;
-      this.engineDirect = undefined;
-      this.committed = false;
-      this.hadDocument = true;
-      await this.send("Page.navigate", { url, frameId: this.mainFrameId }).catch(() => undefined);
-      return;
-    }
-    const paused = this.pausedDocument;
-    this.pausedDocument = undefined;
-    if (!paused || this.destroyed) return;
-    this.committed = false;
-    const requested = fromEngineUrl(paused.request.url);
-    if (requested !== document.url) {
-      // The platform followed a redirect: the engine follows it too, and gets the document there.
-      this.redirectedDocument = document;
-      await this.send("Fetch.fulfillRequest", {
-        requestId: paused.requestId,
-        responseCode: 302,
-        responseHeaders: [{ name: "Location", value: toEngineUrl(document.url) }],
-        body: "",
-      }).catch(() => undefined);
-      return;
-    }
-    const headers = Object.entries(document.headers)
-      .filter(([name]) => !DROPPED_RESPONSE_HEADERS.has(name.toLowerCase()))
-      .map(([name, value]) => ({ name, value }));
-    if (!document.headers["content-type"]) headers.push({ name: "content-type", value: document.mimeType || "text/html" });
-    this.hadDocument = true;
-    await this.send("Fetch.fulfillRequest", {
-      requestId: paused.requestId,
-      responseCode: document.status || 200,
-      responseHeaders: headers,
-      body: Buffer.from(document.body).toString("base64"),
-    }).catch((error: unknown) => console.error("the engine refused a document:", error));
-  }
-
-  navigationFailed(_url: string): void {
-    this.loadingUrl = undefined;
-    const paused = this.pausedDocument ?? this.engineNavigation;
-    this.pausedDocument = undefined;
-    this.engineNavigation = undefined;
-    if (paused) void this.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" }).catch(() => undefined);
-    this.wakeLive();
-  }
-
-  async executeJavaScript(code: string, userGesture: boolean): Promise<unknown> {
-    await this.ready;
-    await this.whenLive();
-    if (this.destroyed) throw new Error("the page was closed before the script ran");
-    const result = await this.send("Runtime.evaluate", {
-      expression: code,
-      contextId: this.mainWorld,
-      awaitPromise: true,
-      returnByValue: true,
-      userGesture,
-      replMode: false,
-    });
-    const exception = result.exceptionDetails as { exception?: { description?: string }; text?: string } | undefined;
-    if (exception) throw new Error(exception.exception?.description ?? exception.text ?? "the script failed");
-    if (this.gone) throw new Error("the page's process is gone");
-    return (result.result as { value?: unknown } | undefined)?.value;
-  }
-
-  receive(channel: string, args: unknown[]): void {
-    // The engine has no document to hand a message to while one loads.
-    if (this.loadingUrl !== undefined || this.mainWorld === undefined || this.destroyed) return;
-    void this.send("Runtime.evaluate", {
-      expression: `globalThis[${JSON.stringify(RETURN_NAME)}]?.deliver(${JSON.stringify(channel)}, ${JSON.stringify(args)})`,
-      contextId: this.mainWorld,
-    }).catch(() => undefined);
-  }
-
-  inputEvent(event: InputEvent): void {
-    void this.dispatchInput(event).catch(() => undefined);
-  }
-
-  async dispatchInput(event: InputEvent): Promise<void> {
-    await this.ready;
-    const modifiers = (event.modifiers ?? []).reduce((bits, m) => bits | ({ alt: 1, control: 2, ctrl: 2, meta: 4, command: 4, shift: 8 }[m.toLowerCase()] ?? 0), 0);
-    if (event.type === "keyDown" || event.type === "keyUp" || event.type === "char") {
-      const key = String(event.keyCode ?? "");
-      const printable = key.length === 1 && (modifiers & ~8) === 0;
-      const type = event.type === "keyUp" ? "keyUp" : event.type === "char" ? "char" : printable ? "keyDown" : "rawKeyDown";
-      await this.send("Input.dispatchKeyEvent", { type, key, text: type === "keyDown" || type === "char" ? key : undefined, modifiers });
-      return;
-    }
-    const types: Record<string, string> = { mouseDown: "mousePressed", mouseUp: "mouseReleased", mouseMove: "mouseMoved", mouseWheel: "mouseWheel" };
-    const type = types[event.type];
-    if (!type) return;
-    await this.send("Input.dispatchMouseEvent", {
-      type,
-      x: event.x ?? 0,
-      y: event.y ?? 0,
-      modifiers,
-      button: type === "mouseMoved" || type === "mouseWheel" ? "none" : String(event.button ?? "left"),
-      clickCount: type === "mousePressed" || type === "mouseReleased" ? Number(event.clickCount ?? 1) : 0,
-      deltaX: Number(event.deltaX ?? 0),
-      deltaY: Number(event.deltaY ?? 0),
-    });
-  }
-
-  beforeUnload(): Promise<boolean> {
-    return (async () => {
-      await this.ready;
-      if (this.destroyed || !this.hadDocument) return true;
-      let timer: NodeJS.Timeout | undefined;
-      const answer = new Promise<boolean>((resolve) => {
-        this.closing = resolve;
-        // A page that never answers (hung, or its engine gone) does not keep its window open.
-        timer = setTimeout(() => this.closing === resolve && ((this.closing = undefined), resolve(true)), UNLOAD_ANSWER_TIMEOUT_MS);
-      });
-      // The engine runs the page's unload handlers; a refusal opens a "beforeunload" dialog.
-      void this.send("Page.close").catch(() => this.closing?.(true));
-      return answer.finally(() => clearTimeout(timer));
-    })();
-  }
-
-  viewChanged(state: ViewState): void {
-    this.viewState = { bounds: { ...state.bounds }, visible: state.visible };
-    void this.ready.then(() => this.applyViewState()).catch(() => undefined);
-  }
-
-  private async applyViewState(): Promise<void> {
-    if (this.destroyed) return;
-    const { width, height } = this.viewState.bounds;
-    if (width > 0 && height > 0) {
-      await this.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 1, mobile: false });
-    }
-  }
-
-  /** Starts or stops streaming the page's frames (for a display window). */
-  async screencast(on: boolean): Promise<void> {
-    await this.ready;
-    if (on) await this.send("Page.startScreencast", { format: "jpeg", quality: 80, everyNthFrame: 1 });
-    else await this.send("Page.stopScreencast").catch(() => undefined);
-  }
-
-  /** A still picture of the page as JPEG, base64. */
-  async snapshot(): Promise<string> {
-    await this.ready;
-    const { data } = await this.send("Page.captureScreenshot", { format: "jpeg", quality: 80 });
-    return String(data);
-  }
-
-  async screenshot(): Promise<Buffer> {
-    await this.ready;
-    const { data } = await this.send("Page.captureScreenshot", { format: "png" });
-    return Buffer.from(String(data), "base64");
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.wakeLive();
-    this.settlePreparing(false);
-    this.closing?.(true);
-    this.backend.forget(this);
-    void this.ready
-      .then(() => this.cdp.send("Target.closeTarget", { targetId: this.targetId }))
-      .catch(() => undefined);
-  }
-
-  // --- the engine's side --------------------------------------------------------------------
-
-  engineGone(reason: string, exitCode: number): void {
-    if (this.destroyed) return;
-    this.gone = true;
-    this.loadingUrl = undefined;
-    this.mainWorld = undefined;
-    this.wakeLive();
-    const known = new Set(["clean-exit", "abnormal-exit", "killed", "crashed", "oom", "launch-failed", "integrity-failure"]);
-    this.host.processGone({ reason: known.has(reason) ? reason : "crashed", exitCode });
-  }
-
-  targetClosed(): void {
-    this.closing?.(true);
-    this.closing = undefined;
-  }
-
-  /** Resolves once the current document can run a script: committed, with its main world. */
-  private async whenLive(): Promise<void> {
-    while (!this.destroyed && !this.gone && (this.loadingUrl !== undefined || (this.mainWorld === undefined && this.hadDocument))) {
-      await new Promise<void>((resolve) => this.liveWaiters.push(resolve));
-    }
-  }
-
-  private wakeLive(): void {
-    for (const wake of this.liveWaiters.splice(0)) wake();
-  }
-
-  private frameRecord(frameId: string): FrameRecord {
-    let record = this.frames.get(frameId);
-    if (!record) {
-      record = { id: frameId, number: frameId === this.mainFrameId ? 1 : ++this.frameNumbers, url: "" };
-      this.frames.set(frameId, record);
-    }
-    return record;
-  }
-
-  private descriptor(frameId: string): FrameDescriptor {
-    const record = this.frameRecord(frameId);
-    return { url: record.url, isMainFrame: frameId === this.mainFrameId, frameId: record.number };
-  }
-
-  onEvent(event: CdpEvent): void {
-    const p = event.params;
-    switch (event.method) {
-      case "Fetch.requestPaused":
-        void this.onRequestPaused(p as unknown as PausedRequest).catch((error: unknown) => console.error("a paused request failed:", error));
-        break;
-      case "Page.frameNavigated": {
-        const frame = p.frame as { id: string; url: string; urlFragment?: string };
-        const record = this.frameRecord(frame.id);
-        record.url = fromEngineUrl(frame.url + (frame.urlFragment ?? ""));
-        if (frame.id === this.mainFrameId && this.loadingUrl !== undefined && !this.committed) {
-          // From here on the new document is the page's: messages and scripts go to it (once its main world exists).
-          this.committed = true;
-          this.gone = false;
-          this.awaitingDomReady = true;
-          this.loadingUrl = undefined;
-          this.host.lifecycle("documentCommitted", record.url);
-          this.wakeLive();
-        }
-        break;
-      }
-      case "Page.navigatedWithinDocument": {
-        const record = this.frameRecord(String(p.frameId));
-        record.url = fromEngineUrl(String(p.url));
-        if (p.frameId === this.mainFrameId) this.host.navigatedInPage(record.url);
-        break;
-      }
-      case "Page.frameDetached":
-        // A frame moving to a process of its own reports "swap": it lives on.
-        if (p.reason !== "swap") this.frames.delete(String(p.frameId));
-        break;
-      case "Runtime.executionContextCreated": {
-        const context = p.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
-        const frameId = context.auxData?.frameId ?? "";
-        this.contexts.set(context.id, { frameId });
-        if (frameId === this.mainFrameId && context.auxData?.isDefault) {
-          this.mainWorld = context.id;
-          this.wakeLive();
-        }
-        break;
-      }
-      case "Runtime.executionContextDestroyed":
-        this.contexts.delete(Number(p.executionContextId));
-        if (Number(p.executionContextId) === this.mainWorld) this.mainWorld = undefined;
-        break;
-      case "Runtime.executionContextsCleared":
-        this.contexts.clear();
-        this.mainWorld = undefined;
-        break;
-      case "Page.lifecycleEvent":
-        if (p.frameId !== this.mainFrameId || !this.awaitingDomReady) break;
-        if (p.name === "DOMContentLoaded") {
-          this.awaitingDomReady = false;
-          this.host.lifecycle("domReady", this.frameRecord(this.mainFrameId).url);
-        }
-        break;
-      case "Page.loadEventFired":
-        if (this.committed && !this.awaitingDomReady) {
-          this.committed = false;
-          this.host.lifecycle("loadFinished", this.frameRecord(this.mainFrameId).url);
-        }
-        break;
-      case "Runtime.bindingCalled":
-        this.onBindingCalled(String(p.payload), Number(p.executionContextId));
-        break;
-      case "Page.javascriptDialogOpening":
-        void this.onDialog(p as { type: string; message: string; defaultPrompt?: string; url: string });
-        break;
-      case "Page.windowOpen":
-        this.host.requestWindowOpen({ url: fromEngineUrl(String(p.url)), frameName: String(p.windowName ?? ""), disposition: "new-window", referrer: this.host.getURL() });
-        break;
-      case "Page.downloadWillBegin":
-      case "Browser.downloadWillBegin":
-        this.host.download(fromEngineUrl(String(p.url)));
-        break;
-      case "Page.screencastFrame":
-        void this.send("Page.screencastFrameAck", { sessionId: p.sessionId }).catch(() => undefined);
-        this.onFrame?.(String(p.data), p.metadata as Record<string, unknown>);
-        break;
-      case "Runtime.exceptionThrown": {
-        const details = p.exceptionDetails as { text?: string; exception?: { description?: string }; url?: string } | undefined;
-        this.host.consoleMessage("error", `${details?.exception?.description ?? details?.text ?? "uncaught exception"} (${fromEngineUrl(details?.url ?? "")})`);
-        break;
-      }
-      case "Runtime.consoleAPICalled": {
-        const args = (p.args as Array<{ value?: unknown; description?: string }> | undefined) ?? [];
-        this.host.consoleMessage(String(p.type), args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ""))).join(" "));
-        break;
-      }
-      case "Inspector.targetCrashed":
-        this.engineGone("crashed", -1);
-        break;
-      default:
-    }
-  }
-
-  private onBindingCalled(payload: string, contextId: number): void {
-    const context = this.contexts.get(contextId);
-    if (!context || this.destroyed) return;
-    let message: { type?: string; id?: number; channel?: unknown; args?: unknown };
-    try {
-      message = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    if (typeof message.channel !== "string" || !Array.isArray(message.args)) return;
-    const frame = this.descriptor(context.frameId);
-    if (message.type === "send") {
-      this.host.deliverMessage(message.channel, message.args, frame);
-      return;
-    }
-    if (message.type !== "invoke" || typeof message.id !== "number") return;
-    const id = message.id;
-    const reply = (ok: boolean, value: unknown) =>
-      void this.send("Runtime.evaluate", {
-        expression: `globalThis[${JSON.stringify(RETURN_NAME)}]?.reply(${id}, ${ok}, ${JSON.stringify(value ?? null)})`,
-        contextId,
-      }).catch(() => undefined);
-    this.host.deliverInvoke(message.channel, message.args, frame).then(
-      (value) => reply(true, value),
-      (error: unknown) => reply(false, error instanceof Error ? error.message : String(error)),
-    );
-  }
-
-  /** Cookies the page wrote itself (`document.cookie`) that the platform's jar does not know yet go into it. */
-  private adoptPageCookies(url: string, header: string): void {
-    if (!/^https?:/i.test(url)) return;
-    // A cookie the platform removed may still ride on a request the engine sent before it heard: never revived.
-    const known = new Set(this.host.cookies.match({ url }).map((c) => c.name));
-    for (const pair of header.split(";")) {
-      const name = pair.slice(0, Math.max(0, pair.indexOf("="))).trim();
-      if (name && !this.backend.isPageCookie(this.browserContextId, name)) known.add(name);
-    }
-    for (const pair of header.split(";")) {
-      const at = pair.indexOf("=");
-      if (at <= 0) continue;
-      const name = pair.slice(0, at).trim();
-      if (!name || known.has(name)) continue;
-      known.add(name);
-      this.host.cookies.setSync({ url, name, value: pair.slice(at + 1).trim() });
-    }
-  }
-
-  private async onDialog(dialog: { type: string; message: string; defaultPrompt?: string; url: string }): Promise<void> {
-    if (dialog.type === "beforeunload") {
-      if (this.closing) {
-        // Closing: the page's refusal is the answer; the platform asks "will-prevent-unload" itself.
-        const closing = this.closing;
-        this.closing = undefined;
-        await this.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => undefined);
-        closing(false);
-        return;
-      }
-      const allowed = this.host.requestUnload();
-      await this.send("Page.handleJavaScriptDialog", { accept: allowed }).catch(() => undefined);
-      if (!allowed) this.settlePreparing(false);
-      return;
-    }
-    const type = dialog.type === "confirm" || dialog.type === "prompt" ? dialog.type : "alert";
-    const answer = await this.host.javascriptDialog({ type, message: dialog.message, defaultPrompt: dialog.defaultPrompt ?? "", url: fromEngineUrl(dialog.url) });
-    await this.send("Page.handleJavaScriptDialog", { accept: answer.accept, promptText: answer.promptText }).catch(() => undefined);
-  }
-
-  private async onRequestPaused(paused: PausedRequest): Promise<void> {
-    const url = fromEngineUrl(paused.request.url);
-    const isMainDocument = paused.resourceType === "Document" && paused.frameId === this.mainFrameId;
-    if (isMainDocument) {
-      if (this.redirectedDocument && this.redirectedDocument.url === url) {
-        this.pausedDocument = paused;
-        const document = this.redirectedDocument;
-        this.redirectedDocument = undefined;
-        await this.fulfilDocument(document);
-        return;
-      }
-      if (this.preparing && this.preparing.url === url) {
-        this.pausedDocument = paused;
-        this.settlePreparing(true);
-        return;
-      }
-      if (url === "about:blank") {
-        await this.send("Fetch.continueRequest", { requestId: paused.requestId });
-        return;
-      }
-      // The page navigates on its own: the platform decides and loads; the paused request waits for that load.
-      this.engineNavigation = paused;
-      const allowed = this.host.requestNavigation(url, { method: paused.request.method, body: paused.request.postData, userGesture: false });
-      if (!allowed && this.engineNavigation === paused) {
-        this.engineNavigation = undefined;
-        await this.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" });
-      }
-      return;
-    }
-    if (paused.resourceType === "Document" && !this.host.requestFrameNavigation(url, this.descriptor(paused.frameId))) {
-      await this.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "BlockedByClient" });
-      return;
-    }
-    if (paused.resourceType === "Other" && /^[^?#]*\/favicon\.ico(?:[?#]|$)/.test(url) && paused.frameId === this.mainFrameId) {
-      // The engine's own favicon fetch: no window here shows one.
-      await this.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "BlockedByClient" });
-      return;
-    }
-    const openCors = this.preferences.webSecurity === false;
-    const origin = Object.entries(paused.request.headers).find(([name]) => name.toLowerCase() === "origin")?.[1];
-    if (openCors && paused.request.method === "OPTIONS" && Object.keys(paused.request.headers).some((n) => n.toLowerCase() === "access-control-request-method")) {
-      // Web security off: the engine's preflight is answered here, the request itself goes out unchanged.
-      await this.send("Fetch.fulfillRequest", { requestId: paused.requestId, responseCode: 204, responseHeaders: corsHeaders(origin, paused.request.headers), body: "" });
-      return;
-    }
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(paused.request.headers)) {
-      // The platform's jar is the one cookie jar: the engine's Cookie header is not sent as it is.
-      if (name.toLowerCase() === "cookie") {
-        this.adoptPageCookies(url, value);
-        continue;
-      }
-      headers[name] = mapHeaderValue(name, value);
-    }
-    let body: string | undefined;
-    if (paused.request.postData !== undefined) body = paused.request.postData;
-    else if (paused.request.hasPostData) {
-      const { postData } = await this.send("Fetch.getRequestPostData", { requestId: paused.requestId }).catch(() => ({ postData: "" }));
-      body = String(postData ?? "");
-    }
-    const resourceType = paused.resourceType === "Document" ? "subFrame" : (RESOURCE_TYPES[paused.resourceType] ?? "other");
-    let response: Response;
-    try {
-      response = await this.host.fetch(url, { method: paused.request.method, headers, body, redirect: "manual" }, resourceType);
-    } catch (error) {
-      if (paused.resourceType === "Document") this.host.frameLoadFailed(url, error instanceof NetError ? error.code : -2);
-      await this.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: errorReason(error) }).catch(() => undefined);
-      return;
-    }
-    const data = Buffer.from(await response.arrayBuffer());
-    const responseHeaders: Array<{ name: string; value: string }> = [];
-    response.headers.forEach((value, name) => {
-      if (DROPPED_RESPONSE_HEADERS.has(name)) return;
-      if (name === "location") value = toEngineUrl(new URL(value, url).href);
-      if (openCors && name.startsWith("access-control-allow-")) return;
-      responseHeaders.push({ name, value });
-    });
-    if (openCors && origin) responseHeaders.push(...corsHeaders(origin, paused.request.headers));
-    await this.send("Fetch.fulfillRequest", {
-      requestId: paused.requestId,
-      responseCode: response.status || 200,
-      responseHeaders,
-      body: data.toString("base64"),
-    }).catch(() => undefined);
+    this.closing = true;
+    this.relay.close();
+    // A new engine still starting ends as it comes up (or with the client); quitting never waits long for it.
+    await Promise.race([this.engineUp, new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
+    await this.current.close();
   }
 }
 
@@ -788,20 +229,4 @@ function engineCookie(cookie: Cookie, removed: boolean): Record<string, unknown>
   if (removed) record.expires = 1;
   else if (cookie.expirationDate !== undefined) record.expires = cookie.expirationDate;
   return record;
-}
-
-/** Whether the engine asks the network (and so the interception) for this address. */
-function interceptable(url: string): boolean {
-  return !/^(data|about|blob|javascript):/i.test(url);
-}
-
-function corsHeaders(origin: string | undefined, requestHeaders: Record<string, string>): Array<{ name: string; value: string }> {
-  const asked = Object.entries(requestHeaders).find(([name]) => name.toLowerCase() === "access-control-request-headers")?.[1];
-  return [
-    { name: "Access-Control-Allow-Origin", value: origin ?? "*" },
-    { name: "Access-Control-Allow-Credentials", value: "true" },
-    { name: "Access-Control-Allow-Methods", value: "GET, POST, PUT, PATCH, DELETE, OPTIONS" },
-    { name: "Access-Control-Allow-Headers", value: asked ?? "*" },
-    { name: "Vary", value: "Origin" },
-  ];
 }

@@ -51,7 +51,9 @@ export function browserSwitches(options: { headless: boolean; userDataDir: strin
     // Without it an information bar about unsupported switches pushes the pages down.
     "--test-type",
     // Inner frames stay in their page's process, so that one page session sees every frame's messages.
-    "--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter",
+    // The engine's requests reach the platform's loopback relay: its local-network check would refuse every page
+    // whose document the platform answered (such a document has no address the check could place).
+    "--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter,LocalNetworkAccessChecks",
     "--disable-site-isolation-trials",
   ];
   if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
@@ -60,18 +62,33 @@ export function browserSwitches(options: { headless: boolean; userDataDir: strin
   return args;
 }
 
+/** Ends a browser's process group (it is started as the group's leader). */
+function killGroup(child: ChildProcess): void {
+  try {
+    if (child.pid) process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // already gone
+  }
+}
+
 export class CdpConnection extends EventEmitter {
   private nextId = 1;
   private pending = new Map<number, Pending>();
-  private buffer = "";
+  /** The start of a message not ended yet, in the pieces it came in (a large message is not copied once per piece). */
+  private partial: string[] = [];
   private closed = false;
+
+  /** Whether the browser has exited. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
   readonly exited: Promise<{ code: number | null; signal: string | null }>;
 
   private constructor(
     readonly child: ChildProcess,
     private readonly writer: Writable,
     reader: Readable,
-    private readonly userDataDir: string,
+    private readonly engineDir: string,
   ) {
     super();
     reader.setEncoding("utf8");
@@ -81,32 +98,38 @@ export class CdpConnection extends EventEmitter {
         this.closed = true;
         for (const p of this.pending.values()) p.reject(new CdpError(p.method, "the browser has exited"));
         this.pending.clear();
-        fs.rm(this.userDataDir, { recursive: true, force: true }, () => undefined);
+        // The browser's helpers (renderers, zygote) do not outlive it, nor write into the folder once it is gone.
+        killGroup(child);
         this.emit("exit", { code, signal });
-        resolve({ code, signal });
+        // Ended means its folder is gone too.
+        fs.rm(this.engineDir, { recursive: true, force: true, maxRetries: 3 }, () => resolve({ code, signal }));
       }),
     );
     writer.on("error", () => undefined);
   }
 
-  /** Starts a browser with a fresh profile folder and connects to it. */
+  /**
+   * Starts a browser with a fresh folder of its own and connects to it. The folder holds the profile and the
+   * browser's temporary folder (TMPDIR: the browser leaves its own folders there when it is killed), and goes
+   * when the browser ends, however it ends.
+   */
   static async launch(options: BrowserLaunchOptions): Promise<CdpConnection> {
-    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvia-engine-"));
+    const engineDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvia-engine-"));
+    const userDataDir = path.join(engineDir, "profile");
+    const tmpDir = path.join(engineDir, "tmp");
+    fs.mkdirSync(userDataDir, { mode: 0o700 });
+    fs.mkdirSync(tmpDir, { mode: 0o700 });
     const args = [...browserSwitches({ headless: options.headless, userDataDir }), ...(options.args ?? []), "about:blank"];
-    const env = { ...process.env };
+    const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmpDir };
     if (options.display) env.DISPLAY = options.display;
     // Its own process group, so that the browser and its helpers end together with the client.
     const child = spawn(options.executablePath, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env, detached: true });
     // At the client's exit no asynchronous work runs any more, so the profile folder goes here, synchronously:
     // the child's own "exit" listener (which removes it otherwise) is never reached.
     const endGroup = () => {
+      killGroup(child);
       try {
-        if (child.pid) process.kill(-child.pid, "SIGKILL");
-      } catch {
-        // already gone
-      }
-      try {
-        fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+        fs.rmSync(engineDir, { recursive: true, force: true, maxRetries: 3 });
       } catch {
         // the client is ending; a folder that cannot go stays
       }
@@ -116,7 +139,7 @@ export class CdpConnection extends EventEmitter {
     let stderr = "";
     child.stderr!.setEncoding("utf8");
     child.stderr!.on("data", (chunk: string) => (stderr = (stderr + chunk).slice(-4000)));
-    const connection = new CdpConnection(child, child.stdio[3] as Writable, child.stdio[4] as Readable, userDataDir);
+    const connection = new CdpConnection(child, child.stdio[3] as Writable, child.stdio[4] as Readable, engineDir);
     const started = await Promise.race([
       connection.send("Browser.getVersion").then((v) => v),
       connection.exited.then(({ code }) => {
@@ -145,11 +168,13 @@ export class CdpConnection extends EventEmitter {
   }
 
   private onData(chunk: string): void {
-    this.buffer += chunk;
+    let start = 0;
     let end: number;
-    while ((end = this.buffer.indexOf("\0")) >= 0) {
-      const text = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
+    while ((end = chunk.indexOf("\0", start)) >= 0) {
+      this.partial.push(chunk.slice(start, end));
+      const text = this.partial.join("");
+      this.partial = [];
+      start = end + 1;
       let message: { id?: number; result?: Record<string, unknown>; error?: { message: string }; method?: string; params?: Record<string, unknown>; sessionId?: string };
       try {
         message = JSON.parse(text);
@@ -166,19 +191,14 @@ export class CdpConnection extends EventEmitter {
         this.emit("event", { method: message.method, params: message.params ?? {}, sessionId: message.sessionId } satisfies CdpEvent);
       }
     }
+    if (start < chunk.length) this.partial.push(chunk.slice(start));
   }
 
   /** Ends the browser: politely first, then by force. */
   async close(): Promise<void> {
     if (this.closed) return;
     void this.send("Browser.close").catch(() => undefined);
-    const timer = setTimeout(() => {
-      try {
-        if (this.child.pid) process.kill(-this.child.pid, "SIGKILL");
-      } catch {
-        // already gone
-      }
-    }, 3000);
+    const timer = setTimeout(() => killGroup(this.child), 3000);
     await this.exited;
     clearTimeout(timer);
   }

@@ -43,7 +43,8 @@ export async function startConfiguredPageBackend(env: NodeJS.ProcessEnv = proces
   const display = process.platform === "linux" || process.platform === "freebsd" ? env.DISPLAY : undefined;
   const headful = Boolean(display) && env.QUORVIA_PAGE_DISPLAY !== "off";
   try {
-    const backend = await ChromiumBackend.start({ executablePath: found.path });
+    // The engine's death is one line of the log; the backend starts a new engine itself.
+    const backend = await ChromiumBackend.start({ executablePath: found.path, log: (message) => appLog.warn(message) });
     setPageBackend(backend);
     started = { backend };
     if (headful) {

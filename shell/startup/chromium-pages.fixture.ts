@@ -21,7 +21,8 @@ export async function startChromiumPages(root: string): Promise<ChromiumPages> {
   const { setPageBackend } = await import("../../platform/page-backend.ts");
   const found = locateChromium();
   if ("missing" in found) throw new Error(found.missing);
-  const backend = await ChromiumBackend.start({ executablePath: found.path });
+  const { appLog } = await import("../../common/logging/logger.ts");
+  const backend = await ChromiumBackend.start({ executablePath: found.path, log: (message) => appLog.warn(message) });
   setPageBackend(backend);
   return { driver, backend };
 }

@@ -1,5 +1,6 @@
 // `npm start` as a user runs it: under xvfb-run the login page is on the display; without Chromium the client
 // still starts and says why nothing is drawn.
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clientUserData, startClientProcess, type ClientProcess } from "../../test/fixtures/client-process.ts";
 import { readXwd, toPng, type Screen } from "../../test/fixtures/xwd.ts";
+import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.ts";
 
 const TEST_OUTPUT = join(import.meta.dirname, "../../test-output");
 let root: string;
@@ -65,6 +67,11 @@ const safeRead = (file: string) => {
     return "";
   }
 };
+/** The parent of a process, from /proc. */
+const parentOf = (pid: number) => {
+  const stat = safeRead(`/proc/${pid}/stat`);
+  return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+};
 const alive = (pid: number) => existsSync(`/proc/${pid}`) && !/^State:\s+Z/m.test(safeRead(`/proc/${pid}/status`));
 
 /** The share of the screen in the login page's dark background, and the pixels of its blue login button. */
@@ -121,6 +128,87 @@ describe("npm start", () => {
     await vi.waitFor(() => expect(engines.filter(alive)).toEqual([]), { timeout: 5000, interval: 100 });
     // The profile folders go with the engines, not later: the client process has already exited.
     expect(profiles()).toEqual([]);
+  }, 120_000);
+
+  it("brings the window back after a kill -9 of the engine: a real click on × quits within 5 s, one log line, nothing left", async () => {
+    const fb = join(root, "fb");
+    mkdirSync(fb);
+    const clientTmp = join(root, "tmp");
+    mkdirSync(clientTmp);
+    const service = await OnlineServiceFixture.start();
+    try {
+      client = await startClientProcess({
+        root,
+        toggles: { ...toggles, host: service.url },
+        env: { ...quietEnv, CHROMIUM_PATH: undefined, TMPDIR: clientTmp },
+        launcher: ["xvfb-run", "-a", "-s", `-screen 0 1280x860x24 -fbdir ${fb}`],
+      });
+      await vi.waitFor(() => expect(client!.output()).toMatch(/page backend: chromium, shown on the display/), { timeout: 60_000, interval: 100 });
+      const display = /display (:\d+)/.exec(client.output())![1];
+      /** The middle of the login button on the screen, once it is drawn. */
+      const button = async () => {
+        let at = { x: 0, y: 0 };
+        await vi.waitFor(
+          () => {
+            const screen = readXwd(readFileSync(join(fb, "Xvfb_screen0")));
+            let [sx, sy, n] = [0, 0, 0];
+            for (let i = 0; i < screen.rgb.length; i += 3) {
+              const [r, g, b] = [screen.rgb[i], screen.rgb[i + 1], screen.rgb[i + 2]];
+              if (b > 200 && r < 90 && g > 70 && g < 140) [sx, sy, n] = [sx + ((i / 3) % screen.width), sy + Math.floor(i / 3 / screen.width), n + 1];
+            }
+            expect(n).toBeGreaterThan(3000);
+            at = { x: Math.round(sx / n), y: Math.round(sy / n) };
+          },
+          { timeout: 30_000, interval: 250 },
+        );
+        return at;
+      };
+      await button();
+      const node = descendants(client.child.pid!).find((pid) => safeRead(`/proc/${pid}/cmdline`).includes("scripts/start.mjs"))!;
+      // The display's authority is xvfb-run's, handed to the client in its environment.
+      const xauthority = safeRead(`/proc/${node}/environ`).split("\0").find((entry) => entry.startsWith("XAUTHORITY="))?.slice("XAUTHORITY=".length);
+      const click = (point: { x: number; y: number }) =>
+        execFileSync("xdotool", ["mousemove", String(point.x), String(point.y), "click", "1"], { env: { ...process.env, DISPLAY: display, XAUTHORITY: xauthority } });
+      // The pages' engine: the headless browser the client started itself (the display windows are headful).
+      const engineOf = () =>
+        descendants(node).find((pid) => parentOf(pid) === node && safeRead(`/proc/${pid}/cmdline`).includes("--remote-debugging-pipe") && safeRead(`/proc/${pid}/cmdline`).includes("--headless"));
+      const engine = engineOf()!;
+      expect(engine).toBeDefined();
+      const killedAt = Date.now();
+      process.kill(engine, "SIGKILL");
+      // Real clicks on the window's × while the engine is down and after: the top bar of the new engine takes one
+      // within 5 s, and the client quits.
+      const engines = new Set<number>();
+      const noteEngines = () => descendants(node).forEach((pid) => safeRead(`/proc/${pid}/cmdline`).includes("--remote-debugging-pipe") && engines.add(pid));
+      noteEngines();
+      let exited = false;
+      void client.exited.then(() => (exited = true));
+      const closeButton = { x: 1255, y: 26 };
+      await vi.waitFor(
+        () => {
+          if (!exited) {
+            noteEngines();
+            try {
+              click(closeButton);
+            } catch {
+              // the display went with the client
+            }
+          }
+          expect(exited).toBe(true);
+        },
+        { timeout: 5000, interval: 250 },
+      );
+      expect(Date.now() - killedAt).toBeLessThan(5000);
+      const appLog = readFileSync(join(clientUserData(root), "logs", "app.log"), "utf8");
+      expect(appLog.split("\n").filter((line) => line.includes("the page engine ended"))).toHaveLength(1);
+      expect(appLog).not.toMatch(/unhandled|the browser has exited/i);
+      expect(engines.size).toBeGreaterThanOrEqual(3);
+      await vi.waitFor(() => expect([...engines].filter(alive)).toEqual([]), { timeout: 5000, interval: 100 });
+      // Nothing of either engine in the temporary folder: no profile, none of the engine's own folders.
+      expect(readdirSync(clientTmp).filter((name) => /^(quorvia-engine-|org\.chromium\.)/.test(name))).toEqual([]);
+    } finally {
+      await service.close();
+    }
   }, 120_000);
 
   it("starts without Chromium and says why nothing is drawn", async () => {

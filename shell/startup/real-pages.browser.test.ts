@@ -3,12 +3,13 @@
 // and the online-service fixture as web service and web app.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.ts";
 import { UserRoutes } from "../../test/fixtures/online-service/user-routes.ts";
+import { eventDelays, eventStream, hashUpload, heldStream, readInPageScript, type Arrival, type HeldReply } from "../../test/fixtures/streaming-routes.ts";
 import { applyClientPortOverrides } from "../../test/fixtures/ports.ts";
 import { startChromiumPages } from "./chromium-pages.fixture.ts";
 import type { platformDriver as Driver } from "../../platform/driver.ts";
@@ -163,4 +164,171 @@ describe("the real main process with the real pages", () => {
     dashboard.send("probe", "after");
     await vi.waitFor(async () => expect(await js(dashboard, "window.heard")).toEqual(["after"]), { timeout: 5000 });
   });
+});
+
+describe("the real pages' requests in the engine", () => {
+  const dashboard = () => (controller() as unknown as { dashboardView: { view: { webContents: WebContents } } }).dashboardView.view.webContents;
+  let capi: Server;
+  const capiHeld: HeldReply = { asked: 0 };
+  const webHeld: HeldReply = { asked: 0 };
+
+  beforeAll(async () => {
+    const capiHeldStream = heldStream(capiHeld);
+    capi = createServer((req, res) => (req.url === "/capi/v1/events" ? eventStream(req, res) : req.url === "/capi/v1/held" ? capiHeldStream(req, res) : res.writeHead(404).end()));
+    await new Promise<void>((r) => capi.listen(0, "127.0.0.1", () => r()));
+    const interception = await import("../../local-ai-canvas-host/capi/capi-interception.ts");
+    const targets = await import("../../local-ai-canvas-host/capi/capi-targets.ts");
+    interception.setCapiInterceptionDependencies({
+      ...interception.liveCapiInterceptionDependencies(),
+      createSignedUserHeaders: async () => ({ user: "dXNlcg", signature: "ab".repeat(32), timestamp: "1700000000000" }),
+      buildSessionHeaders: () => ({ Cookie: `qvsessionid=${SESSION};` }),
+    });
+    interception.registerCapiInterception();
+    targets.setCapiProxyTarget(`http://127.0.0.1:${(capi.address() as AddressInfo).port}`);
+    service.rawRoute("GET /api/v1/events", eventStream);
+    service.rawRoute("GET /api/v1/held", heldStream(webHeld));
+    service.rawRoute("POST /api/v1/upload", hashUpload);
+    service.rawRoute("GET /api/v1/download", (_req, res) => {
+      // 1 GiB in 1 MiB pieces, written as the reader takes them.
+      res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(1024 ** 3) });
+      const piece = Buffer.alloc(1024 * 1024, 7);
+      let left = 1024;
+      const write = () => {
+        while (left > 0) {
+          left -= 1;
+          if (!res.write(piece)) return void res.once("drain", write);
+        }
+        res.end();
+      };
+      write();
+    });
+    service.route("POST /api/v1/form", () => ({ body: "<!doctype html><title>posted</title>", headers: { "Content-Type": "text/html; charset=utf-8" } }));
+  });
+
+  afterAll(async () => {
+    capi?.closeAllConnections();
+    await new Promise<void>((r) => capi?.close(() => r()));
+  });
+
+  it.each([
+    ["a /capi event stream", "/capi/v1/events"],
+    ["a web-app event stream", "/api/v1/events"],
+  ])("reads %s event by event, each within 50 ms of its sending", async (_label, path) => {
+    const { chunks } = (await js(dashboard(), readInPageScript(path))) as { chunks: Arrival[] };
+    const delays = eventDelays(chunks);
+    expect(delays.map((d) => d.n)).toEqual([0, 1, 2, 3, 4]);
+    for (const { delay } of delays) expect(delay).toBeLessThanOrEqual(50);
+  });
+
+  it.each([
+    ["/capi", "/capi/v1/held", capiHeld],
+    ["the web app", "/api/v1/held", webHeld],
+  ])("ends the upstream connection of %s within 100 ms of the page's abort, never asking again", async (_label, path, held) => {
+    const { abortedAt } = (await js(dashboard(), readInPageScript(path, 1))) as { abortedAt: number };
+    await vi.waitFor(() => expect(held.closedAt).toBeDefined(), { timeout: 2000 });
+    expect(held.closedAt! - abortedAt).toBeLessThanOrEqual(100);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(held.asked).toBe(1);
+  });
+
+  it.each([
+    ["the bytes 0..255", 256],
+    ["a 64 MiB body", 64 * 1024 * 1024],
+  ])("sends %s to the web app with the same SHA-256", async (_label, size) => {
+    const result = (await js(
+      dashboard(),
+      `(async () => {
+        const body = new Uint8Array(${size});
+        if (${size} === 256) for (let i = 0; i < 256; i++) body[i] = i;
+        else { let x = 2463534242; for (let i = 0; i < body.length; i++) { x ^= x << 13; x ^= x >>> 17; x ^= x << 5; body[i] = x & 255; } }
+        const digest = Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", body)), (b) => b.toString(16).padStart(2, "0")).join("");
+        const reply = await (await fetch("/api/v1/upload", { method: "POST", body })).text();
+        return { reply, digest };
+      })()`,
+    )) as { reply: string; digest: string };
+    expect(result.reply).toBe(`${size} ${result.digest}`);
+  });
+
+  it("hands a 1 GiB download to the page with the client's memory growing by 64 MiB at most", async () => {
+    const start = process.memoryUsage().rss;
+    let peak = start;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    try {
+      const received = await js(
+        dashboard(),
+        `(async () => { const reader = (await fetch("/api/v1/download")).body.getReader(); let n = 0; for (;;) { const { value, done } = await reader.read(); if (done) return n; n += value.length; } })()`,
+      );
+      expect(received).toBe(1024 ** 3);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(peak - start).toBeLessThanOrEqual(64 * 1024 * 1024);
+  }, 120_000);
+
+  it("sends a form's POST navigation to the web app as a POST with its fields", async () => {
+    const tab = controller().getTabViewByIndex(0)!;
+    const contents = tab.view.webContents as unknown as WebContents;
+    await js(contents, "window.guard = false");
+    await js(contents, `(() => { const form = document.createElement("form"); form.method = "post"; form.action = "/api/v1/form";
+      for (const [name, value] of [["a", "1"], ["b", "ü &"]]) { const input = document.createElement("input"); input.name = name; input.value = value; form.append(input); }
+      document.body.append(form); form.submit(); })()`);
+    await vi.waitFor(() => expect(service.requestsTo("POST /api/v1/form")).toHaveLength(1), { timeout: 5000 });
+    const posted = service.requestsTo("POST /api/v1/form")[0];
+    expect(posted.headers["content-type"]).toBe("application/x-www-form-urlencoded");
+    expect(posted.body).toBe("a=1&b=%C3%BC+%26");
+  });
+});
+
+describe("the real pages when the engine's browser process is killed", () => {
+  const dashboard = () => (controller() as unknown as { dashboardView: { view: { webContents: WebContents } } }).dashboardView.view.webContents;
+
+  it("reports each page's process gone once, brings every page back within 5 s, and the window's tabs work", async () => {
+    const { appLog, flushLogsSync } = await import("../../common/logging/logger.ts");
+    const { webContents } = await import("../../platform/index.ts");
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on("unhandledRejection", onRejection);
+    try {
+      const views = webContents.getAllWebContents();
+      const gone = new Map<number, string[]>();
+      for (const contents of views) contents.on("render-process-gone", (_event, details: { reason: string }) => gone.set(contents.id, [...(gone.get(contents.id) ?? []), details.reason]));
+      const before = views.map((contents) => contents.getURL());
+      flushLogsSync();
+      const logAt = readFileSync(appLog.filePath(), "utf8").length;
+      const killedAt = Date.now();
+      process.kill(backend.cdp.child.pid!, "SIGKILL");
+      // Clicks while the engine is down go nowhere, quietly.
+      for (let i = 0; i < 20; i++) await pageOf(topBar()).dispatchInput({ type: "mouseMove", x: i, y: i });
+      await vi.waitFor(
+        async () => {
+          for (const contents of views) expect(await js(contents, "document.readyState")).toBe("complete");
+        },
+        { timeout: 5000, interval: 100 },
+      );
+      expect(Date.now() - killedAt).toBeLessThan(5000);
+      expect(views.map((contents) => contents.getURL())).toEqual(before);
+      expect(await js(dashboard(), "document.title")).toBe("home");
+      expect([...gone.values()]).toEqual(views.map(() => ["killed"]));
+      // The window works: a tab opens from the web app and closes from the top bar.
+      await js(dashboard(), `window.quorviaChannel.send("navigationTo", { path: "/file/42" })`);
+      await vi.waitFor(() => expect([0, 1, 2].map((i) => controller().getTabViewByIndex(i)?.url)).toContain(`${service.url}/file/42`), { timeout: 10_000 });
+      const opened = [0, 1, 2].map((i) => controller().getTabViewByIndex(i)).find((tab) => tab?.url === `${service.url}/file/42`)!;
+      await vi.waitFor(async () => expect(await js(opened.view.webContents as unknown as WebContents, "document.title")).toBe("doc"), { timeout: 10_000 });
+      await js(topBar(), `window.quorviaChannel.send("select-tab", ${JSON.stringify(opened.id)})`);
+      await vi.waitFor(() => expect(controller().getCurrentView()?.id).toBe(opened.id), { timeout: 5000 });
+      await js(topBar(), `window.quorviaChannel.send("close-current-tab")`);
+      await vi.waitFor(() => expect(controller().getCurrentView()?.id).not.toBe(opened.id), { timeout: 5000 });
+      flushLogsSync();
+      const lines = readFileSync(appLog.filePath(), "utf8").slice(logAt).split("\n");
+      expect(lines.filter((line) => line.includes("the page engine ended"))).toHaveLength(1);
+      // At most one line per view (the views the shell logs for), never one death reported twice.
+      const crashLines = lines.filter((line) => line.includes("渲染进程崩溃"));
+      expect(crashLines.length).toBeGreaterThan(0);
+      expect(crashLines.length).toBeLessThanOrEqual(views.length);
+      expect(lines.filter((line) => /unhandled|the browser has exited/i.test(line))).toEqual([]);
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onRejection);
+    }
+  }, 30_000);
 });

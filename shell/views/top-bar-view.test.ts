@@ -56,6 +56,19 @@ describe("TopBarView", () => {
     expect(names(page).slice(-1)).toEqual(["d"]);
   });
 
+  it("tells a page that loaded again (a replaced page process) what the first one was told, and that the login page shows", async () => {
+    setToggle("host", "");
+    setToggle("settings", true);
+    const { topBar, page } = await loadedTopBar();
+    page.send("isShowLoginPage");
+    await topBar.waitForReady();
+    void topBar.showLoginPage();
+    const before = page.received.length;
+    page.send("isShowLoginPage");
+    expect(names(page).slice(before)).toEqual(["setAppLanguage", "changeCreateSeat", "isShowLoginPage"]);
+    expect(page.receivedOn("isShowLoginPage").at(-1)).toEqual([{ visible: true, setHost: true }]);
+  });
+
   it("covers the whole content area", async () => {
     const { topBar } = await loadedTopBar();
     const { width, height } = main.window.getContentBounds();

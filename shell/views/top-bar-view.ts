@@ -43,8 +43,19 @@ export class TopBarView extends ContentView {
     this.#completeLogin = options.completeLogin ?? ((id, random, extra) => userSession.completeLogin(id, random, extra));
     this.bindTopBarMessages();
     this.completeConstruction();
+    this.sendPageState();
+  }
+
+  /** What a freshly loaded top-bar page is told: language, seat, and whether the login page shows. */
+  private sendPageState(): void {
     this.sendMessage("setAppLanguage", getToggle("lang"));
     this.sendMessage("changeCreateSeat", viewDeps().settings.get("createSeat"));
+  }
+
+  private loginPageState(): { visible: boolean; setHost: boolean } {
+    return this.isShowLoginPage
+      ? { visible: true, setHost: getToggle("host") === "" && getToggle("settings") === true }
+      : { visible: false, setHost: false };
   }
 
   /** The resolver of the latest pending `showLoginPage`, or undefined. */
@@ -94,7 +105,7 @@ export class TopBarView extends ContentView {
     const done = new Promise<void>((resolve) => this.#loginWaiters.push(resolve));
     this.isShowLoginPage = true;
     this.show();
-    this.sendMessage("isShowLoginPage", { visible: true, setHost: getToggle("host") === "" && getToggle("settings") === true });
+    this.sendMessage("isShowLoginPage", this.loginPageState());
     viewDeps().clientLoginPageLoad();
     return done;
   }
@@ -104,12 +115,18 @@ export class TopBarView extends ContentView {
     if (!loggedIn) reopenAgentRedeem();
     if (!loggedIn || this.isDestroyed) return;
     this.isShowLoginPage = false;
-    this.sendMessage("isShowLoginPage", { visible: false, setHost: false });
+    this.sendMessage("isShowLoginPage", this.loginPageState());
     for (const resolve of this.#loginWaiters.splice(0)) resolve();
   }
 
   private bindTopBarMessages(): void {
-    this.onPageMessage("ownPage", "isShowLoginPage", () => this.markReady());
+    this.onPageMessage("ownPage", "isShowLoginPage", () => {
+      if (!this.#ready) return this.markReady();
+      // The page loaded again (its process was replaced, or it was reloaded): it starts from nothing, so it is told
+      // again what it was told at the start, and whether the login page shows now.
+      this.sendPageState();
+      this.sendMessage("isShowLoginPage", this.loginPageState());
+    });
     this.onPageMessage("ownPage", "setLoginSession", (sessionId: unknown, randomNum: unknown, extraCookies: unknown) => {
       this.onLoginSession(sessionId, randomNum, extraCookies).catch((error: unknown) => appLog.error("登录处理失败:", error));
     });

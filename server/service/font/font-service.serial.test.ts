@@ -54,6 +54,7 @@ afterEach(async () => {
 const userData = () => path.join(tmp, "userData");
 const target = () => path.join(userData(), "font-service", "quorv-local-fonts-macos");
 const stampPath = () => path.join(userData(), "font-service", "version.json");
+const recordPath = () => path.join(userData(), "font-service", "service.json");
 
 async function install(version: string, extra: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv; sourceDir?: string } = {}) {
   const log = recordingLogger();
@@ -105,6 +106,36 @@ describe("startFontService", () => {
     expect(stopped.child).toBeDefined();
     expect(fs.statSync(target()).ino).toBe(inode);
     await waitFor(async () => (await httpStatus(port, "/current-version")) === 200);
+  });
+
+  it("takes over the stop of the recorded service it finds running, after the agent that started it was killed", async () => {
+    const first = await install("2.0.0");
+    await waitFor(async () => (await httpStatus(port, "/current-version")) === 200);
+    expect(JSON.parse(fs.readFileSync(recordPath(), "utf8"))).toMatchObject({ pid: first.child!.pid });
+    // killed: its stop never runs
+    stops.splice(0);
+    const next = await install("2.0.0");
+    expect(next.child).toBeUndefined();
+    expect(next.has("接管已运行字体服务的关闭, pid: " + first.child!.pid)).toBe(true);
+    const exited = new Promise((resolve) => first.child!.once("exit", resolve));
+    stops.splice(0).forEach((stop) => stop());
+    await exited;
+    expect(fs.existsSync(recordPath())).toBe(false);
+  });
+
+  it.each([
+    { record: "none", write: () => undefined },
+    { record: "one of another process start", write: (pid: number) => fs.writeFileSync(recordPath(), JSON.stringify({ pid, startTime: "1" })) },
+  ])("leaves alone a running service it cannot identify as its own (record: $record)", async ({ write }) => {
+    const fake = await startFakeFontService({ dir: path.join(tmp, "other"), port });
+    fakes.push(fake);
+    fs.mkdirSync(path.dirname(recordPath()), { recursive: true });
+    write(fake.child.pid!);
+    const found = await install("2.0.0");
+    expect(found.child).toBeUndefined();
+    expect(found.has("接管已运行字体服务的关闭")).toBe(false);
+    stops.splice(0).forEach((stop) => stop());
+    expect(await httpStatus(port, "/current-version")).toBe(200);
   });
 
   it.each([

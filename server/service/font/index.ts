@@ -41,6 +41,7 @@ export async function startFontService(
     ensureTargetFileWithVersion(paths, appVersion, platform, logger);
     return await runService(paths.targetPath, {
       port: options.port ?? DEFAULT_FONT_SERVICE_PORT,
+      recordPath: paths.recordPath,
       env,
       logger,
       onShutdown: options.onShutdown ?? processShutdownHook,

@@ -5,6 +5,8 @@ import { fileURLToPath } from "node:url";
 
 export const FONT_SERVICE_DIR_NAME = "font-service";
 export const VERSION_FILE_NAME = "version.json";
+/** The record of the running service an agent of this client started. */
+export const SERVICE_RECORD_FILE_NAME = "service.json";
 export const WINDOWS_EXECUTABLE = "quorv-local-fonts-win.exe";
 export const MAC_EXECUTABLE = "quorv-local-fonts-macos";
 /** Any non-empty value takes the development helper from the "local" subfolder. */
@@ -17,6 +19,7 @@ export interface FontServicePaths {
   sourcePath: string;
   targetPath: string;
   versionPath: string;
+  recordPath: string;
 }
 
 /** The executable's name and folder for this platform, or undefined when none ships for it. */
@@ -44,5 +47,6 @@ export function getFontServicePath(
     sourcePath: path.join(executable.dir, executable.name),
     targetPath: path.join(targetDir, executable.name),
     versionPath: path.join(targetDir, VERSION_FILE_NAME),
+    recordPath: path.join(targetDir, SERVICE_RECORD_FILE_NAME),
   };
 }

@@ -1,7 +1,13 @@
-// Starts the installed font service unless one already answers on its port.
+// Starts the installed font service unless one already answers on its port. A service this agent starts is recorded
+// (pid and process start time) in the user-data folder, and its stop runs at the agent's shutdown. An agent that
+// finds one answering (its predecessor was killed before it could stop it) takes over the stop of the recorded one,
+// so the client's quit ends it whichever agent started it; one it cannot identify as recorded is left alone.
 
 import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
 import http from "node:http";
+import path from "node:path";
+import { processStartTime } from "../../../common/process-alive.ts";
 import type { AgentLogger } from "../../utils/logger.ts";
 
 export const DEFAULT_FONT_SERVICE_PORT = 26062;
@@ -30,8 +36,43 @@ export const processShutdownHook: ShutdownHook = (stop) => {
   process.once("exit", stop);
 };
 
+/** The record of the service an agent started: its pid and the system's start time of that process. */
+interface ServiceRecord {
+  pid: number;
+  startTime: string;
+}
+
+function readRecord(recordPath: string): ServiceRecord | undefined {
+  try {
+    const record = JSON.parse(fs.readFileSync(recordPath, "utf8")) as Partial<ServiceRecord>;
+    if (typeof record.pid !== "number" || typeof record.startTime !== "string") return undefined;
+    return { pid: record.pid, startTime: record.startTime };
+  } catch {
+    return undefined;
+  }
+}
+
+function writeRecord(recordPath: string, record: ServiceRecord, logger: AgentLogger): void {
+  try {
+    fs.mkdirSync(path.dirname(recordPath), { recursive: true });
+    fs.writeFileSync(recordPath, JSON.stringify(record), { mode: 0o600 });
+  } catch (error) {
+    logger.warn("记录字体服务进程失败:", error);
+  }
+}
+
+/** Removes the record when it still names this process (a later agent may have recorded another one). */
+function clearRecord(recordPath: string, record: ServiceRecord): void {
+  const current = readRecord(recordPath);
+  if (current?.pid === record.pid && current.startTime === record.startTime) fs.rmSync(recordPath, { force: true });
+}
+
+const isRecordedProcess = (record: ServiceRecord): boolean => processStartTime(record.pid) === record.startTime;
+
 export interface RunServiceOptions {
   port: number;
+  /** Where the started service is recorded; nothing is recorded (or taken over) without it. */
+  recordPath?: string;
   env: NodeJS.ProcessEnv;
   logger: AgentLogger;
   onShutdown: ShutdownHook;
@@ -42,6 +83,22 @@ export async function runService(targetPath: string, options: RunServiceOptions)
   const { logger } = options;
   if (await probeFontService(options.port, logger, options.probeTimeoutMs)) {
     logger.info("检测到字体服务已运行，跳过再次启动");
+    const recorded = options.recordPath ? readRecord(options.recordPath) : undefined;
+    if (recorded && options.recordPath && isRecordedProcess(recorded)) {
+      const recordPath = options.recordPath;
+      logger.info("接管已运行字体服务的关闭, pid: " + recorded.pid);
+      options.onShutdown(() => {
+        if (isRecordedProcess(recorded)) {
+          try {
+            process.kill(recorded.pid, "SIGTERM");
+            logger.info("已关闭字体服务");
+          } catch {
+            // gone meanwhile
+          }
+        }
+        clearRecord(recordPath, recorded);
+      });
+    }
     return undefined;
   }
   let child: ChildProcess;
@@ -58,7 +115,11 @@ export async function runService(targetPath: string, options: RunServiceOptions)
   });
   child.stdout?.on("data", (chunk: Buffer) => logger.info("字体服务输出:", chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => logger.info("字体服务错误:", chunk.toString()));
+  const startTime = child.pid === undefined ? undefined : processStartTime(child.pid);
+  const record = child.pid !== undefined && startTime !== undefined ? { pid: child.pid, startTime } : undefined;
+  if (record && options.recordPath) writeRecord(options.recordPath, record, logger);
   options.onShutdown(() => {
+    if (record && options.recordPath) clearRecord(options.recordPath, record);
     if (child.killed || child.exitCode !== null || child.signalCode !== null) return;
     child.kill("SIGTERM");
     logger.info("已关闭字体服务");
