@@ -1,8 +1,10 @@
 // Browser bridge and in-app /capi benchmark. Every figure is a ratio taken side by side in one run: the same load,
 // from separate load processes, against a fast minimal backend asked directly (the anchor) and through the road
 // under test, in alternating runs over several rounds; the figure is the median of the per-round ratios and is
-// printed with its rounds and its target. A plain Node proxy is measured in the same rounds as the peer row, and the
-// fake backend of the tests (which does more per request) gives a second row for the bridge.
+// printed with its rounds and its target. Two peers are measured in the same rounds: a plain Node proxy on node:http
+// and the same proxy on undici. The bridge and the in-app road must forward at least at the plain proxy's ratio and
+// spend no more CPU per forwarded request than it (the CPU time of the forwarding process over the run, divided by
+// its requests). The fake backend of the tests (which does more per request) gives a second row for the bridge.
 //
 // The bridge and the in-app /capi handler run together in one host process, as they share the client's main loop;
 // that process also samples its loop delay during the bridge runs and its memory during the uploads. The in-app
@@ -11,7 +13,7 @@
 //
 //   npm run bench:bridge
 //   (BENCH_ROUNDS=5 BENCH_SECONDS=2 BENCH_LOAD_PROCESSES=4 BENCH_CONCURRENCY=4 BENCH_UPLOAD_MIB=1024 BENCH_UPLOAD_ROUNDS=3,
-//    BENCH_SECTIONS=small,large,events,upload,fake; BENCH_PROFILE=<folder> writes a CPU profile of the host)
+//    BENCH_SECTIONS=small,large,log,events,upload,fake; BENCH_PROFILE=<folder> writes a CPU profile of the host)
 //
 // Exits with 1 when a figure misses its target.
 import { fork, type ChildProcess } from "node:child_process";
@@ -32,8 +34,8 @@ const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 4);
 const UPLOAD_MIB = Number(process.env.BENCH_UPLOAD_MIB ?? 1024);
 const UPLOAD_ROUNDS = Number(process.env.BENCH_UPLOAD_ROUNDS ?? 3);
 const STREAMS_PER_ROUND = 5;
-/** The parts to run (all by default): small, large, events, upload, fake. */
-const SECTIONS = (process.env.BENCH_SECTIONS ?? "small,large,events,upload,fake").split(",").map((part) => part.trim());
+/** The parts to run (all by default): small, large, log, events, upload, fake. */
+const SECTIONS = (process.env.BENCH_SECTIONS ?? "small,large,log,events,upload,fake").split(",").map((part) => part.trim());
 const wanted = (section: string): boolean => SECTIONS.includes(section);
 const EVENT_COUNT = 1000;
 /** An in-app upload whose host grows by more than this is stopped: the bench must not take the machine's memory. */
@@ -50,7 +52,7 @@ const SELF = fileURLToPath(import.meta.url);
 // ---------------------------------------------------------------------------------------------------------------
 // Child processes
 
-type Role = "fast-backend" | "plain-proxy" | "host" | "load";
+type Role = "fast-backend" | "plain-proxy" | "undici-proxy" | "host" | "load";
 
 function spawnRole(role: Role, settings: unknown = {}): ChildProcess {
   return fork(SELF, [], {
@@ -102,11 +104,18 @@ function stopChild(child: ChildProcess): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------------
 // The fast minimal backend: fixed answers from memory, the event burst in one turn, the upload hashed as it comes.
 
-/** The helper roles end on the parent's "stop". */
+/** The helper roles end on the parent's "stop" and tell the CPU time they used so far on "cpu". */
 function exitOnStop(): void {
   process.on("message", (message: { type: string }) => {
     if (message.type === "stop") process.exit(0);
+    if (message.type === "cpu") process.send?.({ type: "cpu:done", ...cpuNow() });
   });
+}
+
+/** CPU time of this process so far (µs) and its wall clock (ms). */
+function cpuNow(): { cpuUs: number; wallMs: number } {
+  const usage = process.cpuUsage();
+  return { cpuUs: usage.user + usage.system, wallMs: performance.now() };
 }
 
 function serveFastBackend(): void {
@@ -170,6 +179,35 @@ function servePlainProxy(): void {
   server.listen(0, "127.0.0.1", () => process.send?.({ type: "listening", port: (server.address() as AddressInfo).port }));
 }
 
+/** The second peer: the same fifteen lines with undici as the upstream client. */
+async function serveUndiciProxy(): Promise<void> {
+  exitOnStop();
+  const { Agent: UndiciAgent } = await import("undici");
+  const { target } = JSON.parse(process.env.BENCH_SETTINGS ?? "{}") as { target: string };
+  const origin = new URL(target).origin;
+  const agent = new UndiciAgent({ keepAliveTimeout: 60_000 });
+  const server = createServer((request, response) => {
+    const headers = { ...request.headers };
+    delete headers.connection;
+    delete headers["keep-alive"];
+    delete headers["transfer-encoding"];
+    const bodyless = request.method === "GET" || request.method === "HEAD";
+    if (bodyless) request.resume();
+    agent
+      .request({ origin, path: request.url ?? "/", method: (request.method ?? "GET") as "GET", headers, body: bodyless ? null : request })
+      .then(({ statusCode, headers: replyHeaders, body }) => {
+        delete replyHeaders.connection;
+        delete replyHeaders["keep-alive"];
+        delete replyHeaders["transfer-encoding"];
+        response.writeHead(statusCode, replyHeaders);
+        body.pipe(response);
+      })
+      .catch(() => response.destroy());
+  });
+  server.keepAliveTimeout = 60_000;
+  server.listen(0, "127.0.0.1", () => process.send?.({ type: "listening", port: (server.address() as AddressInfo).port }));
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // The work a road is asked to do, from a load process or (the in-app road) inside the host.
 
@@ -189,6 +227,8 @@ interface WorkResult {
   /** Per stream: ms to the first "event:" line and to the end. */
   streams?: { firstEventMs: number; totalMs: number; events: number }[];
   upload?: { mibPerSecond: number; verified: boolean };
+  /** CPU time the road's own process (the proxy under test) used during the run, in µs. */
+  cpuUs?: number;
 }
 
 /** One request through some road; resolves with the status, the body's size and its first 4 KiB as text. */
@@ -412,6 +452,11 @@ async function serveHost(): Promise<void> {
       init.headers = { "content-type": "application/octet-stream" };
     }
     const response = await session.defaultSession.perform(new Request(`https://www.quorvia.com${path}`, init), { resourceType: "xhr" });
+    if (!onChunk) {
+      // A whole answer is read whole, as the page engine's pipeline reads an intercepted answer before handing it on.
+      const whole = Buffer.from(await response.arrayBuffer());
+      return { status: response.status, bytes: whole.byteLength, text: whole.subarray(0, 4096).toString("utf8") };
+    }
     let bytes = 0;
     let text = "";
     const reader = response.body?.getReader();
@@ -449,7 +494,38 @@ async function serveHost(): Promise<void> {
     return { resident: (peak - baseline) / 1048576, held: (heldPeak - heldBaseline) / 1048576 };
   };
 
-  process.on("message", (message: { type: string; baseUrl?: string; work?: Work & { mib?: number } }) => {
+  // What the record of one forwarded request costs the host: one line per request through the buffered log writer,
+  // against one count line per period (the counting alone per request). Median of 5 runs of 20000 requests each.
+  const { appLog } = await import("../common/logging/logger.ts");
+  const logCost = async () => {
+    const per = 20_000;
+    const lineUs: number[] = [];
+    const countUs: number[] = [];
+    for (let run = 0; run < 5; run += 1) {
+      let started = process.cpuUsage();
+      for (let i = 0; i < per; i += 1) {
+        appLog.info("[LocalAiCanvas]", "浏览器 bridge /capi 代理完成:", { method: "GET", path: SMALL_PATH, status: 200, durationMs: i % 7 });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      let used = process.cpuUsage(started);
+      lineUs.push((used.user + used.system) / per);
+      started = process.cpuUsage();
+      const counts = { count: 0, byStatus: {} as Record<string, number>, totalMs: 0, maxMs: 0 };
+      for (let i = 0; i < per; i += 1) {
+        counts.count += 1;
+        const kind = `${Math.trunc(200 / 100)}xx`;
+        counts.byStatus[kind] = (counts.byStatus[kind] ?? 0) + 1;
+        counts.totalMs += i % 7;
+        counts.maxMs = Math.max(counts.maxMs, i % 7);
+      }
+      appLog.info("[LocalAiCanvas]", "浏览器 bridge /capi 代理完成:", { requests: counts.count, statuses: counts.byStatus });
+      used = process.cpuUsage(started);
+      countUs.push((used.user + used.system) / per);
+    }
+    return { lineUs: median(lineUs), countUs: median(countUs) };
+  };
+
+  process.on("message", async (message: { type: string; baseUrl?: string; work?: Work & { mib?: number } }) => {
     const done = (value: Record<string, unknown> = {}) => process.send?.({ type: `${message.type}:done`, ...value });
     if (message.type === "target") {
       backendBaseUrl = message.baseUrl ?? "";
@@ -474,6 +550,10 @@ async function serveHost(): Promise<void> {
       const busy = (cpu.user + cpu.system) / 1000 / (performance.now() - wallAtWatch);
       const growth = growthMiB();
       done({ loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6, rssGrowthMiB: growth.resident, heldGrowthMiB: growth.held, busy });
+    } else if (message.type === "cpu") {
+      done(cpuNow());
+    } else if (message.type === "log-cost") {
+      done(await logCost());
     } else if (message.type === "in-app") {
       const guard = () => {
         const growth = Math.max(growthMiB().resident, growthMiB().held);
@@ -494,7 +574,11 @@ interface Road {
   name: string;
   /** The result of one run of the work: from load processes, or inside the host for the in-app road. */
   run(work: Work & { mib?: number }): Promise<WorkResult>;
+  /** CPU time used so far by the process that does the road's forwarding, in µs. */
+  cpu?: () => Promise<number>;
 }
+
+const cpuOf = (child: ChildProcess) => async () => (await ask<{ cpuUs: number }>(child, { type: "cpu" })).cpuUs;
 
 function merge(results: WorkResult[]): WorkResult {
   const merged: WorkResult = { requests: 0, bytes: 0, seconds: 0, errors: 0 };
@@ -511,9 +595,10 @@ function merge(results: WorkResult[]): WorkResult {
 }
 
 /** Load from separate processes, started together; throughput work is spread over `LOAD_PROCESSES` of them. */
-function loadRoad(name: string, port: number, headers: Record<string, string>): Road {
+function loadRoad(name: string, port: number, headers: Record<string, string>, cpu?: () => Promise<number>): Road {
   return {
     name,
+    ...(cpu ? { cpu } : {}),
     async run(work) {
       const count = work.kind === "throughput" ? LOAD_PROCESSES : 1;
       const children = Array.from({ length: count }, () => spawnRole("load", { port, headers, work }));
@@ -532,6 +617,7 @@ function loadRoad(name: string, port: number, headers: Record<string, string>): 
 function inAppRoad(host: ChildProcess): Road {
   return {
     name: "in-app /capi",
+    cpu: cpuOf(host),
     run: async (work) =>
       (await ask<{ result: WorkResult }>(host, { type: "in-app", work: { ...work, concurrency: work.concurrency * LOAD_PROCESSES } })).result,
   };
@@ -553,7 +639,13 @@ async function alternate(roads: Road[], work: Work, rounds: number, around?: (ro
   for (let round = 0; round < rounds; round += 1) {
     const order = round % 2 === 0 ? roads : [...roads].reverse();
     for (const road of order) {
-      const run = () => road.run(work);
+      const run = async () => {
+        const before = await road.cpu?.();
+        const result = await road.run(work);
+        const after = await road.cpu?.();
+        if (before !== undefined && after !== undefined) result.cpuUs = after - before;
+        return result;
+      };
       results.get(road.name)!.push(around ? await around(road, run) : await run());
     }
   }
@@ -571,6 +663,29 @@ function firstFailure(results: Map<string, WorkResult[]>, road: string): string 
     if (failure) return failure;
   }
   return undefined;
+}
+
+/** CPU time of a road's forwarding process per request (or stream, or upload) in each round, in µs. */
+function cpuPer(results: Map<string, WorkResult[]>, road: string): number[] {
+  return (results.get(road) ?? []).map((result) => (result.cpuUs ?? Number.NaN) / Math.max(1, result.requests));
+}
+
+/**
+ * A road's CPU per request against the plain proxy's: the figure is the median of the per-round quotients
+ * road/plain proxy, which must not exceed 1.
+ */
+function cpuFigure(label: string, results: Map<string, WorkResult[]>, road: string, unit: string, peerName = "plain proxy"): void {
+  const own = cpuPer(results, road);
+  const theirs = cpuPer(results, peerName);
+  const quotients = own.map((value, round) => value / theirs[round]!);
+  report({
+    label,
+    value: `${median(own).toFixed(1)} µs`,
+    rounds: own.map((value) => value.toFixed(1)),
+    target: `≤ plain proxy ${median(theirs).toFixed(1)} µs`,
+    met: median(quotients) <= 1,
+    note: `per ${unit}, ${road}/plain proxy by round: ${quotients.map(times).join("  ")}`,
+  });
 }
 
 function ratioFigure(label: string, values: number[], target: number, failure: string | undefined, extra?: { met?: boolean; target?: string }): number {
@@ -599,6 +714,9 @@ async function main(): Promise<void> {
     const proxy = spawnRole("plain-proxy", { target: fastUrl });
     children.push(proxy);
     const { port: proxyPort } = await nextMessage<{ port: number }>(proxy, "listening");
+    const undiciProxy = spawnRole("undici-proxy", { target: fastUrl });
+    children.push(undiciProxy);
+    const { port: undiciPort } = await nextMessage<{ port: number }>(undiciProxy, "listening");
     const host = spawnRole("host", { logDir: join(root, "logs") });
     children.push(host);
     const { port: bridgePort, challenge, key } = await nextMessage<{ port: number; challenge: string; key: string }>(host, "listening");
@@ -608,8 +726,9 @@ async function main(): Promise<void> {
     const bridgeHeaders = { host: `127.0.0.1:${bridgePort}`, origin: ORIGIN, authorization: `Bearer ${token}` };
 
     const direct = loadRoad("direct", fastPort, {});
-    const bridged = loadRoad("bridge", bridgePort, bridgeHeaders);
-    const peer = loadRoad("plain proxy", proxyPort, {});
+    const bridged = loadRoad("bridge", bridgePort, bridgeHeaders, cpuOf(host));
+    const peer = loadRoad("plain proxy", proxyPort, {}, cpuOf(proxy));
+    const undiciPeer = loadRoad("undici proxy", undiciPort, {}, cpuOf(undiciProxy));
     const inApp = inAppRoad(host);
     console.log(
       `bench:bridge — ${ROUNDS} rounds of ${SECONDS} s per road, ${LOAD_PROCESSES} load processes × ${CONCURRENCY} requests in flight ` +
@@ -618,7 +737,7 @@ async function main(): Promise<void> {
     console.log("figure = median of the per-round ratios road/direct; the rounds follow each figure\n");
 
     const throughput = (path: string, seconds = SECONDS): Work => ({ kind: "throughput", path, seconds, concurrency: CONCURRENCY });
-    const roads = [direct, bridged, peer, inApp];
+    const roads = [direct, bridged, peer, undiciPeer, inApp];
     if (wanted("upload")) {
       // Uploads first, while the host's resident size has not been raised by the other runs: its memory is watched
       // during each run on the bridge and on the in-app road.
@@ -627,16 +746,22 @@ async function main(): Promise<void> {
         [inApp.name, []],
       ]);
       const watchMemory = async (road: Road, run: () => Promise<WorkResult>) => {
-        if (road === direct) return run();
+        if (road !== bridged && road !== inApp) return run();
         await ask(host, { type: "watch" });
         const result = await run();
         const watched = await ask<{ rssGrowthMiB: number; heldGrowthMiB: number }>(host, { type: "unwatch" });
       growth.get(road.name)!.push({ resident: watched.rssGrowthMiB, held: watched.heldGrowthMiB });
         return result;
       };
-      const uploads = await alternate([direct, bridged, inApp], { kind: "upload", path: UPLOAD_PATH, seconds: 0, concurrency: 1 }, UPLOAD_ROUNDS, watchMemory);
+      const uploads = await alternate([direct, bridged, peer, inApp], { kind: "upload", path: UPLOAD_PATH, seconds: 0, concurrency: 1 }, UPLOAD_ROUNDS, watchMemory);
       const uploadRate = (result: WorkResult) => result.upload?.mibPerSecond ?? 0;
       inform(`upload ${UPLOAD_MIB} MiB direct`, `${median(uploads.get("direct")!.map(uploadRate)).toFixed(0)} MiB/s`);
+      const peerSpeed = ratios(uploads, peer.name, "direct", uploadRate);
+      inform(`upload ${UPLOAD_MIB} MiB plain proxy/direct (peer)`, `${times(median(peerSpeed))}  rounds: ${peerSpeed.map(times).join("  ")}`);
+      cpuFigure(`CPU per ${UPLOAD_MIB} MiB upload, bridge`, uploads, bridged.name, "upload");
+      // The in-app upload's body is made and hashed inside the host itself, so its CPU is shown without a target.
+      const inAppCpu = cpuPer(uploads, inApp.name);
+      inform(`CPU per ${UPLOAD_MIB} MiB upload, in-app /capi (with its source)`, `${(median(inAppCpu) / 1000).toFixed(0)} ms  rounds: ${inAppCpu.map((value) => (value / 1000).toFixed(0)).join("  ")}`);
       for (const road of [bridged, inApp]) {
         const speed = ratios(uploads, road.name, "direct", uploadRate);
         inform(`upload ${UPLOAD_MIB} MiB ${road.name}/direct`, `${times(median(speed))}  rounds: ${speed.map(times).join("  ")}`);
@@ -656,59 +781,95 @@ async function main(): Promise<void> {
 
     await alternate(roads, throughput(SMALL_PATH, 0.5), 1); // warm-up
 
-    // The loop delay of the host is taken during the bridge's runs only.
-    const loopDelays: number[] = [];
-    const hostBusy: number[] = [];
-    const watchBridge = async (road: Road, run: () => Promise<WorkResult>) => {
-      if (road !== bridged) return run();
+    // The loop delay of the host is taken during the runs of the two roads it serves.
+    const loopDelays = new Map<string, number[]>([
+      [bridged.name, []],
+      [inApp.name, []],
+    ]);
+    const hostBusy = new Map<string, number[]>([
+      [bridged.name, []],
+      [inApp.name, []],
+    ]);
+    const watchHost = async (road: Road, run: () => Promise<WorkResult>) => {
+      if (road !== bridged && road !== inApp) return run();
       await ask(host, { type: "watch" });
       const result = await run();
       const watched = await ask<{ loopP99Ms: number; busy: number }>(host, { type: "unwatch" });
-      loopDelays.push(watched.loopP99Ms);
-      hostBusy.push(watched.busy);
+      loopDelays.get(road.name)!.push(watched.loopP99Ms);
+      hostBusy.get(road.name)!.push(watched.busy);
       return result;
     };
 
-    if (wanted("small")) {
-      const small = await alternate(roads, throughput(SMALL_PATH), ROUNDS, watchBridge);
-      const smallBytes = JSON.stringify({ code: "OK", data: SMALL_BODY }).length;
-      const peerSmall = ratios(small, peer.name, "direct", rate);
-      inform(`small JSON (${smallBytes} B) direct`, `${median(small.get("direct")!.map(rate)).toFixed(0)} req/s`);
-      inform("small JSON plain proxy/direct (peer)", `${times(median(peerSmall))}  rounds: ${peerSmall.map(times).join("  ")}`);
-      const bridgeSmall = ratios(small, bridged.name, "direct", rate);
-      ratioFigure("small JSON bridge/direct", bridgeSmall, 0.5, firstFailure(small, bridged.name), {
-        target: "≥ 0.5×, > plain proxy",
-        met: median(bridgeSmall) > median(peerSmall),
-      });
-      ratioFigure("small JSON in-app /capi/direct", ratios(small, inApp.name, "direct", rate), 0.6, firstFailure(small, inApp.name));
-      inform("host CPU during the bridge runs (1.0 = one core)", `${median(hostBusy).toFixed(2)}  rounds: ${hostBusy.map((value) => value.toFixed(2)).join("  ")}`);
-      const loopP99 = median(loopDelays);
+    /** The peers' rows: their ratio to direct and their CPU per request, without a target. */
+    const peerRows = (results: Map<string, WorkResult[]>, label: string, measure: (result: WorkResult) => number) => {
+      for (const road of [peer, undiciPeer]) {
+        if (!results.has(road.name)) continue;
+        const values = ratios(results, road.name, "direct", measure);
+        const cpu = cpuPer(results, road.name);
+        inform(`${label} ${road.name}/direct (peer)`, `${times(median(values))}  rounds: ${values.map(times).join("  ")}`);
+        inform(`${label} ${road.name} CPU per request (peer)`, `${median(cpu).toFixed(1)} µs  rounds: ${cpu.map((value) => value.toFixed(1)).join("  ")}`);
+      }
+    };
+    /** A road's ratio to direct against the plain proxy's in the same rounds. */
+    const peerRatioFigure = (label: string, results: Map<string, WorkResult[]>, road: string, measure: (result: WorkResult) => number) => {
+      const values = ratios(results, road, "direct", measure);
+      const peerValue = median(ratios(results, peer.name, "direct", measure));
       report({
-        label: "host loop delay p99 during the bridge runs",
-        value: `${loopP99.toFixed(1)} ms`,
-        rounds: loopDelays.map((value) => `${value.toFixed(1)}`),
-        target: "< 10 ms",
-        met: loopP99 < 10,
+        label,
+        value: times(median(values)),
+        rounds: values.map(times),
+        target: `≥ plain proxy ${times(peerValue)}`,
+        met: firstFailure(results, road) === undefined && median(values) >= peerValue,
+        note: firstFailure(results, road),
       });
+    };
+
+    if (wanted("small")) {
+      const small = await alternate(roads, throughput(SMALL_PATH), ROUNDS, watchHost);
+      const smallBytes = JSON.stringify({ code: "OK", data: SMALL_BODY }).length;
+      inform(`small JSON (${smallBytes} B) direct`, `${median(small.get("direct")!.map(rate)).toFixed(0)} req/s`);
+      peerRows(small, "small JSON", rate);
+      for (const road of [bridged, inApp]) peerRatioFigure(`small JSON ${road.name}/direct`, small, road.name, rate);
+      for (const road of [bridged, inApp]) cpuFigure(`CPU per request, small JSON, ${road.name}`, small, road.name, "request");
+      for (const road of [bridged, inApp]) {
+        const delays = loopDelays.get(road.name)!;
+        inform(
+          `host CPU during the ${road.name} runs (1.0 = one core)`,
+          `${median(hostBusy.get(road.name)!).toFixed(2)}  rounds: ${hostBusy.get(road.name)!.map((value) => value.toFixed(2)).join("  ")}`,
+        );
+        report({
+          label: `host loop delay p99 during the ${road.name} runs`,
+          value: `${median(delays).toFixed(1)} ms`,
+          rounds: delays.map((value) => `${value.toFixed(1)}`),
+          target: "< 10 ms",
+          met: median(delays) < 10,
+        });
+      }
     }
 
     if (wanted("large")) {
-      const large = await alternate([direct, bridged, peer, inApp], throughput(LARGE_PATH), ROUNDS);
-      const peerLarge = ratios(large, peer.name, "direct", byteRate);
+      const large = await alternate(roads, throughput(LARGE_PATH), ROUNDS);
       inform("64 KiB replies direct", `${(median(large.get("direct")!.map(byteRate)) / 1048576).toFixed(0)} MiB/s`);
-      inform("64 KiB replies plain proxy/direct (peer)", `${times(median(peerLarge))}  rounds: ${peerLarge.map(times).join("  ")}`);
-      ratioFigure("64 KiB replies bridge/direct", ratios(large, bridged.name, "direct", byteRate), 0.9, firstFailure(large, bridged.name));
-      ratioFigure("64 KiB replies in-app /capi/direct", ratios(large, inApp.name, "direct", byteRate), 0.9, firstFailure(large, inApp.name));
+      peerRows(large, "64 KiB replies", byteRate);
+      for (const road of [bridged, inApp]) peerRatioFigure(`64 KiB replies ${road.name}/direct`, large, road.name, byteRate);
+      for (const road of [bridged, inApp]) cpuFigure(`CPU per request, 64 KiB, ${road.name}`, large, road.name, "request");
+    }
+
+    if (wanted("log")) {
+      // The record of each forwarded request: one line through the buffered writer, or the counting of a count line.
+      const cost = await ask<{ lineUs: number; countUs: number }>(host, { type: "log-cost" });
+      inform("log: one line per forwarded request", `${cost.lineUs.toFixed(2)} µs per request (buffered writer)`);
+      inform("log: one count line per period", `${cost.countUs.toFixed(2)} µs per request`);
     }
 
     if (wanted("events")) {
       const streamWorkItem: Work = { kind: "stream", path: EVENTS_PATH, seconds: 0, concurrency: 1 };
-      const streams = await alternate([direct, bridged, peer, inApp], streamWorkItem, ROUNDS);
+      const streams = await alternate(roads, streamWorkItem, ROUNDS);
       const streamTotal = (result: WorkResult) => 1 / median((result.streams ?? []).map((stream) => stream.totalMs));
       const firstEvent = (result: WorkResult) => median((result.streams ?? []).map((stream) => stream.firstEventMs));
       inform(`${EVENT_COUNT}-event burst direct`, `${(1 / median(streams.get("direct")!.map(streamTotal))).toFixed(1)} ms per stream, first event line ${median(streams.get("direct")!.map(firstEvent)).toFixed(2)} ms`);
-      const peerStreams = ratios(streams, peer.name, "direct", streamTotal);
-      inform(`${EVENT_COUNT}-event burst plain proxy/direct (peer)`, `${times(median(peerStreams))}  rounds: ${peerStreams.map(times).join("  ")}`);
+      peerRows(streams, `${EVENT_COUNT}-event burst`, streamTotal);
+      for (const road of [bridged, inApp]) cpuFigure(`CPU per ${EVENT_COUNT}-event stream, ${road.name}`, streams, road.name, "stream");
       for (const road of [bridged, inApp]) {
         ratioFigure(`${EVENT_COUNT}-event burst ${road.name}/direct`, ratios(streams, road.name, "direct", streamTotal), 0.9, firstFailure(streams, road.name));
         const lags = streams.get(road.name)!.map((result, round) => firstEvent(result) - firstEvent(streams.get("direct")![round]!));
@@ -744,6 +905,7 @@ const role = process.env.BENCH_ROLE as Role | undefined;
 const roles: Record<Role, () => void | Promise<void>> = {
   "fast-backend": serveFastBackend,
   "plain-proxy": servePlainProxy,
+  "undici-proxy": serveUndiciProxy,
   host: serveHost,
   load: serveLoad,
 };

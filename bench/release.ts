@@ -75,6 +75,8 @@ function timeTheirs(command: string, args: string[], timing: Timing): void {
   if (result.status !== 0) throw new Error(`${command} failed with ${result.status}`);
 }
 
+let missed = 0;
+
 function report(label: string, timing: Timing, kind: "speed" | "time", target: number): void {
   const ours = median(timing.ours);
   const theirs = median(timing.theirs);
@@ -84,8 +86,9 @@ function report(label: string, timing: Timing, kind: "speed" | "time", target: n
   console.log(
     `${label.padEnd(28)} ours ${ours.toFixed(0).padStart(6)} ms   theirs ${theirs.toFixed(0).padStart(6)} ms   ` +
       `${kind === "speed" ? "speed ratio" : "time ratio"} ${ratio.toFixed(2)} (target ${kind === "speed" ? "≥" : "≤"} ${target})` +
-      `   loop p99 ${loop.toFixed(1)} ms   ${met && loop < 50 ? "OK" : "MISSED"}`,
+      `   loop p99 ${loop.toFixed(1)} ms (target < 50)   ${met && loop < 50 ? "OK" : "MISSED"}`,
   );
+  if (!(met && loop < 50)) missed += 1;
 }
 
 async function main(): Promise<void> {
@@ -156,10 +159,17 @@ async function main(): Promise<void> {
       }
     } else missing.push("unzip");
 
-    if (missing.length > 0) console.log(`skipped (not installed): ${missing.join(", ")}`);
+    if (missing.length > 0) {
+      // A figure that could not be taken is not met.
+      console.log(`skipped (not installed): ${missing.join(", ")} — MISSED`);
+      missed += missing.length;
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
+// Exits with 1 when a figure misses its target.
 await main();
+console.log(missed === 0 ? "\nbench:release: all figures met their targets" : `\nbench:release: ${missed} figures MISSED`);
+process.exit(missed === 0 ? 0 : 1);

@@ -1,11 +1,12 @@
 // Start-up benchmark: the client started as `npm start` starts it, on ports of its own (so it runs beside a running
 // client), timed from the spawn to the moment the user can act: the browser bridge listens, the local agent has
-// been forked and the top bar with the login page has loaded, whichever comes last.
+// been forked and the top bar with the login page has loaded, whichever comes last. Two page backends have their
+// own rows: `chromium` (the engine, as `npm start` runs it when Chromium is installed) and `headless`.
 //
 // Its outside services are loopback endpoints: the crash-report ingest, the analytics collector and the update feed.
 // In alternating runs they answer at once (A) or after 3 s (B); the figure for the slow ones is the median of the
-// per-round ratios B/A, and every run waits (after its timing) until the endpoints have seen its requests, so that a
-// start that sends nothing cannot pass as unaffected.
+// per-round ratios B/A (with the chromium backend), and every run waits (after its timing) until the endpoints have
+// seen its requests, so that a start that sends nothing cannot pass as unaffected.
 //
 //   npm run bench:start            (BENCH_ROUNDS=7)
 //
@@ -19,7 +20,9 @@ import { startSlowEndpoint, type SlowEndpoint } from "../test/fixtures/slow-endp
 import { finish, inform, median, report, times } from "./lib/figures.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const TARGET_MS = 300;
+/** The targets of "start complete" per page backend. */
+const TARGET_MS = { chromium: 300, headless: 200 } as const;
+type Backend = keyof typeof TARGET_MS;
 const SLOW_DELAY_MS = 3000;
 /** How long a run waits, after its timing, for its requests to reach the endpoints. */
 const REQUEST_WAIT_MS = 4000;
@@ -60,7 +63,7 @@ function lineTime(line: string): number {
   return match ? Date.parse(match[1]!) : Number.NaN;
 }
 
-async function runOnce(endpoints: Endpoints): Promise<RunResult> {
+async function runOnce(endpoints: Endpoints, backend: Backend): Promise<RunResult> {
   const root = mkdtempSync(join(tmpdir(), "qv-bench-start-"));
   const before = Object.fromEntries(Object.entries(endpoints).map(([name, endpoint]) => [name, endpoint.requests.length])) as Record<keyof Endpoints, number>;
   const key = "0123456789abcdef0123456789abcdef";
@@ -74,6 +77,7 @@ async function runOnce(endpoints: Endpoints): Promise<RunResult> {
         QUORVIA_SENTRY_DSN: `http://${key}@127.0.0.1:${endpoints.ingest.port}/11`,
         QUORVIA_SENTRY_MINIDUMP_URL: `${endpoints.ingest.url}/api/11/minidump/?sentry_key=${key}`,
         QUORVIA_ANALYTICS_SERVER_URL: `${endpoints.collector.url}/et/event/sa.gif`,
+        QUORVIA_PAGE_BACKEND: backend,
       },
     });
     const running = client;
@@ -145,31 +149,39 @@ async function main(): Promise<number> {
   const quick = await startEndpoints(0);
   const slow = await startEndpoints(SLOW_DELAY_MS);
   try {
-    await runOnce(quick); // brings the pages and the shell bundle up to date and warms the file-system cache
-    const runs: { quick: RunResult[]; slow: RunResult[] } = { quick: [], slow: [] };
+    // Brings the pages and the shell bundle up to date and warms the file-system cache, for both backends.
+    await runOnce(quick, "chromium");
+    await runOnce(quick, "headless");
+    const runs: Record<"chromium" | "slow" | "headless", RunResult[]> = { chromium: [], slow: [], headless: [] };
+    const kinds = ["chromium", "slow", "headless"] as const;
     for (let round = 0; round < ROUNDS; round += 1) {
-      const order = round % 2 === 0 ? (["quick", "slow"] as const) : (["slow", "quick"] as const);
-      for (const kind of order) runs[kind].push(await runOnce(kind === "quick" ? quick : slow));
+      const order = round % 2 === 0 ? kinds : [...kinds].reverse();
+      for (const kind of order) runs[kind].push(await runOnce(kind === "slow" ? slow : quick, kind === "headless" ? "headless" : "chromium"));
     }
     const empty: number[] = [];
     for (let i = 0; i < 5; i += 1) empty.push(await emptyProgramMs());
 
-    console.log(`bench:start — ${ROUNDS} rounds, each a start with endpoints answering at once and one with endpoints answering after ${SLOW_DELAY_MS} ms`);
+    console.log(
+      `bench:start — ${ROUNDS} rounds, each a start with the chromium backend and endpoints answering at once, one with ` +
+        `endpoints answering after ${SLOW_DELAY_MS} ms, and one with the headless backend`,
+    );
     console.log("start complete = bridge listening, local agent forked and login page loaded, from the spawn\n");
     inform("empty Node program, to its first line", `${median(empty)} ms`);
-    for (const name of Object.keys(MILESTONES) as Milestone[]) {
-      inform(`  ${name} at`, `${median(runs.quick.map((run) => run.at[name])).toFixed(0)} ms (quick endpoints, median)`);
+    for (const backend of ["chromium", "headless"] as const) {
+      for (const name of Object.keys(MILESTONES) as Milestone[]) {
+        inform(`  ${backend}: ${name} at`, `${median(runs[backend].map((run) => run.at[name])).toFixed(0)} ms (quick endpoints, median)`);
+      }
+      const ready = runs[backend].map((run) => run.readyMs);
+      report({
+        label: `start complete, ${backend} backend`,
+        value: `${median(ready).toFixed(0)} ms`,
+        rounds: ready.map((value) => value.toFixed(0)),
+        target: `≤ ${TARGET_MS[backend]} ms`,
+        met: median(ready) <= TARGET_MS[backend],
+      });
     }
-    const ready = runs.quick.map((run) => run.readyMs);
-    report({
-      label: "start complete",
-      value: `${median(ready).toFixed(0)} ms`,
-      rounds: ready.map((value) => value.toFixed(0)),
-      target: `≤ ${TARGET_MS} ms`,
-      met: median(ready) <= TARGET_MS,
-    });
-    const ratios = runs.slow.map((run, round) => run.readyMs / runs.quick[round]!.readyMs);
-    const seen = (kind: "quick" | "slow", name: keyof Endpoints) => runs[kind].reduce((sum, run) => sum + run.seen[name].total, 0);
+    const ratios = runs.slow.map((run, round) => run.readyMs / runs.chromium[round]!.readyMs);
+    const seen = (kind: "chromium" | "slow", name: keyof Endpoints) => runs[kind].reduce((sum, run) => sum + run.seen[name].total, 0);
     const early = (name: keyof Endpoints) => runs.slow.reduce((sum, run) => sum + run.seen[name].beforeReady, 0);
     const received = seen("slow", "collector") > 0 && seen("slow", "feed") > 0;
     report({
@@ -186,7 +198,7 @@ async function main(): Promise<number> {
         `${seen("slow", name)} in ${ROUNDS} runs, ${early(name)} of them before the start was complete`,
       );
     }
-    const codes = [...new Set([...runs.quick, ...runs.slow].map((run) => run.exitCode))];
+    const codes = [...new Set(kinds.flatMap((kind) => runs[kind]).map((run) => run.exitCode))];
     report({ label: "exit code after SIGTERM", value: codes.join(","), rounds: [], target: "0", met: codes.length === 1 && codes[0] === 0 });
     return finish("bench:start");
   } finally {

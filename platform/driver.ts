@@ -8,7 +8,7 @@ import * as platform from "./index.ts";
 import { resetRuntime, runtime, type Display, type ExternalOpener, type PlatformOptions } from "./runtime.ts";
 import { RecordingOpener, type OpenedRecord } from "./shell.ts";
 import { ScriptedPage } from "./headless-page.ts";
-import { clickMenuPath, findByAccelerator, menuState, roleInvocations, snapshotMenu, type Menu, type MenuItem, type MenuSnapshot } from "./menu.ts";
+import { clickMenuPath, dispatchAccelerator, menuState, roleInvocations, snapshotMenu, type Menu, type MenuItem, type MenuSnapshot } from "./menu.ts";
 import { loadOverrides } from "./web-contents.ts";
 import type { DialogAnswer, DialogRecord } from "./dialog.ts";
 import { registry } from "./registry.ts";
@@ -142,15 +142,7 @@ export const platformDriver = {
    */
   pressAccelerator(accelerator: string): "globalShortcut" | "menu" | null {
     platform.parseAccelerator(accelerator);
-    if (platform.globalShortcut.isRegistered(accelerator)) {
-      platform.globalShortcut.trigger(accelerator);
-      return "globalShortcut";
-    }
-    const menu = menuState.application;
-    const item = menu ? findByAccelerator(menu, accelerator) : undefined;
-    if (!item) return null;
-    item.click({ triggeredByAccelerator: true }, platform.BrowserWindow.getFocusedWindow() ?? undefined);
-    return "menu";
+    return dispatchAccelerator(accelerator, platform.BrowserWindow.getFocusedWindow() ?? undefined);
   },
 
   // --- dialogs and the outside world -----------------------------------------------------

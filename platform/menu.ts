@@ -6,6 +6,7 @@ import { registry } from "./registry.ts";
 import { acceleratorsMatch, normalizeAccelerator } from "./accelerator.ts";
 import type { BrowserWindow } from "./window.ts";
 import { app } from "./app.ts";
+import { globalShortcut } from "./global-shortcut.ts";
 
 export type MenuItemType = "normal" | "separator" | "submenu" | "checkbox" | "radio";
 export type MenuItemRole =
@@ -212,15 +213,19 @@ export class Menu extends EventEmitter {
 
   /** Shows the menu at the pointer (headless: recorded as the open pop-up until closed or chosen). */
   popup(options: PopupOptions = {}): void {
+    const previous = menuState.popup;
+    if (previous && previous.menu !== this) previous.menu.closePopup();
     this.popups.push({ ...options });
     menuState.popup = { menu: this, options };
     this.open = true;
     this.emit("menu-will-show", createEvent());
+    menuState.presenter?.show(this, options);
   }
 
   closePopup(_window?: BrowserWindow): void {
     if (!this.open) return;
     this.open = false;
+    menuState.presenter?.hide(this);
     if (menuState.popup?.menu === this) {
       const { callback } = menuState.popup.options;
       menuState.popup = null;
@@ -234,10 +239,33 @@ export class Menu extends EventEmitter {
   }
 }
 
+/** Draws pop-up menus for a person to choose from (a display window). */
+export interface PopupPresenter {
+  show(menu: Menu, options: PopupOptions): void;
+  hide(menu: Menu): void;
+}
+
 export const menuState = {
   application: null as Menu | null,
   popup: null as { menu: Menu; options: PopupOptions } | null,
+  presenter: undefined as PopupPresenter | undefined,
 };
+
+/**
+ * A pressed accelerator as the keyboard hands it over: a global shortcut takes it first, then an item of the
+ * application menu whose accelerator matches. Returns which took it, or null (the key then goes to the page).
+ */
+export function dispatchAccelerator(accelerator: string, window: BrowserWindow | undefined): "globalShortcut" | "menu" | null {
+  if (globalShortcut.isRegistered(accelerator)) {
+    globalShortcut.trigger(accelerator);
+    return "globalShortcut";
+  }
+  const menu = menuState.application;
+  const item = menu ? findByAccelerator(menu, accelerator) : undefined;
+  if (!item) return null;
+  item.click({ triggeredByAccelerator: true }, window);
+  return "menu";
+}
 
 /** A plain dump of a menu for tests and automation. */
 export interface MenuSnapshot {

@@ -617,7 +617,10 @@ export class WebContents extends EventEmitter {
       async javascriptDialog(details) {
         // The platform's own message box answers the page, as it answers the main process.
         const owner = windowOfContents(self);
-        if (details.type === "prompt") return { accept: false };
+        if (details.type === "prompt") {
+          const text = await dialog.prompt(owner, { message: details.message, defaultPrompt: details.defaultPrompt });
+          return text === null ? { accept: false } : { accept: true, promptText: text };
+        }
         const buttons = details.type === "confirm" ? ["OK", "Cancel"] : ["OK"];
         const { response } = await dialog.showMessageBox(owner, { type: details.type === "confirm" ? "question" : "info", message: details.message, buttons, defaultId: 0, cancelId: buttons.length - 1 });
         return { accept: details.type === "alert" || response === 0 };

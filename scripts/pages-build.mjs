@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { bundleIsCurrent, writeInputsRecord } from "./shell-bundle.mjs";
+import { bundleIsCurrent, stopBuildTool, writeInputsRecord } from "./shell-bundle.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const PAGES = path.join(ROOT, "pages");
@@ -80,5 +80,9 @@ export async function buildPages(target = PAGES_BUILD) {
 export async function ensurePages(target = PAGES_BUILD, note = console.log) {
   if (pagesAreCurrent(target)) return;
   note(`Building the pages (${path.relative(target.root, target.outDir)} is missing or older than its sources)...`);
-  await buildPages(target);
+  try {
+    await buildPages(target);
+  } finally {
+    await stopBuildTool();
+  }
 }

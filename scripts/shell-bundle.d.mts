@@ -7,7 +7,14 @@ export interface BundleTarget {
   inputsFile?: string;
   /** Further modules built with it, each into a file of its own (loaded by file name at run time). */
   modules?: Array<{ entry: string; bundle: string }>;
+  /** View preloads (relative to the root) built with the bundle, each into `preloadTarget(root, preload).bundle`. */
+  preloads?: readonly string[];
 }
+export const VIEW_PRELOADS: readonly string[];
+export const AGENT_PROGRAM: string;
+export const PRELOAD_GLOBAL: string;
+export function preloadTarget(root: string, preload: string): BundleTarget;
+export function stopBuildTool(): Promise<void>;
 export const SHELL_BUNDLE: BundleTarget;
 export function bundleIsCurrent(target?: BundleTarget): boolean;
 export function buildBundle(target?: BundleTarget): Promise<void>;

@@ -6,78 +6,39 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { bundleIsCurrent as isCurrent, PRELOAD_BUILD_OPTIONS, preloadTarget, writeInputsRecord } from "../common/bundle-records.mjs";
+
+export { inputTimes, PRELOAD_GLOBAL, preloadTarget, writeInputsRecord } from "../common/bundle-records.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The preloads of the client's views (relative to the root): bundled for the page beside the shell. */
+export const VIEW_PRELOADS = ["shell/views/page-preload.ts"];
+
+/** The local agent's program (forked by the shell), built with the shell into dist/agent/index.mjs. */
+export const AGENT_PROGRAM = path.join(ROOT, "dist", "agent", "index.mjs");
 
 /**
  * The shell's own bundle: built from shell/main.ts into dist/shell/main.mjs. Beside it the modules the shell hands
  * to the platform by file name, which Node must load as JavaScript: the views' preload (the headless page backend
- * imports it for each page).
+ * imports it for each page) and the local agent's program (forked without a TypeScript loader); and the views'
+ * preloads bundled for the page (the chromium backend runs them in each document). So a running client loads its
+ * code as it is and runs no build tool.
  */
 export const SHELL_BUNDLE = {
   root: ROOT,
   entry: path.join(ROOT, "shell", "main.ts"),
   bundle: path.join(ROOT, "dist", "shell", "main.mjs"),
-  modules: [{ entry: path.join(ROOT, "shell", "views", "page-preload.ts"), bundle: path.join(ROOT, "dist", "shell", "page-preload.mjs") }],
+  modules: [
+    { entry: path.join(ROOT, "shell", "views", "page-preload.ts"), bundle: path.join(ROOT, "dist", "shell", "page-preload.mjs") },
+    { entry: path.join(ROOT, "server", "index.ts"), bundle: AGENT_PROGRAM },
+  ],
+  preloads: VIEW_PRELOADS,
 };
 
-const inputsFile = (target) => target.inputsFile ?? `${target.bundle}.inputs.json`;
-
-/**
- * True when the bundle exists, was built in this tree (the same root folder), and every file it was built from is
- * unchanged since (same modification time).
- */
+/** True when the bundle (the shell's by default) and its modules are current: see `common/bundle-records.mjs`. */
 export function bundleIsCurrent(target = SHELL_BUNDLE) {
-  let record;
-  try {
-    fs.statSync(target.bundle);
-    for (const module of target.modules ?? []) fs.statSync(module.bundle);
-    record = JSON.parse(fs.readFileSync(inputsFile(target), "utf8"));
-  } catch {
-    return false;
-  }
-  if (!record || typeof record !== "object" || Array.isArray(record)) return false;
-  if (record.root !== path.resolve(target.root)) return false;
-  const inputs = record.inputs;
-  if (!inputs || typeof inputs !== "object" || Array.isArray(inputs)) return false;
-  const entries = Object.entries(inputs);
-  if (entries.length === 0) return false;
-  for (const [input, modifiedAt] of entries) {
-    try {
-      if (fs.statSync(path.resolve(target.root, input)).mtimeMs !== modifiedAt) return false;
-    } catch {
-      return false;
-    }
-  }
-  return true;
-}
-
-/**
- * Writes the record `bundleIsCurrent` reads: the tree the build ran in and the inputs' modification times (`inputs`
- * relative to the root; one changed since `changedSince` is recorded as unknown). Written beside and renamed into
- * place, so a reader finds the old record or the whole new one; a build writes it last, after its outputs.
- */
-export function writeInputsRecord(target, inputs, changedSince) {
-  const file = inputsFile(target);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, JSON.stringify({ root: path.resolve(target.root), inputs: inputTimes(target, inputs, changedSince) }));
-  fs.renameSync(temporary, file);
-}
-
-/** Modification times of the inputs; one changed while the build ran is recorded as unknown, so the next start rebuilds. */
-export function inputTimes(target, inputs, changedSince) {
-  const times = {};
-  for (const input of inputs) {
-    let modifiedAt = -1;
-    try {
-      modifiedAt = fs.statSync(path.resolve(target.root, input)).mtimeMs;
-    } catch {
-      // Gone already: unknown.
-    }
-    times[input] = modifiedAt >= changedSince ? -1 : modifiedAt;
-  }
-  return times;
+  return isCurrent(target);
 }
 
 /**
@@ -147,16 +108,67 @@ export async function buildBundle(target = SHELL_BUNDLE) {
     fs.writeFileSync(file + suffix, contents);
   }
   for (const [file] of written.reverse()) fs.renameSync(file + suffix, file);
-  // The input list goes last: a start that finds it current also finds the bundle and map it describes.
+  // The preloads are part of the shell: a changed preload makes the shell's bundle out of date too.
   const inputs = new Set([...Object.keys(result.metafile.inputs), ...modules.flatMap((module) => module.inputs)]);
+  for (const preload of target.preloads ?? []) {
+    // A preload the shell hands over as its compiled module (for the headless backend) has the same page bundle
+    // under that module's name.
+    const source = preloadTarget(target.root, preload);
+    const names = (target.modules ?? [])
+      .filter((module) => path.resolve(module.entry) === path.resolve(source.entry))
+      .map((module) => preloadTarget(target.root, path.relative(target.root, module.bundle).split(path.sep).join("/")));
+    for (const input of await buildPreload(esbuild, [source, ...names], changedSince)) inputs.add(input);
+  }
+  // The input list goes last: a start that finds it current also finds the bundle and map it describes.
   writeInputsRecord(target, [...inputs], changedSince);
 }
 
-/** Builds the bundle unless it is current, with a one-line note while it does; returns the bundle's path. */
+/**
+ * Bundles one view preload for the page (a browser script whose exports are left in `PRELOAD_GLOBAL`), written to
+ * each of its targets (the first names its source) under a temporary name and renamed, each with its input list.
+ * Returns its inputs.
+ */
+async function buildPreload(esbuild, targets, changedSince) {
+  const [source] = targets;
+  const result = await esbuild.build({
+    ...PRELOAD_BUILD_OPTIONS,
+    entryPoints: [source.entry],
+    absWorkingDir: source.root,
+    metafile: true,
+    logLevel: "warning",
+  });
+  const output = result.outputFiles[0];
+  if (!output) throw new Error(`the build wrote no ${source.bundle}`);
+  const inputs = Object.keys(result.metafile.inputs);
+  for (const target of targets) {
+    fs.mkdirSync(path.dirname(target.bundle), { recursive: true });
+    const temporary = `${target.bundle}.${process.pid}.tmp`;
+    fs.writeFileSync(temporary, output.contents);
+    fs.renameSync(temporary, target.bundle);
+    writeInputsRecord(target, inputs, changedSince);
+  }
+  return inputs;
+}
+
+/**
+ * Builds the bundle unless it is current, with a one-line note while it does; returns the bundle's path. The build
+ * tool's service process is ended after the build: the client that `npm start` runs next in this process must not
+ * keep a build tool beside it.
+ */
 export async function ensureBundle(target = SHELL_BUNDLE, note = console.log) {
   if (!bundleIsCurrent(target)) {
     note(`Building the shell bundle (${path.relative(target.root, target.bundle)} is missing or older than its sources)...`);
-    await buildBundle(target);
+    try {
+      await buildBundle(target);
+    } finally {
+      await stopBuildTool();
+    }
   }
   return target.bundle;
+}
+
+/** Ends the build tool's service process, when one was started in this process. */
+export async function stopBuildTool() {
+  const esbuild = await import("esbuild");
+  await esbuild.stop();
 }

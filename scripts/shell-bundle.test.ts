@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildBundle, bundleIsCurrent, ensureBundle, type BundleTarget } from "./shell-bundle.mjs";
+import { buildBundle, bundleIsCurrent, ensureBundle, PRELOAD_GLOBAL, preloadTarget, type BundleTarget } from "./shell-bundle.mjs";
 
 let root: string;
 let target: BundleTarget;
@@ -107,5 +107,23 @@ describe("shell bundle", () => {
     } finally {
       fs.rmSync(copy, { recursive: true, force: true });
     }
+  });
+
+  it("builds the views' preloads with it as page scripts, and a changed preload makes both out of date", async () => {
+    fs.writeFileSync(path.join(root, "src", "preload.ts"), 'export function installPageChannel(_t: unknown, w: { seen?: number }): void { w.seen = 1; }\n');
+    setModified("src/preload.ts", -60_000);
+    const withPreload: BundleTarget = { ...target, preloads: ["src/preload.ts"] };
+    const preload = preloadTarget(root, "src/preload.ts");
+    await ensureBundle(withPreload, () => undefined);
+    expect(bundleIsCurrent(preload)).toBe(true);
+    const page: { seen?: number } = {};
+    new Function("window", `${fs.readFileSync(preload.bundle, "utf8")}\n${PRELOAD_GLOBAL}.installPageChannel(null, window);`)(page);
+    expect(page.seen).toBe(1);
+
+    setModified("src/preload.ts", -30_000);
+    expect(bundleIsCurrent(preload)).toBe(false);
+    expect(bundleIsCurrent(withPreload)).toBe(false);
+    await ensureBundle(withPreload, () => undefined);
+    expect(bundleIsCurrent(preload)).toBe(true);
   });
 });

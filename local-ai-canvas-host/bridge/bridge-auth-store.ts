@@ -122,7 +122,7 @@ export class BridgeAuthStore {
   }
 
   isAllowedOrigin(origin: unknown): boolean {
-    const normalized = normalizeOrigin(origin);
+    const normalized = pageOrigin(origin);
     return normalized !== "" && this.allowedOrigins.has(normalized);
   }
 
@@ -179,7 +179,7 @@ export class BridgeAuthStore {
 
   validateToken(request: BridgeTokenRequest): BridgeAuthResult<BridgeAccessToken> {
     this.cleanupExpired();
-    const origin = normalizeOrigin(request.origin);
+    const origin = pageOrigin(request.origin);
     if (!origin || !this.allowedOrigins.has(origin)) return bridgeErrorFailure(BRIDGE_ERRORS.originDenied);
     if (typeof request.token !== "string" || request.token === "") return bridgeErrorFailure(BRIDGE_ERRORS.authRequired);
     const record = this.accessTokens.get(request.token);
@@ -207,4 +207,19 @@ export class BridgeAuthStore {
     for (const [key, token] of this.accessTokens) if (token.expiresAt <= now) this.accessTokens.delete(key);
     for (const [key, expiresAt] of this.usedChallenges) if (expiresAt <= now) this.usedChallenges.delete(key);
   }
+}
+
+/** The last page origins and their normalised forms: every forwarded request checks its origin twice. */
+const recentOrigins = new Map<string, string>();
+const RECENT_ORIGINS = 16;
+
+/** `normalizeOrigin` of an Origin header value, remembered for the few origins a bridge serves. */
+function pageOrigin(value: unknown): string {
+  if (typeof value !== "string") return normalizeOrigin(value);
+  const known = recentOrigins.get(value);
+  if (known !== undefined) return known;
+  const normalized = normalizeOrigin(value);
+  if (recentOrigins.size >= RECENT_ORIGINS) recentOrigins.clear();
+  recentOrigins.set(value, normalized);
+  return normalized;
 }

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { appLog, flushLogs, setLogDirectory } from "../../common/logging/logger.ts";
 import { BridgeAuthStore } from "./bridge-auth-store.ts";
-import { BrowserBridgeServer, type BridgeStartOptions, type BrowserBridgeSettings } from "./browser-bridge-server.ts";
+import { BrowserBridgeServer, bridgeRequestAddress, type BridgeStartOptions, type BrowserBridgeSettings } from "./browser-bridge-server.ts";
 import { callBridge, sendRaw } from "./bridge-test-client.ts";
 import { LocalAiCanvasAuthError } from "../backend/local-session-credentials.ts";
 import { freePortRun } from "../../test/fixtures/ports.ts";
@@ -83,6 +83,45 @@ afterEach(async () => {
   await Promise.all(bridges.splice(0).map((bridge) => bridge.stop()));
   await Promise.all(squatters.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
   vi.restoreAllMocks();
+});
+
+describe("request addresses", () => {
+  it("reads every request target as the address parser does", () => {
+    const targets = [
+      "/",
+      "/capi/v1/x",
+      "/capi/v1/x?a=1&b=%20c",
+      "/capi?",
+      "/capi/v1/x?",
+      "/capi//double/slash",
+      "//evil.example/capi/x",
+      "/capi/../qv-tovi/health",
+      "/capi/./x",
+      "/capi/%2e%2e/x",
+      "/capi/%2E/x",
+      "/capi/.hidden/x",
+      "/capi/x/..",
+      "/capi/a b",
+      "/capi/x?q='quoted'",
+      "/capi/x?q=<tag>",
+      "/capi/x#fragment",
+      "/capi\\x",
+      "/capi/\u00e9",
+      "/capi/x?challenge=abc_DEF-123&next=/capi?y",
+      "/capi/%zz",
+      "*",
+    ];
+    for (const target of targets) {
+      const parsed = new URL(target, "http://127.0.0.1:18180");
+      const address = bridgeRequestAddress(target, "127.0.0.1:18180");
+      expect({ target, pathname: address.pathname, search: address.search, params: [...address.searchParams] }).toEqual({
+        target,
+        pathname: parsed.pathname,
+        search: parsed.search,
+        params: [...parsed.searchParams],
+      });
+    }
+  });
 });
 
 describe("origin, host and CORS checks", () => {

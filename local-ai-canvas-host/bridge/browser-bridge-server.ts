@@ -8,18 +8,9 @@
 //
 // The bridge answers only requests that name it by its loopback address in the Host header (a page that reaches it
 // under another name, as a DNS-rebinding page would, is refused), and only origins of the allow-list.
-import {
-  Agent as HttpAgent,
-  createServer,
-  request as httpRequest,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-  type OutgoingHttpHeaders,
-  type Server,
-  type ServerResponse,
-} from "node:http";
-import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import type { Dispatcher } from "undici";
 import { appLog } from "../../common/logging/logger.ts";
 import { serializeError } from "../../common/logging/diagnostics.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
@@ -41,14 +32,11 @@ import {
 } from "../../common/local-ai-canvas/bridge-constants.ts";
 import { BACKEND_SWITCH_WAIT_MS, waitForBackendSwitch } from "../backend/backend-switch-gate.ts";
 import { BridgeAuthStore, type BridgeChallengeApproval, type BridgeChallengeRequest } from "./bridge-auth-store.ts";
-import { buildUpstreamAddress, setHeader, stripCapiRequestHeaders } from "../capi/capi-forward.ts";
+import { buildBackendRequestHeaders, buildUpstreamAddress, retireUpstreamClient, upstreamClient } from "../capi/capi-forward.ts";
 import {
   buildBackendSessionHeaders,
   createSignedUserHeaders,
   LocalAiCanvasAuthError,
-  SIGNATURE_HEADER,
-  SIGNED_USER_HEADER,
-  TIMESTAMP_HEADER,
   type BackendSessionHeaders,
   type SignedUserHeaders,
 } from "../backend/local-session-credentials.ts";
@@ -66,7 +54,6 @@ export const BRIDGE_STOP_GRACE_MS = 2000;
 
 const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 const BARE_BAD_REQUEST = "HTTP/1.1 400 Bad Request\r\n\r\n";
-const STRIPPED_REQUEST_PREFIXES = ["proxy-", "sec-", "access-control-request-"];
 
 /** The parts of a runtime status snapshot the bridge reads. */
 export interface BridgeStatusSnapshot {
@@ -96,9 +83,38 @@ export interface BridgeListenInfo {
   baseUrl: string;
 }
 
+/** The parts of a request's address the routes read. */
+export type BridgeRequestAddress = Pick<URL, "pathname" | "search" | "searchParams">;
+
 export interface BridgeRequestContext {
-  requestUrl: URL;
+  requestUrl: BridgeRequestAddress;
   origin: string;
+}
+
+/** A request target that an address parser gives back unchanged: a path (no "//" at its start, no dot segment, no
+ * character the parser would encode or read again) and an optional query of the same kind. */
+const PLAIN_TARGET = /^(\/(?!\/)[A-Za-z0-9\-._~!$&'()*+,;=:@%/]*)(\?[A-Za-z0-9\-._~!$&()*+,;=:@%/?]*)?$/;
+const DOT_SEGMENT = /(^|\/)(\.|%2e){1,2}(\/|$)|%2e/i;
+
+/**
+ * The address of a request target resolved against "http://" + host: a plain target is split as it stands (the
+ * parser would give the same parts back), anything else goes through the address parser.
+ */
+export function bridgeRequestAddress(target: string, host: string): BridgeRequestAddress {
+  const plain = PLAIN_TARGET.exec(target);
+  if (!plain || DOT_SEGMENT.test(plain[1]!)) return new URL(target, `http://${host}`);
+  const pathname = plain[1]!;
+  const query = plain[2] ?? "";
+  const search = query.length > 1 ? query : "";
+  let params: URLSearchParams | undefined;
+  return {
+    pathname,
+    search,
+    get searchParams() {
+      params ??= new URLSearchParams(search);
+      return params;
+    },
+  };
 }
 
 export interface BridgeServiceInfo {
@@ -168,29 +184,6 @@ function textOr(value: unknown, fallback: string): string {
   return typeof value === "string" && value !== "" ? value : fallback;
 }
 
-/** The page's headers as the backend may see them: no credentials, no hop-by-hop or browser-only names. */
-export function buildBackendRequestHeaders(
-  headers: IncomingHttpHeaders,
-  signed: SignedUserHeaders,
-  session: BackendSessionHeaders,
-): Record<string, string> {
-  const flat: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined) continue;
-    const lower = name.toLowerCase();
-    if (STRIPPED_REQUEST_PREFIXES.some((prefix) => lower.startsWith(prefix))) continue;
-    flat[name] = Array.isArray(value) ? value.join(", ") : value;
-  }
-  const out = stripCapiRequestHeaders(flat);
-  for (const [name, value] of Object.entries(session)) {
-    if (typeof value === "string" && value !== "") setHeader(out, name, value);
-  }
-  setHeader(out, SIGNED_USER_HEADER, signed.user);
-  setHeader(out, SIGNATURE_HEADER, signed.signature);
-  setHeader(out, TIMESTAMP_HEADER, signed.timestamp);
-  return out;
-}
-
 export class BrowserBridgeServer {
   private static instance: BrowserBridgeServer | undefined;
 
@@ -203,8 +196,6 @@ export class BrowserBridgeServer {
   readonly authStore: BridgeAuthStore;
 
   private readonly settings: BrowserBridgeSettings;
-  private httpAgent = new HttpAgent({ keepAlive: true });
-  private httpsAgent = new HttpsAgent({ keepAlive: true });
 
   /** Only `getInstance` makes the client's bridge; tests build their own with their settings. */
   constructor(settings: Partial<BrowserBridgeSettings> = {}) {
@@ -323,16 +314,9 @@ export class BrowserBridgeServer {
     return pending;
   }
 
-  /**
-   * New requests get fresh upstream connections; the idle ones of the old agents are closed, those in use end with
-   * their request.
-   */
+  /** New requests get fresh upstream connections; idle ones close, those in use end with their request. */
   private retireUpstreamAgents(): void {
-    for (const agent of [this.httpAgent, this.httpsAgent]) {
-      for (const sockets of Object.values(agent.freeSockets)) for (const socket of sockets ?? []) socket.destroy();
-    }
-    this.httpAgent = new HttpAgent({ keepAlive: true });
-    this.httpsAgent = new HttpsAgent({ keepAlive: true });
+    retireUpstreamClient();
   }
 
   createServer(): Server {
@@ -411,8 +395,7 @@ export class BrowserBridgeServer {
   /** The request's address and origin; fails on a request target that does not parse as a path. */
   createRequestContext(request: IncomingMessage): BridgeRequestContext {
     const host = firstHeaderValue(request.headers.host) || `${BRIDGE_HOST}:${this.port || BRIDGE_FIRST_PORT}`;
-    const requestUrl = new URL(request.url ?? "/", `http://${host}`);
-    return { requestUrl, origin: firstHeaderValue(request.headers.origin) };
+    return { requestUrl: bridgeRequestAddress(request.url ?? "/", host), origin: firstHeaderValue(request.headers.origin) };
   }
 
   async handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -580,7 +563,7 @@ export class BrowserBridgeServer {
   pipeBackendRequest(
     request: IncomingMessage,
     response: ServerResponse,
-    requestUrl: URL,
+    requestUrl: Pick<URL, "pathname" | "search">,
     target: string,
     origin: string,
     signedHeaders: SignedUserHeaders,
@@ -591,39 +574,10 @@ export class BrowserBridgeServer {
     // Built from the parsed (dot-segment-free) path and query, never from the raw request target, and refused
     // unless it stays on the backend's origin.
     const upstreamUrl = buildUpstreamAddress(target, requestUrl.pathname, requestUrl.search);
-    const secure = upstreamUrl.protocol === "https:";
-    const send = secure ? httpsRequest : httpRequest;
-    let over = false;
-    const upstream = send(
-      {
-        protocol: upstreamUrl.protocol,
-        hostname: upstreamUrl.hostname.replace(/^\[(.*)\]$/, "$1"),
-        port: upstreamUrl.port,
-        path: `${upstreamUrl.pathname}${upstreamUrl.search}`,
-        method,
-        headers: buildBackendRequestHeaders(request.headers, signedHeaders, sessionHeaders),
-        agent: secure ? this.httpsAgent : this.httpAgent,
-      },
-      (incoming) => {
-        if (over) {
-          incoming.destroy();
-          return;
-        }
-        const headers = filterUpstreamResponseHeaders(incoming.headers);
-        mergeShortCors(headers, origin);
-        response.writeHead(incoming.statusCode || 502, headers);
-        // A streamed answer (no length: events, long polls) gets its head at once; a sized one with its body.
-        if (incoming.headers["content-length"] === undefined) response.flushHeaders();
-        incoming.on("error", () => response.destroy());
-        incoming.on("aborted", () => response.destroy());
-        pipeCorked(incoming, response);
-      },
-    );
-    upstream.on("error", (error) => {
-      if (over) return;
-      over = true;
+    const bodyless = method === "GET" || method === "HEAD";
+    const forward = new BridgeForward(response, origin, started, (error) => {
       appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "浏览器 bridge /capi 上游请求失败:", {
-        targetUrl: `${upstreamUrl.origin}${upstreamUrl.pathname}`,
+        targetUrl: `${upstreamUrl.origin}${upstreamUrl.path.split("?")[0]}`,
         error: error.message,
       });
       if (response.headersSent) response.destroy();
@@ -632,21 +586,21 @@ export class BrowserBridgeServer {
         this.writeError(response, BRIDGE_ERRORS.proxyError, origin, false, request);
       }
     });
-    response.on("finish", () => {
-      over = true;
-      logForwardDone(method, requestUrl.pathname, response.statusCode, Date.now() - started);
-    });
-    response.on("close", () => {
-      // The page went away before its answer was complete: the backend's request goes with it.
-      if (response.writableFinished || over) return;
-      over = true;
-      upstream.destroy();
-    });
-    if (method === "GET" || method === "HEAD") {
-      request.resume();
-      upstream.end();
-    } else {
-      request.pipe(upstream);
+    forward.onFinish = (status, durationMs) => logForwardDone(method, requestUrl.pathname, status, durationMs);
+    if (bodyless) request.resume();
+    try {
+      upstreamClient().dispatch(
+        {
+          origin: upstreamUrl.origin,
+          path: upstreamUrl.path,
+          method: method as Dispatcher.HttpMethod,
+          headers: buildBackendRequestHeaders(request.headers, signedHeaders, sessionHeaders, { dropBrowserOnly: true }),
+          body: bodyless ? null : request,
+        },
+        forward,
+      );
+    } catch (error) {
+      forward.onResponseError(undefined, error instanceof Error ? error : new Error(String(error)));
     }
   }
 
@@ -725,6 +679,108 @@ export class BrowserBridgeServer {
   }
 }
 
+const PAGE_WENT_AWAY = "the page went away";
+
+/**
+ * One forward's answer on its way to the page: the backend's head becomes the page's (filtered, with the short CORS
+ * set), and its body follows with the chunks of one turn (an event burst) gathered into one write at the end of the
+ * turn, so that the page's socket and parser see one piece instead of hundreds; the upstream pauses while the page's
+ * socket is full. A page that goes away ends the backend's request. (One object per forward, no closures per
+ * request: this runs for every forwarded request.)
+ */
+class BridgeForward implements Dispatcher.DispatchHandler {
+  private over = false;
+  private controller: Dispatcher.DispatchController | undefined;
+  private pending: Buffer[] = [];
+  private flushQueued = false;
+  /** A sized answer's chunks go on as they come: only a stream (no length) is gathered per turn. */
+  private sized = false;
+  onFinish: ((status: number, durationMs: number) => void) | undefined;
+
+  constructor(
+    private readonly response: ServerResponse,
+    private readonly origin: string,
+    private readonly started: number,
+    private readonly failed: (error: Error) => void,
+  ) {
+    response.on("close", this.closed);
+  }
+
+  private draining = false;
+
+  private readonly resume = (): void => {
+    this.draining = false;
+    this.controller?.resume();
+  };
+
+  /**
+   * The page's reply is over: written completely (the forward is recorded), or cut before that, in which case the
+   * page went away and the backend's request goes with it.
+   */
+  private readonly closed = (): void => {
+    const wasOver = this.over;
+    this.over = true;
+    if (this.response.writableFinished) this.onFinish?.(this.response.statusCode, Date.now() - this.started);
+    else if (!wasOver) this.controller?.abort(new Error(PAGE_WENT_AWAY));
+  };
+
+  private readonly flush = (): void => {
+    this.flushQueued = false;
+    const pending = this.pending;
+    if (pending.length === 0 || this.response.destroyed) return;
+    const chunk = pending.length === 1 ? pending[0]! : Buffer.concat(pending);
+    this.pending = [];
+    if (!this.response.write(chunk)) this.paused();
+  };
+
+  /** The page's socket is full: the upstream waits until it drained. */
+  private paused(): void {
+    this.controller?.pause();
+    if (this.draining) return;
+    this.draining = true;
+    this.response.once("drain", this.resume);
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    if (this.over) controller.abort(new Error(PAGE_WENT_AWAY));
+  }
+
+  onResponseStart(controller: Dispatcher.DispatchController, status: number, headers: IncomingHttpHeaders): void {
+    if (status < 200) return;
+    if (this.over) return controller.abort(new Error(PAGE_WENT_AWAY));
+    const out = filterUpstreamResponseHeaders(headers);
+    mergeShortCors(out, this.origin);
+    this.response.writeHead(status || 502, out);
+    // A streamed answer (no length: events, long polls) gets its head at once; a sized one with its body.
+    this.sized = headers["content-length"] !== undefined;
+    if (!this.sized) this.response.flushHeaders();
+  }
+
+  onResponseData(_controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.sized) {
+      if (!this.response.destroyed && !this.response.write(chunk)) this.paused();
+      return;
+    }
+    this.pending.push(chunk);
+    if (!this.flushQueued) {
+      this.flushQueued = true;
+      process.nextTick(this.flush);
+    }
+  }
+
+  onResponseEnd(): void {
+    this.flush();
+    this.response.end();
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController | undefined, error: Error): void {
+    if (this.over) return;
+    this.over = true;
+    this.failed(error);
+  }
+}
+
 /** The two headers of the short CORS set on a forwarded answer (the backend's own Vary is kept). */
 function mergeShortCors(headers: OutgoingHttpHeaders, origin: string): void {
   let vary = "";
@@ -741,30 +797,6 @@ function mergeShortCors(headers: OutgoingHttpHeaders, origin: string): void {
   if (!parts.some((part) => part.toLowerCase() === "origin")) parts.push("Origin");
   headers["Access-Control-Allow-Origin"] = origin;
   headers.Vary = parts.join(", ");
-}
-
-/**
- * Forwards a reply body with the chunks that arrive in one turn (an event burst) gathered into one write at the end
- * of the turn, so that the page's socket and parser see one piece instead of hundreds; the upstream pauses while
- * the page's socket is full.
- */
-export function pipeCorked(incoming: IncomingMessage, response: ServerResponse): void {
-  let pending: Buffer[] = [];
-  const flush = () => {
-    if (pending.length === 0 || response.destroyed) return;
-    const chunk = pending.length === 1 ? pending[0]! : Buffer.concat(pending);
-    pending = [];
-    if (!response.write(chunk)) incoming.pause();
-  };
-  incoming.on("data", (chunk: Buffer) => {
-    if (pending.length === 0) process.nextTick(flush);
-    pending.push(chunk);
-  });
-  response.on("drain", () => incoming.resume());
-  incoming.on("end", () => {
-    flush();
-    response.end();
-  });
 }
 
 /**

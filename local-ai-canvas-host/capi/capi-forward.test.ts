@@ -90,10 +90,30 @@ describe("the reply stream", () => {
     await reader.cancel();
     await expect.poll(closed, { timeout: 2000 }).toBe(1);
   });
+
+  it.each([
+    ["arrayBuffer", (reply: Response) => reply.arrayBuffer().then((bytes) => bytes.byteLength)],
+    ["bytes", (reply: Response) => reply.bytes().then((bytes) => bytes.byteLength)],
+    ["text", (reply: Response) => reply.text().then((text) => Buffer.byteLength(text))],
+    ["blob", (reply: Response) => reply.blob().then((blob) => blob.size)],
+    ["a stream reader", (reply: Response) => new Response(reply.body).arrayBuffer().then((bytes) => bytes.byteLength)],
+    ["a clone and the original", async (reply: Response) => {
+      const copy = reply.clone();
+      const [mine, theirs] = await Promise.all([reply.arrayBuffer(), copy.arrayBuffer()]);
+      return mine.byteLength === theirs.byteLength ? mine.byteLength : -1;
+    }],
+  ])("gives the whole reply to %s, once, and fails a cut reply the same way", async (_name, read) => {
+    const { base } = await streamingUpstream();
+    const reply = await forwardHttpRequest(`${base}/big`, { method: "GET", headers: {} });
+    expect(await read(reply)).toBe(128 * 64 * 1024);
+    expect(reply.bodyUsed).toBe(true);
+    await expect(reply.arrayBuffer()).rejects.toThrow(TypeError);
+    await expect(read(await forwardHttpRequest(`${base}/cut`, { method: "GET", headers: {} }))).rejects.toThrow();
+  });
 });
 
 /** An upstream that records, per request, when its body bytes arrived and when the request was closed. */
-async function recordingUpstream(answer: "hang" | "stream" | "echo") {
+async function recordingUpstream(answer: "hang" | "stream" | "read" | "echo") {
   const seen: Array<{ path: string; bytes: number; firstByteAt?: number; closedAt?: number; complete: boolean }> = [];
   server = createServer((request, response) => {
     const entry: (typeof seen)[number] = { path: request.url ?? "", bytes: 0, complete: false };
@@ -107,7 +127,7 @@ async function recordingUpstream(answer: "hang" | "stream" | "echo") {
       if (answer === "echo") response.end(JSON.stringify({ bytes: entry.bytes }));
     });
     response.on("close", () => (entry.closedAt = Date.now()));
-    if (answer === "stream") {
+    if (answer === "stream" || answer === "read") {
       response.writeHead(200, { "content-type": "text/event-stream" });
       response.write(": open\n\n");
     }
@@ -128,6 +148,7 @@ describe("forwardHttpRequest and the page's abort", () => {
   it.each([
     ["before the upstream answers (a long poll)", "hang" as const],
     ["while the reply streams", "stream" as const],
+    ["while the whole reply is being read", "read" as const],
   ])("ends the upstream request when the page aborts %s", async (_name, mode) => {
     const { base, seen } = await recordingUpstream(mode);
     const controller = new AbortController();
@@ -139,6 +160,10 @@ describe("forwardHttpRequest and the page's abort", () => {
       await reader.read();
       controller.abort();
       await expect(reader.read()).rejects.toThrow();
+    } else if (mode === "read") {
+      const whole = (await pending).arrayBuffer();
+      controller.abort();
+      await expect(whole).rejects.toMatchObject({ name: "AbortError" });
     } else {
       controller.abort();
       await expect(pending).rejects.toMatchObject({ name: "AbortError" });

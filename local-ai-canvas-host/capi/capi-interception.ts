@@ -12,6 +12,7 @@ import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.
 import { readMigrationState } from "../support/migration-state.ts";
 import { BACKEND_SWITCH_WAIT_MS, waitForBackendSwitch } from "../backend/backend-switch-gate.ts";
 import {
+  buildBackendRequestHeaders,
   buildUpstreamUrl,
   forwardHttpRequest,
   setHeader,
@@ -25,9 +26,6 @@ import {
   buildBackendSessionHeaders,
   createSignedUserHeaders,
   LocalAiCanvasAuthError,
-  SIGNATURE_HEADER,
-  SIGNED_USER_HEADER,
-  TIMESTAMP_HEADER,
   type BackendSessionHeaders,
   type SignedUserHeaders,
 } from "../backend/local-session-credentials.ts";
@@ -224,7 +222,7 @@ function addSessionHeaders(headers: Record<string, string>, session: BackendSess
 }
 
 /**
- * Options of a request to the backend: stripped page headers, signed user headers, then the session headers; the
+ * Options of a request to the backend: stripped page headers, the session headers, then the signed user headers; the
  * page's body streams through, and the page's abort signal ends the backend request.
  */
 export async function buildCapiBackendRequest(
@@ -232,16 +230,12 @@ export async function buildCapiBackendRequest(
   dependencies: CapiInterceptionDependencies = capiInterceptionDependencies(),
 ): Promise<ForwardRequest> {
   const method = request.method.toUpperCase();
-  const headers = stripCapiRequestHeaders(request.headers);
+  // The signing comes first, so that when both would fail its failure is the one answered.
   const signed = await dependencies.createSignedUserHeaders();
-  const session = dependencies.buildSessionHeaders();
-  setHeader(headers, SIGNED_USER_HEADER, signed.user);
-  setHeader(headers, SIGNATURE_HEADER, signed.signature);
-  setHeader(headers, TIMESTAMP_HEADER, signed.timestamp);
-  addSessionHeaders(headers, session);
+  const headers = buildBackendRequestHeaders(request.headers, signed, dependencies.buildSessionHeaders());
   const body = await backendBody(request, method);
   const declaredLength = request.headers.get("content-length");
-  if (body instanceof ReadableStream && declaredLength && /^\d+$/.test(declaredLength)) setHeader(headers, "content-length", declaredLength);
+  if (body instanceof ReadableStream && declaredLength && /^\d+$/.test(declaredLength)) headers["content-length"] = declaredLength;
   const forward: ForwardRequest = { method, headers, signal: request.signal };
   if (body) forward.body = body;
   return forward;

@@ -184,6 +184,11 @@ export class ChromiumBackend implements PageBackend {
     if (event.method === "Target.targetCreated") {
       // A pop-up of one of our pages: the platform's window-open handler decides, the engine's own window goes.
       const info = event.params.targetInfo as { targetId: string; openerId?: string; type: string };
+      // A page window's own browser interface (its address-bar pop-ups): never shown here, and busy when kept.
+      if (info.type === "browser_ui") {
+        void this.cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+        return;
+      }
       if (info.type === "page" && info.openerId && this.targets.has(info.openerId) && !this.targets.has(info.targetId)) {
         void this.cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
       }

@@ -35,6 +35,14 @@ export interface BrowserLaunchOptions {
   display?: string;
 }
 
+/**
+ * What one client window needs of the engine's process model and no more: the pages of one site share a renderer
+ * (the client's tabs are its own pages), the GPU work (software only, the GPU is off) runs in the browser process,
+ * and no spare renderer is kept warm (in the one list of disabled features below: the engine reads only the last
+ * such switch).
+ */
+export const MEMORY_SWITCHES: readonly string[] = ["--process-per-site", "--in-process-gpu"];
+
 /** The switches every browser of the platform starts with. */
 export function browserSwitches(options: { headless: boolean; userDataDir: string }): string[] {
   const args = [
@@ -52,9 +60,12 @@ export function browserSwitches(options: { headless: boolean; userDataDir: strin
     "--test-type",
     // Inner frames stay in their page's process, so that one page session sees every frame's messages.
     // The engine's requests reach the platform's loopback relay: its local-network check would refuse every page
-    // whose document the platform answered (such a document has no address the check could place).
-    "--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter,LocalNetworkAccessChecks",
+    // whose document the platform answered (such a document has no address the check could place). The omnibox
+    // pop-ups are web pages of their own that every engine window would otherwise keep busy; a spare renderer is
+    // memory no window here needs.
+    "--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter,LocalNetworkAccessChecks,WebUIOmniboxPopup,FullWebUIOmniboxFrame,OmniboxAimPopupWebUIContent,SpareRendererForSitePerProcess",
     "--disable-site-isolation-trials",
+    ...MEMORY_SWITCHES,
   ];
   if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
   // The sandbox needs an unprivileged user; only a browser run as root goes without it.

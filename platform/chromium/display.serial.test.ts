@@ -1,9 +1,14 @@
-// The display window on a real X server (Xvfb): views drawn at their bounds and in their order, pointer input
-// handed to the topmost view under the pointer, at the view's own coordinates.
-import { spawn, type ChildProcess } from "node:child_process";
+// The display window on a real X server (Xvfb) driven with real X input (xdotool): views drawn at their bounds and
+// in their order, transparent ones over what lies below; the pointer handed to the topmost view under it, keys to
+// the focused view after the accelerators; questions and pop-up menus drawn in the window and answered there; the
+// display browser's own menus never shown. What is on the screen is read from Xvfb's frame buffer.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Readable } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { BrowserWindow, WebContentsView } from "../index.ts";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { BrowserWindow, dialog, globalShortcut, Menu, WebContentsView } from "../index.ts";
 import { platformDriver } from "../driver.ts";
 import { setPageBackend } from "../page-backend.ts";
 import { headlessPageBackend } from "../headless-page.ts";
@@ -11,9 +16,12 @@ import { ChromiumBackend } from "./backend.ts";
 import { DisplayWindows } from "./display.ts";
 import { locateChromium } from "./locate.ts";
 import type { CdpConnection } from "./cdp.ts";
+import { readXwd, type Screen } from "../../test/fixtures/xwd.ts";
+import { cpuTicks, descendants } from "../../test/fixtures/process-tree.ts";
 
 let xvfb: ChildProcess;
 let display: string;
+let fb: string;
 let backend: ChromiumBackend;
 let windows: DisplayWindows;
 let chromium: string;
@@ -22,7 +30,8 @@ beforeAll(async () => {
   const found = locateChromium();
   if ("missing" in found) throw new Error(found.missing);
   chromium = found.path;
-  xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1024x768x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  fb = mkdtempSync(join(tmpdir(), "qv-display-fb-"));
+  xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1024x768x24", "-nolisten", "tcp", "-fbdir", fb], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
   display = await new Promise<string>((resolve, reject) => {
     (xvfb.stdio[3] as Readable).once("data", (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
     xvfb.once("exit", (code) => reject(new Error(`Xvfb ended (${code})`)));
@@ -31,6 +40,7 @@ beforeAll(async () => {
   backend = await ChromiumBackend.start({ executablePath: chromium });
   setPageBackend(backend);
   platformDriver.emitReady();
+  windows = new DisplayWindows({ executablePath: chromium, display, log: (line) => line.includes("could not") && console.error(line) });
 }, 60_000);
 
 afterAll(async () => {
@@ -39,43 +49,241 @@ afterAll(async () => {
   platformDriver.reset();
   await backend?.close();
   xvfb?.kill("SIGTERM");
+  rmSync(fb, { recursive: true, force: true });
 });
 
-const clickCounter = (name: string, color: string) =>
-  `data:text/html,<body style="margin:0;background:${color}"><script>window.clicks=[];addEventListener("mousedown",(e)=>clicks.push([e.clientX,e.clientY]));document.title="${name}"</script></body>`;
+let win: BrowserWindow | undefined;
+afterEach(() => {
+  win?.destroy();
+  win = undefined;
+  globalShortcut.unregisterAll();
+});
+
+/** Real X input on the test's display. */
+const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display } });
+const click = (x: number, y: number, button = 1) => xdo("mousemove", String(x), String(y), "click", String(button));
+const screen = (): Screen => readXwd(readFileSync(join(fb, "Xvfb_screen0")));
+const pixel = (s: Screen, x: number, y: number) => [...s.rgb.subarray((y * s.width + x) * 3, (y * s.width + x) * 3 + 3)];
+/** How many pixels of a region are near a colour. */
+function count(s: Screen, region: { x: number; y: number; width: number; height: number }, test: (rgb: number[]) => boolean): number {
+  let n = 0;
+  for (let y = region.y; y < region.y + region.height; y++) for (let x = region.x; x < region.x + region.width; x++) if (test(pixel(s, x, y))) n++;
+  return n;
+}
+const near = (want: number[], slack = 40) => (rgb: number[]) => rgb.every((c, i) => Math.abs(c - want[i]!) <= slack);
+
+const page = (body: string, color = "white") =>
+  `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><html><body style="margin:0;background:${color}">${body}<script>window.log=[];for(const t of ["mousedown","contextmenu","keydown","mouseleave"])addEventListener(t,(e)=>log.push([t,e.key??e.button??"",e.code??""]),true)</script></body></html>`)}`;
+
+interface ShownForTest {
+  cdp: CdpConnection;
+  sessionId: string;
+  views: Map<number, unknown>;
+}
+
+async function showWindow(views: Array<{ url: string; bounds: { x: number; y: number; width: number; height: number }; transparent?: boolean }>) {
+  win = new BrowserWindow({ x: 0, y: 0, width: 800, height: 600, show: true });
+  const made: WebContentsView[] = [];
+  for (const spec of views) {
+    const view = new WebContentsView({ webPreferences: spec.transparent ? { transparent: true } : {} });
+    win.contentView.addChildView(view);
+    view.setBounds(spec.bounds);
+    await view.webContents.loadURL(spec.url);
+    made.push(view);
+  }
+  const shown = await vi.waitFor(
+    async () => {
+      const entry = await (windows as unknown as { shown: Map<unknown, Promise<ShownForTest | undefined>> }).shown.get(win);
+      expect(entry?.views.size).toBe(views.length);
+      return entry!;
+    },
+    { timeout: 20_000, interval: 100 },
+  );
+  return { views: made, shown };
+}
+
+const displayValue = async (shown: ShownForTest, expression: string) =>
+  ((await shown.cdp.send("Runtime.evaluate", { expression, returnByValue: true }, shown.sessionId)).result as { value?: unknown }).value;
 
 describe("the display window", () => {
-  it("hands a click to the topmost view under the pointer, in that view's coordinates", async () => {
-    const win = new BrowserWindow({ x: 0, y: 0, width: 800, height: 600, show: true });
-    const below = new WebContentsView();
-    const above = new WebContentsView();
-    win.contentView.addChildView(below);
-    win.contentView.addChildView(above);
-    below.setBounds({ x: 0, y: 0, width: 800, height: 600 });
-    above.setBounds({ x: 0, y: 52, width: 800, height: 548 });
-    await below.webContents.loadURL(clickCounter("below", "blue"));
-    await above.webContents.loadURL(clickCounter("above", "red"));
-    windows = new DisplayWindows({ executablePath: chromium, display, log: () => undefined });
-    // The display window's page, reached as a user's pointer would reach it.
-    const shown = await vi.waitFor(
-      async () => {
-        const entry = await (windows as unknown as { shown: Map<unknown, Promise<{ cdp: CdpConnection; sessionId: string; views: Map<number, unknown> } | undefined>> }).shown.get(win);
-        expect(entry?.views.size).toBe(2);
-        return entry!;
-      },
-      { timeout: 20_000, interval: 100 },
-    );
-    for (const [x, y] of [[100, 20], [300, 200]]) {
-      for (const type of ["mousePressed", "mouseReleased"]) {
-        await shown.cdp.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 }, shown.sessionId);
-      }
-    }
-    await vi.waitFor(async () => expect(await above.webContents.executeJavaScript("window.clicks")).toEqual([[300, 148]]), { timeout: 5000 });
-    expect(await below.webContents.executeJavaScript("window.clicks")).toEqual([[100, 20]]);
-    // Hidden, the upper view lets the click through to the one below.
-    above.setVisible(false);
-    await new Promise((r) => setTimeout(r, 300));
-    await shown.cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x: 300, y: 200, button: "left", clickCount: 1 }, shown.sessionId);
-    await vi.waitFor(async () => expect(await below.webContents.executeJavaScript("window.clicks")).toEqual([[100, 20], [300, 200]]), { timeout: 5000 });
+  it("draws views in the window's order, a transparent one over what lies below, and hands the pointer to the topmost", async () => {
+    const { views, shown } = await showWindow([
+      { url: page("", "rgb(220,0,0)"), bounds: { x: 0, y: 0, width: 800, height: 600 } },
+      // A transparent view over the lower one, with one opaque blue box: elsewhere the red shows through.
+      { url: page(`<div style="position:absolute;left:100px;top:100px;width:200px;height:100px;background:rgb(0,0,220)"></div>`, "transparent"), bounds: { x: 0, y: 52, width: 800, height: 548 }, transparent: true },
+    ]);
+    const [below, above] = views as [WebContentsView, WebContentsView];
+    await vi.waitFor(() => {
+      const s = screen();
+      expect(count(s, { x: 110, y: 162, width: 180, height: 80 }, near([0, 0, 220]))).toBeGreaterThan(13000);
+      expect(count(s, { x: 400, y: 300, width: 200, height: 100 }, near([220, 0, 0]))).toBeGreaterThan(19000);
+    }, { timeout: 10_000, interval: 100 });
+    click(150, 200);
+    await vi.waitFor(async () => expect(await above.webContents.executeJavaScript("log.filter(e=>e[0]==='mousedown').length")).toBe(1), { timeout: 5000 });
+    click(150, 20);
+    await vi.waitFor(async () => expect(await below.webContents.executeJavaScript("log.filter(e=>e[0]==='mousedown').length")).toBe(1), { timeout: 5000 });
+    // Raised to the top, the lower view takes the clicks where both are.
+    win!.contentView.addChildView(below);
+    await vi.waitFor(() => expect(count(screen(), { x: 110, y: 162, width: 180, height: 80 }, near([220, 0, 0]))).toBeGreaterThan(13000), { timeout: 5000, interval: 100 });
+    click(150, 200);
+    await vi.waitFor(async () => expect(await below.webContents.executeJavaScript("log.filter(e=>e[0]==='mousedown').length")).toBe(2), { timeout: 5000 });
+    expect(await above.webContents.executeJavaScript("log.filter(e=>e[0]==='mousedown').length")).toBe(1);
+    // Hidden, the view on top lets the click through to the one below.
+    below.setVisible(false);
+    await vi.waitFor(() => expect(count(screen(), { x: 110, y: 162, width: 180, height: 80 }, near([0, 0, 220]))).toBeGreaterThan(13000), { timeout: 5000, interval: 100 });
+    click(150, 200);
+    await vi.waitFor(async () => expect(await above.webContents.executeJavaScript("log.filter(e=>e[0]==='mousedown').length")).toBe(2), { timeout: 5000 });
+    below.setVisible(true);
+    await vi.waitFor(() => expect(count(screen(), { x: 110, y: 162, width: 180, height: 80 }, near([220, 0, 0]))).toBeGreaterThan(13000), { timeout: 5000, interval: 100 });
+    // A right click reaches the view; the display browser's own menu never shows (the screen stays the page's).
+    click(400, 300, 3);
+    await vi.waitFor(async () => expect(await below.webContents.executeJavaScript("log.filter(e=>e[0]==='contextmenu').length")).toBe(1), { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 500));
+    // (The pointer's own arrow covers a few pixels; a menu would cover thousands.)
+    expect(count(screen(), { x: 380, y: 280, width: 300, height: 300 }, near([220, 0, 0]))).toBeGreaterThan(300 * 300 - 400);
+    void shown;
   }, 60_000);
+
+  it("sends keys to the view clicked last, with code and modifiers, after the accelerators had their turn", async () => {
+    const field = `<input id="f" style="position:absolute;left:20px;top:20px;width:300px;height:30px">`;
+    const { views, shown } = await showWindow([
+      { url: page(field), bounds: { x: 0, y: 0, width: 800, height: 300 } },
+      { url: page(field), bounds: { x: 0, y: 300, width: 800, height: 300 } },
+    ]);
+    const [upper, lower] = views as [WebContentsView, WebContentsView];
+    let pressed = 0;
+    globalShortcut.register("CommandOrControl+Shift+K", () => pressed++);
+    click(100, 335);
+    await vi.waitFor(() => expect(lower.webContents.isFocused()).toBe(true), { timeout: 5000 });
+    xdo("type", "--delay", "30", "Hi there");
+    xdo("key", "BackSpace", "ctrl+shift+k", "Tab");
+    await vi.waitFor(async () => {
+      expect(await lower.webContents.executeJavaScript("f.value")).toBe("Hi ther");
+      expect(await lower.webContents.executeJavaScript("log.some(e=>e[1]==='Tab')")).toBe(true);
+    }, { timeout: 5000 });
+    expect(pressed).toBe(1);
+    const keys = (await lower.webContents.executeJavaScript("log.filter(e=>e[0]==='keydown').map(e=>e[1]+'/'+e[2])")) as string[];
+    expect(keys).toContain("H/KeyH");
+    expect(keys).toContain("Backspace/Backspace");
+    expect(keys).toContain("Tab/Tab");
+    // The accelerator's key never reached the page.
+    expect(keys.filter((k) => k.startsWith("K/") || k.startsWith("k/"))).toEqual([]);
+    expect(await upper.webContents.executeJavaScript("f.value")).toBe("");
+    // An input method's composition, driven in the display page through the display browser's own channel (xdotool
+    // cannot drive an input method), reaches the focused field as composed and committed text.
+    click(100, 35);
+    await vi.waitFor(() => expect(upper.webContents.isFocused()).toBe(true), { timeout: 5000 });
+    await upper.webContents.executeJavaScript("f.focus()");
+    await shown.cdp.send("Input.imeSetComposition", { text: "zhong", selectionStart: 5, selectionEnd: 5 }, shown.sessionId);
+    await shown.cdp.send("Input.insertText", { text: "中文" }, shown.sessionId);
+    await vi.waitFor(async () => expect(await upper.webContents.executeJavaScript("f.value")).toBe("中文"), { timeout: 5000 });
+  }, 60_000);
+
+  it("draws a question in the window, answered by Enter (its default), Esc (its cancelling answer) or a click", async () => {
+    const { shown } = await showWindow([{ url: page("", "rgb(0,160,0)"), bounds: { x: 0, y: 0, width: 800, height: 600 } }]);
+    const options = { message: "清除缓存并重启客户端？", buttons: ["确定", "取消"], defaultId: 0, cancelId: 1 };
+    for (const [keys, expected] of [[["Escape"], 1], [["Return"], 0], [["Tab", "Return"], 1]] as const) {
+      const answer = dialog.showMessageBox(win!, options);
+      await vi.waitFor(async () => expect(await displayValue(shown, "document.querySelectorAll('.q-modal').length")).toBe(1), { timeout: 5000 });
+      // Drawn: a white box over the page, which is dimmed around it.
+      await vi.waitFor(() => {
+        const s = screen();
+        expect(count(s, { x: 300, y: 100, width: 200, height: 40 }, near([255, 255, 255], 10))).toBeGreaterThan(6000);
+        expect(count(s, { x: 300, y: 100, width: 200, height: 40 }, near([0, 160, 0], 50))).toBe(0);
+        expect(count(s, { x: 20, y: 400, width: 100, height: 100 }, near([0, 120, 0], 10))).toBe(10000);
+      }, { timeout: 5000 });
+      xdo("mousemove", "400", "300", "key", ...keys);
+      expect((await answer).response).toBe(expected);
+    }
+    const clicked = dialog.showMessageBox(win!, options);
+    const box = await vi.waitFor(async () => {
+      const rect = (await displayValue(shown, "(() => { const b = document.querySelectorAll('.q-buttons button')[1]; const r = b.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()")) as number[];
+      expect(rect).toHaveLength(2);
+      return rect;
+    }, { timeout: 5000 });
+    click(Math.round(box[0]!), Math.round(box[1]!));
+    expect((await clicked).response).toBe(1);
+    expect(await displayValue(shown, "document.querySelectorAll('.q-modal').length")).toBe(0);
+  }, 60_000);
+
+  it("draws a page's confirm and returns what the user chose", async () => {
+    const { views, shown } = await showWindow([{ url: page(""), bounds: { x: 0, y: 0, width: 800, height: 600 } }]);
+    const [view] = views as [WebContentsView];
+    for (const [key, expected] of [["Return", true], ["Escape", false]] as const) {
+      const answer = view.webContents.executeJavaScript("confirm('删除此文件？')");
+      await vi.waitFor(async () => expect(await displayValue(shown, "document.querySelector('.q-message')?.textContent")).toBe("删除此文件？"), { timeout: 5000 });
+      xdo("mousemove", "400", "300", "key", key);
+      expect(await answer).toBe(expected);
+    }
+  }, 60_000);
+
+  it("draws a pop-up menu at the pointer, chosen with keys or a click, closed by Esc or a click outside", async () => {
+    const { shown } = await showWindow([{ url: page(""), bounds: { x: 0, y: 0, width: 800, height: 600 } }]);
+    const chosen: string[] = [];
+    const closed: number[] = [];
+    const template = () =>
+      Menu.buildFromTemplate([
+        { label: "复制链接", click: () => chosen.push("copy") },
+        { type: "separator" },
+        { label: "重新加载", click: () => chosen.push("reload") },
+      ]);
+    const open = async () => {
+      const menu = template();
+      menu.popup({ window: win!, callback: () => closed.push(1) });
+      await vi.waitFor(async () => expect(await displayValue(shown, "document.querySelectorAll('.q-menu').length")).toBe(1), { timeout: 5000 });
+      return menu;
+    };
+    xdo("mousemove", "200", "150");
+    await new Promise((r) => setTimeout(r, 200));
+    await open();
+    // Drawn at the pointer.
+    const at = (await displayValue(shown, "(() => { const r = document.querySelector('.q-menu').getBoundingClientRect(); return [r.x, r.y]; })()")) as number[];
+    expect(at).toEqual([200, 150]);
+    xdo("key", "Down", "Down", "Return");
+    await vi.waitFor(() => expect(chosen).toEqual(["reload"]), { timeout: 5000 });
+    const menu = await open();
+    xdo("key", "Escape");
+    await vi.waitFor(() => expect(menu.isOpen()).toBe(false), { timeout: 5000 });
+    await open();
+    click(600, 500);
+    await vi.waitFor(() => expect(closed).toHaveLength(3), { timeout: 5000 });
+    await open();
+    const item = (await displayValue(shown, "(() => { const r = document.querySelector('.q-item').getBoundingClientRect(); return [r.x + 20, r.y + r.height / 2]; })()")) as number[];
+    await new Promise((r) => setTimeout(r, 350));
+    click(Math.round(item[0]!), Math.round(item[1]!));
+    await vi.waitFor(() => expect(chosen).toEqual(["reload", "copy"]), { timeout: 5000 });
+    expect(await displayValue(shown, "document.querySelectorAll('.q-menu').length")).toBe(0);
+  }, 60_000);
+
+  it("shows the tooltip and cursor shape of what is under the pointer", async () => {
+    const { shown } = await showWindow([
+      { url: page(`<div title="设计稿 一" style="position:absolute;left:50px;top:50px;width:200px;height:40px;cursor:pointer">tab</div>`), bounds: { x: 0, y: 0, width: 800, height: 600 } },
+    ]);
+    xdo("mousemove", "100", "60", "mousemove", "101", "61");
+    await vi.waitFor(async () => {
+      expect(await displayValue(shown, "document.documentElement.style.cursor")).toBe("pointer");
+      expect(await displayValue(shown, "getComputedStyle(document.getElementById('tip')).display + '|' + document.getElementById('tip').textContent")).toBe("block|设计稿 一");
+    }, { timeout: 5000 });
+    xdo("mousemove", "500", "400", "mousemove", "501", "401");
+    await vi.waitFor(async () => expect(await displayValue(shown, "getComputedStyle(document.getElementById('tip')).display")).toBe("none"), { timeout: 5000 });
+  }, 60_000);
+
+  // The aim is 2 % of a core; on a machine busy with other work the figure wanders (2-5 % seen), so a test fails at
+  // 8 % (polled pictures cost 27-31 %, pages hidden in the engine's tabs or its address-bar pop-ups far more).
+  it.each([1, 15])("costs a few %% of a core at most at idle with %i static views (measured from /proc over 10 s)", async (views) => {
+    const specs = Array.from({ length: views }, (_, i) => ({ url: page(`<h1 title="设计稿 ${i}">设计稿 ${i}</h1><input value="静态">`), bounds: { x: 0, y: 52, width: 800, height: 548 } }));
+    specs.unshift({ url: page("<div>top bar</div>", "rgb(40,40,40)"), bounds: { x: 0, y: 0, width: 800, height: 52 } });
+    const { views: made } = await showWindow(specs);
+    // One document tab shown, the others hidden, as the tab strip keeps them.
+    made.slice(2).forEach((view) => view.setVisible(false));
+    await new Promise((r) => setTimeout(r, 2000));
+    const pids = [process.pid, ...descendants(process.pid)];
+    const before = pids.map(cpuTicks);
+    const started = Date.now();
+    await new Promise((r) => setTimeout(r, 10_000));
+    const used = pids.map(cpuTicks).reduce((sum, t, i) => sum + t - before[i]!, 0) / 100;
+    const share = used / ((Date.now() - started) / 1000);
+    console.log(`idle with ${views} view(s): ${(share * 100).toFixed(2)} % of a core over ${pids.length} processes`);
+    expect(share).toBeLessThanOrEqual(0.08);
+  }, 90_000);
 });

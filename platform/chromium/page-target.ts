@@ -50,7 +50,8 @@ export class ChromiumPage implements PageInstance {
   private closing: ((allowed: boolean) => void) | undefined;
   private viewState: ViewState = { bounds: { x: 0, y: 0, width: 0, height: 0 }, visible: true };
   /** Whether the display asked for the page's frames (asked again of a new engine). */
-  private screencasting = false;
+  /** Whether the page's frames stream (and whether its transparent parts keep their alpha), kept across engines. */
+  private screencasting: { transparent: boolean } | undefined;
   /** Frames of the last screencast (the display window draws them). */
   onFrame: ((data: string, metadata: Record<string, unknown>) => void) | undefined;
 
@@ -82,7 +83,8 @@ export class ChromiumPage implements PageInstance {
     const browserContextId = await this.backend.contextFor(partition);
     this.browserContextId = browserContextId;
     await this.backend.mirrorCookies(browserContextId, this.host.cookies);
-    const { targetId } = await this.cdp.send("Target.createTarget", { url: "about:blank", browserContextId });
+    // A window of its own: a page among tabs of one window is a hidden tab, which neither paints nor takes pointer moves.
+    const { targetId } = await this.cdp.send("Target.createTarget", { url: "about:blank", browserContextId, newWindow: true });
     this.targetId = String(targetId);
     this.mainFrameId = this.targetId;
     const { sessionId } = await this.cdp.send("Target.attachToTarget", { targetId: this.targetId, flatten: true });
@@ -291,9 +293,18 @@ export class ChromiumPage implements PageInstance {
     }
   }
 
-  /** Starts or stops streaming the page's frames (for a display window). */
-  async screencast(on: boolean): Promise<void> {
-    this.screencasting = on;
+  /** A protocol command on the page's own session once it is open (the display window's input, frames and hover). */
+  async command(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    await this.ready;
+    return this.send(method, params);
+  }
+
+  /**
+   * Starts or stops streaming the page's frames (for a display window): drawn only when the page changed; PNG keeps
+   * a transparent page's alpha. A new engine after a crash streams again when the page reopens there.
+   */
+  async screencast(on: boolean, transparent = false): Promise<void> {
+    this.screencasting = on ? { transparent } : undefined;
     await this.ready.catch(() => undefined);
     // An engine that is down streams nothing; the new one is asked when the page reopens there.
     if (on) await this.startScreencast().catch(() => undefined);
@@ -301,14 +312,9 @@ export class ChromiumPage implements PageInstance {
   }
 
   private async startScreencast(): Promise<void> {
-    await this.send("Page.startScreencast", { format: "jpeg", quality: 80, everyNthFrame: 1 });
-  }
-
-  /** A still picture of the page as JPEG, base64. */
-  async snapshot(): Promise<string> {
-    await this.ready;
-    const { data } = await this.send("Page.captureScreenshot", { format: "jpeg", quality: 80 });
-    return String(data);
+    const transparent = this.screencasting?.transparent ?? false;
+    if (transparent) await this.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
+    await this.send("Page.startScreencast", transparent ? { format: "png", everyNthFrame: 1 } : { format: "jpeg", quality: 85, everyNthFrame: 1 });
   }
 
   async screenshot(): Promise<Buffer> {

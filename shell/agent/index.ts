@@ -8,6 +8,7 @@ import { isDevServer } from "../../common/environment.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import type { LocalAgentWiring } from "../startup/wiring.ts";
 import type { OpenFileMessage, RedeemMessage } from "../../server/types.ts";
+import { bundleIsCurrent } from "../../common/bundle-records.mjs";
 import { LocalAgentProcess, type LocalAgentConfig } from "./local-agent-process.ts";
 import { tsxExecArgv } from "./tsx-loader.ts";
 
@@ -25,16 +26,31 @@ export function agentScriptPath(): string {
   return path.join(app.resourcesPath, "app", "server", "index.ts");
 }
 
+/**
+ * The agent's program as the build made it (dist/agent/index.mjs of a client run from its tree, built with the
+ * shell's bundle), when its sources are unchanged since: it runs without the TypeScript loader, so no build tool
+ * runs beside the client. None while a development server is in use, or without a current build.
+ */
+export function prebuiltAgentPath(): string | undefined {
+  if (isDevServer() || app.isPackaged) return undefined;
+  const root = app.getAppPath();
+  const program = path.join(root, "dist", "agent", "index.mjs");
+  // Built with the shell's bundle: current when the shell's is (its input list covers the agent's sources).
+  const shell = { root, bundle: path.join(root, "dist", "shell", "main.mjs"), modules: [{ entry: "", bundle: program }] };
+  return bundleIsCurrent(shell) ? program : undefined;
+}
+
 /** The launcher's configuration in the running client; `getWebAppHost` is the web service's. */
 export function liveLocalAgentConfig(getWebAppHost: () => string): LocalAgentConfig {
+  const prebuilt = prebuiltAgentPath();
   return {
     getWebAppHost,
     getLocale: () => app.getLocale(),
     getUserDataPath: () => app.getPath("userData"),
     getVersion: () => app.getVersion(),
-    getScriptPath: agentScriptPath,
+    getScriptPath: prebuilt ? () => prebuilt : agentScriptPath,
     log: appLog,
-    execArgv: tsxExecArgv(),
+    execArgv: prebuilt ? [] : tsxExecArgv(),
   };
 }
 

@@ -14,6 +14,7 @@ import { clearCacheAndRestart, restartMcpService } from "./maintenance.ts";
 import { menuDeps, ownMenuParts, setMenuDeps, type MenuDeps, type PluginEntry, type PluginMenuTools } from "./menu-deps.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
 import { DISMISSALS } from "../../test/fixtures/dialog-answers.ts";
+import { appLog } from "../../common/logging/logger.ts";
 
 const changeMenuDeps = dependencyChanger(menuDeps, setMenuDeps);
 import { buildPluginEntryItems, filterPluginsForMode } from "./plugin-menu.ts";
@@ -305,6 +306,19 @@ describe("maintenance", () => {
     expect(readdirSync(data).sort()).toEqual(before);
     expect(app.relaunches).toEqual([]);
     expect(app.exitCode).toBeUndefined();
+  });
+
+  it("clear cache with no one to answer (no display, nothing queued) takes its cancelling answer 取消 and says so", async () => {
+    await started({ deps: { ...ownMenuParts(), log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } } });
+    const data = app.getPath("userData");
+    const before = readdirSync(data).sort();
+    const logged = vi.spyOn(appLog, "info");
+    await buildApplicationMenu();
+    platformDriver.clickMenuItem(["帮助", "清除缓存并重启客户端"]);
+    await settle();
+    expect(readdirSync(data).sort()).toEqual(before);
+    expect(app.relaunches).toEqual([]);
+    expect(logged.mock.calls.map((call) => String(call[0]))).toContainEqual(expect.stringMatching(/no one can answer "清除缓存并重启客户端？" \(no display\): answered "取消", its cancelling answer/));
   });
 
   it.each([

@@ -87,7 +87,7 @@ function loginPageSigns(screen: Screen): { dark: number; blue: number } {
 }
 
 describe("npm start", () => {
-  it("shows the login page on the display under xvfb-run, and leaves no engine process behind", async () => {
+  it("shows the login page on the display under xvfb-run, runs no build tool, and leaves no engine process behind", async () => {
     const fb = join(root, "fb");
     mkdirSync(fb);
     // The client's own temporary folder, so that the engines' profile folders are counted from it.
@@ -122,6 +122,8 @@ describe("npm start", () => {
     const node = descendants(client.child.pid!).find((pid) => safeRead(`/proc/${pid}/cmdline`).includes("scripts/start.mjs")) ?? clientPid;
     const engines = descendants(node).filter((pid) => safeRead(`/proc/${pid}/cmdline`).includes("--remote-debugging-pipe"));
     expect(engines.length).toBeGreaterThanOrEqual(2);
+    // The pages' preload came prebuilt with the shell: no build tool runs beside the client.
+    expect(descendants(node).filter((pid) => /esbuild/.test(safeRead(`/proc/${pid}/cmdline`)))).toEqual([]);
     expect(profiles().length).toBeGreaterThan(0);
     process.kill(node, "SIGTERM");
     await client.exited;
@@ -217,8 +219,11 @@ describe("npm start", () => {
     client = await startClientProcess({ root, toggles, env: { ...quietEnv, CHROMIUM_PATH: undefined, PATH: emptyPath, DISPLAY: undefined } });
     await vi.waitFor(() => expect(client!.output()).toContain("ready handler done"), { timeout: 60_000, interval: 100 });
     expect(client.output()).toMatch(/page backend: headless, no page is drawn \(Chromium not found: no chromium or chromium-browser on PATH/);
-    const appLog = readFileSync(join(clientUserData(root), "logs", "app.log"), "utf8");
-    expect(appLog).toMatch(/\[warn\] app log: page backend: headless, no page is drawn \(Chromium not found/);
+    // The log writer is buffered: the line reaches app.log a moment after the console.
+    await vi.waitFor(
+      () => expect(safeRead(join(clientUserData(root), "logs", "app.log"))).toMatch(/\[warn\] app log: page backend: headless, no page is drawn \(Chromium not found/),
+      { timeout: 5000, interval: 50 },
+    );
     client.child.kill("SIGTERM");
     expect(await client.exited).toBe(0);
   }, 90_000);

@@ -1,0 +1,235 @@
+// The real client under Xvfb, driven with real X input (xdotool) and read from the frame buffer: the first
+// server-address dialog filled in with a click, typing and Enter; and what the client and its engines cost at idle.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { clientUserData, startClientProcess, type ClientProcess } from "../../test/fixtures/client-process.ts";
+import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.ts";
+import { installConfigRoutes } from "../../test/fixtures/online-service/config-routes.ts";
+import { installUserRoutes } from "../../test/fixtures/online-service/user-routes.ts";
+import { readXwd, toPng, type Screen } from "../../test/fixtures/xwd.ts";
+import { alive, descendants, killTree, readProc } from "../../test/fixtures/process-tree.ts";
+
+const TEST_OUTPUT = join(import.meta.dirname, "../../test-output");
+const closed = "http://127.0.0.1:9";
+const quietEnv = { QUORVIA_ANALYTICS_SERVER_URL: `${closed}/et/event/sa.gif`, BUILD_LOCAL_AI_CANVAS_STATIC_FILE_HOST: "", CHROMIUM_PATH: undefined };
+const feedUrl = { win: closed, darwin_arm64: closed, darwin_x64: closed };
+
+const SESSION_ID = "sid-display-client";
+let service: OnlineServiceFixture;
+let root: string;
+let client: ClientProcess | undefined;
+
+beforeAll(async () => {
+  service = await OnlineServiceFixture.start();
+  installConfigRoutes(service);
+  installUserRoutes(service).addLogin(SESSION_ID, { user: { id: 7, name: "设计师", teamId: 3 } });
+  // The web application's home: a static page with a field.
+  service.route("GET /files/home", () => ({
+    headers: { "content-type": "text/html; charset=utf-8" },
+    body: `<!doctype html><html><body style="margin:0;background:rgb(250,250,250)"><input id="f" style="position:absolute;left:300px;top:200px;width:300px;height:30px"></body></html>`,
+  }));
+});
+afterAll(async () => {
+  await service.close();
+});
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "qv-display-client-"));
+});
+afterEach(() => {
+  // After a failure only: xvfb-run does not pass a kill on (a passing test ends the client itself).
+  if (client && client.child.exitCode === null && client.child.signalCode === null) killTree(client.child.pid!);
+  for (const pid of relaunchedClients()) killTree(pid);
+  client = undefined;
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** A client the test's client started again on its way out (a relaunch), found by its HOME. */
+function relaunchedClients(): number[] {
+  const home = `HOME=${join(root, "home")}`;
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => readProc(`/proc/${pid}/cmdline`).includes("scripts/start.mjs") && readProc(`/proc/${pid}/environ`).split("\0").includes(home));
+}
+
+/** The relaunched client runs; ended, it leaves nothing behind. */
+async function endRelaunched(): Promise<void> {
+  const pid = await vi.waitFor(() => {
+    const found = relaunchedClients();
+    expect(found).toHaveLength(1);
+    return found[0]!;
+  }, { timeout: 20_000, interval: 100 });
+  // Once it has started its engines, so that their end is counted too.
+  await vi.waitFor(() => expect(descendants(pid).some((child) => readProc(`/proc/${child}/cmdline`).includes("--remote-debugging-pipe"))).toBe(true), { timeout: 30_000, interval: 100 });
+  const tree = [pid, ...descendants(pid)];
+  process.kill(pid, "SIGTERM");
+  await vi.waitFor(() => expect(tree.filter(alive)).toEqual([]), { timeout: 15_000, interval: 100 });
+}
+
+/** Starts the client under its own Xvfb with a frame buffer file; resolves with the X display and the screen reader. */
+async function startShown(toggles: Record<string, unknown>): Promise<{ display: string; screen: () => Screen; node: () => number }> {
+  const fb = join(root, "fb");
+  mkdirSync(fb);
+  client = await startClientProcess({ root, toggles, env: quietEnv, launcher: ["xvfb-run", "-a", "-s", `-screen 0 1280x860x24 -ac -fbdir ${fb}`] });
+  await vi.waitFor(() => expect(client!.output()).toMatch(/is shown on display :\d+/), { timeout: 60_000, interval: 100 });
+  const display = /is shown on display (:\d+)/.exec(client.output())![1]!;
+  const node = () => descendants(client!.child.pid!).find((pid) => readProc(`/proc/${pid}/cmdline`).includes("scripts/start.mjs"))!;
+  return { display, screen: () => readXwd(readFileSync(join(fb, "Xvfb_screen0"))), node };
+}
+
+function save(name: string, screen: Screen): void {
+  mkdirSync(TEST_OUTPUT, { recursive: true });
+  writeFileSync(join(TEST_OUTPUT, name), toPng(screen));
+}
+
+/** The bounding box of the pixels of a colour (a drawn control). */
+function boxOf(s: Screen, test: (r: number, g: number, b: number) => boolean): { x: number; y: number; width: number; height: number; n: number } {
+  let [x0, y0, x1, y1, n] = [Infinity, Infinity, -1, -1, 0];
+  for (let y = 0; y < s.height; y++) {
+    for (let x = 0; x < s.width; x++) {
+      const o = (y * s.width + x) * 3;
+      if (!test(s.rgb[o]!, s.rgb[o + 1]!, s.rgb[o + 2]!)) continue;
+      n++;
+      x0 = Math.min(x0, x);
+      y0 = Math.min(y0, y);
+      x1 = Math.max(x1, x);
+      y1 = Math.max(y1, y);
+    }
+  }
+  return { x: x0, y: y0, width: x1 - x0 + 1, height: y1 - y0 + 1, n };
+}
+
+describe("the client's window under X", () => {
+  it("stores the trimmed address typed into the first server-address dialog and saved with Enter", async () => {
+    const { display, screen } = await startShown({ host: "", settings: true, feedUrl });
+    const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display } });
+    // The dialog is drawn with its field focused: the highest bright blue on the screen is the field's border (the
+    // save button below it is the other).
+    const blue = (r: number, g: number, b: number) => b > 200 && r < 120 && g < 170;
+    let s: Screen | undefined;
+    await vi.waitFor(() => {
+      s = screen();
+      expect(boxOf(s, blue).n).toBeGreaterThan(500);
+    }, { timeout: 30_000, interval: 250 });
+    save("display-server-address.png", s!);
+    const field = boxOf(s!, blue);
+    xdo("mousemove", String(field.x + 30), String(field.y + 18), "click", "1");
+    xdo("type", "--delay", "20", `  ${service.url}  `);
+    xdo("key", "Return");
+    const toggles = join(clientUserData(root), "toggle-production.json");
+    await vi.waitFor(() => expect(JSON.parse(readFileSync(toggles, "utf8")).host).toBe(service.url), { timeout: 15_000, interval: 100 });
+    // A new address restarts the client: it ends by itself, and a new one starts.
+    expect(await client!.exited).toBe(0);
+    await endRelaunched();
+  }, 120_000);
+
+  it("closes the stored address's dialog with Esc", async () => {
+    const { display, screen, node } = await startShown({ host: service.url, settings: true, feedUrl });
+    const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display } });
+    const dialogBox = (s: Screen) => boxOf(s, (r, g, b) => Math.abs(r - 34) < 6 && Math.abs(g - 34) < 6 && Math.abs(b - 34) < 6).n;
+    // The login page, with its "配置服务器地址" link at the top right.
+    await vi.waitFor(() => expect(boxOf(screen(), (r, g, b) => b > 200 && r < 120 && g < 170).n).toBe(0), { timeout: 30_000, interval: 250 });
+    await vi.waitFor(() => expect(boxOf(screen(), (r, g, b) => r < 50 && g > 70 && g < 140 && b > 120).n).toBeGreaterThan(3000), { timeout: 30_000, interval: 250 });
+    xdo("mousemove", "1210", "86", "click", "1");
+    let s: Screen | undefined;
+    await vi.waitFor(() => {
+      s = screen();
+      expect(dialogBox(s)).toBeGreaterThan(20_000);
+    }, { timeout: 10_000, interval: 100 });
+    save("display-server-address-stored.png", s!);
+    xdo("mousemove", "640", "600", "key", "Escape");
+    await vi.waitFor(() => expect(dialogBox(screen())).toBeLessThan(1000), { timeout: 10_000, interval: 100 });
+    // The stored address stays as it was.
+    expect(JSON.parse(readFileSync(join(clientUserData(root), "toggle-production.json"), "utf8")).host).toBe(service.url);
+    process.kill(node(), "SIGTERM");
+    expect(await client!.exited).toBe(0);
+  }, 120_000);
+
+  it("draws the client's tab menu on a right click on a tab, and its item acts; the display browser's own menu never shows", async () => {
+    mkdirSync(clientUserData(root), { recursive: true });
+    writeFileSync(join(clientUserData(root), "client-signal-store.json"), JSON.stringify({ qvsessionId: SESSION_ID, userInfo: { id: 7 } }));
+    const { display, screen, node } = await startShown({ host: service.url, checkUpdate: false, feedUrl });
+    const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display } });
+    // Logged in: the dashboard (the web application's home, light) fills the window below the top bar.
+    await vi.waitFor(() => expect(boxOf(screen(), (r, g, b) => r === 250 && g === 250 && b === 250).n).toBeGreaterThan(400_000), { timeout: 60_000, interval: 250 });
+    const loads = service.requestsTo("GET /files/home").length;
+    const white = (r: number, g: number, b: number) => r === 255 && g === 255 && b === 255;
+    const shot = screen();
+    const before = boxOf(shot, white).n;
+    // The dashboard's tab (the house) is the first of the strip.
+    xdo("mousemove", "25", "26", "click", "3");
+    let s: Screen | undefined;
+    await vi.waitFor(() => {
+      s = screen();
+      expect(boxOf(s, white).n - before).toBeGreaterThan(5000);
+    }, { timeout: 10_000, interval: 100 });
+    save("display-tab-menu.png", s!);
+    // The menu: what turned white.
+    const after = s!;
+    let i = 0;
+    const menu = boxOf(after, (r, g, b) => {
+      const o = i++ * 3;
+      return white(r, g, b) && !white(shot.rgb[o]!, shot.rgb[o + 1]!, shot.rgb[o + 2]!);
+    });
+    // Its items, top to bottom: "复制链接", a separator, "重新加载".
+    xdo("mousemove", String(menu.x + 30), String(menu.y + menu.height - 18), "click", "1");
+    await vi.waitFor(() => expect(service.requestsTo("GET /files/home").length, client!.output().slice(-3000)).toBe(loads + 1), { timeout: 15_000, interval: 100 });
+    await vi.waitFor(() => expect(boxOf(screen(), white).n - before).toBeLessThan(500), { timeout: 5000, interval: 100 });
+    process.kill(node(), "SIGTERM");
+    expect(await client!.exited).toBe(0);
+  }, 150_000);
+
+  it("after login: ☰ opens over the document, which keeps its pixels; the clear-cache question is drawn, Esc keeps the folder, 确定 deletes it", async () => {
+    mkdirSync(clientUserData(root), { recursive: true });
+    writeFileSync(join(clientUserData(root), "client-signal-store.json"), JSON.stringify({ qvsessionId: SESSION_ID, userInfo: { id: 7 } }));
+    const { display, screen } = await startShown({ host: service.url, checkUpdate: false, feedUrl });
+    const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display } });
+    await vi.waitFor(() => expect(boxOf(screen(), (r, g, b) => r === 250 && g === 250 && b === 250).n).toBeGreaterThan(400_000), { timeout: 60_000, interval: 250 });
+    xdo("mousemove", "1100", "500");
+    await new Promise((r) => setTimeout(r, 1000));
+    // Columns 100-1000, below the top bar: the document (the menu opens right of them).
+    const documentArea = (sc: Screen) => {
+      const rows: Buffer[] = [];
+      for (let y = 60; y < 790; y++) rows.push(Buffer.from(sc.rgb.subarray((y * sc.width + 100) * 3, (y * sc.width + 1000) * 3)));
+      return Buffer.concat(rows);
+    };
+    const underMenu = documentArea(screen());
+    const menuOpen = () => boxOf(screen(), (r, g, b) => r === 44 && g === 44 && b === 44).n > 20_000;
+    const openMenu = async () => {
+      xdo("mousemove", "1153", "26", "click", "1");
+      await vi.waitFor(() => expect(menuOpen()).toBe(true), { timeout: 10_000, interval: 100 });
+    };
+    await openMenu();
+    const withMenu = screen();
+    save("display-menu-open.png", withMenu);
+    expect(documentArea(withMenu).equals(underMenu)).toBe(true);
+
+    const userData = clientUserData(root);
+    const files = readdirSync(userData).sort();
+    const whiteNow = (sc: Screen) => boxOf(sc, (r, g, b) => r === 255 && g === 255 && b === 255).n;
+    const whiteBefore = whiteNow(screen());
+    const ask = async () => {
+      if (!menuOpen()) await openMenu();
+      xdo("mousemove", "1115", "198", "click", "1");
+      let sc: Screen | undefined;
+      await vi.waitFor(() => {
+        sc = screen();
+        expect(whiteNow(sc) - whiteBefore).toBeGreaterThan(20_000);
+      }, { timeout: 10_000, interval: 100 });
+      return sc!;
+    };
+    save("display-clear-cache-question.png", await ask());
+    xdo("mousemove", "640", "600", "key", "Escape");
+    await vi.waitFor(() => expect(whiteNow(screen()) - whiteBefore).toBeLessThan(500), { timeout: 10_000, interval: 100 });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(readdirSync(userData).sort()).toEqual(files);
+    await ask();
+    xdo("mousemove", "640", "600", "key", "Return");
+    expect(await client!.exited).toBe(0);
+    expect(existsSync(join(userData, "client-signal-store.json"))).toBe(false);
+    await endRelaunched();
+  }, 150_000);
+});
