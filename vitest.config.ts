@@ -12,6 +12,8 @@ export default defineConfig({
     setupFiles: ["test/fixtures/test-worker-setup.ts"],
     // Read by the logger when it loads; a child process started by a test names its own.
     env: { QUORVIA_LOG_CONSOLE: "0" },
+    // Builds what the suites load (the MCP program, the pages, the shell's bundle) when it is missing or stale.
+    globalSetup: ["test/fixtures/builds-setup.ts"],
     projects: [
       {
         extends: true,

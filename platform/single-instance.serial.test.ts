@@ -24,7 +24,8 @@ function launch(userData: string, args: string[], cwd: string): Promise<{ code: 
       child.kill("SIGKILL");
       reject(new Error(`launch timed out: ${out} ${err}`));
     }, 20_000);
-    child.on("exit", (code) => {
+    // "close": the output is complete only once both pipes are drained.
+    child.on("close", (code) => {
       clearTimeout(timer);
       try {
         resolve({ code, lines: out.trim().split("\n").filter(Boolean).map((l) => JSON.parse(l)) });
@@ -139,7 +140,7 @@ describe("single-instance lock", () => {
     let out = "";
     result.stdout.on("data", (d) => (out += d));
     result.stderr.on("data", (d) => (out += d));
-    const code = await new Promise<number | null>((resolve) => result.once("exit", resolve));
+    const code = await new Promise<number | null>((resolve) => result.once("close", resolve));
     expect(code).not.toBe(0);
     expect(out).toContain("SingleInstanceLockError");
     expect(out).toContain("ENOSPC");

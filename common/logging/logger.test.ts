@@ -1,8 +1,9 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { rm } from "node:fs/promises";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLog, ensureLogFiles, flushLogs, fontLog, formatLogLine, logFileLimits, setLogDirectory, setLogFileLimits, updateLog } from "./logger.ts";
 import { challengeDigest, redactArgv } from "../redaction/values.ts";
 
@@ -142,6 +143,64 @@ describe("the writer", () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(existsSync(first)).toBe(false);
     expect(readFileSync(join(dir, "moved", "app.log"), "utf8")).toContain("after the move");
+  });
+
+  it("never brings back a folder its owner removed, whenever the removal meets the writes (500 rounds)", async () => {
+    const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+    const loggers = [appLog, updateLog, fontLog];
+    const removed: string[] = [];
+    let busy = true;
+    // Callers that keep logging on their own turns, whatever the folder in force is.
+    const callers = loggers.map(async (logger, index) => {
+      for (let i = 0; busy; i++) {
+        logger.info(`caller ${index} line ${i}`);
+        if (i % 3 === index) await Promise.resolve();
+        else await turn();
+      }
+    });
+    try {
+      for (let round = 0; round < 500; round++) {
+        const folder = join(dir, `logs-${round}`);
+        setLogDirectory(folder);
+        for (const logger of loggers) logger.info(`round ${round}`.padEnd(200, "."));
+        // The removal meets the writer at a different point each round: on the logging turn, a few turns later (a
+        // batch on its way to the disk), or once the first batch has landed.
+        const wait = round % 4;
+        if (wait === 3) await vi.waitFor(() => expect(existsSync(join(folder, "app.log"))).toBe(true), { interval: 1 });
+        else for (let i = 0; i < wait; i++) await turn();
+        if (round % 2 === 0) rmSync(folder, { recursive: true, force: true });
+        else await rm(folder, { recursive: true, force: true });
+        removed.push(folder);
+      }
+    } finally {
+      busy = false;
+    }
+    const last = join(dir, "logs-last");
+    setLogDirectory(last);
+    appLog.info("after the last removal");
+    await Promise.all(callers);
+    await flushLogs();
+    for (let i = 0; i < 20; i++) await turn();
+    expect(removed.filter((folder) => existsSync(folder))).toEqual([]);
+    expect(readFileSync(join(last, "app.log"), "utf8")).toContain("after the last removal");
+  }, 60_000);
+
+  it.each<[string, (file: string) => void, string[]]>([
+    ["removed", (file) => rmSync(file), []],
+    ["given to another file", (file) => (renameSync(file, `${file}.old`), writeFileSync(file, "")), ["after"]],
+  ])("when the name of its file is %s, never creates it again until the folder is named again", async (_how, change, after) => {
+    const file = join(dir, "logs", "app.log");
+    appLog.info("before");
+    await flushLogs();
+    change(file);
+    appLog.info("after");
+    await flushLogs();
+    const lines = () => (existsSync(file) ? read("app.log").trim().split("\n").filter(Boolean).map((line) => line.split(" ").at(-1)) : []);
+    expect(lines()).toEqual(after);
+    setLogDirectory(join(dir, "logs"));
+    appLog.info("named");
+    await flushLogs();
+    expect(lines()).toEqual([...after, "named"]);
   });
 
   it("writes what is still queued when the process exits on the same turn", () => {

@@ -3,8 +3,7 @@
 // The client's loggers. Each writes one file in the log folder; the start-up names that folder (the folder "logs" of
 // the user-data folder, once a development profile has moved it), so that this module needs nothing but Node: a tool
 // or a test that imports a module which logs touches no folder of the user's until it names one itself.
-import { appendFileSync, mkdirSync } from "node:fs";
-import { appendFile, mkdir, rename, rm, stat } from "node:fs/promises";
+import { closeSync, constants, fstatSync, mkdirSync, openSync, renameSync, rmSync, statSync, write, writeSync } from "node:fs";
 import { join } from "node:path";
 import { inspect } from "node:util";
 import { redactSecret } from "../redaction/values.ts";
@@ -25,26 +24,26 @@ export interface Logger {
   filePath(): string;
 }
 
-let logDirectory: string | undefined;
 let consoleEcho = process.env.QUORVIA_LOG_CONSOLE !== "0";
-const createdDirectories = new Set<string>();
 
 /**
  * Names the folder every logger writes into. Until a folder is named, lines reach the console only (when it is
- * echoed); `undefined` goes back to that state.
+ * echoed); `undefined` goes back to that state. Naming the folder in force again keeps it (and starts the files
+ * whose names were removed again), unless its owner has removed or replaced the folder since: then it is opened
+ * afresh.
  */
 export function setLogDirectory(directory: string | undefined): void {
-  const previous = logDirectory;
-  logDirectory = directory;
-  if (previous === undefined || previous === directory) return;
-  // Lines logged into the folder being left are written there now, and its queues are forgotten: no later turn
-  // writes into (or re-creates) a folder the client has moved away from.
-  for (const queue of [...queues.values()]) {
-    if (queue.directory !== previous) continue;
-    writeBatchSync(queue);
-    queues.delete(queue.path);
+  const previous = currentFolder;
+  if (previous && previous.path === directory && folderIntact(previous)) {
+    // Files whose names were removed start again.
+    for (const [fileName, queue] of previous.queues) if (queue.closed) previous.queues.delete(fileName);
+    return;
   }
-  createdDirectories.delete(previous);
+  currentFolder = directory === undefined ? undefined : { path: directory, identity: undefined, gone: false, queues: new Map() };
+  // Lines logged into the folder being left are written there now (while it is still the folder the writer opened),
+  // and its files are closed: no later turn writes into, or creates anything in, a folder the client has moved away
+  // from.
+  if (previous) leaveFolder(previous);
 }
 
 /** Whether lines are also written to the console (on by default outside test runs). */
@@ -131,22 +130,46 @@ export function logFileLimits(): LogFileLimits {
 }
 
 /**
+ * A log folder as the writer knows it. The writer creates the folder once, on the turn of the first line logged for
+ * it, and remembers which folder that was; before each batch it checks that the path still leads to that folder. A
+ * folder its owner removed or replaced is never created again: its lines are dropped. Every step that adds a name to
+ * the folder (creating a file, rotating one) runs on the main thread, so an owner that deletes the folder on its own
+ * turn never meets one half-way; lines reach a file already open through its descriptor, which adds no name.
+ */
+interface LogFolder {
+  path: string;
+  identity: { dev: number; ino: number } | undefined;
+  gone: boolean;
+  queues: Map<string, FileQueue>;
+}
+
+/**
  * The lines of one file that wait for the disk. Lines are queued in memory and appended in batches off the main
- * loop; a logger call never waits for the disk. `size` is what the file holds as far as this process knows
- * (read once per batch when unknown); a batch that would take it over the limit rotates the file first.
+ * loop; a logger call never waits for the disk. `size` is what the open file holds as far as this process knows; a
+ * batch that would take it over the limit rotates the file first.
  */
 interface FileQueue {
+  folder: LogFolder;
   path: string;
-  directory: string;
   fileName: string;
   lines: string[];
   pendingBytes: number;
   dropped: number;
-  size: number | undefined;
+  fd: number | undefined;
+  /** The file the descriptor is open on, to tell when the name has been removed or given to another file. */
+  file: { dev: number; ino: number } | undefined;
+  size: number;
+  /** A batch is on its way to `fd`: descriptors retired meanwhile are closed once it lands. */
+  writing: boolean;
+  retired: number[];
+  /** The folder was left or is gone: nothing more is written, the descriptor closes once idle. */
+  closed: boolean;
   draining: Promise<void> | undefined;
 }
 
-const queues = new Map<string, FileQueue>();
+let currentFolder: LogFolder | undefined;
+/** Every queue that may still hold lines or a descriptor, the current folder's and those of folders left. */
+const queues = new Set<FileQueue>();
 // Taken when the module loads: a test's fake clock must not hold the log back.
 const nextTurn = setImmediate;
 
@@ -156,32 +179,133 @@ export function rotatedLogName(fileName: string, index: number): string {
   return dot > 0 ? `${fileName.slice(0, dot)}.${index}${fileName.slice(dot)}` : `${fileName}.${index}`;
 }
 
-function ensureDirectory(directory: string): void {
-  if (createdDirectories.has(directory)) return;
-  mkdirSync(directory, { recursive: true, mode: 0o700 });
-  createdDirectories.add(directory);
-}
-
-async function ensureDirectoryAsync(directory: string): Promise<void> {
-  if (createdDirectories.has(directory)) return;
-  await mkdir(directory, { recursive: true, mode: 0o700 });
-  createdDirectories.add(directory);
-}
-
-/** Moves "app.log" to "app.1.log" (and older ones one step on), dropping the oldest. */
-async function rotate(queue: FileQueue): Promise<void> {
-  const { directory, fileName } = queue;
-  const keep = Math.max(0, limits.rotatedFiles);
-  if (keep === 0) {
-    await rm(queue.path, { force: true });
-  } else {
-    await rm(join(directory, rotatedLogName(fileName, keep)), { force: true });
-    for (let index = keep - 1; index >= 1; index--) {
-      await rename(join(directory, rotatedLogName(fileName, index)), join(directory, rotatedLogName(fileName, index + 1))).catch(() => undefined);
-    }
-    await rename(queue.path, join(directory, rotatedLogName(fileName, 1))).catch(() => undefined);
+function statOrUndefined(path: string, open?: number): { dev: number; ino: number; size: number; isDirectory(): boolean } | undefined {
+  try {
+    return open === undefined ? statSync(path, { throwIfNoEntry: false }) : fstatSync(open);
+  } catch {
+    return undefined;
   }
-  queue.size = 0;
+}
+
+/** Creates the folder (once) and records which folder it is; a folder that cannot be created takes no lines. */
+function openFolder(folder: LogFolder): void {
+  if (folder.identity || folder.gone) return;
+  try {
+    mkdirSync(folder.path, { recursive: true, mode: 0o700 });
+  } catch {
+    // unusable (a file in the way, no permission): dropped below
+  }
+  const info = statOrUndefined(folder.path);
+  if (info?.isDirectory()) folder.identity = { dev: info.dev, ino: info.ino };
+  else markGone(folder);
+}
+
+/** Whether the folder at the path is still the one the writer opened (an unopened folder counts as intact). */
+function folderIntact(folder: LogFolder): boolean {
+  if (folder.gone) return false;
+  if (!folder.identity) return true;
+  const info = statOrUndefined(folder.path);
+  if (info?.isDirectory() && info.dev === folder.identity.dev && info.ino === folder.identity.ino) return true;
+  markGone(folder);
+  return false;
+}
+
+function markGone(folder: LogFolder): void {
+  folder.gone = true;
+  for (const queue of folder.queues.values()) {
+    queue.lines = [];
+    queue.pendingBytes = 0;
+    queue.dropped = 0;
+    closeQueue(queue);
+  }
+}
+
+function leaveFolder(folder: LogFolder): void {
+  for (const queue of folder.queues.values()) {
+    writeBatchSync(queue);
+    closeQueue(queue);
+  }
+}
+
+function retireDescriptor(queue: FileQueue): void {
+  const fd = queue.fd;
+  queue.fd = undefined;
+  queue.file = undefined;
+  if (fd === undefined) return;
+  if (queue.writing) queue.retired.push(fd);
+  else closeQuietly(fd);
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // already closed
+  }
+}
+
+function closeQueue(queue: FileQueue): void {
+  queue.closed = true;
+  retireDescriptor(queue);
+  if (!queue.writing && !queue.draining) queues.delete(queue);
+}
+
+/**
+ * Makes `queue.fd` a descriptor of the file under its name in the folder the writer opened; false when the folder is
+ * gone or the file cannot be opened (the batch is then dropped). The file is created once: when its name has been
+ * removed (its owner is clearing the folder) it takes no more lines until the folder is named again, so that the
+ * writer never adds a name to a folder being deleted; a name given to another file is followed, without creating it.
+ */
+function openFile(queue: FileQueue): boolean {
+  if (queue.closed || !folderIntact(queue.folder)) return false;
+  let flags: string | number = "a";
+  if (queue.fd !== undefined) {
+    const named = statOrUndefined(queue.path);
+    if (named && queue.file && named.dev === queue.file.dev && named.ino === queue.file.ino) return true;
+    if (!named) {
+      closeQueue(queue);
+      return false;
+    }
+    retireDescriptor(queue);
+    flags = constants.O_WRONLY | constants.O_APPEND;
+  }
+  let fd: number | undefined;
+  try {
+    fd = openSync(queue.path, flags, 0o600);
+    const info = fstatSync(fd);
+    queue.fd = fd;
+    queue.file = { dev: info.dev, ino: info.ino };
+    queue.size = info.size;
+    return true;
+  } catch {
+    if (fd !== undefined) closeQuietly(fd);
+    if (flags !== "a") closeQueue(queue);
+    return false;
+  }
+}
+
+/** Moves "app.log" to "app.1.log" (and older ones one step on), dropping the oldest; the next open starts a new file. */
+function rotate(queue: FileQueue): void {
+  const directory = queue.folder.path;
+  const { fileName } = queue;
+  retireDescriptor(queue);
+  const keep = Math.max(0, limits.rotatedFiles);
+  const quietly = (step: () => void): void => {
+    try {
+      step();
+    } catch {
+      // a missing older file is nothing to move
+    }
+  };
+  if (keep === 0) {
+    quietly(() => rmSync(queue.path, { force: true }));
+    return;
+  }
+  quietly(() => rmSync(join(directory, rotatedLogName(fileName, keep)), { force: true }));
+  for (let index = keep - 1; index >= 1; index--) {
+    quietly(() => renameSync(join(directory, rotatedLogName(fileName, index)), join(directory, rotatedLogName(fileName, index + 1))));
+  }
+  quietly(() => renameSync(queue.path, join(directory, rotatedLogName(fileName, 1))));
 }
 
 function takeBatch(queue: FileQueue): string {
@@ -195,49 +319,82 @@ function takeBatch(queue: FileQueue): string {
   return text;
 }
 
-async function drain(queue: FileQueue): Promise<void> {
-  while (queue.lines.length > 0 || queue.dropped > 0) {
-    const text = takeBatch(queue);
-    const bytes = Buffer.byteLength(text);
-    try {
-      await ensureDirectoryAsync(queue.directory);
-      if (queue.size === undefined) queue.size = await stat(queue.path).then((info) => info.size, () => 0);
-      if (queue.size > 0 && queue.size + bytes > limits.maxFileBytes) await rotate(queue);
-      await appendFile(queue.path, text, { mode: 0o600 });
-      queue.size += bytes;
-    } catch {
-      // Logging never fails towards its caller; a folder that vanished is created again with the next batch.
-      createdDirectories.delete(queue.directory);
-      queue.size = undefined;
-    }
+async function writeAll(fd: number, data: Buffer): Promise<void> {
+  for (let offset = 0; offset < data.length; ) {
+    offset += await new Promise<number>((resolve, reject) =>
+      write(fd, data, offset, data.length - offset, null, (error, written) => (error ? reject(error) : resolve(written))),
+    );
   }
 }
 
-function queueFor(directory: string, fileName: string): FileQueue {
-  const path = join(directory, fileName);
-  let queue = queues.get(path);
+async function drain(queue: FileQueue): Promise<void> {
+  while (!queue.closed && (queue.lines.length > 0 || queue.dropped > 0)) {
+    const data = Buffer.from(takeBatch(queue));
+    // Logging never fails towards its caller: a batch that finds no file is dropped.
+    if (!openFile(queue)) continue;
+    if (queue.size > 0 && queue.size + data.length > limits.maxFileBytes) {
+      rotate(queue);
+      if (!openFile(queue)) continue;
+    }
+    const fd = queue.fd;
+    if (fd === undefined) continue;
+    queue.writing = true;
+    try {
+      await writeAll(fd, data);
+      queue.size += data.length;
+    } catch {
+      if (queue.fd === fd) retireDescriptor(queue);
+    } finally {
+      queue.writing = false;
+      for (const retired of queue.retired.splice(0)) closeQuietly(retired);
+    }
+  }
+  if (queue.closed) retireDescriptor(queue);
+}
+
+function queueFor(folder: LogFolder, fileName: string): FileQueue {
+  let queue = folder.queues.get(fileName);
   if (!queue) {
-    queue = { path, directory, fileName, lines: [], pendingBytes: 0, dropped: 0, size: undefined, draining: undefined };
-    queues.set(path, queue);
+    queue = {
+      folder,
+      path: join(folder.path, fileName),
+      fileName,
+      lines: [],
+      pendingBytes: 0,
+      dropped: 0,
+      fd: undefined,
+      file: undefined,
+      size: 0,
+      writing: false,
+      retired: [],
+      closed: false,
+      draining: undefined,
+    };
+    folder.queues.set(fileName, queue);
+    queues.add(queue);
   }
   return queue;
 }
 
 function startDrain(queue: FileQueue): void {
-  if (queue.draining) return;
+  if (queue.draining || queue.closed) return;
   queue.draining = new Promise<void>((resolve) => nextTurn(resolve))
     .then(() => drain(queue))
     .finally(() => {
       queue.draining = undefined;
+      if (queue.closed) queues.delete(queue);
       // A line queued while the last batch was written starts the next round.
-      if (queue.lines.length > 0 || queue.dropped > 0) startDrain(queue);
+      else if (queue.lines.length > 0 || queue.dropped > 0) startDrain(queue);
     });
 }
 
 function writeLine(fileName: string, line: string): void {
-  const directory = logDirectory;
-  if (!directory) return;
-  const queue = queueFor(directory, fileName);
+  const folder = currentFolder;
+  if (!folder) return;
+  openFolder(folder);
+  if (folder.gone) return;
+  const queue = queueFor(folder, fileName);
+  if (queue.closed) return;
   const bytes = Buffer.byteLength(line);
   if (queue.pendingBytes + bytes > limits.maxPendingBytes) {
     queue.dropped++;
@@ -251,7 +408,7 @@ function writeLine(fileName: string, line: string): void {
 /** Resolves once every line logged so far has reached its file (or failed to). */
 export async function flushLogs(): Promise<void> {
   for (;;) {
-    const busy = [...queues.values()].filter((queue) => queue.draining || queue.lines.length > 0 || queue.dropped > 0);
+    const busy = [...queues].filter((queue) => queue.draining || (!queue.closed && (queue.lines.length > 0 || queue.dropped > 0)));
     if (busy.length === 0) return;
     for (const queue of busy) if (!queue.draining) startDrain(queue);
     await Promise.all(busy.map((queue) => queue.draining));
@@ -263,18 +420,18 @@ export async function flushLogs(): Promise<void> {
  * event loop comes. A batch already handed to the disk is not written again.
  */
 export function flushLogsSync(): void {
-  for (const queue of queues.values()) writeBatchSync(queue);
+  for (const queue of queues) writeBatchSync(queue);
 }
 
 function writeBatchSync(queue: FileQueue): void {
   if (queue.lines.length === 0 && queue.dropped === 0) return;
-  const text = takeBatch(queue);
+  const data = Buffer.from(takeBatch(queue));
+  if (!openFile(queue) || queue.fd === undefined) return;
   try {
-    ensureDirectory(queue.directory);
-    appendFileSync(queue.path, text, { mode: 0o600 });
-    if (queue.size !== undefined) queue.size += Buffer.byteLength(text);
+    for (let offset = 0; offset < data.length; ) offset += writeSync(queue.fd, data, offset, data.length - offset);
+    queue.size += data.length;
   } catch {
-    createdDirectories.delete(queue.directory);
+    retireDescriptor(queue);
   }
 }
 
@@ -291,16 +448,11 @@ registry[EXIT_FLUSHES].add(flushLogsSync);
 
 /** Creates the file of every logger (empty when new), so that the log folder shows all three from the start. */
 export function ensureLogFiles(loggers: readonly Logger[] = [appLog, updateLog, fontLog]): void {
-  const directory = logDirectory;
-  if (!directory) return;
-  for (const logger of loggers) {
-    try {
-      ensureDirectory(directory);
-      appendFileSync(join(directory, logger.fileName), "", { mode: 0o600 });
-    } catch {
-      createdDirectories.delete(directory);
-    }
-  }
+  const folder = currentFolder;
+  if (!folder) return;
+  openFolder(folder);
+  if (folder.gone) return;
+  for (const logger of loggers) openFile(queueFor(folder, logger.fileName));
 }
 
 // Console echo. A console whose reader has gone (`npm start | head`, a log collector that died) fails its writes
@@ -347,8 +499,8 @@ export function createLogger(scope: string, fileName: string): Logger {
     info: (...values) => write("info", values),
     log: (...values) => write("log", values),
     filePath: () => {
-      if (!logDirectory) throw new Error(`${fileName}: no log folder has been named yet`);
-      return join(logDirectory, fileName);
+      if (!currentFolder) throw new Error(`${fileName}: no log folder has been named yet`);
+      return join(currentFolder.path, fileName);
     },
   };
 }

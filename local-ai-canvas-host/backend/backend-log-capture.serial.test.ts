@@ -11,6 +11,7 @@ import { DailyRotatingLogFile, datedLogFilePath } from "../support/daily-rotatin
 import { ensureLocalAiCanvasDirectories } from "../support/paths.ts";
 import { getBackendRuntimeSettings, isLocalBackendBinaryAvailable } from "../workspaces/runtime-settings.ts";
 import { addDevelopmentWorkspace } from "../workspaces/workspace-registry.ts";
+import { processEnd } from "../../test/fixtures/process-end.ts";
 
 let root: string;
 const stops: Array<() => void> = [];
@@ -59,7 +60,8 @@ describe("a workspace's local backend", () => {
       detached: true,
       stdio: ["ignore", "pipe", "pipe"],
     });
-    const exited = new Promise((resolve) => child.once("exit", resolve));
+    // The log is ended once the output is complete, as the host does.
+    const exited = processEnd(child);
     stops.push(() => {
       try {
         process.kill(-child.pid!, "SIGKILL");

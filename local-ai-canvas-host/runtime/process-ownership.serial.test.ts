@@ -10,6 +10,7 @@ import { killRecordedProcesses, processesOfInstall, writeScenario, type FakeBack
 import { LocalAiCanvasRuntimeManager } from "./runtime-manager.ts";
 import { createRuntimeFixture, FAST_TIMINGS, type RuntimeFixture } from "./runtime-manager.fixture.ts";
 import { readRuntimeStateFile } from "../backend/runtime-state.ts";
+import { processEnd } from "../../test/fixtures/process-end.ts";
 
 const QUIT_DRIVER = fileURLToPath(new URL("./quit-during-start.fixture.ts", import.meta.url));
 
@@ -171,7 +172,7 @@ describe("a quit during a start", () => {
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    const exited = processEnd(child).then(({ code }) => code);
     const startedAt = Date.now();
     const code = await exited;
     const lines = output.split("\n").filter((line) => line.startsWith("{")).map((line) => JSON.parse(line) as Record<string, string>);

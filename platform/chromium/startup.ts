@@ -4,7 +4,8 @@
 import { appLog } from "../../common/logging/logger.ts";
 import { setPageBackend } from "../page-backend.ts";
 import { ChromiumBackend } from "./backend.ts";
-import { DisplayWindows } from "./display.ts";
+// The display windows are loaded only when there is a display to draw on (they reach the menus, which reach the app).
+import type { DisplayWindows } from "./display.ts";
 import { locateChromium } from "./locate.ts";
 
 export interface StartedPageBackend {
@@ -48,6 +49,7 @@ export async function startConfiguredPageBackend(env: NodeJS.ProcessEnv = proces
     setPageBackend(backend);
     started = { backend };
     if (headful) {
+      const { DisplayWindows } = await import("./display.ts");
       started.display = new DisplayWindows({ executablePath: found.path, display: display!, log: (message) => appLog.info(message) });
       return report({ name: "chromium", drawn: "display", reason: `${backend.version} at ${found.path} (${found.source}), display ${display}` });
     }

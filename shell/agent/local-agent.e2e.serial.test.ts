@@ -11,6 +11,7 @@ import type { AgentMessage } from "../../server/types.ts";
 import { FONT_FIXTURE_SOURCE_DIR, freePort, httpStatus, waitFor } from "../../test/fixtures/font-service/index.ts";
 import { LocalAgentProcess, reopenAgentRedeem, setAgentLoginState } from "./local-agent-process.ts";
 import { tsxExecArgv } from "./tsx-loader.ts";
+import { processEnd } from "../../test/fixtures/process-end.ts";
 
 const AGENT_SCRIPT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../server/index.ts");
 
@@ -223,7 +224,7 @@ describe("local agent supervision", () => {
     let output = "";
     child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    const exited = processEnd(child).then(() => undefined);
     const ports = () => [...output.matchAll(/Quorv local font service running at port (\d+)/g)].map((m) => Number(m[1]));
     return { child, exited, output: () => output, ports };
   }

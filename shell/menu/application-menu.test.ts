@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { platformDriver, type MenuSnapshot } from "../../platform/driver.ts";
 import { app, Menu, webContents } from "../../platform/index.ts";
 import { setToggle } from "../config/app-config.ts";
+import { appLog, flushLogs, setLogDirectory } from "../../common/logging/logger.ts";
 import { BrowserControler } from "../tabs/browser-controler.ts";
 import { settle, setUpTabsTestEnv, type TabsTestEnv } from "../tabs/tabs-test-env.ts";
 import { buildApplicationMenu, cancelMenuRebuild, rebuildApplicationMenu } from "./application-menu.ts";
@@ -14,7 +15,6 @@ import { clearCacheAndRestart, restartMcpService } from "./maintenance.ts";
 import { menuDeps, ownMenuParts, setMenuDeps, type MenuDeps, type PluginEntry, type PluginMenuTools } from "./menu-deps.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
 import { DISMISSALS } from "../../test/fixtures/dialog-answers.ts";
-import { appLog } from "../../common/logging/logger.ts";
 
 const changeMenuDeps = dependencyChanger(menuDeps, setMenuDeps);
 import { buildPluginEntryItems, filterPluginsForMode } from "./plugin-menu.ts";
@@ -290,6 +290,36 @@ describe("maintenance", () => {
     expect(existsSync(join(data, "..", "outside", "keep.txt"))).toBe(true);
     expect(relaunch).toHaveBeenCalledTimes(deleted ? 1 : 0);
     expect(quit).toHaveBeenCalledTimes(deleted ? 1 : 0);
+    rmSync(join(data, ".."), { recursive: true, force: true });
+  });
+
+  it("clears the user-data folder while the client keeps logging into it, and the log folder does not come back", async () => {
+    const data = userData();
+    const quit = vi.fn();
+    await started({ deps: { userDataPath: () => data, relaunch: vi.fn(), quit } });
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    setLogDirectory(join(data, "logs"));
+    let logging = true;
+    const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+    const writer = (async () => {
+      for (let i = 0; logging; i++) {
+        appLog.info(`busy ${i}`);
+        await turn();
+      }
+    })();
+    try {
+      platformDriver.queueDialogAnswer({ response: 0 });
+      clearCacheAndRestart();
+      await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1));
+      expect(existsSync(data)).toBe(false);
+      // Lines logged until the process has gone write nothing into the deleted folder.
+      for (let i = 0; i < 20; i++) await turn();
+    } finally {
+      logging = false;
+      await writer;
+    }
+    await flushLogs();
+    expect(existsSync(data)).toBe(false);
     rmSync(join(data, ".."), { recursive: true, force: true });
   });
 

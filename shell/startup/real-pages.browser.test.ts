@@ -114,10 +114,10 @@ describe("the real main process with the real pages", () => {
     // The login page is gone from the top bar, and the dashboard is what the window shows below it.
     await vi.waitFor(async () => expect(await js(topBar(), `!!document.querySelector(".login-page__button")`)).toBe(false), { timeout: 10_000 });
     await vi.waitFor(() => expect(controller().getCurrentView()?.id).toBe("dashboard"), { timeout: 5000 });
-    // The web app's own requests carry the login from the platform's cookie jar, the only one.
-    const before = service.requests.length;
-    await js(dashboard(), `fetch("/api/v1/users/settings").then((r) => r.status)`);
-    const cookie = String(service.requests.slice(before).find((r) => r.path === "/api/v1/users/settings")?.headers.cookie ?? "");
+    // The web app's own requests carry the login from the platform's cookie jar, the only one. (The page's request is
+    // marked: the main process asks for the same settings itself after a login, at a moment of its own.)
+    await js(dashboard(), `fetch("/api/v1/users/settings?from=page").then((r) => r.status)`);
+    const cookie = String(service.requests.find((r) => r.path === "/api/v1/users/settings" && r.query.from === "page")?.headers.cookie ?? "");
     expect(cookie.split("; ")).toContain(`qvsessionid=${SESSION}`);
   });
 

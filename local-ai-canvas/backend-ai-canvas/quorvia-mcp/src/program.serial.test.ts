@@ -25,7 +25,8 @@ function run(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: numbe
     let stderr = "";
     child.stdout.on("data", (d) => (stdout += d));
     child.stderr.on("data", (d) => (stderr += d));
-    child.on("exit", (code) => resolve({ code, stdout, stderr }));
+    // "close", not "exit": the output is complete only once both pipes are drained.
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
   });
 }
 

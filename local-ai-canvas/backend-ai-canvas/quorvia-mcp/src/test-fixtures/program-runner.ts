@@ -24,8 +24,8 @@ function track(child: ChildProcess): RunningProgram {
   let errors = "";
   child.stderr?.on("data", (chunk) => (errors += chunk));
   const exited = new Promise<number | string | null>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode ?? child.signalCode);
-    else child.once("exit", (code, signal) => resolve(code ?? signal));
+    // "close": stderr() is complete once both pipes are drained.
+    child.once("close", (code: number | null, signal: NodeJS.Signals | null) => resolve(code ?? signal));
   });
   return {
     child,
