@@ -21,7 +21,6 @@ export interface ClientStatusSource {
 }
 
 export const REQUEST_CHANNELS = ["ping", "fetchEnvConfig", "fetchClientStatus"] as const;
-export const ONE_WAY_CHANNELS = ["toggle", "setEnvConfigHost", "setToggle", "showMask", "hideMask", "relaunchApp", "log"] as const;
 
 /** The server address the pages ask about must be a web address; anything else is no request. */
 function serverBase(address: unknown): string | undefined {
