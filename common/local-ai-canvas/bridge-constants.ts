@@ -59,8 +59,6 @@ export function bridgePortRange(env: NodeJS.ProcessEnv = process.env): { firstPo
   if (Number.isInteger(first) && first > 0 && first + 9 <= 65535) return { firstPort: first, lastPort: first + 9 };
   return { firstPort: BRIDGE_FIRST_PORT, lastPort: BRIDGE_LAST_PORT };
 }
-/** A request path equal to this, or below it, is forwarded to the backend. */
-export const BRIDGE_CAPI_PREFIX = "/capi";
 /** Lifetime of an approved challenge, and of the mark that a challenge has been used. */
 export const BRIDGE_CHALLENGE_TTL_MS = 120_000;
 /** Lifetime of an access token (12 hours). */
