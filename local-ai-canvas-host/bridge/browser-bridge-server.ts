@@ -28,7 +28,7 @@ import {
   parseBearerToken,
   type BridgeAuthResult,
   type BridgeError,
-} from "../../common/local-ai-canvas/bridge-constants.ts";
+} from "./bridge-constants.ts";
 import { BACKEND_SWITCH_WAIT_MS, waitForBackendSwitch } from "../backend/backend-switch-gate.ts";
 import { BridgeAuthStore, type BridgeChallengeApproval, type BridgeChallengeRequest } from "./bridge-auth-store.ts";
 import { buildBackendRequestHeaders, buildUpstreamAddress, isCapiPath, retireUpstreamClient, upstreamClient } from "../capi/capi-forward.ts";

@@ -6,7 +6,7 @@
 import type { IncomingHttpHeaders } from "node:http";
 import { Readable } from "node:stream";
 import { Agent, type Dispatcher } from "undici";
-import { filterUpstreamResponseHeaders, HOP_BY_HOP_HEADERS } from "../../common/local-ai-canvas/bridge-constants.ts";
+import { filterUpstreamResponseHeaders, HOP_BY_HOP_HEADERS } from "../bridge/bridge-constants.ts";
 import { UpstreamReply } from "./upstream-reply.ts";
 import {
   SIGNATURE_HEADER,
