@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startClientProcess, type ClientProcess } from "../../test/fixtures/client-process.ts";
-import { descendantPids, isAlive, killTree, readProcText } from "../../test/fixtures/proc.ts";
+import { alive, descendants, killTree, readProc } from "../../test/fixtures/process-tree.ts";
 import { LOGIN_MATCH_ROUTE, OnlineServiceFixture } from "../../test/fixtures/online-service/server.ts";
 import { UserRoutes } from "../../test/fixtures/online-service/user-routes.ts";
 import { rawRequest } from "../../server/test-support/http.ts";
@@ -80,10 +80,10 @@ describe("the login hand-off through the client's agent", () => {
     await vi.waitFor(async () => expect(await redeem("late-token")).toEqual({ code: 1, message: "client is open" }), { timeout: 10_000, interval: 100 });
 
     // The agent names its process; it ends with the client.
-    const agents = descendantPids(client.child.pid!).filter((pid) => readProcText(`/proc/${pid}/cmdline`).includes("quorvAgent"));
+    const agents = descendants(client.child.pid!).filter((pid) => readProc(`/proc/${pid}/cmdline`).includes("quorvAgent"));
     expect(agents).toHaveLength(1);
     client.child.kill("SIGTERM");
     await client.exited;
-    await vi.waitFor(() => expect(agents.filter(isAlive)).toEqual([]), { timeout: 10_000, interval: 100 });
+    await vi.waitFor(() => expect(agents.filter(alive)).toEqual([]), { timeout: 10_000, interval: 100 });
   }, 150_000);
 });

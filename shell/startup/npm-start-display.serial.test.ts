@@ -1,7 +1,7 @@
 // `npm start` as a user runs it: under xvfb-run the login page is on the display; without Chromium the client
 // still starts and says why nothing is drawn.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clientUserData, startClientProcess, type ClientProcess } from "../../test/fixtures/client-process.ts";
 import { readXwd, toPng, type Screen } from "../../test/fixtures/xwd.ts";
 import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.ts";
+import { alive, descendants, readProc } from "../../test/fixtures/process-tree.ts";
 
 const TEST_OUTPUT = join(import.meta.dirname, "../../test-output");
 let root: string;
@@ -38,41 +39,11 @@ const closed = "http://127.0.0.1:9";
 const toggles = { host: closed, feedUrl: { win: closed, darwin_arm64: closed, darwin_x64: closed } };
 const quietEnv = { QUORVIA_ANALYTICS_SERVER_URL: `${closed}/et/event/sa.gif`, BUILD_LOCAL_AI_CANVAS_STATIC_FILE_HOST: "" };
 
-/** The pids below `pid`, from /proc. */
-function descendants(pid: number): number[] {
-  const found: number[] = [];
-  const walk = (parent: number) => {
-    for (const task of safeList(`/proc/${parent}/task`)) {
-      const text = safeRead(`/proc/${parent}/task/${task}/children`);
-      for (const child of text.split(/\s+/).filter(Boolean).map(Number)) {
-        found.push(child);
-        walk(child);
-      }
-    }
-  };
-  walk(pid);
-  return found;
-}
-const safeList = (dir: string) => {
-  try {
-    return readdirSync(dir);
-  } catch {
-    return [];
-  }
-};
-const safeRead = (file: string) => {
-  try {
-    return readFileSync(file, "utf8");
-  } catch {
-    return "";
-  }
-};
 /** The parent of a process, from /proc. */
 const parentOf = (pid: number) => {
-  const stat = safeRead(`/proc/${pid}/stat`);
+  const stat = readProc(`/proc/${pid}/stat`);
   return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
 };
-const alive = (pid: number) => existsSync(`/proc/${pid}`) && !/^State:\s+Z/m.test(safeRead(`/proc/${pid}/status`));
 
 /** The share of the screen in the login page's dark background, and the pixels of its blue login button. */
 function loginPageSigns(screen: Screen): { dark: number; blue: number } {
@@ -119,11 +90,11 @@ describe("npm start", () => {
 
     // The client is xvfb-run's child; it ends on SIGTERM and its engines end with it.
     const [clientPid] = readFileSync(`/proc/${client.child.pid}/task/${client.child.pid}/children`, "utf8").split(/\s+/).filter(Boolean).map(Number);
-    const node = descendants(client.child.pid!).find((pid) => safeRead(`/proc/${pid}/cmdline`).includes("scripts/start.mjs")) ?? clientPid;
-    const engines = descendants(node).filter((pid) => safeRead(`/proc/${pid}/cmdline`).includes("--remote-debugging-pipe"));
+    const node = descendants(client.child.pid!).find((pid) => readProc(`/proc/${pid}/cmdline`).includes("scripts/start.mjs")) ?? clientPid;
+    const engines = descendants(node).filter((pid) => readProc(`/proc/${pid}/cmdline`).includes("--remote-debugging-pipe"));
     expect(engines.length).toBeGreaterThanOrEqual(2);
     // The pages' preload came prebuilt with the shell: no build tool runs beside the client.
-    expect(descendants(node).filter((pid) => /esbuild/.test(safeRead(`/proc/${pid}/cmdline`)))).toEqual([]);
+    expect(descendants(node).filter((pid) => /esbuild/.test(readProc(`/proc/${pid}/cmdline`)))).toEqual([]);
     expect(profiles().length).toBeGreaterThan(0);
     process.kill(node, "SIGTERM");
     await client.exited;
@@ -166,14 +137,14 @@ describe("npm start", () => {
         return at;
       };
       await button();
-      const node = descendants(client.child.pid!).find((pid) => safeRead(`/proc/${pid}/cmdline`).includes("scripts/start.mjs"))!;
+      const node = descendants(client.child.pid!).find((pid) => readProc(`/proc/${pid}/cmdline`).includes("scripts/start.mjs"))!;
       // The display's authority is xvfb-run's, handed to the client in its environment.
-      const xauthority = safeRead(`/proc/${node}/environ`).split("\0").find((entry) => entry.startsWith("XAUTHORITY="))?.slice("XAUTHORITY=".length);
+      const xauthority = readProc(`/proc/${node}/environ`).split("\0").find((entry) => entry.startsWith("XAUTHORITY="))?.slice("XAUTHORITY=".length);
       const click = (point: { x: number; y: number }) =>
         execFileSync("xdotool", ["mousemove", String(point.x), String(point.y), "click", "1"], { env: { ...process.env, DISPLAY: display, XAUTHORITY: xauthority } });
       // The pages' engine: the headless browser the client started itself (the display windows are headful).
       const engineOf = () =>
-        descendants(node).find((pid) => parentOf(pid) === node && safeRead(`/proc/${pid}/cmdline`).includes("--remote-debugging-pipe") && safeRead(`/proc/${pid}/cmdline`).includes("--headless"));
+        descendants(node).find((pid) => parentOf(pid) === node && readProc(`/proc/${pid}/cmdline`).includes("--remote-debugging-pipe") && readProc(`/proc/${pid}/cmdline`).includes("--headless"));
       const engine = engineOf()!;
       expect(engine).toBeDefined();
       const killedAt = Date.now();
@@ -181,7 +152,7 @@ describe("npm start", () => {
       // Real clicks on the window's × while the engine is down and after: the top bar of the new engine takes one
       // within 5 s, and the client quits.
       const engines = new Set<number>();
-      const noteEngines = () => descendants(node).forEach((pid) => safeRead(`/proc/${pid}/cmdline`).includes("--remote-debugging-pipe") && engines.add(pid));
+      const noteEngines = () => descendants(node).forEach((pid) => readProc(`/proc/${pid}/cmdline`).includes("--remote-debugging-pipe") && engines.add(pid));
       noteEngines();
       let exited = false;
       void client.exited.then(() => (exited = true));
@@ -221,7 +192,7 @@ describe("npm start", () => {
     expect(client.output()).toMatch(/page backend: headless, no page is drawn \(Chromium not found: no chromium or chromium-browser on PATH/);
     // The log writer is buffered: the line reaches app.log a moment after the console.
     await vi.waitFor(
-      () => expect(safeRead(join(clientUserData(root), "logs", "app.log"))).toMatch(/\[warn\] app log: page backend: headless, no page is drawn \(Chromium not found/),
+      () => expect(readProc(join(clientUserData(root), "logs", "app.log"))).toMatch(/\[warn\] app log: page backend: headless, no page is drawn \(Chromium not found/),
       { timeout: 5000, interval: 50 },
     );
     client.child.kill("SIGTERM");
