@@ -206,7 +206,21 @@ describe("the client's window under X", () => {
     // Its items, top to bottom: "复制链接", a separator, "重新加载".
     xdo("mousemove", String(menu.x + 30), String(menu.y + menu.height - 18), "click", "1");
     await vi.waitFor(() => expect(service.requestsTo("GET /files/home").length, client!.output().slice(-3000)).toBe(loads + 1), { timeout: 15_000, interval: 100 });
-    await vi.waitFor(() => expect(boxOf(screen(), white).n - before).toBeLessThan(500), { timeout: 5000, interval: 100 });
+    // The menu is gone: its place shows what it showed before. The pointer goes to the window's far corner first, so
+    // that a tooltip of whatever lies under it is not drawn where the menu was.
+    xdo("mousemove", String(shot.width - 5), String(shot.height - 5));
+    const newlyWhiteInMenu = (now: Screen) => {
+      let n = 0;
+      for (let y = menu.y; y < menu.y + menu.height; y++) {
+        for (let x = menu.x; x < menu.x + menu.width; x++) {
+          const o = (y * now.width + x) * 3;
+          if (white(now.rgb[o]!, now.rgb[o + 1]!, now.rgb[o + 2]!) && !white(shot.rgb[o]!, shot.rgb[o + 1]!, shot.rgb[o + 2]!)) n++;
+        }
+      }
+      return n;
+    };
+    // The reloaded dashboard is drawn again under the menu's place; on a busy machine that can take several seconds.
+    await vi.waitFor(() => expect(newlyWhiteInMenu(screen())).toBeLessThan(menu.n / 20), { timeout: 20_000, interval: 100 });
     process.kill(node(), "SIGTERM");
     expect(await client!.exited).toBe(0);
   }, 150_000);
