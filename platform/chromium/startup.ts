@@ -35,12 +35,16 @@ export function startConfiguredPageBackend(env: NodeJS.ProcessEnv = process.env,
   // The choice is this process's own: programs the client starts do not inherit it.
   delete env.QUORVIA_PAGE_BACKEND;
   const report = (result: StartedPageBackend): StartedPageBackend => {
+    // Said once the shell has named its log (the choice is made before the shell's modules run).
+    setImmediate(() => say(result));
+    return result;
+  };
+  const say = (result: StartedPageBackend): void => {
     const line = `page backend: ${result.name}, ${result.drawn === "display" ? "shown on the display" : result.drawn === "offscreen" ? "pages run headless, no window is shown" : "no page is drawn"} (${result.reason})`;
     if (result.drawn === "none" && (asked === "auto" || asked === "chromium")) {
       appLog.warn(line);
       console.error(line);
     } else appLog.info(line);
-    return result;
   };
   if (asked !== "auto" && asked !== "chromium") {
     return Promise.resolve(
