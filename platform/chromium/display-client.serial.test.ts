@@ -1,5 +1,6 @@
 // The real client under Xvfb, driven with real X input (xdotool) and read from the frame buffer: the first
-// server-address dialog filled in with a click, typing and Enter; and what the client and its engines cost at idle.
+// server-address dialog filled in with a click, typing and Enter; the tab menu, the ☰ menu and its question; a
+// document tab's confirm(), composed text and Ctrl+W; and what an animated login page costs.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,7 +11,10 @@ import { OnlineServiceFixture } from "../../test/fixtures/online-service/server.
 import { installConfigRoutes } from "../../test/fixtures/online-service/config-routes.ts";
 import { installUserRoutes } from "../../test/fixtures/online-service/user-routes.ts";
 import { readXwd, toPng, type Screen } from "../../test/fixtures/xwd.ts";
-import { alive, descendants, killTree, readProc } from "../../test/fixtures/process-tree.ts";
+import { chromium as playwright } from "playwright-core";
+import { freePort } from "../../test/fixtures/ports.ts";
+import { locateChromium } from "./locate.ts";
+import { alive, cpuTicks, descendants, killTree, readProc } from "../../test/fixtures/process-tree.ts";
 
 const TEST_OUTPUT = join(import.meta.dirname, "../../test-output");
 const closed = "http://127.0.0.1:9";
@@ -30,6 +34,13 @@ beforeAll(async () => {
   service.route("GET /files/home", () => ({
     headers: { "content-type": "text/html; charset=utf-8" },
     body: `<!doctype html><html><body style="margin:0;background:rgb(250,250,250)"><input id="f" style="position:absolute;left:300px;top:200px;width:300px;height:30px"></body></html>`,
+  }));
+  // A document of the web application: a field that turns the page blue once it holds "中文", and a button that
+  // asks the page's confirm() and shows the answer as the page's colour (green for yes, red for no).
+  service.route("GET /file/123", () => ({
+    headers: { "content-type": "text/html; charset=utf-8" },
+    body: `<!doctype html><html><body style="margin:0;background:rgb(230,240,250)"><input id="f" style="position:absolute;left:300px;top:200px;width:300px;height:30px;background:rgb(255,255,255)" oninput="if (this.value === '中文') document.body.style.background = 'rgb(0,0,200)'">`
+      + `<button id="ask" style="position:absolute;left:300px;top:300px;width:200px;height:60px;border:0;background:rgb(120,0,120)" onclick="document.body.style.background = confirm('删除此文件？') ? 'rgb(0,160,0)' : 'rgb(200,0,0)'">ask</button></body></html>`,
   }));
 });
 afterAll(async () => {
@@ -70,10 +81,10 @@ async function endRelaunched(): Promise<void> {
 }
 
 /** Starts the client under its own Xvfb with a frame buffer file; resolves with the X display and the screen reader. */
-async function startShown(toggles: Record<string, unknown>): Promise<{ display: string; screen: () => Screen; node: () => number }> {
+async function startShown(toggles: Record<string, unknown>, env: Record<string, string | undefined> = {}): Promise<{ display: string; screen: () => Screen; node: () => number }> {
   const fb = join(root, "fb");
   mkdirSync(fb);
-  client = await startClientProcess({ root, toggles, env: quietEnv, launcher: ["xvfb-run", "-a", "-s", `-screen 0 1280x860x24 -ac -fbdir ${fb}`] });
+  client = await startClientProcess({ root, toggles, env: { ...quietEnv, ...env }, launcher: ["xvfb-run", "-a", "-s", `-screen 0 1280x860x24 -ac -fbdir ${fb}`] });
   await vi.waitFor(() => expect(client!.output()).toMatch(/is shown on display :\d+/), { timeout: 60_000, interval: 100 });
   const display = /is shown on display (:\d+)/.exec(client.output())![1]!;
   const node = () => descendants(client!.child.pid!).find((pid) => readProc(`/proc/${pid}/cmdline`).includes("scripts/start.mjs"))!;
@@ -148,6 +159,24 @@ describe("the client's window under X", () => {
     expect(await client!.exited).toBe(0);
   }, 120_000);
 
+  // The login page's logo pulses for as long as it is shown: its frames are paced (about 15 a second). Unpaced, 60
+  // PNG frames a second took 157-166 % of a core; paced, 85-95 %, most of it the engine animating the page itself
+  // (55 % with no frames taken at all).
+  it("draws the login page's pulsing logo at a paced frame rate (client, engines and display measured from /proc over 10 s)", async () => {
+    const { screen, node } = await startShown({ host: service.url, settings: true, feedUrl });
+    await vi.waitFor(() => expect(boxOf(screen(), (r, g, b) => r < 50 && g > 70 && g < 140 && b > 120).n).toBeGreaterThan(3000), { timeout: 30_000, interval: 250 });
+    await new Promise((r) => setTimeout(r, 2000));
+    const pids = [client!.child.pid!, ...descendants(client!.child.pid!)];
+    const before = pids.map(cpuTicks);
+    const started = Date.now();
+    await new Promise((r) => setTimeout(r, 10_000));
+    const share = pids.map(cpuTicks).reduce((sum, t, i) => sum + t - before[i]!, 0) / 100 / ((Date.now() - started) / 1000);
+    console.log(`login page: ${(share * 100).toFixed(1)} % of a core over ${pids.length} processes`);
+    expect(share).toBeLessThan(1.2);
+    process.kill(node(), "SIGTERM");
+    expect(await client!.exited).toBe(0);
+  }, 120_000);
+
   it("draws the client's tab menu on a right click on a tab, and its item acts; the display browser's own menu never shows", async () => {
     mkdirSync(clientUserData(root), { recursive: true });
     writeFileSync(join(clientUserData(root), "client-signal-store.json"), JSON.stringify({ qvsessionId: SESSION_ID, userInfo: { id: 7 } }));
@@ -178,6 +207,75 @@ describe("the client's window under X", () => {
     xdo("mousemove", String(menu.x + 30), String(menu.y + menu.height - 18), "click", "1");
     await vi.waitFor(() => expect(service.requestsTo("GET /files/home").length, client!.output().slice(-3000)).toBe(loads + 1), { timeout: 15_000, interval: 100 });
     await vi.waitFor(() => expect(boxOf(screen(), white).n - before).toBeLessThan(500), { timeout: 5000, interval: 100 });
+    process.kill(node(), "SIGTERM");
+    expect(await client!.exited).toBe(0);
+  }, 150_000);
+
+  it("a document tab: its confirm() is drawn and answered by a click (true) or Esc (false); composed text reaches its field; Ctrl+W closes the tab", async () => {
+    const userData = clientUserData(root);
+    mkdirSync(join(userData, "production"), { recursive: true });
+    writeFileSync(join(userData, "client-signal-store.json"), JSON.stringify({ qvsessionId: SESSION_ID, userInfo: { id: 7 } }));
+    const documentUrl = `${service.url}/file/123`;
+    writeFileSync(join(userData, "production", "browserViews.json"), JSON.stringify({ currentTabUrl: documentUrl, dashboardUrl: "", communityUrl: "", tabList: [{ url: documentUrl }] }));
+    // xdotool cannot drive an input method: the display browser (not the headless engine) gets a DevTools port of
+    // the test's, through which the display page is given a composition as an input method would give it.
+    const found = locateChromium();
+    if ("missing" in found) throw new Error(found.missing);
+    const devtoolsPort = await freePort();
+    const launcher = join(root, "chromium-with-display-port");
+    writeFileSync(launcher, `#!/bin/sh\ncase " $* " in *" --headless "*) exec ${found.path} "$@";; esac\nexec ${found.path} --remote-debugging-port=${devtoolsPort} "$@"\n`, { mode: 0o755 });
+    const { display, screen, node } = await startShown({ host: service.url, checkUpdate: false, feedUrl }, { CHROMIUM_PATH: launcher });
+    const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display } });
+    const colour = (want: readonly number[], slack = 6) => (r: number, g: number, b: number) => Math.abs(r - want[0]!) <= slack && Math.abs(g - want[1]!) <= slack && Math.abs(b - want[2]!) <= slack;
+    // The restored document is the current tab.
+    await vi.waitFor(() => expect(boxOf(screen(), colour([230, 240, 250], 2)).n).toBeGreaterThan(400_000), { timeout: 60_000, interval: 250 });
+    const button = boxOf(screen(), colour([120, 0, 120]));
+    expect(button.n).toBeGreaterThan(10_000);
+    const defaultButton = colour([31, 111, 235], 10);
+    for (const [answer, result] of [["click", [0, 160, 0]], ["Escape", [200, 0, 0]]] as const) {
+      xdo("mousemove", String(button.x + 100), String(button.y + 30), "click", "1");
+      // Drawn in the window: its default button ("OK") shows.
+      let s: Screen | undefined;
+      await vi.waitFor(() => {
+        s = screen();
+        expect(boxOf(s, defaultButton).n).toBeGreaterThan(500);
+      }, { timeout: 10_000, interval: 100 });
+      save(`display-confirm-${answer}.png`, s!);
+      if (answer === "click") {
+        const ok = boxOf(s!, defaultButton);
+        xdo("mousemove", String(ok.x + Math.floor(ok.width / 2)), String(ok.y + Math.floor(ok.height / 2)), "click", "1");
+      } else xdo("key", "Escape");
+      await vi.waitFor(() => {
+        const now = screen();
+        expect(boxOf(now, defaultButton).n).toBe(0);
+        expect(boxOf(now, colour(result, 2)).n).toBeGreaterThan(400_000);
+      }, { timeout: 10_000, interval: 100 });
+    }
+    // Composition: the field clicked, then "zhong" composed and "中文" committed in the display page.
+    // The field lies 100 px above the button (its middle 85 px above the button's top).
+    xdo("mousemove", String(button.x + 30), String(button.y - 85), "click", "1");
+    const displayBrowser = await playwright.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+    try {
+      const page = await vi.waitFor(() => {
+        const found = displayBrowser.contexts().flatMap((context) => context.pages())[0];
+        expect(found).toBeDefined();
+        return found!;
+      }, { timeout: 10_000, interval: 200 });
+      const session = await page.context().newCDPSession(page);
+      await session.send("Input.imeSetComposition", { text: "zhong", selectionStart: 5, selectionEnd: 5 });
+      await session.send("Input.insertText", { text: "中文" });
+    } finally {
+      // Disconnects only: the display browser is the client's.
+      await displayBrowser.close();
+    }
+    await vi.waitFor(() => expect(boxOf(screen(), colour([0, 0, 200], 2)).n).toBeGreaterThan(400_000), { timeout: 10_000, interval: 100 });
+    // Ctrl+W closes the current document tab: the dashboard shows again, and no tab is kept.
+    xdo("key", "ctrl+w");
+    await vi.waitFor(() => {
+      const now = screen();
+      expect(boxOf(now, colour([0, 0, 200], 2)).n).toBe(0);
+      expect(boxOf(now, (r, g, b) => r === 250 && g === 250 && b === 250).n).toBeGreaterThan(400_000);
+    }, { timeout: 10_000, interval: 100 });
     process.kill(node(), "SIGTERM");
     expect(await client!.exited).toBe(0);
   }, 150_000);

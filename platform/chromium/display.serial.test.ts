@@ -144,6 +144,31 @@ describe("the display window", () => {
     void shown;
   }, 60_000);
 
+  it("raises the view's context-menu event for a right click the page does not cancel, with what lies under it", async () => {
+    const body = `<a id="l" href="https://example.test/doc/1" style="position:absolute;left:50px;top:50px;width:200px;height:40px;display:block">设计稿 一</a>`
+      + `<input id="f" style="position:absolute;left:50px;top:150px;width:200px;height:30px">`
+      + `<div oncontextmenu="event.preventDefault()" style="position:absolute;left:50px;top:250px;width:200px;height:40px">own menu</div>`;
+    const { views } = await showWindow([{ url: page(body), bounds: { x: 0, y: 40, width: 800, height: 560 } }]);
+    const [view] = views as [WebContentsView];
+    const raised: Array<Record<string, unknown>> = [];
+    view.webContents.on("context-menu", (_event: unknown, params: Record<string, unknown>) => raised.push(params));
+    const cases = [
+      { at: [100, 110], want: { x: 100, y: 70, linkURL: "https://example.test/doc/1", linkText: "设计稿 一", isEditable: false, mediaType: "none" } },
+      { at: [100, 205], want: { x: 100, y: 165, linkURL: "", isEditable: true } },
+      { at: [400, 400], want: { x: 400, y: 360, linkURL: "", isEditable: false } },
+      // The page shows a menu of its own: no event.
+      { at: [100, 310], want: undefined },
+    ] as const;
+    for (const [i, { at, want }] of cases.entries()) {
+      click(at[0], at[1], 3);
+      await vi.waitFor(async () => expect(await view.webContents.executeJavaScript("log.filter(e=>e[0]==='contextmenu').length")).toBe(i + 1), { timeout: 5000 });
+      if (want) await vi.waitFor(() => expect(raised.at(-1)).toMatchObject(want), { timeout: 5000 });
+    }
+    // Every right click the page left to the window raised exactly one event; the cancelled one none.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(raised).toHaveLength(3);
+  }, 60_000);
+
   it("sends keys to the view clicked last, with code and modifiers, after the accelerators had their turn", async () => {
     const field = `<input id="f" style="position:absolute;left:20px;top:20px;width:300px;height:30px">`;
     const { views, shown } = await showWindow([

@@ -9,6 +9,7 @@ import { ChromiumPage } from "./backend.ts";
 import { DISPLAY_BINDING, DISPLAY_PAGE } from "./display-page.ts";
 import {
   acceleratorOf,
+  contextMenuParams,
   hoverAt,
   MODIFIER,
   sendComposition,
@@ -18,6 +19,7 @@ import {
   sendText,
   stillFrame,
   streamFrames,
+  watchContextMenu,
   type DisplayKey,
   type DisplayPointer,
 } from "./page-input.ts";
@@ -406,7 +408,15 @@ export class DisplayWindows implements QuestionPresenter, PopupPresenter {
       const contents = target.view.webContents;
       if (!contents.isDestroyed() && !contents.isFocused()) contents.focus();
     }
+    // A right press opens the page's context menu; one the page does not cancel is the view's `context-menu` event.
+    const menu = pointer.type === "mouseDown" && pointer.button === 2;
+    if (menu) await watchContextMenu(target.page).catch(() => undefined);
     await sendPointer(target.page, pointer, pointer.x - target.x, pointer.y - target.y);
+    if (menu) {
+      const params = await contextMenuParams(target.page).catch(() => undefined);
+      const contents = target.view.webContents;
+      if (params && !contents.isDestroyed()) contents.emit("context-menu", createEvent(), params);
+    }
     if (pointer.type === "mouseUp" && pointer.buttons === 0) shown.captured = undefined;
     if (pointer.type === "mouseMove") this.hover(shown);
   }

@@ -134,6 +134,50 @@ export async function hoverAt(page: ChromiumPage, x: number, y: number): Promise
   return { cursor: typeof cursor === "string" ? cursor : "default", title: typeof title === "string" ? title : "" };
 }
 
+/** What lies under a right click that the page left to the window: the view's `context-menu` event's params. */
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  linkURL: string;
+  linkText: string;
+  srcURL: string;
+  mediaType: "none" | "image" | "video" | "audio";
+  selectionText: string;
+  isEditable: boolean;
+}
+
+const MENU_WATCH = "__quorviaContextMenu";
+
+/** Before a right press: the page's next `contextmenu` event is kept, to be read once the page has handled it. */
+export async function watchContextMenu(page: ChromiumPage): Promise<void> {
+  await page.command("Runtime.evaluate", {
+    expression: `(() => { const w = Symbol.for(${JSON.stringify(MENU_WATCH)}); delete globalThis[w]; addEventListener("contextmenu", (e) => { globalThis[w] = e; }, { capture: true, once: true }); })()`,
+  });
+}
+
+const MENU_READ = `(() => {
+  const w = Symbol.for(${JSON.stringify(MENU_WATCH)});
+  const e = globalThis[w];
+  delete globalThis[w];
+  if (!e || e.defaultPrevented) return null;
+  let t = e.composedPath()[0] || e.target;
+  if (t && t.nodeType !== 1) t = t.parentElement;
+  const link = t && t.closest ? t.closest("a[href]") : null;
+  const media = t && t.tagName ? t.tagName.toLowerCase() : "";
+  const mediaType = media === "img" ? "image" : media === "video" || media === "audio" ? media : "none";
+  const editable = !!t && (t.isContentEditable || (t.matches && t.matches("input:not([type=button]):not([type=checkbox]):not([type=radio]):not([type=submit]),textarea")));
+  return [e.clientX, e.clientY, link ? link.href : "", link ? link.textContent.trim() : "", mediaType !== "none" ? t.currentSrc || t.src || "" : "", mediaType, String(getSelection() || ""), editable];
+})()`;
+
+/** The params of the right click watched for, or undefined when the page cancelled its menu (or saw none). */
+export async function contextMenuParams(page: ChromiumPage): Promise<ContextMenuParams | undefined> {
+  const reply = await page.command("Runtime.evaluate", { expression: MENU_READ, returnByValue: true });
+  const value = (reply.result as { value?: unknown } | undefined)?.value;
+  if (!Array.isArray(value)) return undefined;
+  const [x, y, linkURL, linkText, srcURL, mediaType, selectionText, isEditable] = value as [number, number, string, string, string, ContextMenuParams["mediaType"], string, boolean];
+  return { x, y, linkURL, linkText, srcURL, mediaType, selectionText, isEditable };
+}
+
 /** Starts or stops the page's frames: drawn only when the page changed; PNG keeps a transparent page's alpha. */
 export async function streamFrames(page: ChromiumPage, on: boolean, transparent: boolean): Promise<void> {
   await page.screencast(on, transparent);

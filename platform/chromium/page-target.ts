@@ -12,6 +12,11 @@ import type { FrameDescriptor, InputEvent, LoadedDocument, PageHost, PageInstanc
 
 /** How long a closing page may take to answer whether it may be left. */
 const UNLOAD_ANSWER_TIMEOUT_MS = 5000;
+/**
+ * The shortest time between two frames of a page's stream (at most ~15 a second): the engine sends its next frame
+ * only once the last is acknowledged, and keeps the newest picture meanwhile, so the last one of a change still comes.
+ */
+export const FRAME_INTERVAL_MS = 66;
 
 interface FrameRecord {
   id: string;
@@ -52,6 +57,9 @@ export class ChromiumPage implements PageInstance {
   /** Whether the display asked for the page's frames (asked again of a new engine). */
   /** Whether the page's frames stream (and whether its transparent parts keep their alpha), kept across engines. */
   private screencasting: { transparent: boolean } | undefined;
+  /** When the last frame was acknowledged (or is due to be), and the acknowledgements still waiting. */
+  private frameAcked = 0;
+  private frameAcks = new Set<NodeJS.Timeout>();
   /** Frames of the last screencast (the display window draws them). */
   onFrame: ((data: string, metadata: Record<string, unknown>) => void) | undefined;
 
@@ -305,6 +313,8 @@ export class ChromiumPage implements PageInstance {
    */
   async screencast(on: boolean, transparent = false): Promise<void> {
     this.screencasting = on ? { transparent } : undefined;
+    // A stream started again begins with no frame owed.
+    this.dropFrameAcks();
     await this.ready.catch(() => undefined);
     // An engine that is down streams nothing; the new one is asked when the page reopens there.
     if (on) await this.startScreencast().catch(() => undefined);
@@ -317,6 +327,25 @@ export class ChromiumPage implements PageInstance {
     await this.send("Page.startScreencast", transparent ? { format: "png", everyNthFrame: 1 } : { format: "jpeg", quality: 85, everyNthFrame: 1 });
   }
 
+  /** A frame is acknowledged no sooner than the frame interval after the one before it. */
+  private ackFrame(frame: number): void {
+    const now = Date.now();
+    this.frameAcked = Math.max(now, this.frameAcked + FRAME_INTERVAL_MS);
+    const sessionId = this.sessionId;
+    const timer = setTimeout(() => {
+      this.frameAcks.delete(timer);
+      if (this.sessionId === sessionId && !this.destroyed) void this.send("Page.screencastFrameAck", { sessionId: frame }).catch(() => undefined);
+    }, this.frameAcked - now);
+    timer.unref();
+    this.frameAcks.add(timer);
+  }
+
+  private dropFrameAcks(): void {
+    for (const timer of this.frameAcks) clearTimeout(timer);
+    this.frameAcks.clear();
+    this.frameAcked = 0;
+  }
+
   async screenshot(): Promise<Buffer> {
     await this.ready;
     const { data } = await this.send("Page.captureScreenshot", { format: "png" });
@@ -326,6 +355,7 @@ export class ChromiumPage implements PageInstance {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.dropFrameAcks();
     this.wakeLive();
     this.settlePreparing(false);
     this.closing?.(true);
@@ -361,6 +391,7 @@ export class ChromiumPage implements PageInstance {
     this.sessionId = "";
     this.targetId = "";
     this.mainFrameId = "";
+    this.dropFrameAcks();
     this.frames.clear();
     this.frameNumbers = 1;
     this.contexts.clear();
@@ -496,8 +527,8 @@ export class ChromiumPage implements PageInstance {
         this.host.download(fromEngineUrl(String(p.url)));
         break;
       case "Page.screencastFrame":
-        void this.send("Page.screencastFrameAck", { sessionId: p.sessionId }).catch(() => undefined);
         this.onFrame?.(String(p.data), p.metadata as Record<string, unknown>);
+        this.ackFrame(Number(p.sessionId));
         break;
       case "Runtime.exceptionThrown": {
         const details = p.exceptionDetails as { text?: string; exception?: { description?: string }; url?: string } | undefined;
