@@ -9,6 +9,9 @@ export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    setupFiles: ["test/fixtures/test-worker-setup.ts"],
+    // Read by the logger when it loads; a child process started by a test names its own.
+    env: { QUORVIA_LOG_CONSOLE: "0" },
     // Builds what the suites load (the MCP program, the pages, the shell's bundle) when it is missing or stale.
     globalSetup: ["test/fixtures/builds-setup.ts"],
     projects: [

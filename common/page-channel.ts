@@ -1,6 +1,7 @@
 // The page side of the page channels: the one object that the preload exposes to pages as
 // `window.quorviaChannel`, and the tagged encoding that lets byte payloads travel through
 // structured clone and JSON alike.
+import { isLiteralObject } from "./guards.ts";
 
 export type ChannelListener = (...args: unknown[]) => void;
 
@@ -41,18 +42,12 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== "object") return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /** Replaces every byte array (Uint8Array, Buffer, ArrayBuffer, other views) by a tagged base64 record. */
 export function encodeChannelValue(value: unknown): unknown {
   if (value instanceof ArrayBuffer) return { [BYTES_TAG]: toBase64(new Uint8Array(value)) };
   if (ArrayBuffer.isView(value)) return { [BYTES_TAG]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
   if (Array.isArray(value)) return value.map(encodeChannelValue);
-  if (isPlainObject(value)) {
+  if (isLiteralObject(value)) {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) out[k] = encodeChannelValue(v);
     return out;
@@ -61,14 +56,14 @@ export function encodeChannelValue(value: unknown): unknown {
 }
 
 function isEncodedBytes(value: unknown): value is EncodedBytes {
-  return isPlainObject(value) && Object.keys(value).length === 1 && typeof value[BYTES_TAG] === "string";
+  return isLiteralObject(value) && Object.keys(value).length === 1 && typeof value[BYTES_TAG] === "string";
 }
 
 /** The reverse of `encodeChannelValue`: tagged records become Uint8Arrays again. */
 export function decodeChannelValue(value: unknown): unknown {
   if (isEncodedBytes(value)) return fromBase64(value[BYTES_TAG]);
   if (Array.isArray(value)) return value.map(decodeChannelValue);
-  if (isPlainObject(value)) {
+  if (isLiteralObject(value)) {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) out[k] = decodeChannelValue(v);
     return out;

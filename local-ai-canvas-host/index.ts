@@ -14,8 +14,9 @@
 //   lifecycle/  the login-gated start and stop, and the bridge's start and authorisation link
 //   devstack/   the local development stack and the developer switches
 //
-// `createLocalAiCanvasHost` takes the one required `HostPorts` object of what the host needs from the client and
-// gives the host's operations; nothing in the host works before it ran.
+// `createLocalAiCanvasHost` takes the one required `HostPorts` object of what the host needs from the client,
+// constructs the runtime manager and gives the host's operations; nothing in the host works before it ran. The
+// runtime and the bridge are handed out as the client uses them (`HostRuntime`, `HostBridge`).
 import { BrowserBridgeServer } from "./bridge/browser-bridge-server.ts";
 import { clearCapiProxyTarget, restoreCapiProxyTarget, setCapiProxyTarget, setQvToviProxyTarget } from "./capi/capi-targets.ts";
 import { registerCapiInterception, setCapiStatusProvider } from "./capi/capi-interception.ts";
@@ -35,6 +36,7 @@ import {
 import { showLocalAiCanvasUpdateCheckDialog } from "./runtime/mcp-status.ts";
 import { requestRuntimeApi } from "./runtime/runtime-api.ts";
 import { LocalAiCanvasRuntimeManager } from "./runtime/runtime-manager.ts";
+import type { RuntimeManagerDependencies } from "./runtime/runtime-manager-dependencies.ts";
 import {
   broadcastRuntimeProgress,
   buildRuntimeStatusPayload,
@@ -61,11 +63,28 @@ import {
   updateDevelopmentWorkspace,
 } from "./workspaces/workspace-registry.ts";
 
+/** The runtime manager as the client uses it. */
+export type HostRuntime = Pick<
+  LocalAiCanvasRuntimeManager,
+  | "getStatusSnapshot"
+  | "destroy"
+  | "onLog"
+  | "onMounted"
+  | "onBackendRuntimeUpdateReady"
+  | "dismissBackendRuntimeUpdate"
+  | "checkBackendRuntimeUpdateOnFirstUse"
+  | "checkSkillsRuntimeUpdateNow"
+  | "restartRuntimeComponent"
+>;
+
+/** The browser bridge as the client uses it. */
+export type HostBridge = Pick<BrowserBridgeServer, "updateBackendTarget" | "resetAuthorizations" | "stop">;
+
 const operations = {
-  /** The one runtime manager (created at the first call; creating it starts nothing). */
-  runtime: (): LocalAiCanvasRuntimeManager => LocalAiCanvasRuntimeManager.getInstance(),
-  /** The one browser bridge. */
-  bridge: (): BrowserBridgeServer => BrowserBridgeServer.getInstance(),
+  /** The runtime manager this host constructed (constructing it started nothing). */
+  runtime: (): HostRuntime => LocalAiCanvasRuntimeManager.getInstance(),
+  /** The one browser bridge (created at the first call; creating it listens on nothing). */
+  bridge: (): HostBridge => BrowserBridgeServer.getInstance(),
   startBrowserBridge,
   handleBridgeAuthorizeLink,
   ensureRuntimeReady,
@@ -112,9 +131,18 @@ const operations = {
 /** The host's operations, as the client calls them. */
 export type LocalAiCanvasHost = Readonly<typeof operations>;
 
-/** Installs the client's ports and gives the host's operations. Called once, by the composition root. */
-export function createLocalAiCanvasHost(ports: HostPorts): LocalAiCanvasHost {
+/** What a host is built with beyond the client's ports: its runtime manager's dependencies (the defaults are live). */
+export interface LocalAiCanvasHostOptions {
+  runtime?: Partial<RuntimeManagerDependencies>;
+}
+
+/**
+ * Installs the client's ports, constructs the runtime manager and gives the host's operations. Called once by the
+ * composition root; a test builds a host of its own the same way.
+ */
+export function createLocalAiCanvasHost(ports: HostPorts, options: LocalAiCanvasHostOptions = {}): LocalAiCanvasHost {
   installHostPorts(ports);
+  LocalAiCanvasRuntimeManager.install(new LocalAiCanvasRuntimeManager(options.runtime));
   try {
     const removed = removeStaleHostTemporaryFiles(getLocalAiCanvasPaths());
     if (removed.length > 0) appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "已清理中断写入留下的临时文件:", removed);

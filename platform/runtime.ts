@@ -133,10 +133,10 @@ export const runtime = {
   env: buildEnvironment(),
   online: true,
   /**
-   * True inside a test worker and once the test driver took over: the platform then waits for
+   * True once a test driver took over (a test worker's set-up, or `resetRuntime`): the platform then waits for
    * `emitReady`. Programs that a test starts as child processes run as the real client does.
    */
-  driven: "__vitest_worker__" in globalThis,
+  driven: false,
   opener: undefined as ExternalOpener | undefined,
 };
 setOperatingSystem(runtime.env.platform);

@@ -1,12 +1,15 @@
 // Lists the circles among the modules' load-time imports (value imports only: type-only imports and dynamic import()
-// do not run at load). Usage: node scripts/import-circles.mjs [folder...]; exits 1 when a circle exists.
+// do not run at load). Usage: node scripts/import-circles.mjs [--types] [folder...]; exits 1 when a circle exists.
+// With --types the type-only imports count too: the file-level circles, as a reader follows the files.
 import fs from "node:fs";
 import path from "node:path";
 import { createRequire } from "node:module";
 const require = createRequire(path.join(process.cwd(), "package.json"));
 const ts = require("typescript");
 const root = process.cwd();
-const dirs = process.argv.slice(2).length ? process.argv.slice(2) : ["common", "platform", "local-ai-canvas-host", "shell", "server", "pages/src", "local-ai-canvas/backend-ai-canvas/quorvia-mcp/src"];
+const withTypes = process.argv.includes("--types");
+const args = process.argv.slice(2).filter((a) => a !== "--types");
+const dirs = args.length ? args : ["common", "platform", "local-ai-canvas-host", "shell", "server", "pages/src", "local-ai-canvas/backend-ai-canvas/quorvia-mcp/src"];
 const files = [];
 function walk(d) {
   for (const e of fs.readdirSync(d, { withFileTypes: true })) {
@@ -31,12 +34,12 @@ for (const f of files) {
     let spec;
     if (ts.isImportDeclaration(st)) {
       const c = st.importClause;
-      if (c?.isTypeOnly) continue;
-      if (c && !c.name && c.namedBindings && ts.isNamedImports(c.namedBindings) && c.namedBindings.elements.length > 0 && c.namedBindings.elements.every((e) => e.isTypeOnly)) continue;
+      if (!withTypes && c?.isTypeOnly) continue;
+      if (!withTypes && c && !c.name && c.namedBindings && ts.isNamedImports(c.namedBindings) && c.namedBindings.elements.length > 0 && c.namedBindings.elements.every((e) => e.isTypeOnly)) continue;
       spec = st.moduleSpecifier.text;
     } else if (ts.isExportDeclaration(st) && st.moduleSpecifier) {
-      if (st.isTypeOnly) continue;
-      if (st.exportClause && ts.isNamedExports(st.exportClause) && st.exportClause.elements.length > 0 && st.exportClause.elements.every((e) => e.isTypeOnly)) continue;
+      if (!withTypes && st.isTypeOnly) continue;
+      if (!withTypes && st.exportClause && ts.isNamedExports(st.exportClause) && st.exportClause.elements.length > 0 && st.exportClause.elements.every((e) => e.isTypeOnly)) continue;
       spec = st.moduleSpecifier.text;
     } else continue;
     const r = resolve(f, spec);
@@ -60,5 +63,5 @@ for (const c of circles) {
   console.log(`circle of ${c.length}:`);
   for (const f of c.sort()) console.log("  " + path.relative(root, f) + "  ->  " + (graph.get(f) ?? []).filter((d) => c.includes(d)).map((d) => path.relative(root, d)).join(", "));
 }
-console.log(`${files.length} modules, ${circles.length} load-time circles`);
+console.log(`${files.length} modules, ${circles.length} ${withTypes ? "file-level" : "load-time"} circles`);
 process.exitCode = circles.length ? 1 : 0;

@@ -46,8 +46,6 @@ export type MainToAgentMessage = PingMessage | SetLoginStateMessage | RedeemFail
 /** Any message on the fork channel, in either direction. */
 export type AgentMessage = AgentToMainMessage | MainToAgentMessage;
 
-export type AgentMessageType = AgentMessage["type"];
-
 /** The JSON body of every route's answer. */
 export interface AgentRouteReply {
   code: number | "OK" | "Error";

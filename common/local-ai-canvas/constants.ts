@@ -21,4 +21,3 @@ export const QV_TOVI_ROUTE = "/files/qv-tovi";
 /** Names under which the development stack tracks its long-running children, in the order they are stopped. */
 export const DEVELOPMENT_CHILD_NAMES = ["qv-tovi-preview", "qv-tovi-build-watch", "evidence-renderer", "local-remote"] as const;
 
-export type DevelopmentChildName = (typeof DEVELOPMENT_CHILD_NAMES)[number];

@@ -24,7 +24,7 @@ export interface Logger {
   filePath(): string;
 }
 
-let consoleEcho = process.env.QUORVIA_LOG_CONSOLE !== undefined ? process.env.QUORVIA_LOG_CONSOLE !== "0" : !process.env.VITEST;
+let consoleEcho = process.env.QUORVIA_LOG_CONSOLE !== "0";
 
 /**
  * Names the folder every logger writes into. Until a folder is named, lines reach the console only (when it is

@@ -1,9 +1,6 @@
 // What the host relies on of the local backend executable and the components it runs. The backend is a program of
 // its own; after the spawn the host reaches it only over loopback HTTP, through the routes named here.
 
-/** The backend's executable file name per platform. */
-export const BACKEND_EXECUTABLE_BASE_NAME = "backend-ai-canvas-local";
-
 /** Environment the backend requires at spawn (beyond the host's own variables). */
 export interface BackendLaunchEnvironment {
   ENV: "local";

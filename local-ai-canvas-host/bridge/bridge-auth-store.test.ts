@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BRIDGE_CHALLENGE_TTL_MS, BRIDGE_TOKEN_TTL_MS } from "../../common/local-ai-canvas/bridge-constants.ts";
+import { BRIDGE_CHALLENGE_TTL_MS, BRIDGE_TOKEN_TTL_MS } from "./bridge-constants.ts";
 import { BridgeAuthStore, drawBridgeToken } from "./bridge-auth-store.ts";
 
 const PARTNER = "https://partner.example.test";

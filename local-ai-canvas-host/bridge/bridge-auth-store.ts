@@ -13,7 +13,7 @@ import {
   isValidChallenge,
   normalizeOrigin,
   type BridgeAuthResult,
-} from "../../common/local-ai-canvas/bridge-constants.ts";
+} from "./bridge-constants.ts";
 import { BUILD_ENVIRONMENT } from "../../common/environment.ts";
 
 export interface BridgeChallengeApproval {

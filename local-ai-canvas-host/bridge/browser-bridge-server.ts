@@ -15,7 +15,6 @@ import { appLog } from "../../common/logging/logger.ts";
 import { serializeError } from "../../common/logging/diagnostics.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import {
-  BRIDGE_CAPI_PREFIX,
   BRIDGE_ERRORS,
   BRIDGE_FIRST_PORT,
   BRIDGE_HOST,
@@ -29,10 +28,10 @@ import {
   parseBearerToken,
   type BridgeAuthResult,
   type BridgeError,
-} from "../../common/local-ai-canvas/bridge-constants.ts";
+} from "./bridge-constants.ts";
 import { BACKEND_SWITCH_WAIT_MS, waitForBackendSwitch } from "../backend/backend-switch-gate.ts";
 import { BridgeAuthStore, type BridgeChallengeApproval, type BridgeChallengeRequest } from "./bridge-auth-store.ts";
-import { buildBackendRequestHeaders, buildUpstreamAddress, retireUpstreamClient, upstreamClient } from "../capi/capi-forward.ts";
+import { buildBackendRequestHeaders, buildUpstreamAddress, isCapiPath, retireUpstreamClient, upstreamClient } from "../capi/capi-forward.ts";
 import {
   buildBackendSessionHeaders,
   createSignedUserHeaders,
@@ -169,10 +168,6 @@ function defaultSettings(): BrowserBridgeSettings {
     buildSessionHeaders: buildBackendSessionHeaders,
     stopGraceMs: BRIDGE_STOP_GRACE_MS,
   };
-}
-
-function isCapiPath(pathname: string): boolean {
-  return pathname === BRIDGE_CAPI_PREFIX || pathname.startsWith(`${BRIDGE_CAPI_PREFIX}/`);
 }
 
 function mcpComponent(snapshot: BridgeStatusSnapshot | undefined): { status?: unknown; endpoint?: unknown; version?: unknown } | undefined {

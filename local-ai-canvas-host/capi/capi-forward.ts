@@ -6,7 +6,7 @@
 import type { IncomingHttpHeaders } from "node:http";
 import { Readable } from "node:stream";
 import type { Agent, Dispatcher } from "undici";
-import { filterUpstreamResponseHeaders, HOP_BY_HOP_HEADERS } from "../../common/local-ai-canvas/bridge-constants.ts";
+import { filterUpstreamResponseHeaders, HOP_BY_HOP_HEADERS } from "../bridge/bridge-constants.ts";
 import { UpstreamReply } from "./upstream-reply.ts";
 import {
   SIGNATURE_HEADER,
@@ -17,6 +17,13 @@ import {
 } from "../backend/local-session-credentials.ts";
 
 /** Page headers that never reach the backend: identity and credentials are set by the host alone. */
+/** The path prefix of the backend's routes that pages reach, in the app and through the bridge. */
+export const CAPI_PREFIX = "/capi";
+
+export function isCapiPath(pathname: string): boolean {
+  return pathname === CAPI_PREFIX || pathname.startsWith(`${CAPI_PREFIX}/`);
+}
+
 export const STRIPPED_CAPI_REQUEST_HEADERS: readonly string[] = [
   "origin",
   "referer",

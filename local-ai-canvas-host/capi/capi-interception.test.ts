@@ -20,7 +20,7 @@ import {
   setCapiProxyTarget,
   setQvToviProxyTarget,
 } from "./capi-targets.ts";
-import { normalizeBaseUrl } from "../../common/local-ai-canvas/bridge-constants.ts";
+import { normalizeBaseUrl } from "../bridge/bridge-constants.ts";
 import { LocalAiCanvasAuthError } from "../backend/local-session-credentials.ts";
 import { getLocalAiCanvasPaths } from "../support/paths.ts";
 import { startStubServer, type StubServer } from "../runtime/runtime-sandbox.fixture.ts";

@@ -19,6 +19,7 @@ import {
   stripCapiRequestHeaders,
   type ForwardFunction,
   type ForwardRequest,
+  isCapiPath,
 } from "./capi-forward.ts";
 import { getCapiBackendTarget, getQvToviProxyTarget } from "./capi-targets.ts";
 import { datedLogFilePath } from "../support/daily-rotating-log.ts";
@@ -32,7 +33,6 @@ import {
 import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../support/paths.ts";
 import { readRuntimeStateFile } from "../backend/runtime-state.ts";
 
-export const CAPI_PREFIX = "/capi";
 export const CAPI_STATUS_PATH = "/capi/v1/local-ai-canvas/status";
 export const CAPI_TEMPLATE_PATHS = ["/capi/v1/design-templates", "/capi/v1/project-templates"] as const;
 export const QV_TOVI_LOCAL_PREFIX = "/qv-tovi-local/";
@@ -134,10 +134,6 @@ function capiStatusResponse(snapshot: unknown): Response {
 
 function bareHostName(url: URL): string {
   return url.hostname.toLowerCase().replace(/^\[(.*)\]$/, "$1");
-}
-
-function isCapiPath(pathname: string): boolean {
-  return pathname === CAPI_PREFIX || pathname.startsWith(`${CAPI_PREFIX}/`);
 }
 
 function developmentHost(domain: string): string {

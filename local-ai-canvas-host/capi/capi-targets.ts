@@ -12,7 +12,7 @@ import { appLog } from "../../common/logging/logger.ts";
 import { serializeError } from "../../common/logging/diagnostics.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import { isPlainObject } from "../../common/guards.ts";
-import { normalizeBaseUrl } from "../../common/local-ai-canvas/bridge-constants.ts";
+import { normalizeBaseUrl } from "../bridge/bridge-constants.ts";
 import { currentPlatform } from "../../common/environment.ts";
 import { isPidAlive, matchesBackendExecutable } from "../backend/backend-process-discovery.ts";
 import { SYSTEM_COMMAND_TIMEOUT_MS } from "../../common/process-tree.ts";

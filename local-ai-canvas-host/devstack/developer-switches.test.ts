@@ -7,7 +7,7 @@ import { appLog } from "../../common/logging/logger.ts";
 import type { DevelopmentStackProgress, DevelopmentStackResult, StackStartOptions } from "./development-stack.ts";
 import { type DeveloperSwitchDependencies, applyDeveloperBackendSwitch, developerSwitchDependencies, readRemoteModeFromEnv, setDeveloperSwitchDependencies, startLocalDevelopmentStack } from "./developer-switches.ts";
 import type { LocalAiCanvasPaths } from "../support/paths.ts";
-import { resetRuntimeLifecycleForTests, runtimeLifecycleState } from "../lifecycle/runtime-lifecycle.ts";
+import { ensureRuntimeReady, resetRuntimeLifecycleForTests, runtimeLifecycleState, setRuntimeLifecycleDependencies } from "../lifecycle/runtime-lifecycle.ts";
 import type { RuntimeStatusPayload } from "../runtime/runtime-progress.ts";
 import { getBackendRuntimeSettings } from "../workspaces/runtime-settings.ts";
 import { getActiveDevelopmentWorkspace } from "../workspaces/workspace-registry.ts";
@@ -180,13 +180,24 @@ describe("applyDeveloperBackendSwitch", () => {
   });
 
   it("waits for a start in progress before touching the runtime, and passes a failing restart on", async () => {
+    // a login-gated start whose runtime is still starting
     let finishStart!: () => void;
-    runtimeLifecycleState.pendingStart = new Promise<void>((resolve) => (finishStart = resolve));
+    const starting = new Promise<void>((resolve) => (finishStart = resolve));
+    setRuntimeLifecycleDependencies({
+      session: { getQvSessionId: () => "sid", getUserInfo: () => ({ id: 7 }) },
+      manager: () => ({ isRunning: () => false, init: () => starting, destroy: async () => undefined, getStatusSnapshot: async () => ({ status: "ready" }) }),
+      bridge: () => ({ updateBackendTarget: () => undefined, resetAuthorizations: () => undefined }),
+      clearCapiProxyTarget: () => undefined,
+      pushRuntimeStatusToTopBar: () => undefined,
+    });
+    const start = ensureRuntimeReady("login-ready");
+    expect(runtimeLifecycleState.pendingStart).toBeDefined();
     manager.restart.mockRejectedValueOnce(new Error("restart broke"));
     const switching = applyDeveloperBackendSwitch("manual-restart");
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(calls).toEqual([]);
     finishStart();
+    await start;
     await expect(switching).rejects.toThrow("restart broke");
     expect(runtimeLifecycleState.pendingDeveloperSwitch).toBeUndefined();
   });

@@ -22,10 +22,6 @@ export function setExtraToolFolders(folders: readonly string[] | undefined): voi
   extraToolFolders = folders ? [...folders] : DEFAULT_EXTRA_TOOL_FOLDERS;
 }
 
-export function getExtraToolFolders(): readonly string[] {
-  return extraToolFolders;
-}
-
 function isExecutableFile(path: string): boolean {
   try {
     if (!statSync(path).isFile()) return false;

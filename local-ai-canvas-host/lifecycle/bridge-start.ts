@@ -14,7 +14,7 @@ import {
   bridgePortRange,
   isAutoApprovedOrigin,
   isBridgeAutoAuthorizeEnabled,
-} from "../../common/local-ai-canvas/bridge-constants.ts";
+} from "../bridge/bridge-constants.ts";
 import { BrowserBridgeServer, type BridgeListenInfo, type BridgeStartOptions, type BridgeStatusSnapshot } from "../bridge/browser-bridge-server.ts";
 import { LocalAiCanvasRuntimeManager } from "../runtime/runtime-manager.ts";
 import { ensureRuntimeReady, getLoginIdentity } from "./runtime-lifecycle.ts";

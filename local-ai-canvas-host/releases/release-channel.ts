@@ -89,8 +89,12 @@ export function runtimePlatformKey(ctx: Pick<ReleaseHostContext, "platform" | "a
   return `${ctx.platform}-${ctx.arch}`;
 }
 
+/** The backend's executable file name without the platform's suffix. */
+export const BACKEND_EXECUTABLE_BASE_NAME = "backend-ai-canvas-local";
+
+/** The backend's executable file name on `platform`. */
 export function backendExecutableName(platform: NodeJS.Platform = getReleaseHostContext().platform): string {
-  return platform === "win32" ? "backend-ai-canvas-local.exe" : "backend-ai-canvas-local";
+  return platform === "win32" ? `${BACKEND_EXECUTABLE_BASE_NAME}.exe` : BACKEND_EXECUTABLE_BASE_NAME;
 }
 
 /** A single path segment that is safe on every platform we ship to. */

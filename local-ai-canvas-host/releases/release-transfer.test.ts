@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogDirectory } from "../../common/logging/logger.ts";
 import { buildManifest, ReleaseServer, sha256 } from "../../test/fixtures/release-server/release-server.ts";
 import { runtimeBaseEntries } from "../../test/fixtures/release-server/release-content.ts";
@@ -75,8 +75,7 @@ describe("the release lock and the transfer", () => {
     const { executablePath } = publish("R2", Buffer.alloc(40, 0x41));
     server.setFault(executablePath, { kind: "trickle", bytes: 4, intervalMs: 150 });
     const checking = check();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(server.fileRequests().some((entry) => entry.path === executablePath)).toBe(true);
+    await vi.waitFor(() => expect(server.fileRequests().some((entry) => entry.path === executablePath)).toBe(true), { timeout: 5000 });
 
     const startedAt = Date.now();
     await activateBackendRelease(paths, "R1");

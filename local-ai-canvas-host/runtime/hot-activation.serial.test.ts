@@ -40,9 +40,9 @@ function publish(releaseId: string): void {
 }
 
 async function settled(runtime: LocalAiCanvasRuntimeManager): Promise<void> {
-  for (let i = 0; i < 100 && (runtime.backendRuntimeUpdateAutomationPromise || runtime.backendRuntimeUpdateCheckPromise); i += 1) {
-    await runtime.backendRuntimeUpdateAutomationPromise;
-    await runtime.backendRuntimeUpdateCheckPromise;
+  for (let i = 0; i < 100 && (runtime.updateChecks.automationInProgress || runtime.updateChecks.checkInProgress); i += 1) {
+    await runtime.updateChecks.automationInProgress;
+    await runtime.updateChecks.checkInProgress;
   }
 }
 

@@ -7,9 +7,9 @@ import type { BackendRuntimeHandle } from "../backend/backend-runtime.ts";
 import { isBackendSwitchInProgress, resetBackendSwitchGateForTests } from "../backend/backend-switch-gate.ts";
 import { writeBackendInstallState, type BackendInstallState } from "../releases/install-state.ts";
 import type { LocalAiCanvasPaths } from "../support/paths.ts";
-import { LocalAiCanvasRuntimeManager, type RuntimeLogEvent } from "./runtime-manager.ts";
+import type { RuntimeLogEvent } from "./runtime-manager.ts";
 import type { RuntimeManagerDependencies } from "./runtime-manager-dependencies.ts";
-import { createRuntimeSandbox, startStubServer, type RuntimeSandbox, type StubServer } from "./runtime-sandbox.fixture.ts";
+import { createRuntimeSandbox, startReadyManager, startStubServer, type RuntimeSandbox, type StubServer } from "./runtime-sandbox.fixture.ts";
 import { readRuntimeStateFile } from "../backend/runtime-state.ts";
 
 let sandbox: RuntimeSandbox;
@@ -59,18 +59,19 @@ afterEach(async () => {
   sandbox.remove();
 });
 
-function swapManager(deps: Partial<RuntimeManagerDependencies>) {
+async function swapManager(deps: Partial<RuntimeManagerDependencies>, onStart: (count: number) => void = () => undefined) {
   const starts: string[] = [];
   const stops: { pid: number; preserve: boolean }[] = [];
   const order: string[] = [];
-  const manager = new LocalAiCanvasRuntimeManager({
+  const manager = await startReadyManager(handle("rel-a"), {
     ensureDirectories: () => paths,
-    isUpdateEnabled: () => true,
     manifestUrl: () => "http://127.0.0.1:1/m.json",
     channel: () => "prod",
     startBackendRuntime: async (_ports, options) => {
       starts.push(options?.handoffId ?? "");
-      return handle(starts.length === 1 ? "rel-b" : "rel-a");
+      const started = handle(starts.length === 1 ? "rel-b" : "rel-a");
+      onStart(starts.length);
+      return started;
     },
     stopBackendRuntime: async (h, options) => {
       stops.push({ pid: h.pid, preserve: options?.preserveRuntimeComponents === true });
@@ -84,8 +85,6 @@ function swapManager(deps: Partial<RuntimeManagerDependencies>) {
     timings: { componentsReadyTimeoutMs: 500, componentsReadyPollMs: 20, handoffFinalizeWindowMs: 200, handoffFinalizePauseMs: 20 } as never,
     ...deps,
   });
-  manager.status = "ready";
-  manager.backendRuntime = handle("rel-a");
   const events: RuntimeLogEvent[] = [];
   manager.onLog((event) => events.push(event));
   return { manager, events, starts, stops, order };
@@ -93,16 +92,12 @@ function swapManager(deps: Partial<RuntimeManagerDependencies>) {
 
 describe("hot activation failures", () => {
   it("rolls back when the new backend never confirms the hand-over, stopping it before its release is marked bad", async () => {
-    const { manager, events, starts, order } = swapManager({});
     // Only the rollback backend (the second start) confirms the hand-over.
     let secondStart = false;
     finalizeOk = () => secondStart;
-    const originalStart = manager.deps.startBackendRuntime;
-    manager.deps.startBackendRuntime = async (ports, options) => {
-      const h = await originalStart(ports, options);
-      if (starts.length === 2) secondStart = true;
-      return h;
-    };
+    const { manager, events, starts, order } = await swapManager({}, (count) => {
+      if (count === 2) secondStart = true;
+    });
     await manager.activateBackendRuntimeUpdateIfReady(paths);
     expect(starts).toEqual(["ho_1", "ho_1"]);
     expect(order).toEqual(["stop:1000", "stop:1001", "bad:rel-b"]);
@@ -115,7 +110,7 @@ describe("hot activation failures", () => {
   it("ends failed when the rollback fails too, with the rollback backend fully stopped and /capi cleared", async () => {
     finalizeOk = () => false;
     const clear = vi.fn();
-    const { manager, events, stops } = swapManager({ clearCapiProxyTarget: clear });
+    const { manager, events, stops } = await swapManager({ clearCapiProxyTarget: clear });
     await manager.activateBackendRuntimeUpdateIfReady(paths);
     expect(stops).toEqual([
       { pid: 1000, preserve: true },
@@ -132,7 +127,7 @@ describe("hot activation failures", () => {
   });
 
   it("keeps the old backend when its own stop fails and it still runs", async () => {
-    const { manager, starts } = swapManager({
+    const { manager, starts } = await swapManager({
       stopBackendRuntime: () => Promise.reject(new Error("kill refused")),
     });
     const old = manager.backendRuntime;
@@ -144,7 +139,7 @@ describe("hot activation failures", () => {
 
   it("does nothing for a target that is not the installed, ready release", async () => {
     writeBackendInstallState(paths, { schemaVersion: 1, currentReleaseId: "rel-a", availableReleaseId: "rel-c" });
-    const { manager, starts, events } = swapManager({});
+    const { manager, starts, events } = await swapManager({});
     await manager.activateBackendRuntimeUpdateIfReady(paths);
     expect(starts).toEqual([]);
     expect(events).toEqual([]);

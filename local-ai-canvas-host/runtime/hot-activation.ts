@@ -5,6 +5,8 @@
 // bad and brings the previous release back the same way; only when that fails too is the runtime "failed".
 // A stop requested during the swap (logout, quit) is honoured after every step: whatever the swap started is
 // stopped again and nothing is announced as mounted.
+// The swap writes none of the runtime's state itself: it asks the runtime manager for each transition through
+// `HotActivationHost` (take over, adopt the new backend, restore the old one, complete or fail the hand-over).
 import { setTimeout as delay } from "node:timers/promises";
 import { appLog } from "../../common/logging/logger.ts";
 import { serializeError } from "../../common/logging/diagnostics.ts";
@@ -16,28 +18,43 @@ import type { BackendRuntimeHandle } from "../backend/backend-runtime.ts";
 import { beginBackendSwitch, endBackendSwitch } from "../backend/backend-switch-gate.ts";
 import type { LocalAiCanvasPaths } from "../support/paths.ts";
 import { requestJson, RuntimeStopRequestedError, type RuntimeComponentsDocument } from "./runtime-components.ts";
-import type { LocalAiCanvasRuntimeManager } from "./runtime-manager.ts";
-import { BACKEND_PROCESS_NAME } from "./runtime-manager-dependencies.ts";
-import { getBackendRuntimeUpdateDiagnosticsSnapshot, getCurrentBackendReleaseId } from "./runtime-update-checks.ts";
+import type { RuntimeLogEvent } from "./progress-state.ts";
+import type { RuntimeManagerDependencies, RuntimeManagerStatus, RuntimeManagerTimings } from "./runtime-manager-dependencies.ts";
+import type { BackendRuntimeUpdateDiagnostics } from "./runtime-update-checks.ts";
 
-type Manager = LocalAiCanvasRuntimeManager;
+/** What the swap reads of the runtime, and the transitions it asks the runtime manager for. */
+export interface HotActivationHost {
+  readonly status: RuntimeManagerStatus;
+  readonly backendRuntime: BackendRuntimeHandle | undefined;
+  readonly runtimeComponents: RuntimeComponentsDocument | undefined;
+  readonly stopRequested: boolean;
+  readonly deps: Pick<RuntimeManagerDependencies, "startBackendRuntime" | "stopBackendRuntime" | "activateBackendRelease" | "markBackendReleaseBad" | "killProcess">;
+  readonly timings: RuntimeManagerTimings;
+  updateDiagnostics(paths: LocalAiCanvasPaths): BackendRuntimeUpdateDiagnostics;
+  currentReleaseId(): string;
+  notifyLog(level: RuntimeLogEvent["level"], message: string, detail?: unknown): void;
+  /** The swap takes over: an exit of the backend it ends is its own, not a crash. */
+  takeOver(): void;
+  /** The swap is over, however it ended. */
+  endTakeOver(): void;
+  /** Lets go of the current backend and its components document. */
+  releaseBackend(): void;
+  /** Makes a newly started backend the current one (no components document yet) and watches its exit. */
+  adoptBackend(handle: BackendRuntimeHandle): void;
+  /** Waits until the current backend's components are ready, keeps and records their document. */
+  awaitComponents(handle: BackendRuntimeHandle): Promise<void>;
+  /** Gives the backend (and its document) that never stopped back its place; `ready` restores the ready state too. */
+  restoreBackend(handle: BackendRuntimeHandle, components: RuntimeComponentsDocument | undefined, ready: boolean): void;
+  /** The hand-over ended with a running backend that took over: ready again, announced as mounted. */
+  completeHandover(): void;
+  /** Neither the new release nor the rollback took over: the runtime has failed. */
+  failHandover(error: unknown): void;
+}
+
+type Manager = HotActivationHost;
 
 function isLocalSource(source: unknown): boolean {
   return source === "local" || source === "env";
-}
-
-/** Single-flight entry of the hot activation; never fails. */
-export function activateBackendRuntimeUpdateIfReady(manager: Manager, paths: LocalAiCanvasPaths): Promise<void> {
-  if (manager.backendRuntimeActivationPromise) return manager.backendRuntimeActivationPromise;
-  const run = performBackendRuntimeHotActivation(manager, paths)
-    .catch((error: unknown) => {
-      appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas runtime 热切换失败", serializeError(error));
-    })
-    .finally(() => {
-      if (manager.backendRuntimeActivationPromise === run) manager.backendRuntimeActivationPromise = undefined;
-    });
-  manager.backendRuntimeActivationPromise = run;
-  return run;
 }
 
 /** Confirms the hand-over with the new backend, trying for the finalize window. */
@@ -45,7 +62,7 @@ async function finalizeHandoff(manager: Manager, baseUrl: string, handoffId: str
   const timings = manager.timings;
   const first = Date.now();
   for (;;) {
-    if (manager.destroyRequested) throw new RuntimeStopRequestedError();
+    if (manager.stopRequested) throw new RuntimeStopRequestedError();
     const answer = await requestJson(`${baseUrl}${BACKEND_ROUTES.handoffFinalize}`, {
       method: "POST",
       body: { handoff_id: handoffId },
@@ -75,11 +92,11 @@ function componentPids(document: RuntimeComponentsDocument | undefined): number[
 export async function performBackendRuntimeHotActivation(manager: Manager, paths: LocalAiCanvasPaths): Promise<void> {
   const deps = manager.deps;
   const oldHandle = manager.backendRuntime;
-  if (manager.destroyRequested || manager.status !== "ready" || !oldHandle || isLocalSource(oldHandle.source)) return;
+  if (manager.stopRequested || manager.status !== "ready" || !oldHandle || isLocalSource(oldHandle.source)) return;
 
-  const diagnostics = getBackendRuntimeUpdateDiagnosticsSnapshot(manager, paths);
+  const diagnostics = manager.updateDiagnostics(paths);
   const target = trimmedText(diagnostics.availableReleaseId) || trimmedText(diagnostics.currentReleaseId);
-  const running = trimmedText(diagnostics.currentRunningReleaseId) || trimmedText(getCurrentBackendReleaseId(manager));
+  const running = trimmedText(diagnostics.currentRunningReleaseId) || trimmedText(manager.currentReleaseId());
   if (!target || target === running) return;
   if (!diagnostics.updateReady && !diagnostics.runningDiffersFromReadyRelease) return;
   if (trimmedText(diagnostics.currentReleaseId) !== target || !diagnostics.managedReady) return;
@@ -87,7 +104,7 @@ export async function performBackendRuntimeHotActivation(manager: Manager, paths
   const ports: BackendRuntimePorts = { port: oldHandle.port, profilePort: oldHandle.profilePort, baseUrl: oldHandle.baseUrl };
   const oldComponents = manager.runtimeComponents;
   const switchId = beginBackendSwitch();
-  manager.restartingRuntime = true;
+  manager.takeOver();
   let handoffId = "";
   let oldStopped = false;
   let newHandle: BackendRuntimeHandle | undefined;
@@ -107,7 +124,7 @@ export async function performBackendRuntimeHotActivation(manager: Manager, paths
         });
       }
       // The old backend is still the manager's; the stop that is waiting for this swap ends it.
-      manager.backendRuntime = oldHandle;
+      manager.restoreBackend(oldHandle, oldComponents, false);
     } else {
       for (const pid of componentPids(oldComponents)) deps.killProcess(pid);
     }
@@ -115,17 +132,14 @@ export async function performBackendRuntimeHotActivation(manager: Manager, paths
 
   /** Starts a backend on the old ports with the hand-over id and waits until it has taken over. */
   const startSuccessor = async (failure: string): Promise<BackendRuntimeHandle> => {
-    // A document of the backend that is gone must not count as the successor's readiness.
-    manager.runtimeComponents = undefined;
     const handle = await deps.startBackendRuntime(ports, { handoffId, activateManagedRelease: false });
     newHandle = handle;
-    manager.backendRuntime = handle;
-    manager.watchRuntimeExit(BACKEND_PROCESS_NAME, handle.process);
-    if (manager.destroyRequested) throw new RuntimeStopRequestedError();
-    manager.runtimeComponents = await manager.waitForRuntimeComponentsReady(() => manager.destroyRequested);
-    manager.recordRuntimeComponents(handle, manager.runtimeComponents);
+    // A document of the backend that is gone does not count as the successor's readiness: adopting drops it.
+    manager.adoptBackend(handle);
+    if (manager.stopRequested) throw new RuntimeStopRequestedError();
+    await manager.awaitComponents(handle);
     await finalizeHandoff(manager, handle.baseUrl, handoffId, failure);
-    if (manager.destroyRequested) throw new RuntimeStopRequestedError();
+    if (manager.stopRequested) throw new RuntimeStopRequestedError();
     return handle;
   };
 
@@ -136,7 +150,7 @@ export async function performBackendRuntimeHotActivation(manager: Manager, paths
     });
     const data = isPlainObject(prepared) && isPlainObject(prepared.data) ? prepared.data : undefined;
     handoffId = trimmedText(data?.handoff_id);
-    if (manager.destroyRequested || manager.backendRuntime !== oldHandle) {
+    if (manager.stopRequested || manager.backendRuntime !== oldHandle) {
       await abandon();
       return;
     }
@@ -151,13 +165,11 @@ export async function performBackendRuntimeHotActivation(manager: Manager, paths
       await deps.stopBackendRuntime(oldHandle, { preserveRuntimeComponents: true });
       oldStopped = true;
       manager.releaseBackend();
-      if (manager.destroyRequested) throw new RuntimeStopRequestedError();
+      if (manager.stopRequested) throw new RuntimeStopRequestedError();
       const handle = await startSuccessor("新 backend 未能确认 Runtime 进程交接");
       await deps.activateBackendRelease(paths, target);
-      if (manager.destroyRequested) throw new RuntimeStopRequestedError();
-      manager.pendingBackendRuntimeUpdateReminder = undefined;
-      manager.status = "ready";
-      manager.notifyMounted(manager.getMountPayload());
+      if (manager.stopRequested) throw new RuntimeStopRequestedError();
+      manager.completeHandover();
       manager.notifyLog("info", "Local AI Canvas runtime 已无感切换到新版本", {
         releaseId: target,
         backendPid: handle.pid,
@@ -165,7 +177,7 @@ export async function performBackendRuntimeHotActivation(manager: Manager, paths
       });
       return;
     } catch (error) {
-      if (error instanceof RuntimeStopRequestedError || manager.destroyRequested) {
+      if (error instanceof RuntimeStopRequestedError || manager.stopRequested) {
         await abandon();
         return;
       }
@@ -184,9 +196,7 @@ export async function performBackendRuntimeHotActivation(manager: Manager, paths
         body: { handoff_id: handoffId },
         timeoutMs: manager.timings.handoffCancelTimeoutMs,
       });
-      manager.backendRuntime = oldHandle;
-      manager.runtimeComponents = oldComponents;
-      manager.status = "ready";
+      manager.restoreBackend(oldHandle, oldComponents, true);
       return;
     }
 
@@ -198,22 +208,21 @@ export async function performBackendRuntimeHotActivation(manager: Manager, paths
       if (manager.backendRuntime === failed) manager.releaseBackend();
     }
     await deps.markBackendReleaseBad(paths, target, activationError);
-    if (manager.destroyRequested) {
+    if (manager.stopRequested) {
       await abandon();
       return;
     }
     try {
       const handle = await startSuccessor("回滚 backend 未能确认 Runtime 进程交接");
-      manager.status = "ready";
-      manager.notifyMounted(manager.getMountPayload());
+      manager.completeHandover();
       manager.notifyLog("warn", "Local AI Canvas runtime 热切换失败，已自动恢复旧版本", {
         failedReleaseId: target,
-        rollbackReleaseId: trimmedText(handle.releaseId) || getCurrentBackendReleaseId(manager),
+        rollbackReleaseId: trimmedText(handle.releaseId) || manager.currentReleaseId(),
         backendPid: handle.pid,
         radaRovadPid: manager.runtimeComponents?.components?.radarovad?.pid,
       });
     } catch (rollbackError) {
-      if (rollbackError instanceof RuntimeStopRequestedError || manager.destroyRequested) {
+      if (rollbackError instanceof RuntimeStopRequestedError || manager.stopRequested) {
         await abandon();
         return;
       }
@@ -224,18 +233,14 @@ export async function performBackendRuntimeHotActivation(manager: Manager, paths
       } else {
         for (const pid of componentPids(oldComponents)) deps.killProcess(pid);
       }
-      manager.status = "failed";
-      manager.lastError = rollbackError;
-      manager.releaseBackend();
-      deps.clearCapiProxyTarget();
-      manager.writeFailureState(rollbackError);
+      manager.failHandover(rollbackError);
       manager.notifyLog("error", "Local AI Canvas runtime 热切换与自动回滚均失败", {
         activationError: serializeError(activationError),
         rollbackError: serializeError(rollbackError),
       });
     }
   } finally {
-    manager.restartingRuntime = false;
+    manager.endTakeOver();
     endBackendSwitch(switchId);
   }
 }

@@ -101,13 +101,12 @@ describe("a backend crash leaves no orphan", () => {
     await earlier.init();
     const recorded = processesOfInstall(fixture.install);
     expect(recorded).toHaveLength(5);
-    // the earlier client dies without a word: a fresh manager (the next client) starts over the same profile
-    const orphanedBackend = earlier.backendRuntime!.pid;
-    earlier.releaseBackend();
-    earlier.status = "stopped";
-    process.kill(orphanedBackend, "SIGKILL");
-    await new Promise((r) => setTimeout(r, 200));
-    expect(processesOfInstall(fixture.install)).toHaveLength(4);
+    // the earlier client dies without a word (its watch on the backend goes with it): a fresh manager (the next
+    // client) starts over the same profile
+    const orphaned = earlier.backendRuntime!;
+    orphaned.process.removeAllListeners("exit");
+    process.kill(orphaned.pid, "SIGKILL");
+    expect(await settleCount(4)).toHaveLength(4);
     const next = newManager();
     await next.init();
     expect(next.status).toBe("ready");
@@ -144,13 +143,13 @@ describe("a stop ends the whole group", () => {
     expect(processesOfInstall(fixture.install)).toEqual([]);
   });
 
-  it.each<[string, FakeBackendScenario]>([
-    ["during the /ping wait", { readyDelayMs: 60_000 }],
-    ["during the components wait", { components: { radarovad: { status: "starting" } } }],
-  ])("a stop %s ends the start at once and leaves nothing", async (_name, scenario) => {
+  it.each<[string, FakeBackendScenario, (runtime: LocalAiCanvasRuntimeManager) => boolean]>([
+    ["during the /ping wait", { readyDelayMs: 60_000 }, (runtime) => runtime.status === "starting-backend"],
+    ["during the components wait", { components: { radarovad: { status: "starting" } } }, (runtime) => runtime.backendRuntime !== undefined],
+  ])("a stop %s ends the start at once and leaves nothing", async (_name, scenario, reached) => {
     const runtime = started(scenario);
     const starting = runtime.init();
-    await new Promise((r) => setTimeout(r, 1500));
+    await until(() => reached(runtime) && processesOfInstall(fixture.install).length === 5);
     expect(runtime.status).toBe("starting-backend");
     const stopAt = Date.now();
     await runtime.destroy();

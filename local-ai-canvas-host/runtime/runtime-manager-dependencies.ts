@@ -31,6 +31,8 @@ import { releaseBinaryPath } from "../releases/release-layout.ts";
 import { getBackendRuntimeSettings, type BackendRuntimeSettings } from "../workspaces/runtime-settings.ts";
 import { getActiveDevelopmentWorkspace, type DevelopmentWorkspace } from "../workspaces/workspace-registry.ts";
 
+export type RuntimeManagerStatus = "idle" | "starting-backend" | "ready" | "failed" | "stopped";
+
 /** The process name the manager watches (and reports in an unexpected exit). */
 export const BACKEND_PROCESS_NAME = "backend-ai-canvas";
 

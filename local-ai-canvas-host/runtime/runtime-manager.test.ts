@@ -7,13 +7,14 @@ import type { MigrationState } from "../support/data-migration.ts";
 import { ensureLocalAiCanvasDirectories, type LocalAiCanvasPaths } from "../support/paths.ts";
 import { LocalAiCanvasRuntimeManager, type RuntimeLogEvent } from "./runtime-manager.ts";
 import type { RuntimeManagerDependencies } from "./runtime-manager-dependencies.ts";
-import { createRuntimeSandbox, type RuntimeSandbox } from "./runtime-sandbox.fixture.ts";
+import { createRuntimeSandbox, startStubServer, type RuntimeSandbox, type StubServer } from "./runtime-sandbox.fixture.ts";
 import { readRuntimeStateFile, writeRuntimeStateFile } from "../backend/runtime-state.ts";
 import { installTestHostPorts } from "../support/host-ports.fixture.ts";
 
 let sandbox: RuntimeSandbox;
 let dir: string;
 let paths: LocalAiCanvasPaths;
+let stub: StubServer;
 
 class FakeChild extends EventEmitter {
   exitCode: number | null = null;
@@ -36,7 +37,7 @@ function fakeHandle(pid: number, extra: Partial<BackendRuntimeHandle> = {}): Bac
     components: [],
     port: 1,
     profilePort: 2,
-    baseUrl: "",
+    baseUrl: stub.base,
     binaryPath: "/b",
     configFile: "/c",
     logFile: "/l",
@@ -62,20 +63,22 @@ function managerWith(deps: Partial<RuntimeManagerDependencies>): { manager: Loca
     manifestUrl: () => "",
     ...deps,
   });
-  // The components document comes from the backend; here every start is ready at once.
-  manager.waitForRuntimeComponentsReady = async () => ({ owner: "backend", components: { radarovad: { status: "ready", endpoint: "http://127.0.0.1:9/x" } } });
   const events: RuntimeLogEvent[] = [];
   manager.onLog((event) => events.push(event));
   return { manager, events };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   installTestHostPorts();
   sandbox = createRuntimeSandbox("manager-");
   ({ dir, paths } = sandbox);
+  // The components document comes from the backend; here every start is ready at once.
+  const components = { owner: "backend", components: { radarovad: { status: "ready", endpoint: "http://127.0.0.1:9/x" } } };
+  stub = await startStubServer((_req, res) => res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ data: components })));
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await stub.close();
   sandbox.remove();
 });
 
@@ -164,16 +167,16 @@ describe("exits", () => {
 describe("update polling", () => {
   it("never starts after a stop, and a stop ends it", async () => {
     const { manager } = managerWith({
-      startBackendRuntime: async () => fakeHandle(100, { baseUrl: "http://127.0.0.1:1" }),
+      startBackendRuntime: async () => fakeHandle(100),
       isUpdateEnabled: () => true,
       checkAndDownloadBackendRuntimeUpdate: async () => undefined,
     });
     await manager.init();
-    await manager.backendRuntimeUpdateAutomationPromise;
-    expect(manager.backendRuntimeUpdatePollTimer).toBeDefined();
+    await manager.updateChecks.automationInProgress;
+    expect(manager.updateChecks.polling).toBe(true);
     await manager.destroy();
-    expect(manager.backendRuntimeUpdatePollTimer).toBeUndefined();
+    expect(manager.updateChecks.polling).toBe(false);
     manager.startBackendRuntimeUpdatePolling();
-    expect(manager.backendRuntimeUpdatePollTimer).toBeUndefined();
+    expect(manager.updateChecks.polling).toBe(false);
   });
 });

@@ -109,12 +109,13 @@ describe("progress lines", () => {
       event("Local AI Canvas runtime 挂载失败", 1600, { level: "error", status: "failed", detail: { logTail: "/home/u/secret.log" } }),
     )!;
     broadcastRuntimeProgress(failure);
-    await new Promise((r) => setTimeout(r, 10));
 
     const texts = (page: typeof own.page) => consoleCalls(page).map((call) => call.args[1]);
     const expected = ["[1/4] 准备本地数据目录完成 0ms", "[3/4] 初始化 backend-ai-canvas runtime完成 200ms", "[4/4] 挂载本地服务代理完成 100ms", "所有服务初始化完成 400ms", failure.message];
-    expect(texts(own.page)).toEqual(expected);
-    expect(texts(hosted.page)).toEqual(expected);
+    await vi.waitFor(() => {
+      expect(texts(own.page)).toEqual(expected);
+      expect(texts(hosted.page)).toEqual(expected);
+    });
     expect(devtools.page.scripts).toEqual([]);
     expect(consoleCalls(own.page).at(-1)).toMatchObject({ method: "error", args: [expect.any(String), failure.message, { detail: { logTail: "/home/u/secret.log" } }] });
     expect(JSON.stringify(consoleCalls(hosted.page).at(-1))).not.toContain("secret.log");
@@ -143,18 +144,22 @@ describe("the top bar", () => {
   it("retries while the top bar is missing and sends the latest status once it is there", async () => {
     const sent: unknown[] = [];
     let ready = false;
+    let refused = 0;
     changeRuntimeProgress({
       sendToTopBar: (channel, payload) => {
-        if (!ready) throw new Error("no top bar yet");
+        if (!ready) {
+          refused += 1;
+          throw new Error("no top bar yet");
+        }
         sent.push([channel, payload]);
       },
     });
     pushRuntimeStatusToTopBar("starting-backend");
     pushRuntimeStatusToTopBar("ready");
-    await new Promise((r) => setTimeout(r, 25));
+    // both pushes and at least one retry met no top bar
+    await vi.waitFor(() => expect(refused).toBeGreaterThanOrEqual(3));
     ready = true;
-    await new Promise((r) => setTimeout(r, 30));
-    expect(sent).toHaveLength(1);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect(sent[0]).toEqual([
       "local-ai-canvas-runtime-status",
       { status: "ready", ready: true, developerMode: false, backendMode: "managed", remoteMode: "managed", localRemoteBaseUrl: "http://127.0.0.1:8081", updatedAt: expect.any(String) },
@@ -167,8 +172,7 @@ describe("the top bar", () => {
     });
     changeRuntimeProgress({ sendToTopBar: tries, topBarRetries: 10, retryDelayMs: 1 });
     pushRuntimeStatusToTopBar("ready");
-    await new Promise((r) => setTimeout(r, 100));
-    expect(tries).toHaveBeenCalledTimes(11);
+    await vi.waitFor(() => expect(tries).toHaveBeenCalledTimes(11));
   });
 
   it("builds the full payload from a snapshot", async () => {

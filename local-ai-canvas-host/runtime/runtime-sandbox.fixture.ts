@@ -6,6 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setLogDirectory } from "../../common/logging/logger.ts";
 import { ensureLocalAiCanvasDirectories, type LocalAiCanvasPaths } from "../support/paths.ts";
+import type { BackendRuntimeHandle } from "../backend/backend-runtime.ts";
+import type { MigrationState } from "../support/data-migration.ts";
+import { LocalAiCanvasRuntimeManager } from "./runtime-manager.ts";
+import type { RuntimeManagerDependencies } from "./runtime-manager-dependencies.ts";
 
 export interface RuntimeSandbox {
   dir: string;
@@ -45,4 +49,36 @@ export async function startStubServer(listener: RequestListener): Promise<StubSe
     base: `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/**
+ * A manager brought to "ready" by its own start: the first start gives `first` (whose base URL must answer the
+ * components route with a ready `radarovad`), every later start goes to `deps.startBackendRuntime`. Updates are off
+ * unless `deps` turns them on; there is no installed client folder and nothing is recorded in the client's own
+ * runtime.json.
+ */
+export async function startReadyManager(
+  first: BackendRuntimeHandle,
+  deps: Partial<RuntimeManagerDependencies> = {},
+): Promise<LocalAiCanvasRuntimeManager> {
+  let started = false;
+  const later = deps.startBackendRuntime;
+  const manager = new LocalAiCanvasRuntimeManager({
+    migrate: () => ({ legacyCleanupPending: false, migratedFromLegacy: false }) as MigrationState,
+    recordRuntimeComponents: () => undefined,
+    isUpdateEnabled: () => false,
+    packagedDir: () => undefined,
+    ...deps,
+    startBackendRuntime: async (ports, options) => {
+      if (!started) {
+        started = true;
+        return first;
+      }
+      if (!later) throw new Error("no later start expected");
+      return later(ports, options);
+    },
+  });
+  await manager.init();
+  if (manager.status !== "ready") throw new Error(`the stand-in start ended ${manager.status}`);
+  return manager;
 }

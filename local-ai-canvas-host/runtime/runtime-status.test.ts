@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BackendRuntimeHandle } from "../backend/backend-runtime.ts";
 import type { LocalAiCanvasPaths } from "../support/paths.ts";
 import { LocalAiCanvasRuntimeManager } from "./runtime-manager.ts";
-import { createRuntimeSandbox, startStubServer, type RuntimeSandbox, type StubServer } from "./runtime-sandbox.fixture.ts";
+import { createRuntimeSandbox, startReadyManager, startStubServer, type RuntimeSandbox, type StubServer } from "./runtime-sandbox.fixture.ts";
 import { installTestHostPorts } from "../support/host-ports.fixture.ts";
 
 let sandbox: RuntimeSandbox;
@@ -31,14 +31,12 @@ afterEach(async () => {
   sandbox.remove();
 });
 
-function manager(): LocalAiCanvasRuntimeManager {
-  return new LocalAiCanvasRuntimeManager({ ensureDirectories: () => paths, manifestUrl: () => "", channel: () => "prod", buildInfo: () => ({ version: "1.11.7" }) });
-}
+const deps = () => ({ ensureDirectories: () => paths, manifestUrl: () => "", channel: () => "prod", buildInfo: () => ({ version: "1.11.7" }) });
 
 describe("status snapshot", () => {
   it("describes a stopped runtime without probes", async () => {
-    const runtime = manager();
-    runtime.status = "stopped";
+    const runtime = new LocalAiCanvasRuntimeManager(deps());
+    await runtime.destroy();
     const snapshot = await runtime.getStatusSnapshot();
     expect(Object.keys(snapshot)).toEqual(["status", "updatedAt", "lastError", "client", "radaRovad", "backend", "runtimeComponents", "headroom", "skillsUpdate", "data", "paths"]);
     expect(snapshot).toMatchObject({
@@ -57,10 +55,9 @@ describe("status snapshot", () => {
   });
 
   it("probes a ready runtime and names its proxies", async () => {
-    const runtime = manager();
-    runtime.status = "ready";
     const child = Object.assign(new EventEmitter(), { exitCode: null, signalCode: null }) as unknown as ChildProcess;
-    runtime.backendRuntime = { process: child, pid: 5, port: 18080, baseUrl: base, source: "managed", logFile: "/b.log", contextCompression: { rolloutMode: "shadow" } } as unknown as BackendRuntimeHandle;
+    const backend = { process: child, pid: 5, port: 18080, baseUrl: base, source: "managed", logFile: "/b.log", contextCompression: { rolloutMode: "shadow" } };
+    const runtime = await startReadyManager(backend as unknown as BackendRuntimeHandle, deps());
     const snapshot = await runtime.getStatusSnapshot();
     expect(snapshot.radaRovad).toMatchObject({ baseUrl: `${base}/cw`, pid: 9, logFile: "/cw.log", alive: true, healthy: false, modelProxyBaseUrl: `${base}/proxy/model/v1`, mcpProxyUrl: `${base}/proxy/mcp` });
     expect(snapshot.backend).toMatchObject({ baseUrl: base, port: 18080, pid: 5, alive: true, healthy: true, logFile: "/b.log" });

@@ -9,17 +9,26 @@ import { listProcessRecords } from "../workspaces/process-records.ts";
 import { normalizeComponentStatus, portOfUrl } from "../../common/local-ai-canvas/status-values.ts";
 import { COMPONENT_HEALTH_PATH, BACKEND_ROUTES } from "../backend/backend-interface.ts";
 import { datedLogFilePath } from "../support/daily-rotating-log.ts";
-import {
-  getSkillsRuntimeUpdateDiagnosticsSnapshot,
-  refreshRuntimeComponents,
-  requestOk,
-  type RuntimeComponentsDocument,
-  type SkillsUpdateDocument,
-} from "./runtime-components.ts";
-import type { LocalAiCanvasRuntimeManager, RuntimeManagerStatus } from "./runtime-manager.ts";
+import { requestOk, type RuntimeComponentsDocument, type SkillsUpdateDocument } from "./runtime-components.ts";
+import type { BackendRuntimeHandle } from "../backend/backend-runtime.ts";
+import type { LocalAiCanvasPaths } from "../support/paths.ts";
 import { isLocalBackendBinaryAvailable } from "../workspaces/runtime-settings.ts";
-import { getBackendRuntimeUpdateDiagnosticsSnapshot } from "./runtime-update-checks.ts";
+import type { RuntimeManagerDependencies, RuntimeManagerStatus } from "./runtime-manager-dependencies.ts";
+import type { BackendRuntimeUpdateDiagnostics } from "./runtime-update-checks.ts";
 import { developmentRegistryPath } from "../workspaces/workspace-registry.ts";
+import { serializeError } from "../../common/logging/diagnostics.ts";
+
+/** What the snapshot reads of the runtime. */
+export interface RuntimeStatusSource {
+  readonly status: RuntimeManagerStatus;
+  readonly lastError: unknown;
+  readonly backendRuntime: BackendRuntimeHandle | undefined;
+  readonly deps: Pick<RuntimeManagerDependencies, "ensureDirectories" | "runtimeSettings" | "activeWorkspace" | "buildInfo">;
+  /** The components document as the backend reports it now (the previous one when it does not answer). */
+  refreshComponents(): Promise<RuntimeComponentsDocument | undefined>;
+  skillsUpdate(): Promise<SkillsUpdateDocument>;
+  updateDiagnostics(paths: LocalAiCanvasPaths): BackendRuntimeUpdateDiagnostics;
+}
 
 export interface RuntimeStatusSnapshot {
   status: RuntimeManagerStatus;
@@ -50,20 +59,20 @@ function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-export async function getStatusSnapshot(manager: LocalAiCanvasRuntimeManager): Promise<RuntimeStatusSnapshot> {
+export async function getStatusSnapshot(manager: RuntimeStatusSource): Promise<RuntimeStatusSnapshot> {
   const deps = manager.deps;
   const paths = deps.ensureDirectories();
   const settings = deps.runtimeSettings(paths);
   const workspace = settings.workspaceId ? deps.activeWorkspace(paths) : undefined;
   const migration = readMigrationState(paths);
-  const document = await refreshRuntimeComponents(manager, true);
+  const document = await manager.refreshComponents();
   const handle = manager.backendRuntime;
   const backendBaseUrl = handle?.baseUrl ?? "";
 
   const snapshot: Partial<RuntimeStatusSnapshot> = {
     status: manager.status,
     updatedAt: new Date().toISOString(),
-    lastError: manager.normalizeLogDetail(manager.lastError) ?? null,
+    lastError: serializeError(manager.lastError) ?? null,
     client: deps.buildInfo(),
   };
 
@@ -122,7 +131,7 @@ export async function getStatusSnapshot(manager: LocalAiCanvasRuntimeManager): P
   put(backend, "remoteBaseUrl", handle?.remoteBaseUrl);
   put(backend, "radaRovadProxy", handle?.radaRovadProxy);
   put(backend, "contextCompression", handle?.contextCompression);
-  backend.update = getBackendRuntimeUpdateDiagnosticsSnapshot(manager, paths);
+  backend.update = manager.updateDiagnostics(paths);
   backend.alive = isProcessAlive(handle?.process);
   if (backendBaseUrl) backend.healthy = await requestOk(`${backendBaseUrl}${BACKEND_ROUTES.ping}`, 1000);
   backend.localBinaryPath = settings.localBinaryPath;
@@ -156,7 +165,7 @@ export async function getStatusSnapshot(manager: LocalAiCanvasRuntimeManager): P
   headroom.rolloutMode = typeof rolloutMode === "string" ? rolloutMode : "";
   snapshot.headroom = headroom;
 
-  snapshot.skillsUpdate = await getSkillsRuntimeUpdateDiagnosticsSnapshot(manager);
+  snapshot.skillsUpdate = await manager.skillsUpdate();
   snapshot.data = {
     dataRoot: paths.dataRoot,
     sqlitePath: paths.backendSqlitePath,

@@ -7,10 +7,10 @@ import type { BackendRuntimeHandle } from "../backend/backend-runtime.ts";
 import { readBackendInstallState, updateBackendInstallState, writeBackendInstallState } from "../releases/install-state.ts";
 import type { LocalAiCanvasPaths } from "../support/paths.ts";
 import type { RuntimeUpdateReport } from "../releases/release-check.ts";
-import { LocalAiCanvasRuntimeManager, type RuntimeLogEvent } from "./runtime-manager.ts";
-import type { RuntimeManagerDependencies } from "./runtime-manager-dependencies.ts";
+import type { RuntimeLogEvent } from "./runtime-manager.ts";
+import { defaultRuntimeManagerDependencies, type RuntimeManagerDependencies } from "./runtime-manager-dependencies.ts";
 import { createRuntimeSandbox, startStubServer, type RuntimeSandbox, type StubServer } from "./runtime-sandbox.fixture.ts";
-import { shortReleaseId } from "./runtime-update-checks.ts";
+import { BackendRuntimeUpdateChecks, shortReleaseId, type UpdateChecksRuntime } from "./runtime-update-checks.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { getPackagedLocalAiCanvasDir } from "../support/packaged-dir.ts";
 import { installTestHostPorts } from "../support/host-ports.fixture.ts";
@@ -20,34 +20,57 @@ let paths: LocalAiCanvasPaths;
 let stub: StubServer;
 let base: string;
 let ping: unknown;
+let pings: number;
 
 function handle(extra: Partial<BackendRuntimeHandle> = {}): BackendRuntimeHandle {
   const child = Object.assign(new EventEmitter(), { exitCode: null, signalCode: null, pid: 5 }) as unknown as ChildProcess;
   return { process: child, pid: 5, port: 1, profilePort: 2, baseUrl: base, source: "managed", releaseId: "rel-a", ...extra } as BackendRuntimeHandle;
 }
 
-function readyManager(deps: Partial<RuntimeManagerDependencies> = {}): { manager: LocalAiCanvasRuntimeManager; events: RuntimeLogEvent[] } {
-  const manager = new LocalAiCanvasRuntimeManager({
+type Events = Array<Pick<RuntimeLogEvent, "level" | "message" | "detail">>;
+
+/** The checks of a ready runtime on `handle()`, with the runtime's view as a plain stand-in the test may change. */
+function readyChecks(deps: Partial<RuntimeManagerDependencies> = {}): {
+  checks: BackendRuntimeUpdateChecks;
+  runtime: { -readonly [K in keyof UpdateChecksRuntime]: UpdateChecksRuntime[K] };
+  events: Events;
+} {
+  const defaults = defaultRuntimeManagerDependencies();
+  const events: Events = [];
+  const runtime = {
+    status: "ready" as const,
+    backendRuntime: handle() as UpdateChecksRuntime["backendRuntime"],
+    stopRequested: false,
+    startInProgress: undefined,
+    notifyLog: (level: RuntimeLogEvent["level"], message: string, detail?: unknown) => {
+      events.push(detail === undefined ? { level, message } : { level, message, detail });
+    },
+    activateUpdate: async () => undefined,
+  };
+  const checks = new BackendRuntimeUpdateChecks(runtime, {
+    ...defaults,
     ensureDirectories: () => paths,
     isUpdateEnabled: () => true,
     manifestUrl: () => "http://127.0.0.1:1/manifest.json",
     channel: () => "prod",
+    packagedDir: () => undefined,
     checkAndDownloadBackendRuntimeUpdate: async () => undefined,
     updateInstallState: (p, change) => updateBackendInstallState(p, change),
     ...deps,
+    timings: { ...defaults.timings, ...deps.timings },
   });
-  manager.status = "ready";
-  manager.backendRuntime = handle();
-  const events: RuntimeLogEvent[] = [];
-  manager.onLog((event) => events.push(event));
-  return { manager, events };
+  return { checks, runtime, events };
 }
 
 beforeEach(async () => {
   sandbox = createRuntimeSandbox("updates-");
   ({ paths } = sandbox);
   ping = { code: "OK", data: { runtime_components: { owner: "backend" } } };
-  stub = await startStubServer((_req, res) => res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(ping)));
+  pings = 0;
+  stub = await startStubServer((req, res) => {
+    if (req.url === "/ping") pings += 1;
+    res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(ping));
+  });
   base = stub.base;
 });
 
@@ -59,11 +82,11 @@ afterEach(async () => {
 describe("policy", () => {
   it("turns automatic checks off when the update switch is off, and every check ends at once", async () => {
     const check = vi.fn(async () => undefined);
-    const { manager, events } = readyManager({ isUpdateEnabled: () => false, checkAndDownloadBackendRuntimeUpdate: check });
-    await manager.configureBackendRuntimeUpdateAutomation();
-    expect([manager.backendRuntimeAutoCheckAndNotifyEnabled, manager.backendRuntimeUpdatePolicySource]).toEqual([false, "local-env-disabled"]);
-    expect(manager.backendRuntimeUpdatePollTimer).toBeUndefined();
-    await manager.checkBackendRuntimeUpdateNow();
+    const { checks, events } = readyChecks({ isUpdateEnabled: () => false, checkAndDownloadBackendRuntimeUpdate: check });
+    await checks.configureAutomation();
+    expect([checks.autoCheckAndNotifyEnabled, checks.policySource]).toEqual([false, "local-env-disabled"]);
+    expect(checks.polling).toBe(false);
+    await checks.checkNow();
     expect(check).not.toHaveBeenCalled();
     expect(events.map((e) => e.message)).toEqual(["backend runtime 自动更新检测已被本地环境配置关闭", "backend runtime 更新检测已被本地环境配置关闭"]);
   });
@@ -71,21 +94,22 @@ describe("policy", () => {
   it("takes the backend's switch from /ping and keeps polling without checking while it is off", async () => {
     ping = { code: "OK", data: { backend_runtime_update: { auto_check_and_notify_enabled: false } } };
     const check = vi.fn(async () => undefined);
-    const { manager, events } = readyManager({ checkAndDownloadBackendRuntimeUpdate: check, timings: { updatePollIntervalMs: 20 } as never });
-    await manager.configureBackendRuntimeUpdateAutomation();
-    expect(manager.backendRuntimeUpdatePolicySource).toBe("backend-ping");
-    expect(manager.backendRuntimeUpdatePollTimer).toBeDefined();
-    await new Promise((r) => setTimeout(r, 80));
+    const { checks, events } = readyChecks({ checkAndDownloadBackendRuntimeUpdate: check, timings: { updatePollIntervalMs: 20 } as never });
+    await checks.configureAutomation();
+    expect(checks.policySource).toBe("backend-ping");
+    expect(checks.polling).toBe(true);
+    // the set-up's /ping and at least two polls have asked the backend again
+    await vi.waitFor(() => expect(pings).toBeGreaterThanOrEqual(3));
     expect(check).not.toHaveBeenCalled();
     expect(events.filter((e) => e.message === "backend runtime 自动更新策略已加载")).toHaveLength(1);
-    manager.stopBackendRuntimeUpdatePolling();
+    checks.stopPolling();
   });
 
   it("never polls for a developer's own backend", async () => {
-    const { manager } = readyManager();
-    manager.backendRuntime = handle({ source: "local" });
-    await manager.configureBackendRuntimeUpdateAutomation();
-    expect(manager.backendRuntimeUpdatePollTimer).toBeUndefined();
+    const { checks, runtime } = readyChecks();
+    runtime.backendRuntime = handle({ source: "local" });
+    await checks.configureAutomation();
+    expect(checks.polling).toBe(false);
   });
 });
 
@@ -96,10 +120,10 @@ describe("checks", () => {
       { level: "warn", message: "下载重试", detail: { attempt: 1 } },
       { level: "info", message: "更新下载完成", detail: { releaseId: "rel-b" } },
     ];
-    const { manager, events } = readyManager({
+    const { checks, events } = readyChecks({
       checkAndDownloadBackendRuntimeUpdate: async (_p, report) => reports.forEach(report),
     });
-    await manager.checkBackendRuntimeUpdate("poll", false);
+    await checks.check("poll", false);
     expect(events.map((e) => [e.message, e.detail])).toEqual([
       ["下载重试", { attempt: 1, checkReason: "poll" }],
       ["更新下载完成", { releaseId: "rel-b", checkReason: "poll" }],
@@ -109,28 +133,28 @@ describe("checks", () => {
   it("shares one check between the first use and a manual check, and runs the first use once", async () => {
     let release!: () => void;
     const check = vi.fn(() => new Promise<void>((r) => (release = r)));
-    const { manager } = readyManager({ checkAndDownloadBackendRuntimeUpdate: check });
-    const firstUse = manager.checkBackendRuntimeUpdateOnFirstUse();
-    const again = manager.checkBackendRuntimeUpdateOnFirstUse();
-    await new Promise((r) => setTimeout(r, 10));
-    const manual = manager.checkBackendRuntimeUpdateNow();
+    const { checks } = readyChecks({ checkAndDownloadBackendRuntimeUpdate: check });
+    const firstUse = checks.checkOnFirstUse();
+    const again = checks.checkOnFirstUse();
+    await vi.waitFor(() => expect(check).toHaveBeenCalled());
+    const manual = checks.checkNow();
     release();
     await Promise.all([firstUse, again, manual]);
     expect(check).toHaveBeenCalledTimes(1);
-    await manager.checkBackendRuntimeUpdateOnFirstUse();
+    await checks.checkOnFirstUse();
     expect(check).toHaveBeenCalledTimes(1);
   });
 
   it("survives a failing release check with a warning event", async () => {
-    const { manager, events } = readyManager({ checkAndDownloadBackendRuntimeUpdate: () => Promise.reject(new Error("net")) });
-    await expect(manager.checkBackendRuntimeUpdate("manual")).resolves.toBeUndefined();
+    const { checks, events } = readyChecks({ checkAndDownloadBackendRuntimeUpdate: () => Promise.reject(new Error("net")) });
+    await expect(checks.check("manual")).resolves.toBeUndefined();
     expect(events.at(-1)).toMatchObject({ level: "warn", message: "backend-ai-canvas runtime 后台更新检查失败", detail: { checkReason: "manual" } });
   });
 
   it("runs the next check again after one that failed before its first step (no folders)", async () => {
     const check = vi.fn(async () => undefined);
     let folders = 0;
-    const { manager } = readyManager({
+    const { checks } = readyChecks({
       checkAndDownloadBackendRuntimeUpdate: check,
       ensureDirectories: () => {
         folders += 1;
@@ -138,19 +162,19 @@ describe("checks", () => {
         return paths;
       },
     });
-    await manager.checkBackendRuntimeUpdate("manual", false);
+    await checks.check("manual", false);
     expect(check).not.toHaveBeenCalled();
-    await manager.checkBackendRuntimeUpdate("manual", false);
+    await checks.check("manual", false);
     expect(check).toHaveBeenCalledTimes(1);
-    expect(manager.backendRuntimeUpdateCheckPromise).toBeUndefined();
+    expect(checks.checkInProgress).toBeUndefined();
   });
 });
 
 describe("diagnostics and reminders", () => {
   it("sees a skipped release as differing from the running one without calling it installed", () => {
     writeBackendInstallState(paths, { schemaVersion: 1, currentReleaseId: "rel-a", availableReleaseId: "rel-new-too-new", lastSkipReason: "client too old" });
-    const { manager } = readyManager();
-    const diagnostics = manager.getBackendRuntimeUpdateDiagnosticsSnapshot(paths);
+    const { checks } = readyChecks();
+    const diagnostics = checks.diagnostics(paths);
     expect(diagnostics).toMatchObject({
       enabled: true,
       currentReleaseId: "rel-a",
@@ -165,16 +189,22 @@ describe("diagnostics and reminders", () => {
 
   it("records a dismissal only for a real id and drops the matching reminder", () => {
     writeBackendInstallState(paths, { schemaVersion: 1, currentReleaseId: "rel-a" });
-    const { manager } = readyManager();
-    manager.dismissBackendRuntimeUpdate("  ");
+    const { checks } = readyChecks();
+    checks.dismiss("  ");
     expect(readBackendInstallState(paths)?.lastDismissedReleaseId).toBeUndefined();
-    manager.pendingBackendRuntimeUpdateReminder = { releaseId: "rel-b", currentRunningReleaseId: "rel-a", currentReleaseShort: "rel-a", availableReleaseShort: "rel-b", manifestUrl: "", updateReady: true };
+    // a ready release that is not the running one raises the reminder; a listener that comes later gets it too
+    writeBackendInstallState(paths, { schemaVersion: 1, currentReleaseId: "rel-b", updateReady: true });
+    const early = vi.fn();
+    checks.onReady(early);
+    checks.promptIfReady(paths);
+    expect(early).toHaveBeenCalledWith(expect.objectContaining({ releaseId: "rel-b", currentRunningReleaseId: "rel-a", updateReady: true }));
+    expect(checks.pendingReminder?.releaseId).toBe("rel-b");
     const late = vi.fn();
-    manager.onBackendRuntimeUpdateReady(late);
+    checks.onReady(late);
     expect(late).toHaveBeenCalledTimes(1);
-    manager.dismissBackendRuntimeUpdate("rel-b");
-    expect(readBackendInstallState(paths)).toMatchObject({ currentReleaseId: "rel-a", lastDismissedReleaseId: "rel-b" });
-    expect(manager.pendingBackendRuntimeUpdateReminder).toBeUndefined();
+    checks.dismiss("rel-b");
+    expect(readBackendInstallState(paths)).toMatchObject({ currentReleaseId: "rel-b", lastDismissedReleaseId: "rel-b" });
+    expect(checks.pendingReminder).toBeUndefined();
   });
 
   it.each([
@@ -187,12 +217,12 @@ describe("diagnostics and reminders", () => {
 });
 
 describe("the built-in release id", () => {
-  /** A manager with no backend running, whose installation and working directory are folders of the sandbox. */
-  function idleManager(): LocalAiCanvasRuntimeManager {
+  /** Checks with no backend running, whose installation and working directory are folders of the sandbox. */
+  function idleChecks(): ReturnType<typeof readyChecks> {
     const installation = join(sandbox.dir, "resources", "app", "local-ai-canvas");
-    const { manager } = readyManager({ packagedDir: () => installation, cwd: () => join(sandbox.dir, "work") });
-    manager.backendRuntime = undefined;
-    return manager;
+    const idle = readyChecks({ packagedDir: () => installation, cwd: () => join(sandbox.dir, "work") });
+    idle.runtime.backendRuntime = undefined;
+    return idle;
   }
   function record(where: "installation" | "source", state: unknown): void {
     const folder =
@@ -213,16 +243,16 @@ describe("the built-in release id", () => {
     const warn = vi.spyOn(appLog, "warn").mockImplementation(() => {});
     if (installation !== undefined) record("installation", installation);
     if (source !== undefined) record("source", source);
-    expect(idleManager().getCurrentBackendReleaseId()).toBe(expected);
+    expect(idleChecks().checks.currentReleaseId()).toBe(expected);
     if (installation === "{") expect(warn).toHaveBeenCalledWith("[LocalAiCanvas]", "读取内置 backend-ai-canvas releaseId 失败", expect.anything());
     else expect(warn).not.toHaveBeenCalled();
   });
 
   it("prefers the running backend's release, and finds the installation only outside a development server", () => {
     record("installation", { releaseId: "v0.0.36" });
-    const manager = idleManager();
-    manager.backendRuntime = handle({ releaseId: "rel-running" });
-    expect(manager.getCurrentBackendReleaseId()).toBe("rel-running");
+    const { checks, runtime } = idleChecks();
+    runtime.backendRuntime = handle({ releaseId: "rel-running" });
+    expect(checks.currentReleaseId()).toBe("rel-running");
     installTestHostPorts();
     expect(getPackagedLocalAiCanvasDir("/res", {})).toBe("/res/app/local-ai-canvas");
     expect(getPackagedLocalAiCanvasDir("/res", { DEV_SERVER_URL: "http://localhost:5173" })).toBeUndefined();

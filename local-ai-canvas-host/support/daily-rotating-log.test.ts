@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   DailyRotatingLogFile,
   datedLogFilePath,
@@ -119,7 +119,7 @@ describe("DailyRotatingLogFile", () => {
     mkdirSync(join(logs, "backend-ai-canvas-2026-08-25.log"), { recursive: true });
     const unopenable = new DailyRotatingLogFile(base, { now: () => local(2026, 8, 25), onError: (m) => errors.push(m) });
     unopenable.write("goes nowhere");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(errors.length).toBeGreaterThan(0));
     expect(() => unopenable.write("still no throw")).not.toThrow();
     await ended(unopenable);
     expect(errors.length).toBeGreaterThan(1);

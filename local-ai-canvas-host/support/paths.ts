@@ -86,10 +86,6 @@ export function setLocalAiCanvasPathInputs(source: (() => LocalAiCanvasPathInput
   inputSource = source ?? defaultInputs;
 }
 
-export function currentLocalAiCanvasPathInputs(): LocalAiCanvasPathInputs {
-  return inputSource();
-}
-
 /** A fresh table; touches nothing on disk. */
 export function getLocalAiCanvasPaths(inputs: LocalAiCanvasPathInputs = inputSource()): LocalAiCanvasPaths {
   const baseDir = join(inputs.userDataDir, "local-ai-canvas");

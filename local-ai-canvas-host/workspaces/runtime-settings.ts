@@ -19,6 +19,7 @@ import {
   type BackendMode,
 } from "./backend-development-settings.ts";
 import { writeJsonFileAtomic } from "../../common/atomic-write.ts";
+import { backendExecutableName } from "../releases/release-channel.ts";
 import {
   addDevelopmentWorkspace,
   defaultWorkspacePorts,
@@ -72,7 +73,7 @@ export interface RuntimeSettingsOptions {
 
 /** File name of the local backend executable on this platform. */
 export function localBackendExecutableName(): string {
-  return isWindows() ? "backend-ai-canvas-local.exe" : "backend-ai-canvas-local";
+  return backendExecutableName(isWindows() ? "win32" : "linux");
 }
 
 /** The standalone settings: the first of the standalone file and the registry path that exists and parses. */

@@ -1,6 +1,6 @@
 // The chromium backend against a real engine: the platform's own pipeline answers the engine,
 // the page channel is the preload's, and the engine's rules hold.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
@@ -105,8 +105,8 @@ describe("the chromium backend", () => {
     contents.send("m", "early");
     await loading;
     contents.send("m", "late");
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await contents.executeJavaScript("window.got")).toEqual(["late"]);
+    // "early" went out first: once "late" is there, "early" was dropped.
+    await vi.waitFor(async () => expect(await contents.executeJavaScript("window.got")).toEqual(["late"]));
     expect(atFinish).toEqual([0]);
   });
 
@@ -118,8 +118,7 @@ describe("the chromium backend", () => {
     expect(await contents.executeJavaScript("document.cookie")).toBe("sid=s1; other=o");
     // A change in the platform's jar reaches the page; a cookie the page writes reaches the platform's jar.
     await session.defaultSession.cookies.remove(`${base}/`, "other");
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await contents.executeJavaScript("document.cookie")).toBe("sid=s1");
+    await vi.waitFor(async () => expect(await contents.executeJavaScript("document.cookie")).toBe("sid=s1"));
     expect(await contents.executeJavaScript(`document.cookie = "mine=m1; path=/"; fetch("${base}/echo-cookie").then((r) => r.text())`)).toBe("sid=s1; mine=m1");
     expect((await session.defaultSession.cookies.get({ url: base })).map((c) => c.name).sort()).toEqual(["mine", "sid"]);
     // A login cookie the platform removed is never taken back from the engine (a logout stays a logout).
@@ -136,7 +135,7 @@ describe("the chromium backend", () => {
     // The engine asks only a page the user has touched.
     contents.sendInputEvent({ type: "mouseDown", x: 10, y: 10 });
     contents.sendInputEvent({ type: "mouseUp", x: 10, y: 10 });
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(async () => expect(await contents.executeJavaScript("navigator.userActivation.hasBeenActive")).toBe(true));
     const first = await contents.executeJavaScript("window.loadedAt");
     const seen: string[] = [];
     for (const name of ["will-prevent-unload", "did-start-navigation", "did-navigate"]) contents.on(name, () => seen.push(name));
@@ -191,8 +190,10 @@ describe("the chromium backend", () => {
       if (url.endsWith("/inner-b")) event.preventDefault();
     });
     await contents.loadURL("app://./frames.html");
-    await new Promise((r) => setTimeout(r, 300));
-    expect(asked).toEqual(expect.arrayContaining([{ url: `${base}/inner-a`, main: false }, { url: `${base}/inner-b`, main: false }]));
+    await vi.waitFor(() => {
+      expect(asked).toEqual(expect.arrayContaining([{ url: `${base}/inner-a`, main: false }, { url: `${base}/inner-b`, main: false }]));
+      expect(served).toContain("/inner-a");
+    });
     // The refused frame's request never left the platform.
     expect(served).toContain("/inner-a");
     expect(served).not.toContain("/inner-b");
@@ -220,7 +221,7 @@ describe("the chromium backend", () => {
       if (url.endsWith("/blocked")) event.preventDefault();
     });
     await contents.executeJavaScript(`location.href = "${base}/blocked"`);
-    await new Promise((r) => setTimeout(r, 300));
+    await vi.waitFor(() => expect(asked).toEqual([`${base}/blocked`]));
     expect(contents.getURL()).toBe(`${base}/one`);
     const arrived = new Promise<void>((r) => contents.once("did-finish-load", () => r()));
     await contents.executeJavaScript(`location.href = "${base}/two"`);

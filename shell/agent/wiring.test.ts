@@ -71,11 +71,14 @@ describe("local agent wiring", () => {
     const wiring = createLocalAgentWiring({ ...incomplete, openFile: () => seen.push("open-file") });
     wiring.stop();
     expect(children).toHaveLength(0);
+    expect(LocalAgentProcess.getExisting()).toBeUndefined();
     wiring.start();
     expect(children).toHaveLength(1);
     children[0].emit("message", { type: "open-file", url: "https://design.quorvia.test/file/2", protocol: "quorvia" });
-    expect(seen).toEqual(["open-file"]);
-    expect(await appLogText()).not.toContain("not wired");
+    children[0].emit("message", { type: "redeem", token: "t2" });
+    // each message reaches its own handler once, the redeem handler of the incomplete set included
+    expect(seen).toEqual(["open-file", "redeem"]);
     wiring.stop();
+    expect(children[0].killed).toEqual(["SIGINT"]);
   });
 });

@@ -180,8 +180,7 @@ describe("the one-click local development stack", () => {
 
     const pids = listProcessRecords(stack.workspace).map((record) => record.pid);
     stopWorkspaceProcesses(stack.workspace, { killRecordedProcess });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(pids.filter(isPidAlive)).toEqual([]);
+    await vi.waitFor(() => expect(pids.filter(isPidAlive)).toEqual([]), { timeout: 5000 });
   }, 60_000);
 
   it("a failing remote script sends stage failed and leaves the runtime as it was", async () => {

@@ -11,7 +11,7 @@ import { getWebAppHost } from "../session/web-api.ts";
 import { registerAppProtocol } from "../window/app-protocol.ts";
 import { MainWindow } from "../window/main-window.ts";
 import { setUpWindowTestEnv, type WindowTestEnv } from "../window/window-test-env.ts";
-import { isAutoApprovedOrigin } from "../../common/local-ai-canvas/bridge-constants.ts";
+import { isAutoApprovedOrigin } from "../../local-ai-canvas-host/bridge/bridge-constants.ts";
 import { DEVELOPER_MODE_REQUIRED } from "../../common/local-ai-canvas/constants.ts";
 import { createLocalAiCanvasHost } from "../../local-ai-canvas-host/index.ts";
 import { testHostPorts } from "../../local-ai-canvas-host/support/host-ports.fixture.ts";

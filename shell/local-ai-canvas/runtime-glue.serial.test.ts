@@ -68,6 +68,7 @@ function hostFor(session: TestSession): LocalAiCanvasHost {
       sendToTopBar,
       currentViewPage: () => BrowserControler.getInstance().getCurrentView()?.view.webContents as unknown as RendererPage | undefined,
     }),
+    { runtime: { timings: FAST_TIMINGS as never, isUpdateEnabled: () => false } },
   );
 }
 
@@ -102,7 +103,6 @@ beforeEach(async () => {
   fixture = createRuntimeFixture();
   fixture.placeUserDataBackend();
   env = setUpTabsTestEnv({ platform: "linux" });
-  LocalAiCanvasRuntimeManager.init({ timings: FAST_TIMINGS as never, isUpdateEnabled: () => false });
   // The bridge's consent and readiness need no window in these runs.
   changeBridgeStart({ whenReady: async () => undefined });
   setTopBarNoticeDeps({ sendToTopBar, retryDelayMs: TOP_BAR_RETRY_DELAY_MS });
@@ -111,7 +111,6 @@ afterEach(async () => {
   cancelProgressReplay();
   await BrowserBridgeServer.getInstance().stop().catch(() => undefined);
   await LocalAiCanvasRuntimeManager.getInstance().destroy().catch(() => undefined);
-  LocalAiCanvasRuntimeManager.resetInstanceForTests();
   BrowserBridgeServer.resetInstanceForTests();
   setBridgeStartDependencies(undefined);
   resetRuntimeLifecycleForTests();

@@ -82,10 +82,6 @@ export const analyticsCommonProperties: AnalyticsProperties = {};
 let client: AnalyticsClient | undefined;
 let distinctId = "";
 
-export function getAnalyticsClient(): AnalyticsClient | undefined {
-  return client;
-}
-
 /** Starts the analytics; does nothing in a private deployment. */
 export function initAnalytics(deps: AnalyticsDeps = defaultAnalyticsDeps()): void {
   if (deps.isPrivateEnv()) return;

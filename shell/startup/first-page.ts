@@ -18,7 +18,3 @@ export function afterFirstPageLoaded(run: () => void): void {
   else waiting.push(run);
 }
 
-export function resetFirstPageForTests(): void {
-  loaded = false;
-  waiting.length = 0;
-}

@@ -262,7 +262,15 @@ describe("readiness", () => {
     const { windows: _windows, ...withoutWindows } = idleShellWiring();
     // @ts-expect-error the window controller is missing
     const incomplete: ShellWiring = withoutWindows;
-    expect(incomplete).not.toHaveProperty("windows");
+    // forced past the compiler, the set without its window controller fails the client's initialisation
+    disposeMain?.();
+    const second = await boot({ wiring: () => incomplete });
+    second.platformDriver.emitReady();
+    await vi.waitFor(async () => {
+      await second.logger.flushLogs();
+      const added = readFileSync(second.logger.appLog.filePath(), "utf8").slice(text.length);
+      expect(added).toMatch(/\[error\] app log: 客户端初始化失败: .*initMainWindowAndUser/);
+    });
   });
 });
 

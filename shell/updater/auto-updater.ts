@@ -94,10 +94,6 @@ export function currentRemoteConfig(): RemoteClientConfig {
   return state.config;
 }
 
-export function isRosettaUpdate(): boolean {
-  return state.rosettaUpdate;
-}
-
 /** Stops the checks and forgets the state (tests). */
 export function resetAutoUpdater(): void {
   if (state.timer) clearInterval(state.timer);

@@ -2,7 +2,7 @@
 // for the built pages, those of that server's origin — and never a page of a hosted view (the dashboard, the
 // community view, a document tab), whatever address it shows. The shell-only page channels answer these pages only.
 import { isDevServer } from "../../common/environment.ts";
-import { parseHttpUrl } from "../../common/local-ai-canvas/bridge-constants.ts";
+import { parseHttpUrl } from "../../common/http-url.ts";
 
 export const APP_SCHEME = "app";
 

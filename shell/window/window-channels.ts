@@ -4,7 +4,7 @@
 // address that every page message carries), and a message from any other page is ignored and logged.
 import { app, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from "../../platform/index.ts";
 import { decodeChannelValue, encodeChannelValue } from "../../common/page-channel.ts";
-import { parseHttpUrl } from "../../common/local-ai-canvas/bridge-constants.ts";
+import { parseHttpUrl } from "../../common/http-url.ts";
 import { getToggle, replaceWebFeatureToggles, saveToggle, setToggle, type WebFeatureToggle } from "../config/app-config.ts";
 import { appLog, type LogLevel } from "../../common/logging/logger.ts";
 import { webApi } from "../session/web-api.ts";
@@ -21,7 +21,6 @@ export interface ClientStatusSource {
 }
 
 export const REQUEST_CHANNELS = ["ping", "fetchEnvConfig", "fetchClientStatus"] as const;
-export const ONE_WAY_CHANNELS = ["toggle", "setEnvConfigHost", "setToggle", "showMask", "hideMask", "relaunchApp", "log"] as const;
 
 /** The server address the pages ask about must be a web address; anything else is no request. */
 function serverBase(address: unknown): string | undefined {

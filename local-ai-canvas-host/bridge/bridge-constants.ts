@@ -2,7 +2,8 @@
 // bridge's address and paths, the allowed origins, the challenge form and lifetime, the header rules of the proxy,
 // the bearer-token parser and `ResultEnvelope`, the JSON body of every bridge answer.
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from "node:http";
-import { challengeDigest } from "../redaction/values.ts";
+import { challengeDigest } from "../../common/redaction/values.ts";
+import { parseHttpUrl } from "../../common/http-url.ts";
 
 /** Headers that describe one connection rather than the message (never forwarded, in either direction). */
 export const HOP_BY_HOP_HEADERS: readonly string[] = [
@@ -16,18 +17,6 @@ export const HOP_BY_HOP_HEADERS: readonly string[] = [
   "transfer-encoding",
   "upgrade",
 ];
-
-/** The parsed address when the value is an absolute http or https URL, else undefined. */
-export function parseHttpUrl(value: unknown): URL | undefined {
-  if (typeof value !== "string" || value.trim() === "") return undefined;
-  let url: URL;
-  try {
-    url = new URL(value.trim());
-  } catch {
-    return undefined;
-  }
-  return url.protocol === "http:" || url.protocol === "https:" ? url : undefined;
-}
 
 /**
  * An absolute http or https address in normalised form without one trailing "/"; "" for anything else. One rule for
@@ -59,8 +48,6 @@ export function bridgePortRange(env: NodeJS.ProcessEnv = process.env): { firstPo
   if (Number.isInteger(first) && first > 0 && first + 9 <= 65535) return { firstPort: first, lastPort: first + 9 };
   return { firstPort: BRIDGE_FIRST_PORT, lastPort: BRIDGE_LAST_PORT };
 }
-/** A request path equal to this, or below it, is forwarded to the backend. */
-export const BRIDGE_CAPI_PREFIX = "/capi";
 /** Lifetime of an approved challenge, and of the mark that a challenge has been used. */
 export const BRIDGE_CHALLENGE_TTL_MS = 120_000;
 /** Lifetime of an access token (12 hours). */
