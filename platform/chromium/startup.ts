@@ -60,9 +60,9 @@ export function startConfiguredPageBackend(env: NodeJS.ProcessEnv = process.env,
   const current: { backend: ChromiumBackend; display?: DisplayWindows } = { backend };
   setPageBackend(backend);
   started = current;
-  // The display's windows follow the client's windows, whenever those are made.
+  // The display's windows follow the client's windows (whenever those were made) once the engine runs.
   const shown = headful
-    ? import("./display.ts").then(({ DisplayWindows }) => {
+    ? Promise.all([import("./display.ts"), backend.started]).then(([{ DisplayWindows }]) => {
         if (started !== current) return;
         current.display = new DisplayWindows({ executablePath: found.path, display: display!, log: (message) => appLog.info(message) });
       })
