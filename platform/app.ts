@@ -320,18 +320,19 @@ let keepAlive: NodeJS.Timeout | undefined;
 if (!runtime.driven) {
   keepAlive = setInterval(() => undefined, 1 << 30);
   app.once("quit", () => clearInterval(keepAlive));
+  // The page engine launches now, beside the rest of the start: a window made in a "ready" listener has its
+  // backend at once, and its pages open in the engine as it comes up.
+  void startConfiguredPageBackend();
   setTimeout(() => {
     if (runtime.driven) {
       clearInterval(keepAlive);
+      void stopPageBackend();
       return;
     }
-    // The page backend first: a window created in a "ready" listener already has its engine.
-    void startConfiguredPageBackend().then(() => {
-      if (!runtime.driven && !app.isReady()) {
-        fs.mkdirSync(app.getPath("userData"), { recursive: true });
-        app.markReady();
-      }
-    });
+    if (!app.isReady()) {
+      fs.mkdirSync(app.getPath("userData"), { recursive: true });
+      app.markReady();
+    }
   }, 0);
   app.once("will-quit", () => void stopPageBackend());
 }

@@ -5,7 +5,7 @@
 // that would decode the body.
 import type { IncomingHttpHeaders } from "node:http";
 import { Readable } from "node:stream";
-import { Agent, type Dispatcher } from "undici";
+import type { Agent, Dispatcher } from "undici";
 import { filterUpstreamResponseHeaders, HOP_BY_HOP_HEADERS } from "../bridge/bridge-constants.ts";
 import { UpstreamReply } from "./upstream-reply.ts";
 import {
@@ -162,16 +162,44 @@ export function buildBackendRequestHeaders(
 
 /**
  * The client of every forward to a loopback service: kept-alive connections per origin, no time limit on a head or
- * a body (long polls and event streams stay open as long as they run).
+ * a body (long polls and event streams stay open as long as they run). Its library is loaded at the first forward,
+ * not on the start's path; requests asked for meanwhile go out, in their order, once it is there.
  */
-let upstreamAgent = newUpstreamAgent();
+class UpstreamClient {
+  private agent: Agent | undefined;
+  private loading: Promise<Agent> | undefined;
 
-function newUpstreamAgent(): Agent {
-  return new Agent({ headersTimeout: 0, bodyTimeout: 0, keepAliveTimeout: 30_000, keepAliveMaxTimeout: 60_000, connections: 64 });
+  dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
+    if (this.agent) return this.agent.dispatch(options, handler);
+    const fail = (error: unknown) => handler.onResponseError?.(undefined as never, error instanceof Error ? error : new Error(String(error)));
+    this.load().then((agent) => {
+      try {
+        agent.dispatch(options, handler);
+      } catch (error) {
+        fail(error);
+      }
+    }, fail);
+    return true;
+  }
+
+  private load(): Promise<Agent> {
+    this.loading ??= import("undici").then(({ Agent }) => {
+      this.agent = new Agent({ headersTimeout: 0, bodyTimeout: 0, keepAliveTimeout: 30_000, keepAliveMaxTimeout: 60_000, connections: 64 });
+      return this.agent;
+    });
+    return this.loading;
+  }
+
+  /** Closes the idle connections at once and the busy ones when their request ends (after those still queued). */
+  retire(): void {
+    void this.loading?.then((agent) => agent.close()).catch(() => undefined);
+  }
 }
 
+let upstreamAgent = new UpstreamClient();
+
 /** The shared upstream client. */
-export function upstreamClient(): Dispatcher {
+export function upstreamClient(): Pick<Dispatcher, "dispatch"> {
   return upstreamAgent;
 }
 
@@ -181,8 +209,8 @@ export function upstreamClient(): Dispatcher {
  */
 export function retireUpstreamClient(): void {
   const old = upstreamAgent;
-  upstreamAgent = newUpstreamAgent();
-  void old.close().catch(() => undefined);
+  upstreamAgent = new UpstreamClient();
+  old.retire();
 }
 
 /** A copy of the caller's headers without the names the upstream client sets itself, with a body's length. */

@@ -11,7 +11,7 @@ import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { inflateRawSync } from "node:zlib";
-import yauzl from "yauzl";
+import type yauzl from "yauzl";
 import { normalizeArchiveRelativePath } from "./release-channel.ts";
 import { isInsideDirectory } from "./release-layout.ts";
 
@@ -85,11 +85,13 @@ interface OpenedArchive {
   data?: Buffer;
 }
 
-function openZipFrom(archivePath: string, data: Buffer | undefined): Promise<yauzl.ZipFile> {
+/** The archive library is loaded at the first archive, not with the client. */
+async function openZipFrom(archivePath: string, data: Buffer | undefined): Promise<yauzl.ZipFile> {
+  const { default: zip } = await import("yauzl");
   return new Promise<yauzl.ZipFile>((resolve, reject) => {
     const done = (error: Error | null, opened: yauzl.ZipFile) => (error ? reject(error) : resolve(opened));
-    if (data) yauzl.fromBuffer(data, ZIP_OPTIONS, done);
-    else yauzl.open(archivePath, ZIP_OPTIONS, done);
+    if (data) zip.fromBuffer(data, ZIP_OPTIONS, done);
+    else zip.open(archivePath, ZIP_OPTIONS, done);
   });
 }
 

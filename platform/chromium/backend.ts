@@ -32,29 +32,53 @@ export class ChromiumBackend implements PageBackend {
   private sessions = new Map<string, ChromiumPage>();
   private targets = new Map<string, ChromiumPage>();
 
-  private current: CdpConnection;
+  /** The running engine; none until the first one is up (or when it could not start). */
+  private current: CdpConnection | undefined;
+  private relayServer: RequestRelay | undefined;
   private closing = false;
-  /** Settles once an engine is up again after one ended (at once while the engine runs). */
-  private engineUp: Promise<void> = Promise.resolve();
+  /** Settles once the first engine is up; rejects when it could not start. */
+  readonly started: Promise<void>;
+  /** Settles once an engine is up (the first one, or the next one after one ended). */
+  private engineUp: Promise<void>;
 
-  private constructor(
-    cdp: CdpConnection,
-    readonly relay: RequestRelay,
-    private readonly options: ChromiumBackendOptions,
-  ) {
-    this.current = cdp;
-    this.attach(cdp);
+  private constructor(private readonly options: ChromiumBackendOptions) {
+    this.started = this.firstStart();
+    this.engineUp = this.started.catch(() => undefined);
   }
 
+  /** Starts the engine and resolves once it runs. */
   static async start(options: ChromiumBackendOptions): Promise<ChromiumBackend> {
+    const backend = ChromiumBackend.launching(options);
+    await backend.started;
+    return backend;
+  }
+
+  /**
+   * A backend whose engine is starting: pages can be made at once and open in the engine as it comes up.
+   * When it cannot start (`started` rejects), each page made so far reports its process gone ("launch-failed").
+   */
+  static launching(options: ChromiumBackendOptions): ChromiumBackend {
+    return new ChromiumBackend(options);
+  }
+
+  private async firstStart(): Promise<void> {
     const relay = await RequestRelay.start();
+    let cdp: CdpConnection;
     try {
-      const cdp = await ChromiumBackend.launch(options);
-      return new ChromiumBackend(cdp, relay, options);
+      cdp = await ChromiumBackend.launch(this.options);
     } catch (error) {
       relay.close();
+      for (const page of this.pages) page.engineGone("launch-failed", -1);
       throw error;
     }
+    if (this.closing) {
+      relay.close();
+      await cdp.close();
+      return;
+    }
+    this.relayServer = relay;
+    this.current = cdp;
+    this.attach(cdp);
   }
 
   private static async launch(options: ChromiumBackendOptions): Promise<CdpConnection> {
@@ -66,16 +90,23 @@ export class ChromiumBackend implements PageBackend {
 
   /** The running engine's connection (a new one after a restart). */
   get cdp(): CdpConnection {
+    if (!this.current) throw new Error("the page engine is not running");
     return this.current;
   }
 
-  get version(): string {
-    return this.current.version;
+  /** The loopback relay the engine's requests go through. */
+  get relay(): RequestRelay {
+    if (!this.relayServer) throw new Error("the page engine is not running");
+    return this.relayServer;
   }
 
-  /** Whether the engine is down (between its death and the new engine). */
+  get version(): string {
+    return this.current?.version ?? "";
+  }
+
+  /** Whether no engine runs (before the first one is up, or between a death and the new engine). */
   get down(): boolean {
-    return this.current.isClosed;
+    return !this.current || this.current.isClosed;
   }
 
   /** Resolves once an engine runs (the next one, while the engine is down). */
@@ -209,10 +240,10 @@ export class ChromiumBackend implements PageBackend {
 
   async close(): Promise<void> {
     this.closing = true;
-    this.relay.close();
-    // A new engine still starting ends as it comes up (or with the client); quitting never waits long for it.
+    this.relayServer?.close();
+    // An engine still starting ends as it comes up (or with the client); quitting never waits long for it.
     await Promise.race([this.engineUp, new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
-    await this.current.close();
+    await this.current?.close();
   }
 }
 

@@ -68,8 +68,8 @@ export class ChromiumPage implements PageInstance {
     private readonly host: PageHost,
     private readonly preferences: Record<string, unknown>,
   ) {
-    // A page made while the engine is down opens in the next one.
-    this.ready = this.backend.whenUp().then(() => (this.openedIn === this.cdp ? undefined : this.open()));
+    // A page made while the engine is down (or still starting) opens in the next one; none opens when it could not start.
+    this.ready = this.backend.whenUp().then(() => (this.backend.down || this.openedIn === this.cdp ? undefined : this.open()));
     this.ready.catch((error: unknown) => console.error("the engine could not open a page:", error));
   }
 

@@ -195,6 +195,8 @@ describe("npm start", () => {
     // head has read its line and gone: the client's console is closed.
     await vi.waitFor(() => expect(client.output()).toMatch(/\n/), { timeout: 10_000 });
     await vi.waitFor(() => expect(appLogText()).toContain("控制台输出已关闭"), { timeout: 10_000, interval: 50 });
+    // The start is complete (the login page has loaded in the engine, which launched beside the shell's start).
+    await vi.waitFor(() => expect(appLogText()).toContain("导航加载完成 当前路径 app://./index.html"), { timeout: 10_000, interval: 50 });
     const before = cpuTicks(pid!);
     await delay(2000);
     // under 5 % of a core: at most 10 ticks of 1/100 s in 2 s
