@@ -44,6 +44,14 @@ const keepAliveHttps = new https.Agent({ keepAlive: true });
  * 127.0.0.1:50678", "socket hang up"), which the connection hints rely on.
  */
 export function sendHttpRequest(options: HttpRequestOptions): Promise<HttpReply> {
+  return sendOnce(options, true);
+}
+
+/**
+ * A kept-alive connection the server closed while idle fails the next request sent on it before any reply
+ * (ECONNRESET, "socket hang up"): nothing reached the server, so that request is sent once more on a new connection.
+ */
+function sendOnce(options: HttpRequestOptions, mayResend: boolean): Promise<HttpReply> {
   return new Promise((resolve, reject) => {
     let target: URL;
     try {
@@ -60,6 +68,7 @@ export function sendHttpRequest(options: HttpRequestOptions): Promise<HttpReply>
       headers["content-length"] = String(payload.length);
     }
     let settled = false;
+    let answered = false;
     const finish = (fn: () => void) => {
       if (settled) return;
       settled = true;
@@ -70,6 +79,7 @@ export function sendHttpRequest(options: HttpRequestOptions): Promise<HttpReply>
       target,
       { method: options.method, headers, agent: secure ? keepAliveHttps : keepAliveHttp },
       (response) => {
+        answered = true;
         const chunks: Buffer[] = [];
         let size = 0;
         response.on("data", (chunk: Buffer) => {
@@ -93,7 +103,15 @@ export function sendHttpRequest(options: HttpRequestOptions): Promise<HttpReply>
       finish(() => reject(new RequestTimeoutError(options.timeoutMs)));
       request.destroy();
     }, options.timeoutMs);
-    request.on("error", (error) => finish(() => reject(error)));
+    request.on("error", (error: NodeJS.ErrnoException) => {
+      if (mayResend && !answered && !settled && request.reusedSocket && error.code === "ECONNRESET") {
+        settled = true;
+        clearTimeout(timer);
+        sendOnce(options, false).then(resolve, reject);
+        return;
+      }
+      finish(() => reject(error));
+    });
     if (payload) request.write(payload);
     request.end();
   });
