@@ -61,7 +61,6 @@ describe("a quit during the runtime's start", () => {
       root,
       toggles: { host: service.url, checkUpdate: false, feedUrl: { win: closed, darwin_arm64: closed, darwin_x64: closed } },
       env: {
-        QUORVIA_SENTRY_DSN: undefined,
         QUORVIA_ANALYTICS_SERVER_URL: `${closed}/et/event/sa.gif`,
         BUILD_LOCAL_AI_CANVAS_STATIC_FILE_HOST: "",
         BUILD_LOCAL_AI_CANVAS_BACKEND_RUNTIME_UPDATE_ENABLED: "0",

@@ -18,7 +18,20 @@ let client: ClientProcess | undefined;
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "qv-display-"));
 });
-afterEach(() => {
+afterEach(({ task }) => {
+  // A failed test keeps what the client printed, its log and what still ran of it, for the reason.
+  if (client && task.result?.state === "fail") {
+    mkdirSync(TEST_OUTPUT, { recursive: true });
+    const name = `npm-start-display-${task.name.replace(/[^a-z0-9]+/gi, "-").slice(0, 60)}`;
+    const left = client.child.pid ? descendants(client.child.pid).map((pid) => `${pid} ${readProc(`/proc/${pid}/cmdline`).replaceAll("\0", " ").slice(0, 160)}`) : [];
+    writeFileSync(join(TEST_OUTPUT, `${name}.log`), `${client.output()}\n--- processes left:\n${left.join("\n")}\n`);
+    console.error(`the client's last output:\n${client.output().slice(-3000)}\nits processes left:\n${left.join("\n")}`);
+    try {
+      writeFileSync(join(TEST_OUTPUT, `${name}.app.log`), readFileSync(join(clientUserData(root), "logs", "app.log")));
+    } catch {
+      // no log yet
+    }
+  }
   // After a failure only: xvfb-run does not pass a kill on, so what runs under it is ended here (the passing test
   // checks from /proc that the client ended its own engines).
   if (client && client.child.exitCode === null && client.child.signalCode === null) {
