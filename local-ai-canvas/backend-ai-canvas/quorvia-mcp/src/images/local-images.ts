@@ -212,7 +212,7 @@ export function skippedImagesNote(skipped: readonly SkippedImage[]): string {
   return `\n- ⚠️ 以下本地图片未导入（未上传，画布中改用图片占位）：\n${lines.join("\n")}`;
 }
 
-/** The first line of a result whose local images were partly refused, in place of the ✅ line. */
-export function refusedImagesHeadline(count: number, label: string): string {
-  return `⚠️ ${label}已提交，但有 ${count} 张本地图片被拒绝导入，画布中已改用图片占位（原因见下方）`;
+/** The first line of a result whose local images were partly refused, in place of the ✅ line ("设计稿已提交"). */
+export function refusedImagesHeadline(count: number, done: string): string {
+  return `⚠️ ${done}，但有 ${count} 张本地图片被拒绝导入，画布中已改用图片占位（原因见下方）`;
 }

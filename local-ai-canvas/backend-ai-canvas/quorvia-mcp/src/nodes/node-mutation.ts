@@ -1,6 +1,6 @@
 import { callDesignApi } from "../design-api.js";
 import { attributeOf, elementsOf, parseHtmlFragment } from "../html/html-fragment.js";
-import { hasLocalImageReference, imageRootOf, importLocalImages, skippedImagesNote } from "../images/local-images.js";
+import { hasLocalImageReference, imageRootOf, importLocalImages, refusedImagesHeadline, skippedImagesNote } from "../images/local-images.js";
 import { addDocumentParams, recallNodeRoute, rememberNodeRoute, type NodeRoute } from "../node-route-cache.js";
 import {
   findAssetSession,
@@ -99,6 +99,7 @@ export function makeNodeMutationHandler(config: NodeMutationConfig): ToolHandler
     let session: FoundAssetSession | undefined = findAssetSession(target, route, code);
     let html = code;
     let imageNote = "";
+    let refusedImages = 0;
     try {
       if (!session && hasEnclosingAssetSession(target, route, code)) {
         const query = addDocumentParams(new URLSearchParams(), route);
@@ -134,6 +135,7 @@ export function makeNodeMutationHandler(config: NodeMutationConfig): ToolHandler
           });
           html = imported.html;
           imageNote = skippedImagesNote(imported.skipped);
+          refusedImages = imported.skipped.length;
         } catch (error) {
           throw new ImportFailure(error instanceof Error ? error.message : String(error));
         }
@@ -156,6 +158,8 @@ export function makeNodeMutationHandler(config: NodeMutationConfig): ToolHandler
     }
     const reply = asRecord(result.data);
     const nodeLine = trimmed(reply.targetNodeId) ? `\n- 节点 ID: ${trimmed(reply.targetNodeId)}` : "";
-    return textResult(`✅ [${config.successLabel}] 指令已发送${nodeLine}${imageNote}${mutationFollowUpText(reply.status)}`);
+    // Images that were refused went to the canvas as placeholders: the edit is sent, but not as the agent wrote it.
+    const head = refusedImages > 0 ? refusedImagesHeadline(refusedImages, `[${config.successLabel}] 指令已发送`) : `✅ [${config.successLabel}] 指令已发送`;
+    return textResult(`${head}${nodeLine}${imageNote}${mutationFollowUpText(reply.status)}`);
   };
 }

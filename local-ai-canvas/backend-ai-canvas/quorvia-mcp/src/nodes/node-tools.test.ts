@@ -87,6 +87,17 @@ describe("node edits", () => {
     expect(fake.requestsTo("/api/asset-sessions/upload")).toHaveLength(1);
     expect(String(lastBody("/api/updateNode").code)).toContain(`src="${fake.url}/api/resources/download?uri=`);
   });
+
+  it("heads an edit whose local images were partly refused with a warning, not ✅, and sends placeholders", async () => {
+    await writeFile(path.join(project, "notes.txt"), "not an image");
+    rememberProjectDir(project);
+    const mixed = await update({ code: '<p data-node-id="1:3"><img src="./a.png"><img src="./notes.txt"></p>' });
+    expect(textOf(mixed)).toMatch(/^⚠️ \[局部修改\] 指令已发送，但有 1 张本地图片被拒绝导入，画布中已改用图片占位（原因见下方）\n- 节点 ID: 1:3\n/);
+    expect(textOf(mixed)).toContain("./notes.txt（已改为 {{notes}}）");
+    expect(String(lastBody("/api/updateNode").code)).not.toContain("./notes.txt");
+    const clean = await update({ code: '<p data-node-id="1:3"><img src="./a.png"></p>' });
+    expect(textOf(clean)).toMatch(/^✅ \[局部修改\] 指令已发送/);
+  });
 });
 
 describe("diff, removal and component creation", () => {

@@ -188,7 +188,7 @@ export async function handleSubmitPage(args: ToolArgs): Promise<ToolResult> {
   const canvasText = formatCanvasResult(reply, "设计稿生成");
   // A page that lost images is not reported as a plain success: the first line counts them.
   let output =
-    (refusedImages > 0 ? `${refusedImagesHeadline(refusedImages, "设计稿")}\n${canvasText.replace(/^✅ /, "- ")}` : canvasText) + imageNote;
+    (refusedImages > 0 ? `${refusedImagesHeadline(refusedImages, "设计稿已提交")}\n${canvasText.replace(/^✅ /, "- ")}` : canvasText) + imageNote;
   const pending = takePendingSubmit(placeholder?.projectDir ?? projectDir, placeholder?.generatingTaskId ?? "");
   if (pending) {
     const targetNodeId = trimmedOrUndefined(reply.targetNodeId) ?? trimmedOrUndefined(placeholder?.placeholderNodeId);

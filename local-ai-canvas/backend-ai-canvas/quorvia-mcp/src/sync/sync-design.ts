@@ -247,6 +247,6 @@ export async function handleSyncDesign(args: ToolArgs): Promise<ToolResult> {
   }
   const reply = asRecord(result.data);
   const nodeLine = typeof reply.targetNodeId === "string" && reply.targetNodeId !== "" ? `\n- 根节点 ID: ${reply.targetNodeId}` : "";
-  const head = refusedImages > 0 ? refusedImagesHeadline(refusedImages, "[全量同步] 页面") : "✅ [全量同步] 已成功推送至画布";
+  const head = refusedImages > 0 ? refusedImagesHeadline(refusedImages, "[全量同步] 页面已提交") : "✅ [全量同步] 已成功推送至画布";
   return textResult(`${head}${nodeLine}${imageNote}${mutationFollowUpText(reply.status, "full-sync")}`);
 }
