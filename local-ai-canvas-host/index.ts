@@ -41,10 +41,14 @@ import {
   broadcastRuntimeProgress,
   buildRuntimeStatusPayload,
   completionLine,
+  installRuntimeProgressReporter,
   listRendererWebContents,
+  liveRuntimeProgressDependencies,
   mapRuntimeLogToProgress,
   pushRuntimeStatusToTopBar,
   replayProgressLines,
+  RuntimeProgressReporter,
+  type RuntimeProgressDependencies,
 } from "./runtime/runtime-progress.ts";
 import { installHostPorts, type HostPorts } from "./support/host-ports.ts";
 import { ensureLocalAiCanvasDirectories, getLocalAiCanvasPaths } from "./support/paths.ts";
@@ -134,6 +138,7 @@ export type LocalAiCanvasHost = Readonly<typeof operations>;
 /** What a host is built with beyond the client's ports: its runtime manager's dependencies (the defaults are live). */
 export interface LocalAiCanvasHostOptions {
   runtime?: Partial<RuntimeManagerDependencies>;
+  progress?: Partial<RuntimeProgressDependencies>;
 }
 
 /**
@@ -143,6 +148,7 @@ export interface LocalAiCanvasHostOptions {
 export function createLocalAiCanvasHost(ports: HostPorts, options: LocalAiCanvasHostOptions = {}): LocalAiCanvasHost {
   installHostPorts(ports);
   LocalAiCanvasRuntimeManager.install(new LocalAiCanvasRuntimeManager(options.runtime));
+  installRuntimeProgressReporter(new RuntimeProgressReporter({ ...liveRuntimeProgressDependencies(), ...options.progress }));
   try {
     const removed = removeStaleHostTemporaryFiles(getLocalAiCanvasPaths());
     if (removed.length > 0) appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "已清理中断写入留下的临时文件:", removed);

@@ -7,11 +7,11 @@ import { capiInterceptionDependencies, handleCapiProtocolRequest, setCapiInterce
 import { clearCapiProxyTarget, getCapiBackendTarget, restoreCapiProxyTarget, setCapiProxyTarget } from "./capi-targets.ts";
 import { LocalAiCanvasRuntimeManager } from "../runtime/runtime-manager.ts";
 import { createRuntimeFixture, FAST_TIMINGS, type RuntimeFixture } from "../runtime/runtime-manager.fixture.ts";
-import { broadcastRuntimeProgress, completionLine, mapRuntimeLogToProgress, pushRuntimeStatusToTopBar, resetRuntimeProgressForTests, runtimeProgressDependencies, setRuntimeProgressDependencies } from "../runtime/runtime-progress.ts";
+import { broadcastRuntimeProgress, completionLine, mapRuntimeLogToProgress, pushRuntimeStatusToTopBar } from "../runtime/runtime-progress.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { freshRuntimeProgress, changeRuntimeProgress } from "../host-parts.fixture.ts";
 
 const changeCapiInterception = dependencyChanger(capiInterceptionDependencies, setCapiInterceptionDependencies);
-const changeRuntimeProgress = dependencyChanger(runtimeProgressDependencies, setRuntimeProgressDependencies);
 
 let fixture: RuntimeFixture;
 let manager: LocalAiCanvasRuntimeManager | undefined;
@@ -19,7 +19,7 @@ let manager: LocalAiCanvasRuntimeManager | undefined;
 afterEach(async () => {
   await manager?.destroy().catch(() => undefined);
   manager = undefined;
-  resetRuntimeProgressForTests();
+  freshRuntimeProgress();
   await fixture.cleanup();
 });
 

@@ -11,7 +11,6 @@ import { setDeveloperSwitchDependencies } from "../../local-ai-canvas-host/devst
 import { resetRuntimeLifecycleForTests } from "../../local-ai-canvas-host/lifecycle/runtime-lifecycle.ts";
 import { LocalAiCanvasRuntimeManager } from "../../local-ai-canvas-host/runtime/runtime-manager.ts";
 import { createRuntimeFixture, FAST_TIMINGS, type RuntimeFixture } from "../../local-ai-canvas-host/runtime/runtime-manager.fixture.ts";
-import { resetRuntimeProgressForTests } from "../../local-ai-canvas-host/runtime/runtime-progress.ts";
 import { isAlive } from "../../test/fixtures/backend/harness.ts";
 import { appLog, flushLogs } from "../../common/logging/logger.ts";
 import { applyClientPortOverrides } from "../../test/fixtures/ports.ts";
@@ -31,6 +30,7 @@ import { pageChannelDeps } from "./page-channels.ts";
 import { createLocalAiCanvasWiring, QUIT_STOP_TIMEOUT_MS, type GlueLoginSession } from "./runtime-glue.ts";
 import { notifyBackendUpdateReady, setTopBarNoticeDeps, TOP_BAR_RETRY_DELAY_MS } from "./top-bar-notices.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { freshRuntimeProgress } from "../../local-ai-canvas-host/host-parts.fixture.ts";
 
 const changeBridgeStart = dependencyChanger(bridgeStartDependencies, setBridgeStartDependencies);
 
@@ -114,7 +114,7 @@ afterEach(async () => {
   BrowserBridgeServer.resetInstanceForTests();
   setBridgeStartDependencies(undefined);
   resetRuntimeLifecycleForTests();
-  resetRuntimeProgressForTests();
+  freshRuntimeProgress();
   setDeveloperSwitchDependencies(undefined);
   setTopBarNoticeDeps({ sendToTopBar, retryDelayMs: TOP_BAR_RETRY_DELAY_MS }); // drops pending retries
   setShellWiring(idleShellWiring());

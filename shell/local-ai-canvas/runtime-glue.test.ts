@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BrowserBridgeServer } from "../../local-ai-canvas-host/bridge/browser-bridge-server.ts";
 import { getCapiBackendTarget, resetCapiTargetsForTests, setCapiProxyTarget } from "../../local-ai-canvas-host/capi/capi-targets.ts";
 import { resetRuntimeLifecycleForTests, runtimeLifecycleDependencies, runtimeLifecycleState, setRuntimeLifecycleDependencies } from "../../local-ai-canvas-host/lifecycle/runtime-lifecycle.ts";
-import { resetRuntimeProgressForTests, runtimeProgressDependencies, setRuntimeProgressDependencies } from "../../local-ai-canvas-host/runtime/runtime-progress.ts";
 import { appLog, flushLogs, setLogDirectory } from "../../common/logging/logger.ts";
 import { initEnvConfig } from "../config/app-config.ts";
 import { onRuntimeMounted, stopRuntimeForQuit } from "./runtime-glue.ts";
@@ -20,9 +19,9 @@ import {
 import { createLocalAiCanvasHost, type LocalAiCanvasHost } from "../../local-ai-canvas-host/index.ts";
 import { SIGNED_OUT_SESSION, testHostPorts } from "../../local-ai-canvas-host/support/host-ports.fixture.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { freshRuntimeProgress, changeRuntimeProgress } from "../../local-ai-canvas-host/host-parts.fixture.ts";
 
 const changeRuntimeLifecycle = dependencyChanger(runtimeLifecycleDependencies, setRuntimeLifecycleDependencies);
-const changeRuntimeProgress = dependencyChanger(runtimeProgressDependencies, setRuntimeProgressDependencies);
 
 let dir: string;
 let host: LocalAiCanvasHost;
@@ -49,7 +48,7 @@ afterEach(() => {
     throw new Error("no top bar after the test");
   });
   resetRuntimeLifecycleForTests();
-  resetRuntimeProgressForTests();
+  freshRuntimeProgress();
   resetCapiTargetsForTests();
   BrowserBridgeServer.resetInstanceForTests();
   setLogDirectory(undefined);
