@@ -1,6 +1,8 @@
 // Test set-up for the host's parts that keep state: each helper installs a part of its own, built with the live
 // dependencies and a test's changes on top, so a test starts from a fresh part instead of clearing a shared one.
 // A change installs a new part built with the dependencies in force plus the change. Used only by tests.
+import { BackendSwitchGate, installBackendSwitchGate } from "./backend/backend-switch-gate.ts";
+import { CapiTargets, installCapiTargets } from "./capi/capi-targets.ts";
 import {
   installRuntimeProgressReporter,
   liveRuntimeProgressDependencies,
@@ -19,4 +21,13 @@ export function freshRuntimeProgress(changes: Partial<RuntimeProgressDependencie
 /** Installs a reporter with the dependencies in force plus `changes`. */
 export function changeRuntimeProgress(changes: Partial<RuntimeProgressDependencies>): RuntimeProgressReporter {
   return freshRuntimeProgress({ ...runtimeProgressDependencies(), ...changes });
+}
+
+/** Installs an empty /capi target pair and a gate without a switch. */
+export function freshCapiTargetsAndSwitchGate(): { targets: CapiTargets; gate: BackendSwitchGate } {
+  const targets = new CapiTargets();
+  const gate = new BackendSwitchGate();
+  installCapiTargets(targets);
+  installBackendSwitchGate(gate);
+  return { targets, gate };
 }

@@ -18,7 +18,8 @@
 // constructs the runtime manager and gives the host's operations; nothing in the host works before it ran. The
 // runtime and the bridge are handed out as the client uses them (`HostRuntime`, `HostBridge`).
 import { BrowserBridgeServer } from "./bridge/browser-bridge-server.ts";
-import { clearCapiProxyTarget, restoreCapiProxyTarget, setCapiProxyTarget, setQvToviProxyTarget } from "./capi/capi-targets.ts";
+import { BackendSwitchGate, installBackendSwitchGate } from "./backend/backend-switch-gate.ts";
+import { CapiTargets, clearCapiProxyTarget, installCapiTargets, restoreCapiProxyTarget, setCapiProxyTarget, setQvToviProxyTarget } from "./capi/capi-targets.ts";
 import { registerCapiInterception, setCapiStatusProvider } from "./capi/capi-interception.ts";
 import { killRecordedProcess } from "./devstack/development-stack-records.ts";
 import { resetDevelopmentComponent } from "./devstack/development-stack.ts";
@@ -147,6 +148,8 @@ export interface LocalAiCanvasHostOptions {
  */
 export function createLocalAiCanvasHost(ports: HostPorts, options: LocalAiCanvasHostOptions = {}): LocalAiCanvasHost {
   installHostPorts(ports);
+  installBackendSwitchGate(new BackendSwitchGate());
+  installCapiTargets(new CapiTargets());
   LocalAiCanvasRuntimeManager.install(new LocalAiCanvasRuntimeManager(options.runtime));
   installRuntimeProgressReporter(new RuntimeProgressReporter({ ...liveRuntimeProgressDependencies(), ...options.progress }));
   try {

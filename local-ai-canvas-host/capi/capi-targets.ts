@@ -28,15 +28,25 @@ import {
 
 export const CAPI_RESTORE_PING_TIMEOUT_MS = 1000;
 
-let capiBackendTarget = "";
-let qvToviProxyTarget = "";
+/** Where one host's /capi requests go: the mounted backend, and the preview server of the active workspace. */
+export class CapiTargets {
+  backend = "";
+  qvTovi = "";
+}
+
+let installed = new CapiTargets();
+
+/** Makes `targets` the host's (`createLocalAiCanvasHost`; a test installs fresh ones). */
+export function installCapiTargets(targets: CapiTargets): void {
+  installed = targets;
+}
 
 export function getCapiBackendTarget(): string {
-  return capiBackendTarget;
+  return installed.backend;
 }
 
 export function getQvToviProxyTarget(): string {
-  return qvToviProxyTarget;
+  return installed.qvTovi;
 }
 
 /** Points /capi at the mounted backend; an invalid address leaves the target as it was. */
@@ -46,25 +56,20 @@ export function setCapiProxyTarget(baseUrl: unknown): boolean {
     appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 代理目标无效:", baseUrl);
     return false;
   }
-  capiBackendTarget = normalized;
+  installed.backend = normalized;
   appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 代理目标已更新:", normalized);
   return true;
 }
 
 export function clearCapiProxyTarget(): void {
-  capiBackendTarget = "";
+  installed.backend = "";
   appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 代理目标已清理");
 }
 
 export function setQvToviProxyTarget(baseUrl: unknown): string {
-  qvToviProxyTarget = normalizeBaseUrl(baseUrl);
-  appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "QV Tovi 工作区代理目标已更新:", qvToviProxyTarget);
-  return qvToviProxyTarget;
-}
-
-export function resetCapiTargetsForTests(): void {
-  capiBackendTarget = "";
-  qvToviProxyTarget = "";
+  installed.qvTovi = normalizeBaseUrl(baseUrl);
+  appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "QV Tovi 工作区代理目标已更新:", installed.qvTovi);
+  return installed.qvTovi;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -254,7 +259,7 @@ export async function restoreCapiProxyTarget(overrides: Partial<RestoreTargetDep
     return false;
   }
   dependencies.adoptKey(key);
-  capiBackendTarget = baseUrl;
+  installed.backend = baseUrl;
   appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 代理目标已从 runtime 状态恢复:", baseUrl);
   return true;
 }

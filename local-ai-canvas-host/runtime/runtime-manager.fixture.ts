@@ -18,14 +18,13 @@ import {
 import { hostPlatformKey, liveBackendHostContext, setBackendHostContext } from "../backend/backend-host-context.ts";
 import { setBackendRuntimeDependencies } from "../backend/backend-runtime.ts";
 import { liveLeftoverProcessControl, scanLeftoverBackendProcesses, setLeftoverProcessControl } from "../backend/backend-process-discovery.ts";
-import { resetBackendSwitchGateForTests } from "../backend/backend-switch-gate.ts";
 import { resetCapiInterceptionForTests } from "../capi/capi-interception.ts";
-import { resetCapiTargetsForTests } from "../capi/capi-targets.ts";
 import { liveLocalSessionDependencies, resetLocalSessionCredentialsForTests, setLocalSessionDependencies } from "../backend/local-session-credentials.ts";
 import { installTestHostPorts, signedInSession } from "../support/host-ports.fixture.ts";
 import { getLocalAiCanvasPaths, setLocalAiCanvasPathInputs, type LocalAiCanvasPaths } from "../support/paths.ts";
 import { getReleaseHostContext, setReleaseHostContext } from "../releases/release-host.ts";
 import type { LocalAiCanvasRuntimeManager, RuntimeLogEvent, RuntimeMountPayload } from "./runtime-manager.ts";
+import { freshCapiTargetsAndSwitchGate } from "../host-parts.fixture.ts";
 
 export const FAST_TIMINGS = {
   componentsReadyTimeoutMs: 4000,
@@ -112,8 +111,7 @@ export function createRuntimeFixture(scenario: FakeBackendScenario = {}): Runtim
       setReleaseHostContext(undefined);
       resetLocalSessionCredentialsForTests();
       resetCapiInterceptionForTests();
-      resetCapiTargetsForTests();
-      resetBackendSwitchGateForTests();
+      freshCapiTargetsAndSwitchGate();
       setLocalAiCanvasPathInputs(undefined);
       setLogDirectory(undefined);
       rmSync(dir, { recursive: true, force: true });

@@ -24,7 +24,7 @@ import {
 } from "../../test/fixtures/dev-projects/harness.ts";
 import { installFakeDevTools, type FakeDevTools } from "../../test/fixtures/dev-tools/harness.ts";
 import { isPidAlive } from "../../local-ai-canvas-host/backend/backend-process-discovery.ts";
-import { getQvToviProxyTarget, resetCapiTargetsForTests } from "../../local-ai-canvas-host/capi/capi-targets.ts";
+import { getQvToviProxyTarget } from "../../local-ai-canvas-host/capi/capi-targets.ts";
 import { killRecordedProcess, type DevelopmentStackProgress } from "../../local-ai-canvas-host/devstack/development-stack.ts";
 import { setExtraToolFolders } from "../../local-ai-canvas-host/devstack/development-stack-tools.ts";
 import { developerSwitchDependencies, setDeveloperSwitchDependencies, startLocalDevelopmentStack } from "../../local-ai-canvas-host/devstack/developer-switches.ts";
@@ -35,6 +35,7 @@ import { getActiveDevelopmentWorkspace, updateDevelopmentWorkspace } from "../..
 import { freePorts, freePortWithCompanions } from "../../test/fixtures/ports.ts";
 import { remoteCompanionPorts } from "../../local-ai-canvas-host/devstack/development-stack-ports.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { freshCapiTargetsAndSwitchGate } from "../../local-ai-canvas-host/host-parts.fixture.ts";
 
 const changeDeveloperSwitches = dependencyChanger(developerSwitchDependencies, setDeveloperSwitchDependencies);
 
@@ -63,7 +64,7 @@ beforeEach(() => {
   process.env.PATH = tools.pathValue;
   setExtraToolFolders([]);
   resetRuntimeLifecycleForTests();
-  resetCapiTargetsForTests();
+  freshCapiTargetsAndSwitchGate();
   progress = [];
   restarts = 0;
   let running = true;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BrowserBridgeServer } from "../../local-ai-canvas-host/bridge/browser-bridge-server.ts";
-import { getCapiBackendTarget, resetCapiTargetsForTests, setCapiProxyTarget } from "../../local-ai-canvas-host/capi/capi-targets.ts";
+import { getCapiBackendTarget, setCapiProxyTarget } from "../../local-ai-canvas-host/capi/capi-targets.ts";
 import { resetRuntimeLifecycleForTests, runtimeLifecycleDependencies, runtimeLifecycleState, setRuntimeLifecycleDependencies } from "../../local-ai-canvas-host/lifecycle/runtime-lifecycle.ts";
 import { appLog, flushLogs, setLogDirectory } from "../../common/logging/logger.ts";
 import { initEnvConfig } from "../config/app-config.ts";
@@ -19,7 +19,7 @@ import {
 import { createLocalAiCanvasHost, type LocalAiCanvasHost } from "../../local-ai-canvas-host/index.ts";
 import { SIGNED_OUT_SESSION, testHostPorts } from "../../local-ai-canvas-host/support/host-ports.fixture.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
-import { freshRuntimeProgress, changeRuntimeProgress } from "../../local-ai-canvas-host/host-parts.fixture.ts";
+import { freshRuntimeProgress, changeRuntimeProgress, freshCapiTargetsAndSwitchGate } from "../../local-ai-canvas-host/host-parts.fixture.ts";
 
 const changeRuntimeLifecycle = dependencyChanger(runtimeLifecycleDependencies, setRuntimeLifecycleDependencies);
 
@@ -49,7 +49,7 @@ afterEach(() => {
   });
   resetRuntimeLifecycleForTests();
   freshRuntimeProgress();
-  resetCapiTargetsForTests();
+  freshCapiTargetsAndSwitchGate();
   BrowserBridgeServer.resetInstanceForTests();
   setLogDirectory(undefined);
   rmSync(dir, { recursive: true, force: true });
