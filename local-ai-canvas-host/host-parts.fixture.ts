@@ -2,6 +2,13 @@
 // dependencies and a test's changes on top, so a test starts from a fresh part instead of clearing a shared one.
 // A change installs a new part built with the dependencies in force plus the change. Used only by tests.
 import { BackendSwitchGate, installBackendSwitchGate } from "./backend/backend-switch-gate.ts";
+import {
+  capiInterceptionDependencies,
+  CapiInterception,
+  installCapiInterception,
+  liveCapiInterceptionDependencies,
+  type CapiInterceptionDependencies,
+} from "./capi/capi-interception.ts";
 import { CapiTargets, installCapiTargets } from "./capi/capi-targets.ts";
 import {
   installRuntimeProgressReporter,
@@ -30,4 +37,16 @@ export function freshCapiTargetsAndSwitchGate(): { targets: CapiTargets; gate: B
   installCapiTargets(targets);
   installBackendSwitchGate(gate);
   return { targets, gate };
+}
+
+/** Installs a fresh /capi interception on the live set with `changes` (no status source, not registered); gives it. */
+export function freshCapiInterception(changes: Partial<CapiInterceptionDependencies> = {}): CapiInterception {
+  const interception = new CapiInterception({ ...liveCapiInterceptionDependencies(), ...changes });
+  installCapiInterception(interception);
+  return interception;
+}
+
+/** Installs an interception with the set in force plus `changes`. */
+export function changeCapiInterception(changes: Partial<CapiInterceptionDependencies>): CapiInterception {
+  return freshCapiInterception({ ...capiInterceptionDependencies(), ...changes });
 }

@@ -20,7 +20,7 @@
 import { BrowserBridgeServer } from "./bridge/browser-bridge-server.ts";
 import { BackendSwitchGate, installBackendSwitchGate } from "./backend/backend-switch-gate.ts";
 import { CapiTargets, clearCapiProxyTarget, installCapiTargets, restoreCapiProxyTarget, setCapiProxyTarget, setQvToviProxyTarget } from "./capi/capi-targets.ts";
-import { registerCapiInterception, setCapiStatusProvider } from "./capi/capi-interception.ts";
+import { CapiInterception, installCapiInterception, liveCapiInterceptionDependencies, registerCapiInterception, setCapiStatusProvider } from "./capi/capi-interception.ts";
 import { killRecordedProcess } from "./devstack/development-stack-records.ts";
 import { resetDevelopmentComponent } from "./devstack/development-stack.ts";
 import { applyDeveloperBackendSwitch, startLocalDevelopmentStack } from "./devstack/developer-switches.ts";
@@ -150,6 +150,7 @@ export function createLocalAiCanvasHost(ports: HostPorts, options: LocalAiCanvas
   installHostPorts(ports);
   installBackendSwitchGate(new BackendSwitchGate());
   installCapiTargets(new CapiTargets());
+  installCapiInterception(new CapiInterception(liveCapiInterceptionDependencies()));
   LocalAiCanvasRuntimeManager.install(new LocalAiCanvasRuntimeManager(options.runtime));
   installRuntimeProgressReporter(new RuntimeProgressReporter({ ...liveRuntimeProgressDependencies(), ...options.progress }));
   try {

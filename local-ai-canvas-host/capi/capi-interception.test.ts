@@ -8,17 +8,15 @@ import { WebContentsView } from "../../platform/index.ts";
 import { platformDriver } from "../../platform/driver.ts";
 import { appLog, flushLogs, setLogDirectory } from "../../common/logging/logger.ts";
 import { beginBackendSwitch, endBackendSwitch, waitForBackendSwitch } from "../backend/backend-switch-gate.ts";
-import { capiInterceptionDependencies, handleCapiProtocolRequest, registerCapiInterception, resetCapiInterceptionForTests, setCapiInterceptionDependencies, setCapiStatusProvider, shouldInterceptCapiRequest } from "./capi-interception.ts";
+import { handleCapiProtocolRequest, registerCapiInterception, setCapiStatusProvider, shouldInterceptCapiRequest } from "./capi-interception.ts";
 import { buildUpstreamUrl, stripCapiRequestHeaders } from "./capi-forward.ts";
 import { clearCapiProxyTarget, getCapiBackendTarget, pingBackendBaseUrl, readConfiguredSigningKey, restoreCapiProxyTarget, setCapiProxyTarget, setQvToviProxyTarget } from "./capi-targets.ts";
 import { normalizeBaseUrl } from "../bridge/bridge-constants.ts";
 import { LocalAiCanvasAuthError } from "../backend/local-session-credentials.ts";
 import { getLocalAiCanvasPaths } from "../support/paths.ts";
 import { startStubServer, type StubServer } from "../runtime/runtime-sandbox.fixture.ts";
-import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
-import { freshCapiTargetsAndSwitchGate } from "../host-parts.fixture.ts";
+import { freshCapiTargetsAndSwitchGate, freshCapiInterception, changeCapiInterception } from "../host-parts.fixture.ts";
 
-const changeCapiInterception = dependencyChanger(capiInterceptionDependencies, setCapiInterceptionDependencies);
 
 interface Seen {
   method: string;
@@ -51,7 +49,7 @@ beforeEach(async () => {
     });
   });
   base = stub.base;
-  changeCapiInterception({
+  freshCapiInterception({
     serviceDomain: () => "quorvia.test",
     passThrough: async (request) => {
       passedThrough.push(request);
@@ -65,7 +63,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetCapiInterceptionForTests();
+  freshCapiInterception();
   freshCapiTargetsAndSwitchGate();
   await stub.close();
   setLogDirectory(undefined);

@@ -18,13 +18,12 @@ import {
 import { hostPlatformKey, liveBackendHostContext, setBackendHostContext } from "../backend/backend-host-context.ts";
 import { setBackendRuntimeDependencies } from "../backend/backend-runtime.ts";
 import { liveLeftoverProcessControl, scanLeftoverBackendProcesses, setLeftoverProcessControl } from "../backend/backend-process-discovery.ts";
-import { resetCapiInterceptionForTests } from "../capi/capi-interception.ts";
 import { liveLocalSessionDependencies, resetLocalSessionCredentialsForTests, setLocalSessionDependencies } from "../backend/local-session-credentials.ts";
 import { installTestHostPorts, signedInSession } from "../support/host-ports.fixture.ts";
 import { getLocalAiCanvasPaths, setLocalAiCanvasPathInputs, type LocalAiCanvasPaths } from "../support/paths.ts";
 import { getReleaseHostContext, setReleaseHostContext } from "../releases/release-host.ts";
 import type { LocalAiCanvasRuntimeManager, RuntimeLogEvent, RuntimeMountPayload } from "./runtime-manager.ts";
-import { freshCapiTargetsAndSwitchGate } from "../host-parts.fixture.ts";
+import { freshCapiTargetsAndSwitchGate, freshCapiInterception } from "../host-parts.fixture.ts";
 
 export const FAST_TIMINGS = {
   componentsReadyTimeoutMs: 4000,
@@ -110,7 +109,7 @@ export function createRuntimeFixture(scenario: FakeBackendScenario = {}): Runtim
       setBackendRuntimeDependencies(undefined);
       setReleaseHostContext(undefined);
       resetLocalSessionCredentialsForTests();
-      resetCapiInterceptionForTests();
+      freshCapiInterception();
       freshCapiTargetsAndSwitchGate();
       setLocalAiCanvasPathInputs(undefined);
       setLogDirectory(undefined);
