@@ -11,12 +11,25 @@ import {
 } from "./capi/capi-interception.ts";
 import { CapiTargets, installCapiTargets } from "./capi/capi-targets.ts";
 import {
+  installLocalSessionCredentials,
+  liveLocalSessionDependencies,
+  LocalSessionCredentials,
+  localSessionDependencies,
+  type LocalSessionDependencies,
+} from "./backend/local-session-credentials.ts";
+import {
   installRuntimeProgressReporter,
   liveRuntimeProgressDependencies,
   runtimeProgressDependencies,
   RuntimeProgressReporter,
   type RuntimeProgressDependencies,
 } from "./runtime/runtime-progress.ts";
+
+/** `base` with `changes` on top; a value the base reads when asked (a getter) stays one. */
+function over<T extends object>(base: T, changes: Partial<T>): T {
+  const out = Object.create(Object.getPrototypeOf(base) as object | null, Object.getOwnPropertyDescriptors(base)) as T;
+  return Object.defineProperties(out, Object.getOwnPropertyDescriptors(changes));
+}
 
 /** Installs a fresh progress reporter on the live pages with `changes`; gives it. */
 export function freshRuntimeProgress(changes: Partial<RuntimeProgressDependencies> = {}): RuntimeProgressReporter {
@@ -49,4 +62,18 @@ export function freshCapiInterception(changes: Partial<CapiInterceptionDependenc
 /** Installs an interception with the set in force plus `changes`. */
 export function changeCapiInterception(changes: Partial<CapiInterceptionDependencies>): CapiInterception {
   return freshCapiInterception({ ...capiInterceptionDependencies(), ...changes });
+}
+
+/** Installs fresh local-session credentials on the live set with `changes` (no user confirmed yet); gives them. */
+export function freshLocalSession(changes: Partial<LocalSessionDependencies> = {}): LocalSessionCredentials {
+  const credentials = new LocalSessionCredentials(over(liveLocalSessionDependencies(), changes));
+  installLocalSessionCredentials(credentials);
+  return credentials;
+}
+
+/** Installs credentials with the set in force plus `changes`. */
+export function changeLocalSession(changes: Partial<LocalSessionDependencies>): LocalSessionCredentials {
+  const credentials = new LocalSessionCredentials(over(localSessionDependencies(), changes));
+  installLocalSessionCredentials(credentials);
+  return credentials;
 }

@@ -19,6 +19,7 @@
 // runtime and the bridge are handed out as the client uses them (`HostRuntime`, `HostBridge`).
 import { BrowserBridgeServer } from "./bridge/browser-bridge-server.ts";
 import { BackendSwitchGate, installBackendSwitchGate } from "./backend/backend-switch-gate.ts";
+import { installLocalSessionCredentials, liveLocalSessionDependencies, LocalSessionCredentials } from "./backend/local-session-credentials.ts";
 import { CapiTargets, clearCapiProxyTarget, installCapiTargets, restoreCapiProxyTarget, setCapiProxyTarget, setQvToviProxyTarget } from "./capi/capi-targets.ts";
 import { CapiInterception, installCapiInterception, liveCapiInterceptionDependencies, registerCapiInterception, setCapiStatusProvider } from "./capi/capi-interception.ts";
 import { killRecordedProcess } from "./devstack/development-stack-records.ts";
@@ -149,6 +150,7 @@ export interface LocalAiCanvasHostOptions {
 export function createLocalAiCanvasHost(ports: HostPorts, options: LocalAiCanvasHostOptions = {}): LocalAiCanvasHost {
   installHostPorts(ports);
   installBackendSwitchGate(new BackendSwitchGate());
+  installLocalSessionCredentials(new LocalSessionCredentials(liveLocalSessionDependencies()));
   installCapiTargets(new CapiTargets());
   installCapiInterception(new CapiInterception(liveCapiInterceptionDependencies()));
   LocalAiCanvasRuntimeManager.install(new LocalAiCanvasRuntimeManager(options.runtime));

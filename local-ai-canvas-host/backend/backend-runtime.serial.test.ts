@@ -27,14 +27,14 @@ import { changeBackendHost } from "./backend-host-context.fixture.ts";
 import { killLeftoverBackendProcess, liveLeftoverProcessControl, scanLeftoverBackendProcesses, setLeftoverProcessControl } from "./backend-process-discovery.ts";
 import { type BackendRuntimeHandle, type BackendStartError, backendRuntimeDependencies, setBackendRuntimeDependencies, startBackendRuntime, stopBackendRuntime } from "./backend-runtime.ts";
 import { datedLogFilePath } from "../support/daily-rotating-log.ts";
-import { buildBackendSessionHeaders, createSignedUserHeaders, localSessionDependencies, renewLocalSessionSigningKey, resetLocalSessionCredentialsForTests, setLocalSessionDependencies, signedUserHeaderMap } from "./local-session-credentials.ts";
+import { buildBackendSessionHeaders, createSignedUserHeaders, renewLocalSessionSigningKey, signedUserHeaderMap } from "./local-session-credentials.ts";
 import { getLocalAiCanvasPaths, setLocalAiCanvasPathInputs, type LocalAiCanvasPaths } from "../support/paths.ts";
 import { readRuntimeStateFile } from "./runtime-state.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
 import { installTestHostPorts } from "../support/host-ports.fixture.ts";
+import { freshLocalSession, changeLocalSession } from "../host-parts.fixture.ts";
 
 const changeBackendRuntime = dependencyChanger(backendRuntimeDependencies, setBackendRuntimeDependencies);
-const changeLocalSession = dependencyChanger(localSessionDependencies, setLocalSessionDependencies);
 
 const CREDENTIAL_VARIABLES = [
   "RADAROVAD_REMOTE_AUTHORIZATION",
@@ -102,7 +102,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   setBackendHostContext(undefined);
   setBackendRuntimeDependencies(undefined);
-  resetLocalSessionCredentialsForTests();
+  freshLocalSession();
   setLeftoverProcessControl(undefined);
   setLocalAiCanvasPathInputs(undefined);
 });

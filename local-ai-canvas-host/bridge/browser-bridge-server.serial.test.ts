@@ -25,17 +25,17 @@ import { BridgeAuthStore } from "./bridge-auth-store.ts";
 import { bridgeStartDependencies, handleBridgeAuthorizeLink, setBridgeStartDependencies, startBrowserBridge } from "../lifecycle/bridge-start.ts";
 import { callBridge, openBridgeRequest, readAnswer } from "./bridge-test-client.ts";
 import { BrowserBridgeServer } from "./browser-bridge-server.ts";
-import { localSessionDependencies, renewLocalSessionSigningKey, resetLocalSessionCredentialsForTests, setLocalSessionDependencies } from "../backend/local-session-credentials.ts";
+import { renewLocalSessionSigningKey } from "../backend/local-session-credentials.ts";
 import { setLocalAiCanvasPathInputs } from "../support/paths.ts";
 import { ensureRuntimeReady, resetRuntimeLifecycleForTests, runtimeLifecycleDependencies, runtimeLifecycleState, setRuntimeLifecycleDependencies, stopRuntime } from "../lifecycle/runtime-lifecycle.ts";
 import { LocalAiCanvasRuntimeManager } from "../runtime/runtime-manager.ts";
 import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
 import { installTestHostPorts } from "../support/host-ports.fixture.ts";
+import { freshLocalSession, changeLocalSession } from "../host-parts.fixture.ts";
 
 const changeBackendRuntime = dependencyChanger(backendRuntimeDependencies, setBackendRuntimeDependencies);
 const changeBridgeStart = dependencyChanger(bridgeStartDependencies, setBridgeStartDependencies);
 const changeRuntimeLifecycle = dependencyChanger(runtimeLifecycleDependencies, setRuntimeLifecycleDependencies);
-const changeLocalSession = dependencyChanger(localSessionDependencies, setLocalSessionDependencies);
 
 const PARTNER = "https://partner.example.test";
 const WEB_APP = "https://web.example.test";
@@ -156,7 +156,7 @@ afterAll(async () => {
   setBridgeStartDependencies(undefined);
   setBackendHostContext(undefined);
   setBackendRuntimeDependencies(undefined);
-  resetLocalSessionCredentialsForTests();
+  freshLocalSession();
   setLeftoverProcessControl(undefined);
   setLocalAiCanvasPathInputs(undefined);
   rmSync(root, { recursive: true, force: true });

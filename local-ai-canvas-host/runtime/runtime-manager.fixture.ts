@@ -18,12 +18,11 @@ import {
 import { hostPlatformKey, liveBackendHostContext, setBackendHostContext } from "../backend/backend-host-context.ts";
 import { setBackendRuntimeDependencies } from "../backend/backend-runtime.ts";
 import { liveLeftoverProcessControl, scanLeftoverBackendProcesses, setLeftoverProcessControl } from "../backend/backend-process-discovery.ts";
-import { liveLocalSessionDependencies, resetLocalSessionCredentialsForTests, setLocalSessionDependencies } from "../backend/local-session-credentials.ts";
 import { installTestHostPorts, signedInSession } from "../support/host-ports.fixture.ts";
 import { getLocalAiCanvasPaths, setLocalAiCanvasPathInputs, type LocalAiCanvasPaths } from "../support/paths.ts";
 import { getReleaseHostContext, setReleaseHostContext } from "../releases/release-host.ts";
 import type { LocalAiCanvasRuntimeManager, RuntimeLogEvent, RuntimeMountPayload } from "./runtime-manager.ts";
-import { freshCapiTargetsAndSwitchGate, freshCapiInterception } from "../host-parts.fixture.ts";
+import { freshCapiTargetsAndSwitchGate, freshCapiInterception, freshLocalSession } from "../host-parts.fixture.ts";
 
 export const FAST_TIMINGS = {
   componentsReadyTimeoutMs: 4000,
@@ -81,7 +80,7 @@ export function createRuntimeFixture(scenario: FakeBackendScenario = {}): Runtim
     resourcesPath: undefined,
     isDevServer: false,
   });
-  setLocalSessionDependencies({ ...liveLocalSessionDependencies(), env: () => env });
+  freshLocalSession({ env: () => env });
   const events: RuntimeLogEvent[] = [];
   const mounts: RuntimeMountPayload[] = [];
   return {
@@ -108,7 +107,7 @@ export function createRuntimeFixture(scenario: FakeBackendScenario = {}): Runtim
       setBackendHostContext(undefined);
       setBackendRuntimeDependencies(undefined);
       setReleaseHostContext(undefined);
-      resetLocalSessionCredentialsForTests();
+      freshLocalSession();
       freshCapiInterception();
       freshCapiTargetsAndSwitchGate();
       setLocalAiCanvasPathInputs(undefined);
