@@ -1,7 +1,14 @@
-// Test set-up for the host's parts that keep state: each helper installs a part of its own, built with the live
-// dependencies and a test's changes on top, so a test starts from a fresh part instead of clearing a shared one.
-// A change installs a new part built with the dependencies in force plus the change. Used only by tests.
+// Test set-up for the host's parts: each `fresh…` installs a part of its own, built with the live dependencies and
+// a test's changes on top, so a test starts from a new part instead of clearing a shared one; each `change…`
+// installs a new part built with the dependencies in force plus the change. Used only by tests.
 import { BackendSwitchGate, installBackendSwitchGate } from "./backend/backend-switch-gate.ts";
+import {
+  installLocalSessionCredentials,
+  liveLocalSessionDependencies,
+  LocalSessionCredentials,
+  localSessionDependencies,
+  type LocalSessionDependencies,
+} from "./backend/local-session-credentials.ts";
 import {
   capiInterceptionDependencies,
   CapiInterception,
@@ -11,12 +18,26 @@ import {
 } from "./capi/capi-interception.ts";
 import { CapiTargets, installCapiTargets } from "./capi/capi-targets.ts";
 import {
-  installLocalSessionCredentials,
-  liveLocalSessionDependencies,
-  LocalSessionCredentials,
-  localSessionDependencies,
-  type LocalSessionDependencies,
-} from "./backend/local-session-credentials.ts";
+  developerSwitchDependencies,
+  DeveloperSwitches,
+  installDeveloperSwitches,
+  liveDeveloperSwitchDependencies,
+  type DeveloperSwitchDependencies,
+} from "./devstack/developer-switches.ts";
+import {
+  bridgeStartDependencies,
+  BridgeStartup,
+  installBridgeStartup,
+  liveBridgeStartDependencies,
+  type BridgeStartDependencies,
+} from "./lifecycle/bridge-start.ts";
+import {
+  installRuntimeLifecycle,
+  liveRuntimeLifecycleDependencies,
+  RuntimeLifecycle,
+  runtimeLifecycleDependencies,
+  type RuntimeLifecycleDependencies,
+} from "./lifecycle/runtime-lifecycle.ts";
 import {
   installRuntimeProgressReporter,
   liveRuntimeProgressDependencies,
@@ -31,17 +52,78 @@ function over<T extends object>(base: T, changes: Partial<T>): T {
   return Object.defineProperties(out, Object.getOwnPropertyDescriptors(changes));
 }
 
-/** Installs a fresh progress reporter on the live pages with `changes`; gives it. */
-export function freshRuntimeProgress(changes: Partial<RuntimeProgressDependencies> = {}): RuntimeProgressReporter {
-  const reporter = new RuntimeProgressReporter({ ...liveRuntimeProgressDependencies(), ...changes });
-  installRuntimeProgressReporter(reporter);
-  return reporter;
+/** The `fresh` and `change` helpers of one part. */
+function partHelpers<D extends object, P>(
+  live: () => D,
+  inForce: () => D,
+  build: (dependencies: D) => P,
+  install: (part: P) => void,
+): { fresh: (changes?: Partial<D>) => P; change: (changes: Partial<D>) => P } {
+  const put = (dependencies: D): P => {
+    const part = build(dependencies);
+    install(part);
+    return part;
+  };
+  return { fresh: (changes = {}) => put(over(live(), changes)), change: (changes) => put(over(inForce(), changes)) };
 }
 
-/** Installs a reporter with the dependencies in force plus `changes`. */
-export function changeRuntimeProgress(changes: Partial<RuntimeProgressDependencies>): RuntimeProgressReporter {
-  return freshRuntimeProgress({ ...runtimeProgressDependencies(), ...changes });
-}
+const progress = partHelpers(
+  liveRuntimeProgressDependencies,
+  runtimeProgressDependencies,
+  (dependencies: RuntimeProgressDependencies) => new RuntimeProgressReporter(dependencies),
+  installRuntimeProgressReporter,
+);
+/** A progress reporter on the live pages with `changes`, nothing shown yet. */
+export const freshRuntimeProgress = progress.fresh;
+export const changeRuntimeProgress = progress.change;
+
+const interception = partHelpers(
+  liveCapiInterceptionDependencies,
+  capiInterceptionDependencies,
+  (dependencies: CapiInterceptionDependencies) => new CapiInterception(dependencies),
+  installCapiInterception,
+);
+/** A /capi interception on the live set with `changes`: no status source, not registered. */
+export const freshCapiInterception = interception.fresh;
+export const changeCapiInterception = interception.change;
+
+const session = partHelpers(
+  liveLocalSessionDependencies,
+  localSessionDependencies,
+  (dependencies: LocalSessionDependencies) => new LocalSessionCredentials(dependencies),
+  installLocalSessionCredentials,
+);
+/** Local-session credentials on the live set with `changes`, no user confirmed yet. */
+export const freshLocalSession = session.fresh;
+export const changeLocalSession = session.change;
+
+const lifecycle = partHelpers(
+  liveRuntimeLifecycleDependencies,
+  runtimeLifecycleDependencies,
+  (dependencies: RuntimeLifecycleDependencies) => new RuntimeLifecycle(dependencies),
+  installRuntimeLifecycle,
+);
+/** A runtime lifecycle on the live set with `changes`: no start, stop or switch pending, no user. */
+export const freshRuntimeLifecycle = lifecycle.fresh;
+export const changeRuntimeLifecycle = lifecycle.change;
+
+const bridgeStart = partHelpers(
+  liveBridgeStartDependencies,
+  bridgeStartDependencies,
+  (dependencies: BridgeStartDependencies) => new BridgeStartup(dependencies),
+  installBridgeStartup,
+);
+export const freshBridgeStart = bridgeStart.fresh;
+export const changeBridgeStart = bridgeStart.change;
+
+const developerSwitches = partHelpers(
+  liveDeveloperSwitchDependencies,
+  developerSwitchDependencies,
+  (dependencies: DeveloperSwitchDependencies) => new DeveloperSwitches(dependencies),
+  installDeveloperSwitches,
+);
+export const freshDeveloperSwitches = developerSwitches.fresh;
+export const changeDeveloperSwitches = developerSwitches.change;
 
 /** Installs an empty /capi target pair and a gate without a switch. */
 export function freshCapiTargetsAndSwitchGate(): { targets: CapiTargets; gate: BackendSwitchGate } {
@@ -50,30 +132,4 @@ export function freshCapiTargetsAndSwitchGate(): { targets: CapiTargets; gate: B
   installCapiTargets(targets);
   installBackendSwitchGate(gate);
   return { targets, gate };
-}
-
-/** Installs a fresh /capi interception on the live set with `changes` (no status source, not registered); gives it. */
-export function freshCapiInterception(changes: Partial<CapiInterceptionDependencies> = {}): CapiInterception {
-  const interception = new CapiInterception({ ...liveCapiInterceptionDependencies(), ...changes });
-  installCapiInterception(interception);
-  return interception;
-}
-
-/** Installs an interception with the set in force plus `changes`. */
-export function changeCapiInterception(changes: Partial<CapiInterceptionDependencies>): CapiInterception {
-  return freshCapiInterception({ ...capiInterceptionDependencies(), ...changes });
-}
-
-/** Installs fresh local-session credentials on the live set with `changes` (no user confirmed yet); gives them. */
-export function freshLocalSession(changes: Partial<LocalSessionDependencies> = {}): LocalSessionCredentials {
-  const credentials = new LocalSessionCredentials(over(liveLocalSessionDependencies(), changes));
-  installLocalSessionCredentials(credentials);
-  return credentials;
-}
-
-/** Installs credentials with the set in force plus `changes`. */
-export function changeLocalSession(changes: Partial<LocalSessionDependencies>): LocalSessionCredentials {
-  const credentials = new LocalSessionCredentials(over(localSessionDependencies(), changes));
-  installLocalSessionCredentials(credentials);
-  return credentials;
 }

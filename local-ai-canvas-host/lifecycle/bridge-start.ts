@@ -72,16 +72,22 @@ export function liveBridgeStartDependencies(): BridgeStartDependencies {
   };
 }
 
-let replaced: BridgeStartDependencies | undefined;
-
-/** Replaces the whole set (tests); `undefined` returns to the live one. */
-export function setBridgeStartDependencies(dependencies: BridgeStartDependencies | undefined): void {
-  replaced = dependencies;
+/** The bridge's start and authorisation link of one host, with their dependencies. */
+export class BridgeStartup {
+  constructor(readonly dependencies: BridgeStartDependencies) {}
 }
 
-/** The set in force: a test's, else the live one. */
+let installed: BridgeStartup | undefined;
+
+/** Makes `startup` the host's (`createLocalAiCanvasHost`; a test installs one built with its own set). */
+export function installBridgeStartup(startup: BridgeStartup): void {
+  installed = startup;
+}
+
+/** The set of the host's bridge start; before a host was created, the live one. */
 export function bridgeStartDependencies(): BridgeStartDependencies {
-  return replaced ?? liveBridgeStartDependencies();
+  installed ??= new BridgeStartup(liveBridgeStartDependencies());
+  return installed.dependencies;
 }
 
 /** The options the client gives the bridge; every value is read anew at each use. */

@@ -38,6 +38,8 @@ export interface RuntimeFixture {
   env: NodeJS.ProcessEnv;
   events: RuntimeLogEvent[];
   mounts: RuntimeMountPayload[];
+  /** What a host built over this fixture takes: the credentials' environment is the fixture's. */
+  hostOptions: { credentials: { env: () => NodeJS.ProcessEnv } };
   /** Puts the fake launcher where a start of the user-data source finds it. */
   placeUserDataBackend(): string;
   listen(manager: LocalAiCanvasRuntimeManager): void;
@@ -90,6 +92,7 @@ export function createRuntimeFixture(scenario: FakeBackendScenario = {}): Runtim
     env,
     events,
     mounts,
+    hostOptions: { credentials: { env: () => env } },
     placeUserDataBackend() {
       const folder = join(paths.backendDir, "bin", hostPlatformKey());
       mkdirSync(folder, { recursive: true });

@@ -16,7 +16,7 @@ import { createLocalAiCanvasHost } from "../../local-ai-canvas-host/index.ts";
 import { testHostPorts } from "../../local-ai-canvas-host/support/host-ports.fixture.ts";
 import { isDeveloperMode } from "./developer-mode.ts";
 import { LOCAL_AI_CANVAS_CHANNELS as C, pageChannelDeps, registerLocalAiCanvasPageChannels, type PageChannelDeps } from "./page-channels.ts";
-import { freshRuntimeProgress, changeRuntimeProgress } from "../../local-ai-canvas-host/host-parts.fixture.ts";
+import { freshRuntimeProgress } from "../../local-ai-canvas-host/host-parts.fixture.ts";
 
 
 let env: WindowTestEnv;
@@ -39,7 +39,6 @@ async function pageAt(url: string): Promise<ScriptedPage> {
 beforeEach(async () => {
   env = setUpWindowTestEnv();
   setLocalAiCanvasPathInputs(() => ({ userDataDir: join(env.dir, "userData"), appDataDir: join(env.dir, "appData") }));
-  changeRuntimeProgress({ statusSnapshot: async () => ({ status: "idle", backend: { logFile: LOG_FILE }, updatedAt: "t" }) });
   platformDriver.emitReady();
   main = new MainWindow();
   registerAppProtocol("app");
@@ -49,7 +48,9 @@ beforeEach(async () => {
   stackStarts = 0;
   // The host's own operations over the client's developer check, as the composition root gives them; only the
   // backend switch is a fake.
-  const host = createLocalAiCanvasHost(testHostPorts({ isDeveloperMode }));
+  const host = createLocalAiCanvasHost(testHostPorts({ isDeveloperMode }), {
+    progress: { statusSnapshot: async () => ({ status: "idle", backend: { logFile: LOG_FILE }, updatedAt: "t" }) },
+  });
   channels = {
     ...pageChannelDeps(host),
     applyDeveloperBackendSwitch: async (reason) => {

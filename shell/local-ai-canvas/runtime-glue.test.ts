@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BrowserBridgeServer } from "../../local-ai-canvas-host/bridge/browser-bridge-server.ts";
 import { getCapiBackendTarget, setCapiProxyTarget } from "../../local-ai-canvas-host/capi/capi-targets.ts";
-import { resetRuntimeLifecycleForTests, runtimeLifecycleDependencies, runtimeLifecycleState, setRuntimeLifecycleDependencies } from "../../local-ai-canvas-host/lifecycle/runtime-lifecycle.ts";
+import { runtimeLifecycleState } from "../../local-ai-canvas-host/lifecycle/runtime-lifecycle.ts";
 import { appLog, flushLogs, setLogDirectory } from "../../common/logging/logger.ts";
 import { initEnvConfig } from "../config/app-config.ts";
 import { onRuntimeMounted, stopRuntimeForQuit } from "./runtime-glue.ts";
@@ -18,10 +18,8 @@ import {
 } from "./top-bar-notices.ts";
 import { createLocalAiCanvasHost, type LocalAiCanvasHost } from "../../local-ai-canvas-host/index.ts";
 import { SIGNED_OUT_SESSION, testHostPorts } from "../../local-ai-canvas-host/support/host-ports.fixture.ts";
-import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
-import { freshRuntimeProgress, changeRuntimeProgress, freshCapiTargetsAndSwitchGate } from "../../local-ai-canvas-host/host-parts.fixture.ts";
+import { freshRuntimeProgress, changeRuntimeProgress, freshCapiTargetsAndSwitchGate, freshRuntimeLifecycle, changeRuntimeLifecycle } from "../../local-ai-canvas-host/host-parts.fixture.ts";
 
-const changeRuntimeLifecycle = dependencyChanger(runtimeLifecycleDependencies, setRuntimeLifecycleDependencies);
 
 let dir: string;
 let host: LocalAiCanvasHost;
@@ -47,10 +45,10 @@ afterEach(() => {
   topBarNotices(() => {
     throw new Error("no top bar after the test");
   });
-  resetRuntimeLifecycleForTests();
+  freshRuntimeLifecycle();
   freshRuntimeProgress();
   freshCapiTargetsAndSwitchGate();
-  BrowserBridgeServer.resetInstanceForTests();
+  BrowserBridgeServer.install(new BrowserBridgeServer());
   setLogDirectory(undefined);
   rmSync(dir, { recursive: true, force: true });
 });
@@ -124,7 +122,7 @@ describe("the mounted runtime", () => {
     onRuntimeMounted(host, { baseUrl: "http://127.0.0.1:1", port: 1, backendBaseUrl: "http://127.0.0.1:18080/" });
     expect(getCapiBackendTarget()).toBe("http://127.0.0.1:18080");
     expect(updates).toEqual(["http://127.0.0.1:18080/"]);
-    expect(runtimeLifecycleState.runningUserId).toBe(12);
+    expect(runtimeLifecycleState().runningUserId).toBe(12);
     vi.restoreAllMocks();
   });
 
