@@ -1,6 +1,21 @@
 // Test set-up for the host's parts: each `fresh…` installs a part of its own, built with the live dependencies and
 // a test's changes on top, so a test starts from a new part instead of clearing a shared one; each `change…`
 // installs a new part built with the dependencies in force plus the change. Used only by tests.
+import { BackendHost, getBackendHostContext, installBackendHost, liveBackendHostContext, type BackendHostContext } from "./backend/backend-host-context.ts";
+import {
+  getLeftoverProcessControl,
+  installLeftoverProcesses,
+  LeftoverProcesses,
+  liveLeftoverProcessControl,
+  type LeftoverProcessControl,
+} from "./backend/backend-process-discovery.ts";
+import {
+  backendRuntimeDependencies,
+  BackendLauncher,
+  installBackendLauncher,
+  liveBackendRuntimeDependencies,
+  type BackendRuntimeDependencies,
+} from "./backend/backend-runtime.ts";
 import { BackendSwitchGate, installBackendSwitchGate } from "./backend/backend-switch-gate.ts";
 import {
   installLocalSessionCredentials,
@@ -45,6 +60,7 @@ import {
   RuntimeProgressReporter,
   type RuntimeProgressDependencies,
 } from "./runtime/runtime-progress.ts";
+import { getReleaseHostContext, installReleaseHost, liveReleaseHostContext, ReleaseHost, type ReleaseHostContext } from "./releases/release-host.ts";
 
 /** `base` with `changes` on top; a value the base reads when asked (a getter) stays one. */
 function over<T extends object>(base: T, changes: Partial<T>): T {
@@ -124,6 +140,54 @@ const developerSwitches = partHelpers(
 );
 export const freshDeveloperSwitches = developerSwitches.fresh;
 export const changeDeveloperSwitches = developerSwitches.change;
+
+const backendHost = partHelpers(
+  liveBackendHostContext,
+  getBackendHostContext,
+  (context: BackendHostContext) => new BackendHost(context),
+  installBackendHost,
+);
+/** The backend handling's view of the running client, live with `changes` (see also `changeBackendHost`). */
+export const freshBackendHost = backendHost.fresh;
+export const changeBackendHostContext = backendHost.change;
+
+const launcher = partHelpers(
+  liveBackendRuntimeDependencies,
+  backendRuntimeDependencies,
+  (dependencies: BackendRuntimeDependencies) => new BackendLauncher(dependencies),
+  installBackendLauncher,
+);
+export const freshBackendLauncher = launcher.fresh;
+export const changeBackendRuntime = launcher.change;
+
+const leftovers = partHelpers(
+  liveLeftoverProcessControl,
+  getLeftoverProcessControl,
+  (control: LeftoverProcessControl) => new LeftoverProcesses(control),
+  installLeftoverProcesses,
+);
+/** The real leftover scanner and killer with `changes` (a test's scan sees only its own fakes). */
+export const freshLeftoverProcesses = leftovers.fresh;
+
+/** A release context: the live facts read at each use, or, with `changes`, the facts read now with the changes. */
+export function freshReleaseHost(changes?: Partial<ReleaseHostContext>): ReleaseHost {
+  let source: () => ReleaseHostContext = liveReleaseHostContext;
+  if (changes) {
+    const fixed = { ...liveReleaseHostContext(), ...changes };
+    source = () => fixed;
+  }
+  const host = new ReleaseHost(source);
+  installReleaseHost(host);
+  return host;
+}
+
+/** A release context of the facts in force now with `changes` on top. */
+export function changeReleaseHost(changes: Partial<ReleaseHostContext>): ReleaseHost {
+  const fixed = getReleaseHostContext(changes);
+  const host = new ReleaseHost(() => fixed);
+  installReleaseHost(host);
+  return host;
+}
 
 /** Installs an empty /capi target pair and a gate without a switch. */
 export function freshCapiTargetsAndSwitchGate(): { targets: CapiTargets; gate: BackendSwitchGate } {

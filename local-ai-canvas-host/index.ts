@@ -18,7 +18,16 @@
 // constructs the runtime manager and gives the host's operations; nothing in the host works before it ran. The
 // runtime and the bridge are handed out as the client uses them (`HostRuntime`, `HostBridge`).
 import { BrowserBridgeServer } from "./bridge/browser-bridge-server.ts";
+import { BackendHost, installBackendHost, liveBackendHostContext, type BackendHostContext } from "./backend/backend-host-context.ts";
+import {
+  installLeftoverProcesses,
+  LeftoverProcesses,
+  liveLeftoverProcessControl,
+  type LeftoverProcessControl,
+} from "./backend/backend-process-discovery.ts";
+import { BackendLauncher, installBackendLauncher, liveBackendRuntimeDependencies, type BackendRuntimeDependencies } from "./backend/backend-runtime.ts";
 import { BackendSwitchGate, installBackendSwitchGate } from "./backend/backend-switch-gate.ts";
+import { installReleaseHost, liveReleaseHostContext, ReleaseHost, type ReleaseHostContext } from "./releases/release-host.ts";
 import {
   installLocalSessionCredentials,
   liveLocalSessionDependencies,
@@ -172,6 +181,10 @@ export type LocalAiCanvasHost = Readonly<typeof operations>;
  * timings, fakes and folders; the composition root passes none).
  */
 export interface LocalAiCanvasHostOptions {
+  release?: Partial<ReleaseHostContext>;
+  backendHost?: Partial<BackendHostContext>;
+  leftovers?: Partial<LeftoverProcessControl>;
+  backendRuntime?: Partial<BackendRuntimeDependencies>;
   runtime?: Partial<RuntimeManagerDependencies>;
   credentials?: Partial<LocalSessionDependencies>;
   capi?: Partial<CapiInterceptionDependencies>;
@@ -182,14 +195,20 @@ export interface LocalAiCanvasHostOptions {
 }
 
 /**
- * Installs the client's ports, constructs the host's parts with their dependencies — the backend-switch gate, the
- * local-session credentials, the /capi targets and interception, the runtime manager, the progress reporter, the
- * browser bridge, the login-gated lifecycle, the bridge's start and the developer switches — and gives the host's
- * operations. Called once by the composition root; a test builds a host of its own the same way, and every part
+ * Installs the client's ports, constructs the host's parts with their dependencies — the release and backend views
+ * of the client, the leftover-process cleanup, the backend launcher, the backend-switch gate, the local-session
+ * credentials, the /capi targets and interception, the runtime manager, the progress reporter, the browser bridge,
+ * the login-gated lifecycle, the bridge's start and the developer switches — and gives the host's operations.
+ * Called once by the composition root; a test builds a host of its own the same way, and every part
  * starts afresh.
  */
 export function createLocalAiCanvasHost(ports: HostPorts, options: LocalAiCanvasHostOptions = {}): LocalAiCanvasHost {
   installHostPorts(ports);
+  const release = options.release;
+  installReleaseHost(new ReleaseHost(release ? () => ({ ...liveReleaseHostContext(), ...release }) : liveReleaseHostContext));
+  installBackendHost(new BackendHost({ ...liveBackendHostContext(), ...options.backendHost }));
+  installLeftoverProcesses(new LeftoverProcesses({ ...liveLeftoverProcessControl(), ...options.leftovers }));
+  installBackendLauncher(new BackendLauncher({ ...liveBackendRuntimeDependencies(), ...options.backendRuntime }));
   installBackendSwitchGate(new BackendSwitchGate());
   installLocalSessionCredentials(new LocalSessionCredentials({ ...liveLocalSessionDependencies(), ...options.credentials }));
   installCapiTargets(new CapiTargets());

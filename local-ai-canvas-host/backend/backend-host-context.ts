@@ -105,15 +105,22 @@ export function liveBackendHostContext(env: () => NodeJS.ProcessEnv = () => proc
   };
 }
 
-let replaced: BackendHostContext | undefined;
-
-/** Replaces the whole context (tests); `undefined` returns to the live one. */
-export function setBackendHostContext(context: BackendHostContext | undefined): void {
-  replaced = context;
+/** What one host's backend handling knows of the running client (each fact read afresh at its use). */
+export class BackendHost {
+  constructor(readonly context: BackendHostContext) {}
 }
 
+let installed: BackendHost | undefined;
+
+/** Makes `host` the host's (`createLocalAiCanvasHost`; a test installs one built with its own context). */
+export function installBackendHost(host: BackendHost): void {
+  installed = host;
+}
+
+/** The context of the host's backend handling; before a host was created, the live one. */
 export function getBackendHostContext(): BackendHostContext {
-  return replaced ?? liveBackendHostContext();
+  installed ??= new BackendHost(liveBackendHostContext());
+  return installed.context;
 }
 
 /** `<platform>-<arch>`, e.g. "win32-x64", "darwin-arm64". */

@@ -253,15 +253,22 @@ export function liveLeftoverProcessControl(): LeftoverProcessControl {
   return { scan: (roots) => scanLeftoverBackendProcesses(roots), kill: (pid) => killLeftoverBackendProcess(pid), ownPid: process.pid };
 }
 
-let replacedControl: LeftoverProcessControl | undefined;
-
-/** Replaces the scanner, the killer and the own pid (tests); `undefined` returns to the real ones. */
-export function setLeftoverProcessControl(control: LeftoverProcessControl | undefined): void {
-  replacedControl = control;
+/** How one host finds and kills leftover backends. */
+export class LeftoverProcesses {
+  constructor(readonly control: LeftoverProcessControl) {}
 }
 
+let installed: LeftoverProcesses | undefined;
+
+/** Makes `leftovers` the host's (`createLocalAiCanvasHost`; a test installs one that sees only its own fakes). */
+export function installLeftoverProcesses(leftovers: LeftoverProcesses): void {
+  installed = leftovers;
+}
+
+/** The host's scanner, killer and own pid; before a host was created, the real ones. */
 export function getLeftoverProcessControl(): LeftoverProcessControl {
-  return replacedControl ?? liveLeftoverProcessControl();
+  installed ??= new LeftoverProcesses(liveLeftoverProcessControl());
+  return installed.control;
 }
 
 function distinctLeftoverPids(control: LeftoverProcessControl, roots: readonly string[]): number[] {

@@ -135,16 +135,22 @@ export function liveBackendRuntimeDependencies(): BackendRuntimeDependencies {
   };
 }
 
-let replaced: BackendRuntimeDependencies | undefined;
-
-/** Replaces the whole set (tests); `undefined` returns to the live one. */
-export function setBackendRuntimeDependencies(next: BackendRuntimeDependencies | undefined): void {
-  replaced = next;
+/** The backend launches of one host, with their dependencies. */
+export class BackendLauncher {
+  constructor(readonly dependencies: BackendRuntimeDependencies) {}
 }
 
-/** The set in force: a test's, else the live one. */
+let installed: BackendLauncher | undefined;
+
+/** Makes `launcher` the host's (`createLocalAiCanvasHost`; a test installs one built with its own set). */
+export function installBackendLauncher(launcher: BackendLauncher): void {
+  installed = launcher;
+}
+
+/** The set of the host's backend launcher; before a host was created, the live one. */
 export function backendRuntimeDependencies(): BackendRuntimeDependencies {
-  return replaced ?? liveBackendRuntimeDependencies();
+  installed ??= new BackendLauncher(liveBackendRuntimeDependencies());
+  return installed.dependencies;
 }
 
 /** Per spawned backend: its process group and components, and the release of the exit-time kill. */

@@ -17,10 +17,8 @@ import {
   liveRecordedPids,
   type FakeBackendInstall,
 } from "../../test/fixtures/backend/harness.ts";
-import { setBackendHostContext } from "../backend/backend-host-context.ts";
 import { changeBackendHost } from "../backend/backend-host-context.fixture.ts";
-import { liveLeftoverProcessControl, scanLeftoverBackendProcesses, setLeftoverProcessControl } from "../backend/backend-process-discovery.ts";
-import { backendRuntimeDependencies, setBackendRuntimeDependencies } from "../backend/backend-runtime.ts";
+import { scanLeftoverBackendProcesses } from "../backend/backend-process-discovery.ts";
 import { BridgeAuthStore } from "./bridge-auth-store.ts";
 import { handleBridgeAuthorizeLink, startBrowserBridge } from "../lifecycle/bridge-start.ts";
 import { callBridge, openBridgeRequest, readAnswer } from "./bridge-test-client.ts";
@@ -29,11 +27,9 @@ import { renewLocalSessionSigningKey } from "../backend/local-session-credential
 import { setLocalAiCanvasPathInputs } from "../support/paths.ts";
 import { ensureRuntimeReady, runtimeLifecycleState, stopRuntime } from "../lifecycle/runtime-lifecycle.ts";
 import { LocalAiCanvasRuntimeManager } from "../runtime/runtime-manager.ts";
-import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
 import { installTestHostPorts } from "../support/host-ports.fixture.ts";
-import { freshLocalSession, changeLocalSession, freshRuntimeLifecycle, changeRuntimeLifecycle, freshBridgeStart, changeBridgeStart } from "../host-parts.fixture.ts";
+import { freshLocalSession, changeLocalSession, freshRuntimeLifecycle, changeRuntimeLifecycle, freshBridgeStart, changeBridgeStart, freshBackendHost, freshBackendLauncher, changeBackendRuntime, freshLeftoverProcesses } from "../host-parts.fixture.ts";
 
-const changeBackendRuntime = dependencyChanger(backendRuntimeDependencies, setBackendRuntimeDependencies);
 
 const PARTNER = "https://partner.example.test";
 const WEB_APP = "https://web.example.test";
@@ -105,7 +101,7 @@ beforeAll(async () => {
     env: () => env,
   });
   changeBackendRuntime({ renewSigningKey: () => renewLocalSessionSigningKey(), readinessTimeoutMs: 20_000 });
-  setLeftoverProcessControl({ ...liveLeftoverProcessControl(), scan: (roots) => scanLeftoverBackendProcesses(roots).filter((entry) => isProcessOfInstall(install, entry.pid)) });
+  freshLeftoverProcesses({ scan: (roots) => scanLeftoverBackendProcesses(roots).filter((entry) => isProcessOfInstall(install, entry.pid)) });
   vi.spyOn(appLog, "info").mockImplementation(() => {});
   vi.spyOn(appLog, "warn").mockImplementation(() => {});
   vi.spyOn(appLog, "error").mockImplementation(() => {});
@@ -152,10 +148,10 @@ afterAll(async () => {
   vi.restoreAllMocks();
   freshRuntimeLifecycle();
   freshBridgeStart();
-  setBackendHostContext(undefined);
-  setBackendRuntimeDependencies(undefined);
+  freshBackendHost();
+  freshBackendLauncher();
   freshLocalSession();
-  setLeftoverProcessControl(undefined);
+  freshLeftoverProcesses();
   setLocalAiCanvasPathInputs(undefined);
   rmSync(root, { recursive: true, force: true });
 });

@@ -8,10 +8,10 @@ import { handleCapiProtocolRequest } from "../capi/capi-interception.ts";
 import { setCapiProxyTarget } from "../capi/capi-targets.ts";
 import { readBackendInstallState, resolveManagedBackendRelease } from "../releases/install-state.ts";
 import { runtimePlatformKey } from "../releases/release-channel.ts";
-import { getReleaseHostContext, setReleaseHostContext } from "../releases/release-host.ts";
 import { LocalAiCanvasRuntimeManager } from "./runtime-manager.ts";
 import { createRuntimeFixture, FAST_TIMINGS, type RuntimeFixture } from "./runtime-manager.fixture.ts";
-import { changeCapiInterception } from "../host-parts.fixture.ts";
+import { getReleaseHostContext } from "../releases/release-host.ts";
+import { changeCapiInterception, changeReleaseHost } from "../host-parts.fixture.ts";
 
 
 const RELEASE_A = "rel-a-0001";
@@ -66,7 +66,7 @@ beforeEach(async () => {
   fixture = createRuntimeFixture();
   server = await ReleaseServer.start();
   fixture.env.LOCAL_AI_CANVAS_BACKEND_RUNTIME_MANIFEST_URL = server.manifestUrl();
-  setReleaseHostContext({ ...getReleaseHostContext(), env: fixture.env });
+  changeReleaseHost({ env: fixture.env });
   changeCapiInterception({ serviceDomain: () => "quorvia.test" });
 });
 
