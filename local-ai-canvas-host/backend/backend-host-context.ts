@@ -9,6 +9,7 @@ import { getPackagedLocalAiCanvasDir } from "../support/packaged-dir.ts";
 import { resolveManagedBackendRelease, type ManagedBackendRelease } from "../releases/install-state.ts";
 import type { LocalAiCanvasPaths } from "../support/paths.ts";
 import { getBackendRuntimeSettings, type BackendRuntimeSettings } from "../workspaces/runtime-settings.ts";
+import { hostPart } from "../support/host-part.ts";
 
 /**
  * Deployment values that the generated backend configuration needs. None of them is built into the program: a
@@ -110,17 +111,16 @@ export class BackendHost {
   constructor(readonly context: BackendHostContext) {}
 }
 
-let installed: BackendHost | undefined;
+const part = hostPart(() => new BackendHost(liveBackendHostContext()));
 
 /** Makes `host` the host's (`createLocalAiCanvasHost`; a test installs one built with its own context). */
 export function installBackendHost(host: BackendHost): void {
-  installed = host;
+  part.install(host);
 }
 
 /** The context of the host's backend handling; before a host was created, the live one. */
 export function getBackendHostContext(): BackendHostContext {
-  installed ??= new BackendHost(liveBackendHostContext());
-  return installed.context;
+  return part.current().context;
 }
 
 /** `<platform>-<arch>`, e.g. "win32-x64", "darwin-arm64". */

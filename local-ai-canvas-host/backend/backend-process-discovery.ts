@@ -21,6 +21,7 @@ import type { LocalAiCanvasPaths } from "../support/paths.ts";
 import { backendExecutableName } from "../releases/release-channel.ts";
 import { markRuntimeStateStopped, readRuntimeStateFile, type RuntimeState } from "./runtime-state.ts";
 import { isOwnedProcessAlive, processGroupOf, terminateOwnedTree, type OwnedProcess } from "./process-group.ts";
+import { hostPart } from "../support/host-part.ts";
 
 /** One process of the listing: on Windows the command line is the image name. */
 export interface ScannedProcess {
@@ -258,17 +259,16 @@ export class LeftoverProcesses {
   constructor(readonly control: LeftoverProcessControl) {}
 }
 
-let installed: LeftoverProcesses | undefined;
+const part = hostPart(() => new LeftoverProcesses(liveLeftoverProcessControl()));
 
 /** Makes `leftovers` the host's (`createLocalAiCanvasHost`; a test installs one that sees only its own fakes). */
 export function installLeftoverProcesses(leftovers: LeftoverProcesses): void {
-  installed = leftovers;
+  part.install(leftovers);
 }
 
 /** The host's scanner, killer and own pid; before a host was created, the real ones. */
 export function getLeftoverProcessControl(): LeftoverProcessControl {
-  installed ??= new LeftoverProcesses(liveLeftoverProcessControl());
-  return installed.control;
+  return part.current().control;
 }
 
 function distinctLeftoverPids(control: LeftoverProcessControl, roots: readonly string[]): number[] {

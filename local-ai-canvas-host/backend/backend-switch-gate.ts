@@ -1,6 +1,7 @@
 // The backend-switch gate. While the runtime manager replaces the running backend process (a hot activation), the
 // in-app /capi forwarding and the browser bridge hold their requests here instead of sending them to a backend
 // that is down; every waiter continues together once the switch ends, or gives up after its time limit.
+import { hostPart } from "../support/host-part.ts";
 
 /** How long a forwarded request waits for a running switch by default. */
 export const BACKEND_SWITCH_WAIT_MS = 15_000;
@@ -59,29 +60,28 @@ export class BackendSwitchGate {
   }
 }
 
-let installed = new BackendSwitchGate();
+const part = hostPart(() => new BackendSwitchGate(), (old) => old.dispose());
 
 /** Makes `gate` the host's (`createLocalAiCanvasHost`; a test installs a fresh one). */
 export function installBackendSwitchGate(gate: BackendSwitchGate): void {
-  if (installed !== gate) installed.dispose();
-  installed = gate;
+  part.install(gate);
 }
 
 /** Opens a switch on the host's gate, or joins the one in progress; returns its id. */
 export function beginBackendSwitch(): number {
-  return installed.begin();
+  return part.current().begin();
 }
 
 /** Ends the switch in progress when it carries this id (a stale id does nothing) and wakes every waiter. */
 export function endBackendSwitch(id: number): void {
-  installed.end(id);
+  part.current().end(id);
 }
 
 export function isBackendSwitchInProgress(): boolean {
-  return installed.inProgress;
+  return part.current().inProgress;
 }
 
 /** True at once without a switch; else true when the switch ends first, false when the time runs out first. */
 export function waitForBackendSwitch(timeoutMs: number = BACKEND_SWITCH_WAIT_MS): Promise<boolean> {
-  return installed.wait(timeoutMs);
+  return part.current().wait(timeoutMs);
 }

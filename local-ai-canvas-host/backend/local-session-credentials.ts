@@ -7,6 +7,7 @@ import { appLog } from "../../common/logging/logger.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import { redactSecret } from "../../common/redaction/values.ts";
 import { hostPorts, type HostLoginSession } from "../support/host-ports.ts";
+import { hostPart } from "../support/host-part.ts";
 
 /** Every caller answers this kind with its `status` (401 unless given) and message. */
 export class LocalAiCanvasAuthError extends Error {
@@ -109,17 +110,16 @@ export class LocalSessionCredentials {
   }
 }
 
-let installed: LocalSessionCredentials | undefined;
+const part = hostPart(() => new LocalSessionCredentials(liveLocalSessionDependencies()));
 
 /** Makes `credentials` the host's (`createLocalAiCanvasHost`; a test installs some built with its own set). */
 export function installLocalSessionCredentials(credentials: LocalSessionCredentials): void {
-  installed = credentials;
+  part.install(credentials);
 }
 
 /** The host's credentials; before a host was created, some on the live set. */
 function credentials(): LocalSessionCredentials {
-  installed ??= new LocalSessionCredentials(liveLocalSessionDependencies());
-  return installed;
+  return part.current();
 }
 
 /** The set of the host's credentials. */

@@ -32,6 +32,7 @@ import {
 } from "../backend/local-session-credentials.ts";
 import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../support/paths.ts";
 import { readRuntimeStateFile } from "../backend/runtime-state.ts";
+import { hostPart } from "../support/host-part.ts";
 
 export const CAPI_STATUS_PATH = "/capi/v1/local-ai-canvas/status";
 export const CAPI_TEMPLATE_PATHS = ["/capi/v1/design-templates", "/capi/v1/project-templates"] as const;
@@ -91,17 +92,16 @@ export class CapiInterception {
   constructor(readonly dependencies: CapiInterceptionDependencies) {}
 }
 
-let installed: CapiInterception | undefined;
+const part = hostPart(() => new CapiInterception(liveCapiInterceptionDependencies()));
 
 /** Makes `interception` the host's (`createLocalAiCanvasHost`; a test installs one built with its own set). */
 export function installCapiInterception(interception: CapiInterception): void {
-  installed = interception;
+  part.install(interception);
 }
 
 /** The host's interception; before a host was created, one on the live set. */
 function interception(): CapiInterception {
-  installed ??= new CapiInterception(liveCapiInterceptionDependencies());
-  return installed;
+  return part.current();
 }
 
 /** The set of the host's interception. */

@@ -25,6 +25,7 @@ import {
   getLocalAiCanvasCurrentUser,
   signedUserHeaderMap,
 } from "../backend/local-session-credentials.ts";
+import { hostPart } from "../support/host-part.ts";
 
 export const CAPI_RESTORE_PING_TIMEOUT_MS = 1000;
 
@@ -34,19 +35,19 @@ export class CapiTargets {
   qvTovi = "";
 }
 
-let installed = new CapiTargets();
+const part = hostPart(() => new CapiTargets());
 
 /** Makes `targets` the host's (`createLocalAiCanvasHost`; a test installs fresh ones). */
 export function installCapiTargets(targets: CapiTargets): void {
-  installed = targets;
+  part.install(targets);
 }
 
 export function getCapiBackendTarget(): string {
-  return installed.backend;
+  return part.current().backend;
 }
 
 export function getQvToviProxyTarget(): string {
-  return installed.qvTovi;
+  return part.current().qvTovi;
 }
 
 /** Points /capi at the mounted backend; an invalid address leaves the target as it was. */
@@ -56,20 +57,21 @@ export function setCapiProxyTarget(baseUrl: unknown): boolean {
     appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 代理目标无效:", baseUrl);
     return false;
   }
-  installed.backend = normalized;
+  part.current().backend = normalized;
   appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 代理目标已更新:", normalized);
   return true;
 }
 
 export function clearCapiProxyTarget(): void {
-  installed.backend = "";
+  part.current().backend = "";
   appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 代理目标已清理");
 }
 
 export function setQvToviProxyTarget(baseUrl: unknown): string {
-  installed.qvTovi = normalizeBaseUrl(baseUrl);
-  appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "QV Tovi 工作区代理目标已更新:", installed.qvTovi);
-  return installed.qvTovi;
+  const targets = part.current();
+  targets.qvTovi = normalizeBaseUrl(baseUrl);
+  appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "QV Tovi 工作区代理目标已更新:", targets.qvTovi);
+  return targets.qvTovi;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -259,7 +261,7 @@ export async function restoreCapiProxyTarget(overrides: Partial<RestoreTargetDep
     return false;
   }
   dependencies.adoptKey(key);
-  installed.backend = baseUrl;
+  part.current().backend = baseUrl;
   appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 代理目标已从 runtime 状态恢复:", baseUrl);
   return true;
 }

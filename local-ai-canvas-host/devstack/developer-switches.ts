@@ -29,6 +29,7 @@ import {
   getActiveDevelopmentWorkspace,
   getDevelopmentRegistryDir,
 } from "../workspaces/workspace-registry.ts";
+import { hostPart } from "../support/host-part.ts";
 
 export const MANAGED_REMOTE_URL_REQUIRED = "LOCAL_AI_CANVAS_REMOTE_MODE=managed 时必须配置 LOCAL_AI_CANVAS_REMOTE_BASE_URL";
 export const REMOTE_ADDRESS_REQUIRED = "使用 managed Remote 时必须配置远端地址";
@@ -111,17 +112,16 @@ export class DeveloperSwitches {
   constructor(readonly dependencies: DeveloperSwitchDependencies) {}
 }
 
-let installed: DeveloperSwitches | undefined;
+const part = hostPart(() => new DeveloperSwitches(liveDeveloperSwitchDependencies()));
 
 /** Makes `switches` the host's (`createLocalAiCanvasHost`; a test installs one built with its own set). */
 export function installDeveloperSwitches(switches: DeveloperSwitches): void {
-  installed = switches;
+  part.install(switches);
 }
 
 /** The set of the host's developer switches; before a host was created, the live one. */
 export function developerSwitchDependencies(): DeveloperSwitchDependencies {
-  installed ??= new DeveloperSwitches(liveDeveloperSwitchDependencies());
-  return installed.dependencies;
+  return part.current().dependencies;
 }
 
 /** Progress is news for the developer: a failed send is logged and never ends the start. */

@@ -18,6 +18,7 @@ import {
 import { BrowserBridgeServer, type BridgeListenInfo, type BridgeStartOptions, type BridgeStatusSnapshot } from "../bridge/browser-bridge-server.ts";
 import { LocalAiCanvasRuntimeManager } from "../runtime/runtime-manager.ts";
 import { ensureRuntimeReady, getLoginIdentity } from "./runtime-lifecycle.ts";
+import { hostPart } from "../support/host-part.ts";
 
 export const CONSENT_TITLE = "授权本地 AI Canvas";
 export const CONSENT_BUTTONS = ["允许", "拒绝"] as const;
@@ -77,17 +78,16 @@ export class BridgeStartup {
   constructor(readonly dependencies: BridgeStartDependencies) {}
 }
 
-let installed: BridgeStartup | undefined;
+const part = hostPart(() => new BridgeStartup(liveBridgeStartDependencies()));
 
 /** Makes `startup` the host's (`createLocalAiCanvasHost`; a test installs one built with its own set). */
 export function installBridgeStartup(startup: BridgeStartup): void {
-  installed = startup;
+  part.install(startup);
 }
 
 /** The set of the host's bridge start; before a host was created, the live one. */
 export function bridgeStartDependencies(): BridgeStartDependencies {
-  installed ??= new BridgeStartup(liveBridgeStartDependencies());
-  return installed.dependencies;
+  return part.current().dependencies;
 }
 
 /** The options the client gives the bridge; every value is read anew at each use. */

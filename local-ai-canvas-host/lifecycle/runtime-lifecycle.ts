@@ -13,6 +13,7 @@ import { clearCapiProxyTarget } from "../capi/capi-targets.ts";
 import { LocalAiCanvasRuntimeManager } from "../runtime/runtime-manager.ts";
 import { pushRuntimeStatusToTopBar } from "../runtime/runtime-progress.ts";
 import { hostPorts } from "../support/host-ports.ts";
+import { hostPart } from "../support/host-part.ts";
 
 /** The state of one host's login-gated start and stop, shared with the developer operations. */
 export interface RuntimeLifecycleState {
@@ -88,17 +89,16 @@ export class RuntimeLifecycle {
   constructor(readonly dependencies: RuntimeLifecycleDependencies) {}
 }
 
-let installed: RuntimeLifecycle | undefined;
+const part = hostPart(() => new RuntimeLifecycle(liveRuntimeLifecycleDependencies()));
 
 /** Makes `lifecycle` the host's (`createLocalAiCanvasHost`; a test installs one built with its own set). */
 export function installRuntimeLifecycle(lifecycle: RuntimeLifecycle): void {
-  installed = lifecycle;
+  part.install(lifecycle);
 }
 
 /** The host's lifecycle; before a host was created, one on the live set. */
 function lifecycle(): RuntimeLifecycle {
-  installed ??= new RuntimeLifecycle(liveRuntimeLifecycleDependencies());
-  return installed;
+  return part.current();
 }
 
 /** The set of the host's lifecycle. */

@@ -3,6 +3,7 @@
 // from the host's ports and the process, read afresh at each use; a test installs a context of its own.
 import { BUILD_ENVIRONMENT, isDevServer } from "../../common/environment.ts";
 import { hostPorts } from "../support/host-ports.ts";
+import { hostPart } from "../support/host-part.ts";
 
 export interface ReleaseHostContext {
   /** Environment variables (the channel and manifest overrides are read from here). */
@@ -63,15 +64,14 @@ export class ReleaseHost {
   constructor(readonly context: () => ReleaseHostContext) {}
 }
 
-let installed: ReleaseHost | undefined;
+const part = hostPart(() => new ReleaseHost(liveReleaseHostContext));
 
 /** Makes `host` the host's (`createLocalAiCanvasHost`; a test installs one with its own context). */
 export function installReleaseHost(host: ReleaseHost): void {
-  installed = host;
+  part.install(host);
 }
 
 /** The host's context, with `overrides` on top (tests and callers that know better). */
 export function getReleaseHostContext(overrides: Partial<ReleaseHostContext> = {}): ReleaseHostContext {
-  installed ??= new ReleaseHost(liveReleaseHostContext);
-  return { ...installed.context(), ...overrides };
+  return { ...part.current().context(), ...overrides };
 }

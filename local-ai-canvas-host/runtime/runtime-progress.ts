@@ -23,6 +23,7 @@ import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../support/paths
 import { getBackendRuntimeSettings, type BackendRuntimeSettings } from "../workspaces/runtime-settings.ts";
 import { hostPorts, type RendererPage } from "../support/host-ports.ts";
 import { LocalAiCanvasRuntimeManager } from "./runtime-manager.ts";
+import { hostPart } from "../support/host-part.ts";
 
 export type { RuntimeProgressLine } from "./progress-state.ts";
 
@@ -132,18 +133,16 @@ export class RuntimeProgressReporter {
   }
 }
 
-let installed: RuntimeProgressReporter | undefined;
+const part = hostPart(() => new RuntimeProgressReporter(liveRuntimeProgressDependencies()), (old) => old.dispose());
 
 /** Makes `reporter` the host's (`createLocalAiCanvasHost`; a test installs one built with its own pages). */
 export function installRuntimeProgressReporter(reporter: RuntimeProgressReporter): void {
-  if (installed !== reporter) installed?.dispose();
-  installed = reporter;
+  part.install(reporter);
 }
 
 /** The host's reporter; before a host was created, one on the live pages. */
 function reporter(): RuntimeProgressReporter {
-  installed ??= new RuntimeProgressReporter(liveRuntimeProgressDependencies());
-  return installed;
+  return part.current();
 }
 
 /** The dependencies of the host's reporter. */
