@@ -15,8 +15,9 @@
 //   devstack/   the local development stack and the developer switches
 //
 // `createLocalAiCanvasHost` takes the one required `HostPorts` object of what the host needs from the client,
-// constructs the runtime manager and gives the host's operations; nothing in the host works before it ran. The
-// runtime and the bridge are handed out as the client uses them (`HostRuntime`, `HostBridge`).
+// constructs the host's parts (the runtime manager among them) and gives the host's operations; nothing in the host
+// works before it ran. The runtime and the bridge are handed out as the client uses them (`HostRuntime`,
+// `HostBridge`).
 import { BrowserBridgeServer } from "./bridge/browser-bridge-server.ts";
 import { BackendHost, installBackendHost, liveBackendHostContext, type BackendHostContext } from "./backend/backend-host-context.ts";
 import {
@@ -128,7 +129,7 @@ export type HostBridge = Pick<BrowserBridgeServer, "updateBackendTarget" | "rese
 const operations = {
   /** The runtime manager this host constructed (constructing it started nothing). */
   runtime: (): HostRuntime => LocalAiCanvasRuntimeManager.getInstance(),
-  /** The one browser bridge (created at the first call; creating it listens on nothing). */
+  /** The browser bridge this host constructed (constructing it listens on nothing). */
   bridge: (): HostBridge => BrowserBridgeServer.getInstance(),
   startBrowserBridge,
   handleBridgeAuthorizeLink,
