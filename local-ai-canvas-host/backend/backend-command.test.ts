@@ -4,13 +4,14 @@ import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLog } from "../../common/logging/logger.ts";
 import { resolveBackendCommand } from "./backend-command.ts";
-import { getBackendHostContext, setBackendHostContext } from "./backend-host-context.ts";
+import { getBackendHostContext } from "./backend-host-context.ts";
 import { changeBackendHost } from "./backend-host-context.fixture.ts";
 import { defaultBackendDevelopmentSettings } from "../workspaces/backend-development-settings.ts";
 import type { ManagedBackendRelease } from "../releases/install-state.ts";
 import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../support/paths.ts";
 import type { BackendRuntimeSettings } from "../workspaces/runtime-settings.ts";
 import { developmentRegistryPath } from "../workspaces/workspace-registry.ts";
+import { freshBackendHost } from "../host-parts.fixture.ts";
 
 let root: string;
 let paths: LocalAiCanvasPaths;
@@ -52,7 +53,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  setBackendHostContext(undefined);
+  freshBackendHost();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -15,11 +15,12 @@ import {
   setConfigValue,
 } from "./backend-config.ts";
 import { dumpConfig, parseConfigText } from "./backend-config-yaml.ts";
-import { type BackendHostContext, getBackendHostContext, setBackendHostContext } from "./backend-host-context.ts";
+import { type BackendHostContext, getBackendHostContext } from "./backend-host-context.ts";
 import { changeBackendHost } from "./backend-host-context.fixture.ts";
 import { defaultBackendDevelopmentSettings } from "../workspaces/backend-development-settings.ts";
 import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../support/paths.ts";
 import type { BackendRuntimeSettings } from "../workspaces/runtime-settings.ts";
+import { freshBackendHost } from "../host-parts.fixture.ts";
 
 const SECRET = "ab".repeat(32);
 let root: string;
@@ -72,7 +73,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  setBackendHostContext(undefined);
+  freshBackendHost();
   rmSync(root, { recursive: true, force: true });
 });
 

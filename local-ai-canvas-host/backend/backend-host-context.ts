@@ -9,6 +9,7 @@ import { getPackagedLocalAiCanvasDir } from "../support/packaged-dir.ts";
 import { resolveManagedBackendRelease, type ManagedBackendRelease } from "../releases/install-state.ts";
 import type { LocalAiCanvasPaths } from "../support/paths.ts";
 import { getBackendRuntimeSettings, type BackendRuntimeSettings } from "../workspaces/runtime-settings.ts";
+import { hostPart } from "../support/host-part.ts";
 
 /**
  * Deployment values that the generated backend configuration needs. None of them is built into the program: a
@@ -105,15 +106,21 @@ export function liveBackendHostContext(env: () => NodeJS.ProcessEnv = () => proc
   };
 }
 
-let replaced: BackendHostContext | undefined;
-
-/** Replaces the whole context (tests); `undefined` returns to the live one. */
-export function setBackendHostContext(context: BackendHostContext | undefined): void {
-  replaced = context;
+/** What one host's backend handling knows of the running client (each fact read afresh at its use). */
+export class BackendHost {
+  constructor(readonly context: BackendHostContext) {}
 }
 
+const part = hostPart(() => new BackendHost(liveBackendHostContext()));
+
+/** Makes `host` the host's (`createLocalAiCanvasHost`; a test installs one built with its own context). */
+export function installBackendHost(host: BackendHost): void {
+  part.install(host);
+}
+
+/** The context of the host's backend handling; before a host was created, the live one. */
 export function getBackendHostContext(): BackendHostContext {
-  return replaced ?? liveBackendHostContext();
+  return part.current().context;
 }
 
 /** `<platform>-<arch>`, e.g. "win32-x64", "darwin-arm64". */

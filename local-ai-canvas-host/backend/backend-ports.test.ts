@@ -1,10 +1,11 @@
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { getBackendHostContext, setBackendHostContext } from "./backend-host-context.ts";
+import { getBackendHostContext } from "./backend-host-context.ts";
 import { changeBackendHost } from "./backend-host-context.fixture.ts";
 import { defaultBackendDevelopmentSettings } from "../workspaces/backend-development-settings.ts";
 import { findFreePort, isPortFree, resolveBackendAiCanvasRuntimePorts } from "./backend-ports.ts";
 import { getLocalAiCanvasPaths } from "../support/paths.ts";
+import { freshBackendHost } from "../host-parts.fixture.ts";
 
 const servers: Server[] = [];
 function hold(host: string): Promise<number> {
@@ -16,7 +17,7 @@ function hold(host: string): Promise<number> {
   });
 }
 afterEach(async () => {
-  setBackendHostContext(undefined);
+  freshBackendHost();
   await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
 });
 

@@ -21,6 +21,7 @@ import type { LocalAiCanvasPaths } from "../support/paths.ts";
 import { backendExecutableName } from "../releases/release-channel.ts";
 import { markRuntimeStateStopped, readRuntimeStateFile, type RuntimeState } from "./runtime-state.ts";
 import { isOwnedProcessAlive, processGroupOf, terminateOwnedTree, type OwnedProcess } from "./process-group.ts";
+import { hostPart } from "../support/host-part.ts";
 
 /** One process of the listing: on Windows the command line is the image name. */
 export interface ScannedProcess {
@@ -253,15 +254,21 @@ export function liveLeftoverProcessControl(): LeftoverProcessControl {
   return { scan: (roots) => scanLeftoverBackendProcesses(roots), kill: (pid) => killLeftoverBackendProcess(pid), ownPid: process.pid };
 }
 
-let replacedControl: LeftoverProcessControl | undefined;
-
-/** Replaces the scanner, the killer and the own pid (tests); `undefined` returns to the real ones. */
-export function setLeftoverProcessControl(control: LeftoverProcessControl | undefined): void {
-  replacedControl = control;
+/** How one host finds and kills leftover backends. */
+export class LeftoverProcesses {
+  constructor(readonly control: LeftoverProcessControl) {}
 }
 
+const part = hostPart(() => new LeftoverProcesses(liveLeftoverProcessControl()));
+
+/** Makes `leftovers` the host's (`createLocalAiCanvasHost`; a test installs one that sees only its own fakes). */
+export function installLeftoverProcesses(leftovers: LeftoverProcesses): void {
+  part.install(leftovers);
+}
+
+/** The host's scanner, killer and own pid; before a host was created, the real ones. */
 export function getLeftoverProcessControl(): LeftoverProcessControl {
-  return replacedControl ?? liveLeftoverProcessControl();
+  return part.current().control;
 }
 
 function distinctLeftoverPids(control: LeftoverProcessControl, roots: readonly string[]): number[] {

@@ -22,19 +22,16 @@ import {
   writeScenario,
   type FakeBackendInstall,
 } from "../../test/fixtures/backend/harness.ts";
-import { setBackendHostContext } from "./backend-host-context.ts";
 import { changeBackendHost } from "./backend-host-context.fixture.ts";
-import { killLeftoverBackendProcess, liveLeftoverProcessControl, scanLeftoverBackendProcesses, setLeftoverProcessControl } from "./backend-process-discovery.ts";
-import { type BackendRuntimeHandle, type BackendStartError, backendRuntimeDependencies, setBackendRuntimeDependencies, startBackendRuntime, stopBackendRuntime } from "./backend-runtime.ts";
+import { killLeftoverBackendProcess, scanLeftoverBackendProcesses } from "./backend-process-discovery.ts";
+import { type BackendRuntimeHandle, type BackendStartError, startBackendRuntime, stopBackendRuntime } from "./backend-runtime.ts";
 import { datedLogFilePath } from "../support/daily-rotating-log.ts";
-import { buildBackendSessionHeaders, createSignedUserHeaders, localSessionDependencies, renewLocalSessionSigningKey, resetLocalSessionCredentialsForTests, setLocalSessionDependencies, signedUserHeaderMap } from "./local-session-credentials.ts";
+import { buildBackendSessionHeaders, createSignedUserHeaders, renewLocalSessionSigningKey, signedUserHeaderMap } from "./local-session-credentials.ts";
 import { getLocalAiCanvasPaths, setLocalAiCanvasPathInputs, type LocalAiCanvasPaths } from "../support/paths.ts";
 import { readRuntimeStateFile } from "./runtime-state.ts";
-import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
 import { installTestHostPorts } from "../support/host-ports.fixture.ts";
+import { freshLocalSession, changeLocalSession, freshBackendHost, freshBackendLauncher, changeBackendRuntime, freshLeftoverProcesses } from "../host-parts.fixture.ts";
 
-const changeBackendRuntime = dependencyChanger(backendRuntimeDependencies, setBackendRuntimeDependencies);
-const changeLocalSession = dependencyChanger(localSessionDependencies, setLocalSessionDependencies);
 
 const CREDENTIAL_VARIABLES = [
   "RADAROVAD_REMOTE_AUTHORIZATION",
@@ -90,7 +87,7 @@ beforeEach(() => {
     env: () => env,
   });
   changeBackendRuntime({ renewSigningKey: () => (key = renewLocalSessionSigningKey()), readinessTimeoutMs: 20_000 });
-  setLeftoverProcessControl({ ...liveLeftoverProcessControl(), scan: (roots) => scanLeftoverBackendProcesses(roots).filter((entry) => isProcessOfInstall(install, entry.pid)) });
+  freshLeftoverProcesses({ scan: (roots) => scanLeftoverBackendProcesses(roots).filter((entry) => isProcessOfInstall(install, entry.pid)) });
   vi.spyOn(appLog, "info").mockImplementation(() => {});
   vi.spyOn(appLog, "warn").mockImplementation(() => {});
   vi.spyOn(appLog, "error").mockImplementation(() => {});
@@ -100,10 +97,10 @@ afterEach(async () => {
   for (const handle of handles.splice(0)) await stopBackendRuntime(handle);
   await killRecordedProcesses(install);
   vi.restoreAllMocks();
-  setBackendHostContext(undefined);
-  setBackendRuntimeDependencies(undefined);
-  resetLocalSessionCredentialsForTests();
-  setLeftoverProcessControl(undefined);
+  freshBackendHost();
+  freshBackendLauncher();
+  freshLocalSession();
+  freshLeftoverProcesses();
   setLocalAiCanvasPathInputs(undefined);
 });
 
@@ -280,7 +277,7 @@ describe("startBackendRuntime and stopBackendRuntime", () => {
     const launches = journalEntries(install, "launch").length;
     changeBackendRuntime({ resolveCommand: () => undefined });
     await expect(startBackendRuntime()).rejects.toThrow("未找到 backend-ai-canvas-local 可执行入口");
-    setBackendRuntimeDependencies(undefined);
+    freshBackendLauncher();
     changeLocalSession({ session: { getUserInfo: () => null, getUserInfoWithPromise: () => undefined, getQvSessionId: () => "", getExtraCookies: () => ({}) } });
     await expect(startBackendRuntime()).rejects.toThrow("请先登录 Quorvia 后再使用本地 AI Canvas");
     expect(journalEntries(install, "launch")).toHaveLength(launches);

@@ -5,14 +5,12 @@ import { join } from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLog } from "../../common/logging/logger.ts";
-import { setBackendHostContext } from "./backend-host-context.ts";
 import { changeBackendHost } from "./backend-host-context.fixture.ts";
-import { type BackendRuntimeHandle, backendRuntimeDependencies, setBackendRuntimeDependencies, stopBackendRuntime } from "./backend-runtime.ts";
+import { type BackendRuntimeHandle, stopBackendRuntime } from "./backend-runtime.ts";
 import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../support/paths.ts";
 import { readRuntimeStateFile } from "./runtime-state.ts";
-import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { freshBackendHost, freshBackendLauncher, changeBackendRuntime } from "../host-parts.fixture.ts";
 
-const changeBackendRuntime = dependencyChanger(backendRuntimeDependencies, setBackendRuntimeDependencies);
 
 let root: string;
 let paths: LocalAiCanvasPaths;
@@ -52,8 +50,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  setBackendRuntimeDependencies(undefined);
-  setBackendHostContext(undefined);
+  freshBackendLauncher();
+  freshBackendHost();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -46,6 +46,7 @@ import { activateBackendRelease } from "../releases/install-state.ts";
 import { buildRemoteCredentialEnv, renewLocalSessionSigningKey, type RemoteCredentialEnv } from "./local-session-credentials.ts";
 import { ensureLocalAiCanvasDirectories, type LocalAiCanvasPaths } from "../support/paths.ts";
 import { updateRuntimeStateFile, writeBackendRuntimeState, type RadaRovadProxySummary } from "./runtime-state.ts";
+import { hostPart } from "../support/host-part.ts";
 
 export type { BackendLaunchDiagnostic } from "./backend-launch-diagnostic.ts";
 
@@ -135,16 +136,21 @@ export function liveBackendRuntimeDependencies(): BackendRuntimeDependencies {
   };
 }
 
-let replaced: BackendRuntimeDependencies | undefined;
-
-/** Replaces the whole set (tests); `undefined` returns to the live one. */
-export function setBackendRuntimeDependencies(next: BackendRuntimeDependencies | undefined): void {
-  replaced = next;
+/** The backend launches of one host, with their dependencies. */
+export class BackendLauncher {
+  constructor(readonly dependencies: BackendRuntimeDependencies) {}
 }
 
-/** The set in force: a test's, else the live one. */
+const part = hostPart(() => new BackendLauncher(liveBackendRuntimeDependencies()));
+
+/** Makes `launcher` the host's (`createLocalAiCanvasHost`; a test installs one built with its own set). */
+export function installBackendLauncher(launcher: BackendLauncher): void {
+  part.install(launcher);
+}
+
+/** The set of the host's backend launcher; before a host was created, the live one. */
 export function backendRuntimeDependencies(): BackendRuntimeDependencies {
-  return replaced ?? liveBackendRuntimeDependencies();
+  return part.current().dependencies;
 }
 
 /** Per spawned backend: its process group and components, and the release of the exit-time kill. */

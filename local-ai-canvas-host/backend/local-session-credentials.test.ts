@@ -1,11 +1,10 @@
 import { createHmac } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLog } from "../../common/logging/logger.ts";
-import { LocalAiCanvasAuthError, buildBackendSessionHeaders, buildRemoteCredentialEnv, buildSignedUserHeaders, createSignedUserHeaders, getLocalAiCanvasCurrentUser, localSessionDependencies, normalizeLocalAiCanvasUser, renewLocalSessionSigningKey, resetLocalSessionCredentialsForTests, setLocalSessionDependencies, signLocalSessionUser } from "./local-session-credentials.ts";
-import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { LocalAiCanvasAuthError, buildBackendSessionHeaders, buildRemoteCredentialEnv, buildSignedUserHeaders, createSignedUserHeaders, getLocalAiCanvasCurrentUser, normalizeLocalAiCanvasUser, renewLocalSessionSigningKey, signLocalSessionUser } from "./local-session-credentials.ts";
 import { installTestHostPorts } from "../support/host-ports.fixture.ts";
+import { freshLocalSession, changeLocalSession } from "../host-parts.fixture.ts";
 
-const changeLocalSession = dependencyChanger(localSessionDependencies, setLocalSessionDependencies);
 
 interface FakeLogin {
   sessionId: string;
@@ -26,7 +25,7 @@ const cookieHeader = (id: string, extra: unknown) =>
 
 beforeEach(() => {
   installTestHostPorts();
-  resetLocalSessionCredentialsForTests();
+  freshLocalSession();
   clock = 1_000_000;
   env = {};
   login = { sessionId: "sid-1", userInfo: { id: 42, name: "Ada" }, remoteUser: { id: 42, teamId: 3, email: "a@x.io", name: "Ada" } };
@@ -51,7 +50,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  resetLocalSessionCredentialsForTests();
+  freshLocalSession();
 });
 
 function decodeUser(user: string): Record<string, unknown> {

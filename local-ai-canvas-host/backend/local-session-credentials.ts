@@ -6,7 +6,8 @@ import { createHmac, createSecretKey, randomBytes, type KeyObject } from "node:c
 import { appLog } from "../../common/logging/logger.ts";
 import { LOCAL_AI_CANVAS_LOG_TAG } from "../../common/local-ai-canvas/constants.ts";
 import { redactSecret } from "../../common/redaction/values.ts";
-import { hostPorts, type HostLoginSession, type HostPorts } from "../support/host-ports.ts";
+import { hostPorts, type HostLoginSession } from "../support/host-ports.ts";
+import { hostPart } from "../support/host-part.ts";
 
 /** Every caller answers this kind with its `status` (401 unless given) and message. */
 export class LocalAiCanvasAuthError extends Error {
@@ -78,37 +79,51 @@ export interface LocalSessionDependencies {
 
 /** The client's login session and user lookup (through the host's ports), the process environment and clock. */
 export function liveLocalSessionDependencies(): LocalSessionDependencies {
-  const ports = hostPorts();
-  // Read on every signed request: built once for each set of host ports, not at every read.
-  if (live && live.ports === ports) return live.dependencies;
-  const dependencies: LocalSessionDependencies = {
-    session: ports.session,
+  return {
+    // The ports in force when the set is read: a host installs its ports before it builds its credentials.
+    get session() {
+      return hostPorts().session;
+    },
     fetchCurrentUser: (sessionId, extraCookies) => hostPorts().fetchCurrentUser(sessionId, extraCookies),
     buildSessionCookieHeader: (sessionId, extraCookies) => hostPorts().buildSessionCookieHeader(sessionId, extraCookies),
     env: () => process.env,
     now: () => Date.now(),
   };
-  live = { ports, dependencies };
-  return dependencies;
 }
 
-let live: { ports: HostPorts; dependencies: LocalSessionDependencies } | undefined;
-let replaced: LocalSessionDependencies | undefined;
+/**
+ * The credentials of one host: its dependencies and the current user as the online service last confirmed it
+ * (the cached record, the refresh on its way, and the generation that a new signing key starts).
+ */
+export class LocalSessionCredentials {
+  currentUserCache: LocalAiCanvasUser | undefined;
+  cacheGeneration = 0;
+  pendingRefresh: { key: string; promise: Promise<LocalAiCanvasUser> } | undefined;
 
-/** Replaces the whole set (tests); `undefined` returns to the live one. */
-export function setLocalSessionDependencies(dependencies: LocalSessionDependencies | undefined): void {
-  replaced = dependencies;
+  constructor(readonly dependencies: LocalSessionDependencies) {}
+
+  /** Forgets the confirmed user; a refresh still on its way no longer writes the cache. */
+  forgetUser(): void {
+    this.currentUserCache = undefined;
+    this.pendingRefresh = undefined;
+    this.cacheGeneration += 1;
+  }
 }
 
-export function resetLocalSessionCredentialsForTests(): void {
-  replaced = undefined;
-  currentUserCache = undefined;
-  pendingRefresh = undefined;
-  cacheGeneration += 1;
+const part = hostPart(() => new LocalSessionCredentials(liveLocalSessionDependencies()));
+
+/** Makes `credentials` the host's (`createLocalAiCanvasHost`; a test installs some built with its own set). */
+export function installLocalSessionCredentials(credentials: LocalSessionCredentials): void {
+  part.install(credentials);
 }
 
-/** The set in force: a test's, else the live one. */
-export const localSessionDependencies = (): LocalSessionDependencies => replaced ?? liveLocalSessionDependencies();
+/** The host's credentials; before a host was created, some on the live set. */
+function credentials(): LocalSessionCredentials {
+  return part.current();
+}
+
+/** The set of the host's credentials. */
+export const localSessionDependencies = (): LocalSessionDependencies => credentials().dependencies;
 const env = (): NodeJS.ProcessEnv => localSessionDependencies().env();
 const now = (): number => localSessionDependencies().now();
 
@@ -128,9 +143,7 @@ let localSessionSigningKey = drawKey();
 export function adoptLocalSessionSigningKey(key: string): boolean {
   if (!/^[0-9a-f]{64}$/.test(key)) return false;
   localSessionSigningKey = key;
-  currentUserCache = undefined;
-  pendingRefresh = undefined;
-  cacheGeneration += 1;
+  credentials().forgetUser();
   return true;
 }
 
@@ -142,9 +155,7 @@ export function currentLocalSessionSigningKey(): string {
 /** A new key for a new backend launch; the cached user goes with the old one. Returns the key text. */
 export function renewLocalSessionSigningKey(): string {
   localSessionSigningKey = drawKey();
-  currentUserCache = undefined;
-  pendingRefresh = undefined;
-  cacheGeneration += 1;
+  credentials().forgetUser();
   return localSessionSigningKey;
 }
 
@@ -203,10 +214,6 @@ export function normalizeLocalAiCanvasUser(value: unknown): LocalAiCanvasUser | 
 // ---------------------------------------------------------------------------------------------------------------
 // The current user, as the online service last confirmed it
 
-let currentUserCache: LocalAiCanvasUser | undefined;
-let cacheGeneration = 0;
-let pendingRefresh: { key: string; promise: Promise<LocalAiCanvasUser> } | undefined;
-
 function extraCookies(session: HostLoginSession): unknown {
   return session.getExtraCookies() ?? "";
 }
@@ -233,18 +240,18 @@ async function inMemoryUser(session: HostLoginSession): Promise<LocalAiCanvasUse
   }
 }
 
-async function refreshCurrentUser(session: HostLoginSession, generation: number): Promise<LocalAiCanvasUser> {
+async function refreshCurrentUser(owner: LocalSessionCredentials, session: HostLoginSession, generation: number): Promise<LocalAiCanvasUser> {
   try {
     const sessionId = session.getQvSessionId();
     if (typeof sessionId !== "string" || sessionId === "") throw new LocalAiCanvasAuthError(AUTH_MESSAGE_NO_CREDENTIALS);
-    const answer = record(await localSessionDependencies().fetchCurrentUser(sessionId, extraCookies(session)));
+    const answer = record(await owner.dependencies.fetchCurrentUser(sessionId, extraCookies(session)));
     const user = normalizeLocalAiCanvasUser(answer?.data);
     if (!user) throw new LocalAiCanvasAuthError(AUTH_MESSAGE_INVALID_USER);
-    const cached: LocalAiCanvasUser = { ...user, expiresAt: now() + CURRENT_USER_CACHE_MS };
-    if (generation === cacheGeneration) currentUserCache = cached;
+    const cached: LocalAiCanvasUser = { ...user, expiresAt: owner.dependencies.now() + CURRENT_USER_CACHE_MS };
+    if (generation === owner.cacheGeneration) owner.currentUserCache = cached;
     return cached;
   } catch (error) {
-    if (generation === cacheGeneration) currentUserCache = undefined;
+    if (generation === owner.cacheGeneration) owner.currentUserCache = undefined;
     const status = failureStatus(error);
     appLog.warn(
       LOCAL_AI_CANVAS_LOG_TAG,
@@ -260,26 +267,27 @@ async function refreshCurrentUser(session: HostLoginSession, generation: number)
  * it. Fails only with `LocalAiCanvasAuthError`.
  */
 export async function getLocalAiCanvasCurrentUser(): Promise<LocalAiCanvasUser> {
-  const session = localSessionDependencies().session;
+  const owner = credentials();
+  const session = owner.dependencies.session;
   const user = await inMemoryUser(session);
   if (!user) {
-    currentUserCache = undefined;
+    owner.currentUserCache = undefined;
     throw new LocalAiCanvasAuthError(AUTH_MESSAGE_SIGN_IN);
   }
-  const cached = currentUserCache;
-  if (cached && cached.userId === user.userId && cached.expiresAt > now()) return { ...cached };
-  const key = `${cacheGeneration}|${user.userId}|${session.getQvSessionId()}`;
-  if (pendingRefresh?.key !== key) {
-    const generation = cacheGeneration;
-    const promise = refreshCurrentUser(session, generation);
+  const cached = owner.currentUserCache;
+  if (cached && cached.userId === user.userId && cached.expiresAt > owner.dependencies.now()) return { ...cached };
+  const key = `${owner.cacheGeneration}|${user.userId}|${session.getQvSessionId()}`;
+  if (owner.pendingRefresh?.key !== key) {
+    const generation = owner.cacheGeneration;
+    const promise = refreshCurrentUser(owner, session, generation);
     const entry = { key, promise };
-    pendingRefresh = entry;
+    owner.pendingRefresh = entry;
     const clear = () => {
-      if (pendingRefresh === entry) pendingRefresh = undefined;
+      if (owner.pendingRefresh === entry) owner.pendingRefresh = undefined;
     };
     promise.then(clear, clear);
   }
-  return { ...(await pendingRefresh!.promise) };
+  return { ...(await owner.pendingRefresh!.promise) };
 }
 
 // ---------------------------------------------------------------------------------------------------------------

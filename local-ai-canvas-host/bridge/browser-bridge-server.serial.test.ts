@@ -17,25 +17,19 @@ import {
   liveRecordedPids,
   type FakeBackendInstall,
 } from "../../test/fixtures/backend/harness.ts";
-import { setBackendHostContext } from "../backend/backend-host-context.ts";
 import { changeBackendHost } from "../backend/backend-host-context.fixture.ts";
-import { liveLeftoverProcessControl, scanLeftoverBackendProcesses, setLeftoverProcessControl } from "../backend/backend-process-discovery.ts";
-import { backendRuntimeDependencies, setBackendRuntimeDependencies } from "../backend/backend-runtime.ts";
+import { scanLeftoverBackendProcesses } from "../backend/backend-process-discovery.ts";
 import { BridgeAuthStore } from "./bridge-auth-store.ts";
-import { bridgeStartDependencies, handleBridgeAuthorizeLink, setBridgeStartDependencies, startBrowserBridge } from "../lifecycle/bridge-start.ts";
+import { handleBridgeAuthorizeLink, startBrowserBridge } from "../lifecycle/bridge-start.ts";
 import { callBridge, openBridgeRequest, readAnswer } from "./bridge-test-client.ts";
 import { BrowserBridgeServer } from "./browser-bridge-server.ts";
-import { localSessionDependencies, renewLocalSessionSigningKey, resetLocalSessionCredentialsForTests, setLocalSessionDependencies } from "../backend/local-session-credentials.ts";
+import { renewLocalSessionSigningKey } from "../backend/local-session-credentials.ts";
 import { setLocalAiCanvasPathInputs } from "../support/paths.ts";
-import { ensureRuntimeReady, resetRuntimeLifecycleForTests, runtimeLifecycleDependencies, runtimeLifecycleState, setRuntimeLifecycleDependencies, stopRuntime } from "../lifecycle/runtime-lifecycle.ts";
+import { ensureRuntimeReady, runtimeLifecycleState, stopRuntime } from "../lifecycle/runtime-lifecycle.ts";
 import { LocalAiCanvasRuntimeManager } from "../runtime/runtime-manager.ts";
-import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
 import { installTestHostPorts } from "../support/host-ports.fixture.ts";
+import { freshLocalSession, changeLocalSession, freshRuntimeLifecycle, changeRuntimeLifecycle, freshBridgeStart, changeBridgeStart, freshBackendHost, freshBackendLauncher, changeBackendRuntime, freshLeftoverProcesses } from "../host-parts.fixture.ts";
 
-const changeBackendRuntime = dependencyChanger(backendRuntimeDependencies, setBackendRuntimeDependencies);
-const changeBridgeStart = dependencyChanger(bridgeStartDependencies, setBridgeStartDependencies);
-const changeRuntimeLifecycle = dependencyChanger(runtimeLifecycleDependencies, setRuntimeLifecycleDependencies);
-const changeLocalSession = dependencyChanger(localSessionDependencies, setLocalSessionDependencies);
 
 const PARTNER = "https://partner.example.test";
 const WEB_APP = "https://web.example.test";
@@ -107,7 +101,7 @@ beforeAll(async () => {
     env: () => env,
   });
   changeBackendRuntime({ renewSigningKey: () => renewLocalSessionSigningKey(), readinessTimeoutMs: 20_000 });
-  setLeftoverProcessControl({ ...liveLeftoverProcessControl(), scan: (roots) => scanLeftoverBackendProcesses(roots).filter((entry) => isProcessOfInstall(install, entry.pid)) });
+  freshLeftoverProcesses({ scan: (roots) => scanLeftoverBackendProcesses(roots).filter((entry) => isProcessOfInstall(install, entry.pid)) });
   vi.spyOn(appLog, "info").mockImplementation(() => {});
   vi.spyOn(appLog, "warn").mockImplementation(() => {});
   vi.spyOn(appLog, "error").mockImplementation(() => {});
@@ -152,12 +146,12 @@ afterAll(async () => {
   // The quit has ended the backend and its components; nothing recorded may be left for this clean-up.
   expect(await killRecordedProcesses(install)).toEqual([]);
   vi.restoreAllMocks();
-  resetRuntimeLifecycleForTests();
-  setBridgeStartDependencies(undefined);
-  setBackendHostContext(undefined);
-  setBackendRuntimeDependencies(undefined);
-  resetLocalSessionCredentialsForTests();
-  setLeftoverProcessControl(undefined);
+  freshRuntimeLifecycle();
+  freshBridgeStart();
+  freshBackendHost();
+  freshBackendLauncher();
+  freshLocalSession();
+  freshLeftoverProcesses();
   setLocalAiCanvasPathInputs(undefined);
   rmSync(root, { recursive: true, force: true });
 });
@@ -181,7 +175,7 @@ describe("pairing through the authorisation link", () => {
       noLink: true,
     });
     expect(manager.status).toBe("ready");
-    expect(runtimeLifecycleState.runningUserId).toBe(42);
+    expect(runtimeLifecycleState().runningUserId).toBe(42);
 
     const granted = await connect(value);
     expect(granted.status).toBe(200);
@@ -354,7 +348,7 @@ describe("the login-gated runtime", () => {
     login.user = { id: 43, name: "Grace" };
     await ensureRuntimeReady("login-ready");
     expect(manager.status).toBe("ready");
-    expect(runtimeLifecycleState.runningUserId).toBe(43);
+    expect(runtimeLifecycleState().runningUserId).toBe(43);
     const secondPid = manager.backendRuntime!.pid;
     expect(secondPid).not.toBe(firstPid);
     expect(isAlive(firstPid)).toBe(false);
@@ -365,7 +359,7 @@ describe("the login-gated runtime", () => {
     login.sessionId = "";
     await stopRuntime("login-cleared");
     expect(manager.isRunning()).toBe(false);
-    expect(runtimeLifecycleState.runningUserId).toBeUndefined();
+    expect(runtimeLifecycleState().runningUserId).toBeUndefined();
     await vi.waitFor(() => expect(liveRecordedPids(install)).toEqual([]), { timeout: 5000 });
     await ensureRuntimeReady("app-init-complete");
     expect(manager.isRunning()).toBe(false);

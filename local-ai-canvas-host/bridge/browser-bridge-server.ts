@@ -192,19 +192,21 @@ export class BrowserBridgeServer {
 
   private readonly settings: BrowserBridgeSettings;
 
-  /** Only `getInstance` makes the client's bridge; tests build their own with their settings. */
+  /** The host builds the client's bridge (`createLocalAiCanvasHost`); tests build their own with their settings. */
   constructor(settings: Partial<BrowserBridgeSettings> = {}) {
     this.settings = { ...defaultSettings(), ...settings };
     this.authStore = this.settings.authStore;
   }
 
+  /** The host's bridge; before a host was created, one with the default settings (made at the first call). */
   static getInstance(): BrowserBridgeServer {
     if (!BrowserBridgeServer.instance) BrowserBridgeServer.instance = new BrowserBridgeServer();
     return BrowserBridgeServer.instance;
   }
 
-  static resetInstanceForTests(): void {
-    BrowserBridgeServer.instance = undefined;
+  /** Makes `bridge` the host's (`createLocalAiCanvasHost`). */
+  static install(bridge: BrowserBridgeServer): void {
+    BrowserBridgeServer.instance = bridge;
   }
 
   getPort(): number {

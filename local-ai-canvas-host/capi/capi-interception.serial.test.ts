@@ -3,15 +3,13 @@ import { afterEach, expect, it } from "vitest";
 import { currentLocalSessionSigningKey, renewLocalSessionSigningKey } from "../backend/local-session-credentials.ts";
 import { WebContentsView } from "../../platform/index.ts";
 import { platformDriver } from "../../platform/driver.ts";
-import { capiInterceptionDependencies, handleCapiProtocolRequest, setCapiInterceptionDependencies, setCapiStatusProvider } from "./capi-interception.ts";
+import { handleCapiProtocolRequest, setCapiStatusProvider } from "./capi-interception.ts";
 import { clearCapiProxyTarget, getCapiBackendTarget, restoreCapiProxyTarget, setCapiProxyTarget } from "./capi-targets.ts";
 import { LocalAiCanvasRuntimeManager } from "../runtime/runtime-manager.ts";
 import { createRuntimeFixture, FAST_TIMINGS, type RuntimeFixture } from "../runtime/runtime-manager.fixture.ts";
-import { broadcastRuntimeProgress, completionLine, mapRuntimeLogToProgress, pushRuntimeStatusToTopBar, resetRuntimeProgressForTests, runtimeProgressDependencies, setRuntimeProgressDependencies } from "../runtime/runtime-progress.ts";
-import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { broadcastRuntimeProgress, completionLine, mapRuntimeLogToProgress, pushRuntimeStatusToTopBar } from "../runtime/runtime-progress.ts";
+import { freshRuntimeProgress, changeRuntimeProgress, changeCapiInterception } from "../host-parts.fixture.ts";
 
-const changeCapiInterception = dependencyChanger(capiInterceptionDependencies, setCapiInterceptionDependencies);
-const changeRuntimeProgress = dependencyChanger(runtimeProgressDependencies, setRuntimeProgressDependencies);
 
 let fixture: RuntimeFixture;
 let manager: LocalAiCanvasRuntimeManager | undefined;
@@ -19,7 +17,7 @@ let manager: LocalAiCanvasRuntimeManager | undefined;
 afterEach(async () => {
   await manager?.destroy().catch(() => undefined);
   manager = undefined;
-  resetRuntimeProgressForTests();
+  freshRuntimeProgress();
   await fixture.cleanup();
 });
 

@@ -7,26 +7,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebContentsView } from "../../platform/index.ts";
 import { platformDriver } from "../../platform/driver.ts";
 import { appLog, flushLogs, setLogDirectory } from "../../common/logging/logger.ts";
-import { beginBackendSwitch, endBackendSwitch, resetBackendSwitchGateForTests, waitForBackendSwitch } from "../backend/backend-switch-gate.ts";
-import { capiInterceptionDependencies, handleCapiProtocolRequest, registerCapiInterception, resetCapiInterceptionForTests, setCapiInterceptionDependencies, setCapiStatusProvider, shouldInterceptCapiRequest } from "./capi-interception.ts";
+import { beginBackendSwitch, endBackendSwitch, waitForBackendSwitch } from "../backend/backend-switch-gate.ts";
+import { handleCapiProtocolRequest, registerCapiInterception, setCapiStatusProvider, shouldInterceptCapiRequest } from "./capi-interception.ts";
 import { buildUpstreamUrl, stripCapiRequestHeaders } from "./capi-forward.ts";
-import {
-  clearCapiProxyTarget,
-  getCapiBackendTarget,
-  pingBackendBaseUrl,
-  readConfiguredSigningKey,
-  resetCapiTargetsForTests,
-  restoreCapiProxyTarget,
-  setCapiProxyTarget,
-  setQvToviProxyTarget,
-} from "./capi-targets.ts";
+import { clearCapiProxyTarget, getCapiBackendTarget, pingBackendBaseUrl, readConfiguredSigningKey, restoreCapiProxyTarget, setCapiProxyTarget, setQvToviProxyTarget } from "./capi-targets.ts";
 import { normalizeBaseUrl } from "../bridge/bridge-constants.ts";
 import { LocalAiCanvasAuthError } from "../backend/local-session-credentials.ts";
 import { getLocalAiCanvasPaths } from "../support/paths.ts";
 import { startStubServer, type StubServer } from "../runtime/runtime-sandbox.fixture.ts";
-import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { freshCapiTargetsAndSwitchGate, freshCapiInterception, changeCapiInterception } from "../host-parts.fixture.ts";
 
-const changeCapiInterception = dependencyChanger(capiInterceptionDependencies, setCapiInterceptionDependencies);
 
 interface Seen {
   method: string;
@@ -59,7 +49,7 @@ beforeEach(async () => {
     });
   });
   base = stub.base;
-  changeCapiInterception({
+  freshCapiInterception({
     serviceDomain: () => "quorvia.test",
     passThrough: async (request) => {
       passedThrough.push(request);
@@ -73,9 +63,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetCapiInterceptionForTests();
-  resetCapiTargetsForTests();
-  resetBackendSwitchGateForTests();
+  freshCapiInterception();
+  freshCapiTargetsAndSwitchGate();
   await stub.close();
   setLogDirectory(undefined);
   rmSync(dir, { recursive: true, force: true });

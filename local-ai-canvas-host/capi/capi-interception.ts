@@ -32,6 +32,7 @@ import {
 } from "../backend/local-session-credentials.ts";
 import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../support/paths.ts";
 import { readRuntimeStateFile } from "../backend/runtime-state.ts";
+import { hostPart } from "../support/host-part.ts";
 
 export const CAPI_STATUS_PATH = "/capi/v1/local-ai-canvas/status";
 export const CAPI_TEMPLATE_PATHS = ["/capi/v1/design-templates", "/capi/v1/project-templates"] as const;
@@ -41,7 +42,7 @@ export const CAPI_STATUS_TRACE_ID = "local-ai-canvas-template-catalog";
 
 const LOCAL_HOST_NAMES = new Set(["localhost", "127.0.0.1", "::1"]);
 
-/** What the handler works with; tests replace the whole set. */
+/** What the handler works with. */
 export interface CapiInterceptionDependencies {
   /** Sends a request to the network past the interception (so it is not taken again). */
   passThrough: (request: Request) => Promise<Response>;
@@ -60,12 +61,10 @@ export function defaultServiceDomain(env: NodeJS.ProcessEnv = process.env): stri
   return (env.BUILD_QUORVIA_WEB_DOMAIN?.trim() || "quorvia.com").toLowerCase();
 }
 
+/** The live network, forwarding, credentials and folders, with this build's service domain. */
 export function liveCapiInterceptionDependencies(): CapiInterceptionDependencies {
-  // Every web-view request reads the set: it is built once for each service-domain setting, not per request.
-  const configured = process.env.BUILD_QUORVIA_WEB_DOMAIN;
-  if (live && live.configured === configured) return live.dependencies;
   const domain = defaultServiceDomain();
-  const dependencies: CapiInterceptionDependencies = {
+  return {
     passThrough: (request) => net.fetch(request, { bypassCustomProtocolHandlers: true }),
     forward: forwardHttpRequest,
     serviceDomain: () => domain,
@@ -74,36 +73,45 @@ export function liveCapiInterceptionDependencies(): CapiInterceptionDependencies
     paths: () => getLocalAiCanvasPaths(),
     switchWaitMs: BACKEND_SWITCH_WAIT_MS,
   };
-  live = { configured, dependencies };
-  return dependencies;
 }
 
-let live: { configured: string | undefined; dependencies: CapiInterceptionDependencies } | undefined;
-let replaced: CapiInterceptionDependencies | undefined;
-let capiStatusProvider: (() => Promise<unknown>) | undefined;
-let registered = false;
+/**
+ * The /capi interception of one host: its dependencies (built once, not per request), the runtime's status source,
+ * whether it has taken over the web views' requests, and the state of its last "not ready" record.
+ */
+export class CapiInterception {
+  statusProvider: (() => Promise<unknown>) | undefined;
+  registered = false;
+  /**
+   * The runtime state the last "not ready" diagnostics record was written for. A page asks /capi many times a
+   * second while the backend starts; the record (log tails, folder listings) is written when that state changes,
+   * not per request. A forwarded request ends the not-ready spell, so the next one is recorded again.
+   */
+  lastNotReadyState: string | undefined;
 
-/** Replaces the whole set (tests); `undefined` returns to the live one. */
-export function setCapiInterceptionDependencies(next: CapiInterceptionDependencies | undefined): void {
-  replaced = next;
+  constructor(readonly dependencies: CapiInterceptionDependencies) {}
 }
 
-/** The set in force: a test's, else the live one. */
+const part = hostPart(() => new CapiInterception(liveCapiInterceptionDependencies()));
+
+/** Makes `interception` the host's (`createLocalAiCanvasHost`; a test installs one built with its own set). */
+export function installCapiInterception(interception: CapiInterception): void {
+  part.install(interception);
+}
+
+/** The host's interception; before a host was created, one on the live set. */
+function interception(): CapiInterception {
+  return part.current();
+}
+
+/** The set of the host's interception. */
 export function capiInterceptionDependencies(): CapiInterceptionDependencies {
-  return replaced ?? liveCapiInterceptionDependencies();
+  return interception().dependencies;
 }
 
 /** Set once at start-up to the runtime manager's status snapshot. */
 export function setCapiStatusProvider(provider: (() => Promise<unknown>) | undefined): void {
-  capiStatusProvider = provider;
-}
-
-export function resetCapiInterceptionForTests(): void {
-  replaced = undefined;
-  live = undefined;
-  lastNotReadyState = undefined;
-  capiStatusProvider = undefined;
-  registered = false;
+  interception().statusProvider = provider;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -260,15 +268,13 @@ function readStateForDiagnostics(paths: LocalAiCanvasPaths): unknown {
 }
 
 /** Everything a support person needs when a page reached /capi while no backend was there. */
-export async function collectCapiTargetDiagnostics(
-  request: Request,
-  dependencies: CapiInterceptionDependencies = capiInterceptionDependencies(),
-): Promise<Record<string, unknown>> {
-  const paths = dependencies.paths();
+export async function collectCapiTargetDiagnostics(request: Request, owner: CapiInterception = interception()): Promise<Record<string, unknown>> {
+  const paths = owner.dependencies.paths();
+  const provider = owner.statusProvider;
   let statusSnapshot: unknown;
-  if (capiStatusProvider) {
+  if (provider) {
     try {
-      statusSnapshot = await capiStatusProvider();
+      statusSnapshot = await provider();
     } catch (error) {
       statusSnapshot = { readError: serializeError(error) };
     }
@@ -317,10 +323,11 @@ async function handleQvToviLocal(request: Request, url: URL, dependencies: CapiI
   }
 }
 
-async function handleStatus(): Promise<Response> {
-  if (!capiStatusProvider) return capiErrorResponse(503, "Local AI Canvas status provider is not ready");
+async function handleStatus(owner: CapiInterception): Promise<Response> {
+  const provider = owner.statusProvider;
+  if (!provider) return capiErrorResponse(503, "Local AI Canvas status provider is not ready");
   try {
-    return capiStatusResponse(await capiStatusProvider());
+    return capiStatusResponse(await provider());
   } catch (error) {
     appLog.error(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas 状态查询失败:", serializeError(error));
     return capiErrorResponse(500, "Local AI Canvas status query failed");
@@ -359,17 +366,11 @@ async function handleTemplate(request: Request, dependencies: CapiInterceptionDe
   }
 }
 
-/**
- * The runtime state the last "not ready" diagnostics record was written for. A page asks /capi many times a second
- * while the backend starts; the record (log tails, folder listings) is written when that state changes, not per
- * request. A forwarded request ends the not-ready spell, so the next one is recorded again.
- */
-let lastNotReadyState: string | undefined;
-
-async function notReadyState(): Promise<string> {
-  if (!capiStatusProvider) return "no-status-provider";
+async function notReadyState(owner: CapiInterception): Promise<string> {
+  const provider = owner.statusProvider;
+  if (!provider) return "no-status-provider";
   try {
-    const snapshot = ((await capiStatusProvider()) ?? {}) as { status?: unknown; lastError?: unknown; backend?: { status?: unknown } };
+    const snapshot = ((await provider()) ?? {}) as { status?: unknown; lastError?: unknown; backend?: { status?: unknown } };
     const backend = snapshot.backend;
     return JSON.stringify([snapshot.status, serializeError(snapshot.lastError) ?? null, backend?.status ?? null]);
   } catch (error) {
@@ -377,27 +378,28 @@ async function notReadyState(): Promise<string> {
   }
 }
 
-async function handleBackend(request: Request, url: URL, dependencies: CapiInterceptionDependencies): Promise<Response> {
+async function handleBackend(request: Request, url: URL, owner: CapiInterception): Promise<Response> {
+  const dependencies = owner.dependencies;
   if (!(await waitForBackendSwitch(dependencies.switchWaitMs))) {
     appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas runtime 热切换等待超时:", { url: request.url, method: request.method });
     return capiErrorResponse(503, "Local AI Canvas backend switch timed out");
   }
   const target = getCapiBackendTarget();
   if (!target) {
-    const state = await notReadyState();
+    const state = await notReadyState(owner);
     // Compared and set on one turn, so that requests in flight together write one record between them.
-    if (state === lastNotReadyState) return capiErrorResponse(503, "Local AI Canvas backend is not ready");
-    lastNotReadyState = state;
+    if (state === owner.lastNotReadyState) return capiErrorResponse(503, "Local AI Canvas backend is not ready");
+    owner.lastNotReadyState = state;
     let diagnostics: unknown;
     try {
-      diagnostics = await collectCapiTargetDiagnostics(request, dependencies);
+      diagnostics = await collectCapiTargetDiagnostics(request, owner);
     } catch (error) {
       diagnostics = { request: { url: request.url, method: request.method }, error: serializeError(error) };
     }
     appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 代理目标未就绪:", diagnostics);
     return capiErrorResponse(503, "Local AI Canvas backend is not ready");
   }
-  lastNotReadyState = undefined;
+  owner.lastNotReadyState = undefined;
   let targetUrl = "";
   let options: Awaited<ReturnType<typeof buildCapiBackendRequest>>;
   try {
@@ -429,7 +431,8 @@ async function handleBackend(request: Request, url: URL, dependencies: CapiInter
 
 /** The answer to one web-view request. Failures of a taken request become error answers. */
 export async function handleCapiProtocolRequest(request: Request): Promise<Response> {
-  const dependencies = capiInterceptionDependencies();
+  const owner = interception();
+  const dependencies = owner.dependencies;
   let url: URL;
   try {
     url = new URL(request.url);
@@ -439,9 +442,9 @@ export async function handleCapiProtocolRequest(request: Request): Promise<Respo
   const domain = dependencies.serviceDomain();
   if (!shouldInterceptCapiRequest(url, domain)) return dependencies.passThrough(request);
   if (isQvToviLocalRequest(url, domain.toLowerCase())) return handleQvToviLocal(request, url, dependencies);
-  if (request.method.toUpperCase() === "GET" && url.pathname === CAPI_STATUS_PATH) return handleStatus();
+  if (request.method.toUpperCase() === "GET" && url.pathname === CAPI_STATUS_PATH) return handleStatus(owner);
   if (isTemplatePath(url.pathname)) return handleTemplate(request, dependencies);
-  return handleBackend(request, url, dependencies);
+  return handleBackend(request, url, owner);
 }
 
 export interface InterceptionRegistry {
@@ -450,8 +453,9 @@ export interface InterceptionRegistry {
 
 /** Takes over the web views' http and https requests; once per process. */
 export function registerCapiInterception(registry: InterceptionRegistry = platformProtocol): void {
-  if (registered) return;
-  registered = true;
+  const owner = interception();
+  if (owner.registered) return;
+  owner.registered = true;
   for (const scheme of CAPI_PROXY_SCHEMES) {
     try {
       registry.handle(scheme, handleCapiProtocolRequest);

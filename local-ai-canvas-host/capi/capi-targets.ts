@@ -25,18 +25,29 @@ import {
   getLocalAiCanvasCurrentUser,
   signedUserHeaderMap,
 } from "../backend/local-session-credentials.ts";
+import { hostPart } from "../support/host-part.ts";
 
 export const CAPI_RESTORE_PING_TIMEOUT_MS = 1000;
 
-let capiBackendTarget = "";
-let qvToviProxyTarget = "";
+/** Where one host's /capi requests go: the mounted backend, and the preview server of the active workspace. */
+export class CapiTargets {
+  backend = "";
+  qvTovi = "";
+}
+
+const part = hostPart(() => new CapiTargets());
+
+/** Makes `targets` the host's (`createLocalAiCanvasHost`; a test installs fresh ones). */
+export function installCapiTargets(targets: CapiTargets): void {
+  part.install(targets);
+}
 
 export function getCapiBackendTarget(): string {
-  return capiBackendTarget;
+  return part.current().backend;
 }
 
 export function getQvToviProxyTarget(): string {
-  return qvToviProxyTarget;
+  return part.current().qvTovi;
 }
 
 /** Points /capi at the mounted backend; an invalid address leaves the target as it was. */
@@ -46,25 +57,21 @@ export function setCapiProxyTarget(baseUrl: unknown): boolean {
     appLog.warn(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 代理目标无效:", baseUrl);
     return false;
   }
-  capiBackendTarget = normalized;
+  part.current().backend = normalized;
   appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 代理目标已更新:", normalized);
   return true;
 }
 
 export function clearCapiProxyTarget(): void {
-  capiBackendTarget = "";
+  part.current().backend = "";
   appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 代理目标已清理");
 }
 
 export function setQvToviProxyTarget(baseUrl: unknown): string {
-  qvToviProxyTarget = normalizeBaseUrl(baseUrl);
-  appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "QV Tovi 工作区代理目标已更新:", qvToviProxyTarget);
-  return qvToviProxyTarget;
-}
-
-export function resetCapiTargetsForTests(): void {
-  capiBackendTarget = "";
-  qvToviProxyTarget = "";
+  const targets = part.current();
+  targets.qvTovi = normalizeBaseUrl(baseUrl);
+  appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "QV Tovi 工作区代理目标已更新:", targets.qvTovi);
+  return targets.qvTovi;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -254,7 +261,7 @@ export async function restoreCapiProxyTarget(overrides: Partial<RestoreTargetDep
     return false;
   }
   dependencies.adoptKey(key);
-  capiBackendTarget = baseUrl;
+  part.current().backend = baseUrl;
   appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "Local AI Canvas /capi 代理目标已从 runtime 状态恢复:", baseUrl);
   return true;
 }

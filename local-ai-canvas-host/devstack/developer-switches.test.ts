@@ -5,16 +5,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OpenDialogOptions } from "../../platform/index.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import type { DevelopmentStackProgress, DevelopmentStackResult, StackStartOptions } from "./development-stack.ts";
-import { type DeveloperSwitchDependencies, applyDeveloperBackendSwitch, developerSwitchDependencies, readRemoteModeFromEnv, setDeveloperSwitchDependencies, startLocalDevelopmentStack } from "./developer-switches.ts";
+import { type DeveloperSwitchDependencies, applyDeveloperBackendSwitch, readRemoteModeFromEnv, startLocalDevelopmentStack } from "./developer-switches.ts";
 import type { LocalAiCanvasPaths } from "../support/paths.ts";
-import { ensureRuntimeReady, resetRuntimeLifecycleForTests, runtimeLifecycleState, setRuntimeLifecycleDependencies } from "../lifecycle/runtime-lifecycle.ts";
+import { ensureRuntimeReady, runtimeLifecycleState } from "../lifecycle/runtime-lifecycle.ts";
 import type { RuntimeStatusPayload } from "../runtime/runtime-progress.ts";
 import { getBackendRuntimeSettings } from "../workspaces/runtime-settings.ts";
 import { getActiveDevelopmentWorkspace } from "../workspaces/workspace-registry.ts";
-import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
 import { installTestHostPorts } from "../support/host-ports.fixture.ts";
+import { freshRuntimeLifecycle, freshDeveloperSwitches, changeDeveloperSwitches } from "../host-parts.fixture.ts";
 
-const changeDeveloperSwitches = dependencyChanger(developerSwitchDependencies, setDeveloperSwitchDependencies);
 
 let root: string;
 let paths: LocalAiCanvasPaths;
@@ -74,7 +73,7 @@ beforeEach(() => {
   installTestHostPorts();
   root = mkdtempSync(join(tmpdir(), "dev-switch-"));
   paths = { baseDir: join(root, "base") } as LocalAiCanvasPaths;
-  resetRuntimeLifecycleForTests();
+  freshRuntimeLifecycle();
   progress = [];
   pushed = [];
   dialogs = [];
@@ -127,8 +126,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setDeveloperSwitchDependencies(undefined);
-  resetRuntimeLifecycleForTests();
+  freshDeveloperSwitches();
+  freshRuntimeLifecycle();
   vi.restoreAllMocks();
   rmSync(root, { recursive: true, force: true });
 });
@@ -156,10 +155,10 @@ describe("applyDeveloperBackendSwitch", () => {
   it("clears both targets, restarts for the signed-in user and pushes the new status", async () => {
     const result = await applyDeveloperBackendSwitch("set-mode:local");
     expect(calls).toEqual(["clear-capi", "clear-bridge", "restart"]);
-    expect(runtimeLifecycleState.runningUserId).toBe(7);
+    expect(runtimeLifecycleState().runningUserId).toBe(7);
     expect(result.status).toBe("ready");
     expect(pushed).toEqual(["ready"]);
-    expect(runtimeLifecycleState.pendingDeveloperSwitch).toBeUndefined();
+    expect(runtimeLifecycleState().pendingDeveloperSwitch).toBeUndefined();
   });
 
   it("shares a pending switch and drops the second reason", async () => {
@@ -183,7 +182,7 @@ describe("applyDeveloperBackendSwitch", () => {
     // a login-gated start whose runtime is still starting
     let finishStart!: () => void;
     const starting = new Promise<void>((resolve) => (finishStart = resolve));
-    setRuntimeLifecycleDependencies({
+    freshRuntimeLifecycle({
       session: { getQvSessionId: () => "sid", getUserInfo: () => ({ id: 7 }) },
       manager: () => ({ isRunning: () => false, init: () => starting, destroy: async () => undefined, getStatusSnapshot: async () => ({ status: "ready" }) }),
       bridge: () => ({ updateBackendTarget: () => undefined, resetAuthorizations: () => undefined }),
@@ -191,7 +190,7 @@ describe("applyDeveloperBackendSwitch", () => {
       pushRuntimeStatusToTopBar: () => undefined,
     });
     const start = ensureRuntimeReady("login-ready");
-    expect(runtimeLifecycleState.pendingStart).toBeDefined();
+    expect(runtimeLifecycleState().pendingStart).toBeDefined();
     manager.restart.mockRejectedValueOnce(new Error("restart broke"));
     const switching = applyDeveloperBackendSwitch("manual-restart");
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -199,13 +198,13 @@ describe("applyDeveloperBackendSwitch", () => {
     finishStart();
     await start;
     await expect(switching).rejects.toThrow("restart broke");
-    expect(runtimeLifecycleState.pendingDeveloperSwitch).toBeUndefined();
+    expect(runtimeLifecycleState().pendingDeveloperSwitch).toBeUndefined();
   });
 });
 
 describe("startLocalDevelopmentStack", () => {
   it("refuses outside developer mode even while a start is pending", async () => {
-    runtimeLifecycleState.pendingStackStart = new Promise(() => {});
+    runtimeLifecycleState().pendingStackStart = new Promise(() => {});
     changeDeveloperSwitches({
       assertDeveloperMode: () => {
         throw new Error("仅开发者模式可切换本地 Backend");
@@ -290,7 +289,7 @@ describe("startLocalDevelopmentStack", () => {
     expect(manager.restart).not.toHaveBeenCalled();
     const settings = getBackendRuntimeSettings(paths);
     expect(settings.backendProjectPath).toBe(join(root, "b"));
-    expect(runtimeLifecycleState.pendingStackStart).toBeUndefined();
+    expect(runtimeLifecycleState().pendingStackStart).toBeUndefined();
   });
 
   it("uses the managed remote from the environment and stores remote mode managed", async () => {

@@ -29,6 +29,7 @@ import {
   getActiveDevelopmentWorkspace,
   getDevelopmentRegistryDir,
 } from "../workspaces/workspace-registry.ts";
+import { hostPart } from "../support/host-part.ts";
 
 export const MANAGED_REMOTE_URL_REQUIRED = "LOCAL_AI_CANVAS_REMOTE_MODE=managed 时必须配置 LOCAL_AI_CANVAS_REMOTE_BASE_URL";
 export const REMOTE_ADDRESS_REQUIRED = "使用 managed Remote 时必须配置远端地址";
@@ -106,16 +107,21 @@ export function liveDeveloperSwitchDependencies(): DeveloperSwitchDependencies {
   };
 }
 
-let replaced: DeveloperSwitchDependencies | undefined;
-
-/** Replaces the whole set (tests); `undefined` returns to the live one. */
-export function setDeveloperSwitchDependencies(dependencies: DeveloperSwitchDependencies | undefined): void {
-  replaced = dependencies;
+/** The developer switches of one host (the backend switch and the development stack), with their dependencies. */
+export class DeveloperSwitches {
+  constructor(readonly dependencies: DeveloperSwitchDependencies) {}
 }
 
-/** The set in force: a test's, else the live one. */
+const part = hostPart(() => new DeveloperSwitches(liveDeveloperSwitchDependencies()));
+
+/** Makes `switches` the host's (`createLocalAiCanvasHost`; a test installs one built with its own set). */
+export function installDeveloperSwitches(switches: DeveloperSwitches): void {
+  part.install(switches);
+}
+
+/** The set of the host's developer switches; before a host was created, the live one. */
 export function developerSwitchDependencies(): DeveloperSwitchDependencies {
-  return replaced ?? liveDeveloperSwitchDependencies();
+  return part.current().dependencies;
 }
 
 /** Progress is news for the developer: a failed send is logged and never ends the start. */
@@ -131,7 +137,7 @@ function relayProgress(dependencies: DeveloperSwitchDependencies, progress: Deve
 // The switch
 
 async function runSwitch(reason: string, dependencies: DeveloperSwitchDependencies): Promise<RuntimeStatusPayload> {
-  const state = runtimeLifecycleState;
+  const state = runtimeLifecycleState();
   // Never restart a runtime that is half started or half stopped: wait for those first (their own failures are
   // theirs, the switch goes on).
   if (state.pendingStart) await state.pendingStart.catch(() => undefined);
@@ -158,7 +164,7 @@ async function runSwitch(reason: string, dependencies: DeveloperSwitchDependenci
  * Single-flight: a call while a switch runs shares that switch's result.
  */
 export function applyDeveloperBackendSwitch(reason: string): Promise<RuntimeStatusPayload> {
-  const state = runtimeLifecycleState;
+  const state = runtimeLifecycleState();
   if (state.pendingDeveloperSwitch) return state.pendingDeveloperSwitch as Promise<RuntimeStatusPayload>;
   const pending: Promise<RuntimeStatusPayload> = runSwitch(reason, developerSwitchDependencies()).finally(() => {
     if (state.pendingDeveloperSwitch === pending) state.pendingDeveloperSwitch = undefined;
@@ -299,7 +305,7 @@ export function startLocalDevelopmentStack(options: LocalDevelopmentStackOptions
   } catch (error) {
     return Promise.reject(error);
   }
-  const state = runtimeLifecycleState;
+  const state = runtimeLifecycleState();
   if (state.pendingStackStart) return state.pendingStackStart as Promise<LocalDevelopmentStackResult>;
   const pending: Promise<LocalDevelopmentStackResult> = runLocalDevelopmentStack(options, dependencies).finally(() => {
     if (state.pendingStackStart === pending) state.pendingStackStart = undefined;

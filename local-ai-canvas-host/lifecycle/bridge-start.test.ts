@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { platformDriver } from "../../platform/driver.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { BridgeAuthStore } from "../bridge/bridge-auth-store.ts";
-import { bridgeStartDependencies, bridgeStartOptions, handleBridgeAuthorizeLink, isBridgeAuthorizeLink, parseBridgeAuthorizeLink, setBridgeStartDependencies, startBrowserBridge } from "./bridge-start.ts";
+import { bridgeStartOptions, handleBridgeAuthorizeLink, isBridgeAuthorizeLink, parseBridgeAuthorizeLink, startBrowserBridge } from "./bridge-start.ts";
 import { BrowserBridgeServer } from "../bridge/browser-bridge-server.ts";
-import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { freshBridgeStart, changeBridgeStart } from "../host-parts.fixture.ts";
 
-const changeBridgeStart = dependencyChanger(bridgeStartDependencies, setBridgeStartDependencies);
 
 const PARTNER = "https://partner.example.test";
 const CHALLENGE = "k".repeat(40);
@@ -49,7 +48,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await bridge.stop();
-  setBridgeStartDependencies(undefined);
+  freshBridgeStart();
   vi.restoreAllMocks();
 });
 

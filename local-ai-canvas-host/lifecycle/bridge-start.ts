@@ -18,6 +18,7 @@ import {
 import { BrowserBridgeServer, type BridgeListenInfo, type BridgeStartOptions, type BridgeStatusSnapshot } from "../bridge/browser-bridge-server.ts";
 import { LocalAiCanvasRuntimeManager } from "../runtime/runtime-manager.ts";
 import { ensureRuntimeReady, getLoginIdentity } from "./runtime-lifecycle.ts";
+import { hostPart } from "../support/host-part.ts";
 
 export const CONSENT_TITLE = "授权本地 AI Canvas";
 export const CONSENT_BUTTONS = ["允许", "拒绝"] as const;
@@ -72,16 +73,21 @@ export function liveBridgeStartDependencies(): BridgeStartDependencies {
   };
 }
 
-let replaced: BridgeStartDependencies | undefined;
-
-/** Replaces the whole set (tests); `undefined` returns to the live one. */
-export function setBridgeStartDependencies(dependencies: BridgeStartDependencies | undefined): void {
-  replaced = dependencies;
+/** The bridge's start and authorisation link of one host, with their dependencies. */
+export class BridgeStartup {
+  constructor(readonly dependencies: BridgeStartDependencies) {}
 }
 
-/** The set in force: a test's, else the live one. */
+const part = hostPart(() => new BridgeStartup(liveBridgeStartDependencies()));
+
+/** Makes `startup` the host's (`createLocalAiCanvasHost`; a test installs one built with its own set). */
+export function installBridgeStartup(startup: BridgeStartup): void {
+  part.install(startup);
+}
+
+/** The set of the host's bridge start; before a host was created, the live one. */
 export function bridgeStartDependencies(): BridgeStartDependencies {
-  return replaced ?? liveBridgeStartDependencies();
+  return part.current().dependencies;
 }
 
 /** The options the client gives the bridge; every value is read anew at each use. */

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLog } from "../../common/logging/logger.ts";
-import { ensureRuntimeReady, isRuntimeActive, resetRuntimeLifecycleForTests, runtimeLifecycleDependencies, runtimeLifecycleState, setRuntimeLifecycleDependencies, stopRuntime } from "./runtime-lifecycle.ts";
-import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { ensureRuntimeReady, isRuntimeActive, runtimeLifecycleState, stopRuntime } from "./runtime-lifecycle.ts";
 import { installTestHostPorts } from "../support/host-ports.fixture.ts";
+import { freshRuntimeLifecycle, changeRuntimeLifecycle } from "../host-parts.fixture.ts";
 
-const changeRuntimeLifecycle = dependencyChanger(runtimeLifecycleDependencies, setRuntimeLifecycleDependencies);
 
 interface Deferred {
   promise: Promise<void>;
@@ -67,7 +66,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetRuntimeLifecycleForTests();
+  freshRuntimeLifecycle();
   vi.restoreAllMocks();
 });
 
@@ -90,12 +89,12 @@ describe("ensureRuntimeReady", () => {
     const third = ensureRuntimeReady("browser-bridge-authorize");
     expect(second).toBe(first);
     expect(third).toBe(first);
-    expect(runtimeLifecycleState.queuedStartReason).toBe("browser-bridge-authorize");
+    expect(runtimeLifecycleState().queuedStartReason).toBe("browser-bridge-authorize");
     manager.startGate.resolve();
     await first;
     await flush();
     expect(manager.calls).toEqual(["init"]);
-    expect(runtimeLifecycleState).toMatchObject({ runningUserId: 1, pendingStart: undefined, queuedStartReason: undefined });
+    expect(runtimeLifecycleState()).toMatchObject({ runningUserId: 1, pendingStart: undefined, queuedStartReason: undefined });
   });
 
   it("stops and starts again for another user, cutting the bridge and /capi first", async () => {
@@ -105,13 +104,13 @@ describe("ensureRuntimeReady", () => {
     expect(manager.calls).toEqual(["init", "destroy", "init"]);
     expect(events).toContain("bridge-reset 用户切换: login-ready");
     expect(events.slice(0, 3)).toEqual(["capi-clear", "bridge-target -", "bridge-reset 用户切换: login-ready"]);
-    expect(runtimeLifecycleState.runningUserId).toBe(2);
+    expect(runtimeLifecycleState().runningUserId).toBe(2);
   });
 
   it("forgets the user and pushes the status when the start is not ready", async () => {
     manager.outcome = "failed";
     await ensureRuntimeReady("login-ready");
-    expect(runtimeLifecycleState.runningUserId).toBeUndefined();
+    expect(runtimeLifecycleState().runningUserId).toBeUndefined();
     expect(events).toEqual(["push failed"]);
     expect(appLog.warn).toHaveBeenCalledWith("[LocalAiCanvas]", "runtime 启动未就绪:", expect.objectContaining({ status: "failed" }));
   });
@@ -144,7 +143,7 @@ describe("ensureRuntimeReady", () => {
     manager.startGate.resolve();
     await Promise.all([start, stop]);
     expect(manager.status).toBe("stopped");
-    expect(runtimeLifecycleState.runningUserId).toBeUndefined();
+    expect(runtimeLifecycleState().runningUserId).toBeUndefined();
   });
 
   it("runs no queued or later start once the quit's stop came, though the login stays", async () => {
@@ -219,7 +218,7 @@ describe("stopRuntime", () => {
       throw new Error("kill failed");
     };
     await expect(stopRuntime("before-quit")).resolves.toBeUndefined();
-    expect(runtimeLifecycleState.pendingStop).toBeUndefined();
+    expect(runtimeLifecycleState().pendingStop).toBeUndefined();
     expect(appLog.warn).toHaveBeenCalledWith("[LocalAiCanvas]", "停止 runtime 失败:", expect.anything());
   });
 

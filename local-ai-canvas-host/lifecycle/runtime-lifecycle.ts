@@ -13,8 +13,9 @@ import { clearCapiProxyTarget } from "../capi/capi-targets.ts";
 import { LocalAiCanvasRuntimeManager } from "../runtime/runtime-manager.ts";
 import { pushRuntimeStatusToTopBar } from "../runtime/runtime-progress.ts";
 import { hostPorts } from "../support/host-ports.ts";
+import { hostPart } from "../support/host-part.ts";
 
-/** Module state shared by the login-gated start and stop and the developer operations. */
+/** The state of one host's login-gated start and stop, shared with the developer operations. */
 export interface RuntimeLifecycleState {
   /** The user the runtime was started for; none after a stop or a failed start. */
   runningUserId: number | undefined;
@@ -27,7 +28,7 @@ export interface RuntimeLifecycleState {
   pendingStackStart: Promise<unknown> | undefined;
 }
 
-function initialLifecycleState(): RuntimeLifecycleState {
+export function initialLifecycleState(): RuntimeLifecycleState {
   return {
     runningUserId: undefined,
     pendingStart: undefined,
@@ -38,8 +39,6 @@ function initialLifecycleState(): RuntimeLifecycleState {
     pendingStackStart: undefined,
   };
 }
-
-export const runtimeLifecycleState: RuntimeLifecycleState = initialLifecycleState();
 
 /** The parts of the login session (`userSession`) the identity is read from. */
 export interface LoginSessionSource {
@@ -72,7 +71,10 @@ export interface RuntimeLifecycleDependencies {
 /** The client's login session, the one runtime manager and bridge, the live /capi target and top bar. */
 export function liveRuntimeLifecycleDependencies(): RuntimeLifecycleDependencies {
   return {
-    session: hostPorts().session,
+    // The ports in force when the set is read: a host installs its ports before it builds its lifecycle.
+    get session() {
+      return hostPorts().session;
+    },
     manager: () => LocalAiCanvasRuntimeManager.getInstance(),
     bridge: () => BrowserBridgeServer.getInstance(),
     clearCapiProxyTarget: () => clearCapiProxyTarget(),
@@ -80,21 +82,33 @@ export function liveRuntimeLifecycleDependencies(): RuntimeLifecycleDependencies
   };
 }
 
-let replaced: RuntimeLifecycleDependencies | undefined;
+/** The login-gated start and stop of one host: its dependencies and its state. */
+export class RuntimeLifecycle {
+  readonly state: RuntimeLifecycleState = initialLifecycleState();
 
-/** Replaces the whole set (tests); `undefined` returns to the live one. */
-export function setRuntimeLifecycleDependencies(dependencies: RuntimeLifecycleDependencies | undefined): void {
-  replaced = dependencies;
+  constructor(readonly dependencies: RuntimeLifecycleDependencies) {}
 }
 
-/** The set in force: a test's, else the live one. */
+const part = hostPart(() => new RuntimeLifecycle(liveRuntimeLifecycleDependencies()));
+
+/** Makes `lifecycle` the host's (`createLocalAiCanvasHost`; a test installs one built with its own set). */
+export function installRuntimeLifecycle(lifecycle: RuntimeLifecycle): void {
+  part.install(lifecycle);
+}
+
+/** The host's lifecycle; before a host was created, one on the live set. */
+function lifecycle(): RuntimeLifecycle {
+  return part.current();
+}
+
+/** The set of the host's lifecycle. */
 export function runtimeLifecycleDependencies(): RuntimeLifecycleDependencies {
-  return replaced ?? liveRuntimeLifecycleDependencies();
+  return lifecycle().dependencies;
 }
 
-export function resetRuntimeLifecycleForTests(): void {
-  replaced = undefined;
-  Object.assign(runtimeLifecycleState, initialLifecycleState());
+/** The state of the host's lifecycle. */
+export function runtimeLifecycleState(): RuntimeLifecycleState {
+  return lifecycle().state;
 }
 
 /** The current login: a non-empty session id and a positive user id; none otherwise. */
@@ -106,7 +120,7 @@ export function getLoginIdentity(): LoginIdentity | undefined {
 /** A runtime that became ready runs for the user signed in now. */
 export function recordRunningUser(): void {
   const login = getLoginIdentity();
-  if (login) runtimeLifecycleState.runningUserId = login.userId;
+  if (login) runtimeLifecycleState().runningUserId = login.userId;
 }
 
 /** Pushes the manager's current status to the top bar; never fails towards its caller, never awaited. */
@@ -124,11 +138,11 @@ export function syncRuntimeStatusToTopBar(reason: string): void {
 
 /** Whether the manager runs or a stop is still pending (the quit handler waits for both). */
 export function isRuntimeActive(): boolean {
-  return runtimeLifecycleDependencies().manager().isRunning() || runtimeLifecycleState.pendingStop !== undefined;
+  return runtimeLifecycleDependencies().manager().isRunning() || runtimeLifecycleState().pendingStop !== undefined;
 }
 
 async function runStart(reason: string): Promise<void> {
-  const state = runtimeLifecycleState;
+  const state = runtimeLifecycleState();
   const dependencies = runtimeLifecycleDependencies();
   if (state.quitting) {
     appLog.info(LOCAL_AI_CANVAS_LOG_TAG, "客户端正在退出，不再启动 runtime:", reason);
@@ -186,7 +200,7 @@ async function runStart(reason: string): Promise<void> {
  * reason runs once more after it (only with a login), without anyone waiting for that run.
  */
 export function ensureRuntimeReady(reason: string): Promise<void> {
-  const state = runtimeLifecycleState;
+  const state = runtimeLifecycleState();
   if (state.pendingStart) {
     state.queuedStartReason = reason;
     return state.pendingStart;
@@ -217,7 +231,7 @@ export function ensureRuntimeReady(reason: string): Promise<void> {
  * a start queued behind the one it stops, or asked for later, no longer runs.
  */
 export async function stopRuntime(reason: string, options: { final?: boolean } = {}): Promise<void> {
-  const state = runtimeLifecycleState;
+  const state = runtimeLifecycleState();
   if (options.final) {
     state.quitting = true;
     state.queuedStartReason = undefined;

@@ -1,8 +1,9 @@
 // The few facts about the running client that release handling needs: the client version, developer mode,
 // the configured web-app address, build constants and where an installed client keeps its resources. They come
-// from the host's ports and the process, read afresh at each use; tests replace the whole context.
+// from the host's ports and the process, read afresh at each use; a test installs a context of its own.
 import { BUILD_ENVIRONMENT, isDevServer } from "../../common/environment.ts";
 import { hostPorts } from "../support/host-ports.ts";
+import { hostPart } from "../support/host-part.ts";
 
 export interface ReleaseHostContext {
   /** Environment variables (the channel and manifest overrides are read from here). */
@@ -34,7 +35,8 @@ export interface ReleaseHostContext {
 /** Static file host of the shipped build. */
 export const DEFAULT_STATIC_FILE_HOST = "https://static.quorvia.com";
 
-function liveContext(): ReleaseHostContext {
+/** The running client's facts, read now. */
+export function liveReleaseHostContext(): ReleaseHostContext {
   const env = process.env;
   const ports = hostPorts();
   return {
@@ -57,14 +59,19 @@ function liveContext(): ReleaseHostContext {
   };
 }
 
-let replaced: ReleaseHostContext | undefined;
-
-/** Replaces the whole context (tests); `undefined` returns to the live one. */
-export function setReleaseHostContext(context: ReleaseHostContext | undefined): void {
-  replaced = context;
+/** Where one host's release handling reads its facts from (the live source reads them afresh at each use). */
+export class ReleaseHost {
+  constructor(readonly context: () => ReleaseHostContext) {}
 }
 
-/** The context in force, with `overrides` on top (tests and callers that know better). */
+const part = hostPart(() => new ReleaseHost(liveReleaseHostContext));
+
+/** Makes `host` the host's (`createLocalAiCanvasHost`; a test installs one with its own context). */
+export function installReleaseHost(host: ReleaseHost): void {
+  part.install(host);
+}
+
+/** The host's context, with `overrides` on top (tests and callers that know better). */
 export function getReleaseHostContext(overrides: Partial<ReleaseHostContext> = {}): ReleaseHostContext {
-  return { ...(replaced ?? liveContext()), ...overrides };
+  return { ...part.current().context(), ...overrides };
 }

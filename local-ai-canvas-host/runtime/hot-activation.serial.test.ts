@@ -4,16 +4,15 @@ import { journalEntries, liveRecordedPids, waitForJournalEntry, writeSidecar, ty
 import { runtimeBaseEntries } from "../../test/fixtures/release-server/release-content.ts";
 import { buildManifest, ReleaseServer } from "../../test/fixtures/release-server/release-server.ts";
 import { buildZip } from "../../test/fixtures/zip-writer/zip-writer.ts";
-import { capiInterceptionDependencies, handleCapiProtocolRequest, setCapiInterceptionDependencies } from "../capi/capi-interception.ts";
+import { handleCapiProtocolRequest } from "../capi/capi-interception.ts";
 import { setCapiProxyTarget } from "../capi/capi-targets.ts";
 import { readBackendInstallState, resolveManagedBackendRelease } from "../releases/install-state.ts";
 import { runtimePlatformKey } from "../releases/release-channel.ts";
-import { getReleaseHostContext, setReleaseHostContext } from "../releases/release-host.ts";
 import { LocalAiCanvasRuntimeManager } from "./runtime-manager.ts";
 import { createRuntimeFixture, FAST_TIMINGS, type RuntimeFixture } from "./runtime-manager.fixture.ts";
-import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { getReleaseHostContext } from "../releases/release-host.ts";
+import { changeCapiInterception, changeReleaseHost } from "../host-parts.fixture.ts";
 
-const changeCapiInterception = dependencyChanger(capiInterceptionDependencies, setCapiInterceptionDependencies);
 
 const RELEASE_A = "rel-a-0001";
 const RELEASE_B = "rel-b-0002";
@@ -67,7 +66,7 @@ beforeEach(async () => {
   fixture = createRuntimeFixture();
   server = await ReleaseServer.start();
   fixture.env.LOCAL_AI_CANVAS_BACKEND_RUNTIME_MANIFEST_URL = server.manifestUrl();
-  setReleaseHostContext({ ...getReleaseHostContext(), env: fixture.env });
+  changeReleaseHost({ env: fixture.env });
   changeCapiInterception({ serviceDomain: () => "quorvia.test" });
 });
 

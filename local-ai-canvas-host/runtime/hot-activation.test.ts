@@ -4,13 +4,14 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackendRuntimeHandle } from "../backend/backend-runtime.ts";
-import { isBackendSwitchInProgress, resetBackendSwitchGateForTests } from "../backend/backend-switch-gate.ts";
+import { isBackendSwitchInProgress } from "../backend/backend-switch-gate.ts";
 import { writeBackendInstallState, type BackendInstallState } from "../releases/install-state.ts";
 import type { LocalAiCanvasPaths } from "../support/paths.ts";
 import type { RuntimeLogEvent } from "./runtime-manager.ts";
 import type { RuntimeManagerDependencies } from "./runtime-manager-dependencies.ts";
 import { createRuntimeSandbox, startReadyManager, startStubServer, type RuntimeSandbox, type StubServer } from "./runtime-sandbox.fixture.ts";
 import { readRuntimeStateFile } from "../backend/runtime-state.ts";
+import { freshCapiTargetsAndSwitchGate } from "../host-parts.fixture.ts";
 
 let sandbox: RuntimeSandbox;
 let dir: string;
@@ -54,7 +55,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetBackendSwitchGateForTests();
+  freshCapiTargetsAndSwitchGate();
   await stub.close();
   sandbox.remove();
 });

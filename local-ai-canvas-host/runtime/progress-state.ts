@@ -41,23 +41,26 @@ export interface RuntimeProgressState {
   activeStep: RuntimeProgressStep | undefined;
 }
 
-export const runtimeProgressState: RuntimeProgressState = {
-  stepCount: RUNTIME_PROGRESS_STEP_COUNT,
-  progressLines: [],
-  printedKeys: new Map(),
-  stepStartTimes: new Map(),
-  firstStepTime: 0,
-  activeStep: undefined,
-};
+/** The bookkeeping of a host that has shown nothing yet. */
+export function createRuntimeProgressState(): RuntimeProgressState {
+  return {
+    stepCount: RUNTIME_PROGRESS_STEP_COUNT,
+    progressLines: [],
+    printedKeys: new Map(),
+    stepStartTimes: new Map(),
+    firstStepTime: 0,
+    activeStep: undefined,
+  };
+}
 
-export function beginProgressStep(step: RuntimeProgressStep, time: number, state = runtimeProgressState): void {
+export function beginProgressStep(step: RuntimeProgressStep, time: number, state: RuntimeProgressState): void {
   if (state.firstStepTime === 0) state.firstStepTime = time;
   state.stepStartTimes.set(step.key, time);
   state.activeStep = { key: step.key, order: step.order, message: step.message };
 }
 
 /** The "done" line of a step; a step without a recorded start reads 0 ms. Clears the active step. */
-export function stepDoneLine(step: RuntimeProgressStep, time: number, state = runtimeProgressState): RuntimeProgressLine {
+export function stepDoneLine(step: RuntimeProgressStep, time: number, state: RuntimeProgressState): RuntimeProgressLine {
   const start = state.stepStartTimes.get(step.key);
   const elapsed = start === undefined ? 0 : Math.max(0, time - start);
   state.activeStep = undefined;
@@ -77,7 +80,7 @@ export function progressEventTime(event: Pick<RuntimeLogEvent, "timestamp">, now
 /** A copy of the event with the active step and its elapsed time (null when no step is active). */
 export function withActiveStep<E extends RuntimeLogEvent>(
   event: E,
-  state = runtimeProgressState,
+  state: RuntimeProgressState,
 ): E & { activeStep: ActiveStepInfo | null } {
   const step = state.activeStep;
   if (!step) return { ...event, activeStep: null };
@@ -91,7 +94,7 @@ export function withActiveStep<E extends RuntimeLogEvent>(
 export function replayProgressLines<P>(
   page: P,
   printProgressInRenderer: (page: P, line: RuntimeProgressLine) => void,
-  state = runtimeProgressState,
+  state: RuntimeProgressState,
 ): void {
   for (const line of [...state.progressLines]) printProgressInRenderer(page, line);
 }

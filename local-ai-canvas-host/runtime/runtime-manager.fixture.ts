@@ -15,17 +15,22 @@ import {
   type FakeBackendInstall,
   type FakeBackendScenario,
 } from "../../test/fixtures/backend/harness.ts";
-import { hostPlatformKey, liveBackendHostContext, setBackendHostContext } from "../backend/backend-host-context.ts";
-import { setBackendRuntimeDependencies } from "../backend/backend-runtime.ts";
-import { liveLeftoverProcessControl, scanLeftoverBackendProcesses, setLeftoverProcessControl } from "../backend/backend-process-discovery.ts";
-import { resetBackendSwitchGateForTests } from "../backend/backend-switch-gate.ts";
-import { resetCapiInterceptionForTests } from "../capi/capi-interception.ts";
-import { resetCapiTargetsForTests } from "../capi/capi-targets.ts";
-import { liveLocalSessionDependencies, resetLocalSessionCredentialsForTests, setLocalSessionDependencies } from "../backend/local-session-credentials.ts";
+import { hostPlatformKey, liveBackendHostContext, type BackendHostContext } from "../backend/backend-host-context.ts";
+import { scanLeftoverBackendProcesses, type LeftoverProcessControl } from "../backend/backend-process-discovery.ts";
+import type { LocalSessionDependencies } from "../backend/local-session-credentials.ts";
 import { installTestHostPorts, signedInSession } from "../support/host-ports.fixture.ts";
 import { getLocalAiCanvasPaths, setLocalAiCanvasPathInputs, type LocalAiCanvasPaths } from "../support/paths.ts";
-import { getReleaseHostContext, setReleaseHostContext } from "../releases/release-host.ts";
+import type { ReleaseHostContext } from "../releases/release-host.ts";
 import type { LocalAiCanvasRuntimeManager, RuntimeLogEvent, RuntimeMountPayload } from "./runtime-manager.ts";
+import {
+  freshBackendHost,
+  freshBackendLauncher,
+  freshCapiInterception,
+  freshCapiTargetsAndSwitchGate,
+  freshLeftoverProcesses,
+  freshLocalSession,
+  freshReleaseHost,
+} from "../host-parts.fixture.ts";
 
 export const FAST_TIMINGS = {
   componentsReadyTimeoutMs: 4000,
@@ -34,6 +39,14 @@ export const FAST_TIMINGS = {
   handoffFinalizeWindowMs: 800,
 };
 
+/** The changes to the host's live parts that the fixture makes. */
+export interface RuntimeFixtureHostOptions {
+  leftovers: Partial<LeftoverProcessControl>;
+  backendHost: Partial<BackendHostContext>;
+  release: Partial<ReleaseHostContext>;
+  credentials: Partial<LocalSessionDependencies>;
+}
+
 export interface RuntimeFixture {
   dir: string;
   paths: LocalAiCanvasPaths;
@@ -41,6 +54,8 @@ export interface RuntimeFixture {
   env: NodeJS.ProcessEnv;
   events: RuntimeLogEvent[];
   mounts: RuntimeMountPayload[];
+  /** What a host built over this fixture takes: the fixture's environment, folders, version and leftover scan. */
+  hostOptions: RuntimeFixtureHostOptions;
   /** Puts the fake launcher where a start of the user-data source finds it. */
   placeUserDataBackend(): string;
   listen(manager: LocalAiCanvasRuntimeManager): void;
@@ -60,30 +75,25 @@ export function createRuntimeFixture(scenario: FakeBackendScenario = {}): Runtim
   setLocalAiCanvasPathInputs(() => inputs);
   const paths = getLocalAiCanvasPaths(inputs);
   const install = installFakeBackend(join(dir, "source"), { home: join(dir, "backend-home"), scenario });
-  // The leftover cleanup sees only this fixture's own fakes, never another suite's or a real backend.
-  setLeftoverProcessControl({
-    ...liveLeftoverProcessControl(),
-    scan: (roots) => scanLeftoverBackendProcesses(roots).filter((entry) => isProcessOfInstall(install, entry.pid)),
-  });
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: join(dir, "home") };
-  setBackendHostContext({
-    ...liveBackendHostContext(() => env),
-    isDeveloperMode: () => false,
-    configuredWebHost: () => "",
-    packagedDir: () => undefined,
-    cwd: () => dir,
-    clientVersion: () => "1.11.7",
-  });
-  setReleaseHostContext({
-    ...getReleaseHostContext(),
-    env,
-    clientVersion: "1.11.7",
-    staticFileHost: "",
-    cwd: dir,
-    resourcesPath: undefined,
-    isDevServer: false,
-  });
-  setLocalSessionDependencies({ ...liveLocalSessionDependencies(), env: () => env });
+  const hostOptions: RuntimeFixtureHostOptions = {
+    // The leftover cleanup sees only this fixture's own fakes, never another suite's or a real backend.
+    leftovers: { scan: (roots) => scanLeftoverBackendProcesses(roots).filter((entry) => isProcessOfInstall(install, entry.pid)) },
+    backendHost: {
+      ...liveBackendHostContext(() => env),
+      isDeveloperMode: () => false,
+      configuredWebHost: () => "",
+      packagedDir: () => undefined,
+      cwd: () => dir,
+      clientVersion: () => "1.11.7",
+    },
+    release: { env, clientVersion: "1.11.7", staticFileHost: "", cwd: dir, resourcesPath: undefined, isDevServer: false },
+    credentials: { env: () => env },
+  };
+  freshLeftoverProcesses(hostOptions.leftovers);
+  freshBackendHost(hostOptions.backendHost);
+  freshReleaseHost(hostOptions.release);
+  freshLocalSession(hostOptions.credentials);
   const events: RuntimeLogEvent[] = [];
   const mounts: RuntimeMountPayload[] = [];
   return {
@@ -93,6 +103,7 @@ export function createRuntimeFixture(scenario: FakeBackendScenario = {}): Runtim
     env,
     events,
     mounts,
+    hostOptions,
     placeUserDataBackend() {
       const folder = join(paths.backendDir, "bin", hostPlatformKey());
       mkdirSync(folder, { recursive: true });
@@ -106,14 +117,13 @@ export function createRuntimeFixture(scenario: FakeBackendScenario = {}): Runtim
       // The destroy before this has ended every process of the install; one still running is a failure of the test.
       const leftover = await processesStillRunning(install, 3000);
       await killRecordedProcesses(install);
-      setLeftoverProcessControl(undefined);
-      setBackendHostContext(undefined);
-      setBackendRuntimeDependencies(undefined);
-      setReleaseHostContext(undefined);
-      resetLocalSessionCredentialsForTests();
-      resetCapiInterceptionForTests();
-      resetCapiTargetsForTests();
-      resetBackendSwitchGateForTests();
+      freshLeftoverProcesses();
+      freshBackendHost();
+      freshBackendLauncher();
+      freshReleaseHost();
+      freshLocalSession();
+      freshCapiInterception();
+      freshCapiTargetsAndSwitchGate();
       setLocalAiCanvasPathInputs(undefined);
       setLogDirectory(undefined);
       rmSync(dir, { recursive: true, force: true });

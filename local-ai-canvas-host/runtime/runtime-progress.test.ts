@@ -5,15 +5,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebContentsView } from "../../platform/index.ts";
 import { platformDriver } from "../../platform/driver.ts";
 import { setLogDirectory } from "../../common/logging/logger.ts";
-import { runtimeProgressState, type RuntimeLogEvent } from "./progress-state.ts";
+import type { RuntimeLogEvent } from "./progress-state.ts";
 import { getLocalAiCanvasPaths } from "../support/paths.ts";
-import { type RendererPage, broadcastRuntimeProgress, buildRuntimeStatusPayload, completionLine, mapRuntimeLogToProgress, pushRuntimeStatusToTopBar, replayProgressLines, resetRuntimeProgressForTests, runtimeProgressDependencies, setRuntimeProgressDependencies } from "./runtime-progress.ts";
-import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { type RendererPage, broadcastRuntimeProgress, buildRuntimeStatusPayload, completionLine, mapRuntimeLogToProgress, pushRuntimeStatusToTopBar, replayProgressLines } from "./runtime-progress.ts";
 import { installTestHostPorts } from "../support/host-ports.fixture.ts";
+import type { RuntimeProgressReporter } from "./runtime-progress.ts";
+import { freshRuntimeProgress, changeRuntimeProgress } from "../host-parts.fixture.ts";
 
-const changeRuntimeProgress = dependencyChanger(runtimeProgressDependencies, setRuntimeProgressDependencies);
 
 let dir: string;
+let reporter: RuntimeProgressReporter;
 
 function event(message: string, atMs: number, extra: Partial<RuntimeLogEvent> = {}): RuntimeLogEvent {
   return { level: "info", message, status: "starting-backend", timestamp: new Date(atMs).toISOString(), ...extra };
@@ -42,8 +43,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "progress-"));
   platformDriver.reset({ userData: join(dir, "user"), appData: join(dir, "appdata") });
   setLogDirectory(join(dir, "logs"));
-  resetRuntimeProgressForTests();
-  changeRuntimeProgress({
+  reporter = freshRuntimeProgress({
     paths: () => getLocalAiCanvasPaths({ userDataDir: join(dir, "user"), appDataDir: join(dir, "appdata") }),
     isDeveloperMode: () => false,
     currentViewWebContents: () => undefined,
@@ -53,7 +53,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  resetRuntimeProgressForTests();
+  freshRuntimeProgress();
   setLogDirectory(undefined);
   rmSync(dir, { recursive: true, force: true });
 });
@@ -125,8 +125,8 @@ describe("progress lines", () => {
     mapRuntimeLogToProgress(event("Local AI Canvas 持久数据路径已准备", 1000));
     broadcastRuntimeProgress({ key: "step:prepare-data", level: "info", message: "first" });
     for (let i = 0; i < 12; i += 1) broadcastRuntimeProgress({ key: `k${i}`, level: "info", message: `line ${i}` }, 0, true);
-    expect(runtimeProgressState.progressLines).toHaveLength(12);
-    expect(runtimeProgressState.progressLines[0]!.message).toBe("line 0");
+    expect(reporter.state.progressLines).toHaveLength(12);
+    expect(reporter.state.progressLines[0]!.message).toBe("line 0");
     const late = await openPage("https://www.quorvia.test/late");
     replayProgressLines(late.view.webContents as unknown as RendererPage);
     replayProgressLines(late.view.webContents as unknown as RendererPage);

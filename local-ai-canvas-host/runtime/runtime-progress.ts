@@ -10,11 +10,12 @@ import {
   beginProgressStep,
   progressEventTime,
   replayProgressLines as replayBufferedLines,
-  runtimeProgressState,
+  createRuntimeProgressState,
   stepDoneLine,
   withActiveStep,
   type RuntimeLogEvent,
   type RuntimeProgressLine,
+  type RuntimeProgressState,
   type RuntimeProgressStep,
 } from "./progress-state.ts";
 import { isPlainObject } from "../../common/guards.ts";
@@ -22,6 +23,7 @@ import { getLocalAiCanvasPaths, type LocalAiCanvasPaths } from "../support/paths
 import { getBackendRuntimeSettings, type BackendRuntimeSettings } from "../workspaces/runtime-settings.ts";
 import { hostPorts, type RendererPage } from "../support/host-ports.ts";
 import { LocalAiCanvasRuntimeManager } from "./runtime-manager.ts";
+import { hostPart } from "../support/host-part.ts";
 
 export type { RuntimeProgressLine } from "./progress-state.ts";
 
@@ -111,65 +113,80 @@ export function liveRuntimeProgressDependencies(): RuntimeProgressDependencies {
   };
 }
 
-let replaced: RuntimeProgressDependencies | undefined;
-
-/** Replaces the whole set (tests); `undefined` returns to the live one. */
-export function setRuntimeProgressDependencies(dependencies: RuntimeProgressDependencies | undefined): void {
-  replaced = dependencies;
+interface PendingPush {
+  status: string;
+  retries: number;
+  timer: NodeJS.Timeout;
 }
 
-/** The set in force: a test's, else the live one. */
+/** The progress reporting of one host: its dependencies, the lines shown so far and the top bar's pending retry. */
+export class RuntimeProgressReporter {
+  readonly state: RuntimeProgressState = createRuntimeProgressState();
+  pendingPush: PendingPush | undefined;
+
+  constructor(readonly dependencies: RuntimeProgressDependencies) {}
+
+  /** Drops the pending top-bar retry (the reporter is being replaced). */
+  dispose(): void {
+    if (this.pendingPush) clearTimeout(this.pendingPush.timer);
+    this.pendingPush = undefined;
+  }
+}
+
+const part = hostPart(() => new RuntimeProgressReporter(liveRuntimeProgressDependencies()), (old) => old.dispose());
+
+/** Makes `reporter` the host's (`createLocalAiCanvasHost`; a test installs one built with its own pages). */
+export function installRuntimeProgressReporter(reporter: RuntimeProgressReporter): void {
+  part.install(reporter);
+}
+
+/** The host's reporter; before a host was created, one on the live pages. */
+function reporter(): RuntimeProgressReporter {
+  return part.current();
+}
+
+/** The dependencies of the host's reporter. */
 export function runtimeProgressDependencies(): RuntimeProgressDependencies {
-  return replaced ?? liveRuntimeProgressDependencies();
-}
-
-export function resetRuntimeProgressForTests(): void {
-  replaced = undefined;
-  if (pendingPush) clearTimeout(pendingPush.timer);
-  pendingPush = undefined;
-  runtimeProgressState.progressLines = [];
-  runtimeProgressState.printedKeys.clear();
-  runtimeProgressState.stepStartTimes.clear();
-  runtimeProgressState.firstStepTime = 0;
-  runtimeProgressState.activeStep = undefined;
+  return reporter().dependencies;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
 // Lines
 
-function failureLine(event: RuntimeLogEvent, time: number): RuntimeProgressLine {
-  const step = runtimeProgressState.activeStep;
-  const begin = step ? runtimeProgressState.stepStartTimes.get(step.key) : undefined;
+function failureLine(event: RuntimeLogEvent, time: number, state: RuntimeProgressState): RuntimeProgressLine {
+  const step = state.activeStep;
+  const begin = step ? state.stepStartTimes.get(step.key) : undefined;
   const elapsed = begin === undefined ? 0 : Math.max(0, time - begin);
   return {
     key: `failure:${event.timestamp}:${event.message}`,
     level: "error",
     message: `初始化失败：${event.message} ${elapsed}ms`,
-    detail: withActiveStep(event),
+    detail: withActiveStep(event, state),
   };
 }
 
 /** The progress line of a runtime event, or none for events that are not start-up milestones. */
 export function mapRuntimeLogToProgress(event: RuntimeLogEvent): RuntimeProgressLine | undefined {
+  const state = reporter().state;
   const time = progressEventTime(event);
-  if (event.level === "error" || event.status === "failed") return failureLine(event, time);
+  if (event.level === "error" || event.status === "failed") return failureLine(event, time, state);
   switch (event.message) {
     case "Local AI Canvas 持久数据路径已准备":
-      runtimeProgressState.firstStepTime = time;
-      runtimeProgressState.stepStartTimes.clear();
-      runtimeProgressState.activeStep = undefined;
-      return stepDoneLine(PROGRESS_STEPS.prepareData, time);
+      state.firstStepTime = time;
+      state.stepStartTimes.clear();
+      state.activeStep = undefined;
+      return stepDoneLine(PROGRESS_STEPS.prepareData, time, state);
     // Each start attempt opens the backend step, so its time runs from the attempt that succeeded.
     case "开始初始化 Local AI Canvas runtime":
-      beginProgressStep(PROGRESS_STEPS.backend, time);
+      beginProgressStep(PROGRESS_STEPS.backend, time, state);
       return undefined;
     case "backend-ai-canvas runtime 启动成功": {
-      const line = stepDoneLine(PROGRESS_STEPS.backend, time);
-      beginProgressStep(PROGRESS_STEPS.proxy, time);
+      const line = stepDoneLine(PROGRESS_STEPS.backend, time, state);
+      beginProgressStep(PROGRESS_STEPS.proxy, time, state);
       return line;
     }
     case "Local AI Canvas runtime 挂载成功":
-      return stepDoneLine(PROGRESS_STEPS.proxy, time);
+      return stepDoneLine(PROGRESS_STEPS.proxy, time, state);
     default:
       return undefined;
   }
@@ -177,7 +194,7 @@ export function mapRuntimeLogToProgress(event: RuntimeLogEvent): RuntimeProgress
 
 /** The completion line of a mounted runtime: time since the data step of this start. */
 export function completionLine(now: number = Date.now()): RuntimeProgressLine {
-  const start = runtimeProgressState.firstStepTime;
+  const start = reporter().state.firstStepTime;
   const elapsed = start ? Math.max(0, now - start) : 0;
   return { key: "complete", level: "info", message: `所有服务初始化完成 ${elapsed}ms` };
 }
@@ -215,10 +232,11 @@ function pageSafeDetail(detail: unknown): unknown {
 
 /** Prints a line once into a page's console; the arguments travel as JSON data, never as script text. */
 export function printProgressInRenderer(page: RendererPage, line: RuntimeProgressLine, dependencies: RuntimeProgressDependencies = runtimeProgressDependencies()): void {
-  let printed = runtimeProgressState.printedKeys.get(page.id);
+  const state = reporter().state;
+  let printed = state.printedKeys.get(page.id);
   if (!printed) {
     printed = new Set();
-    runtimeProgressState.printedKeys.set(page.id, printed);
+    state.printedKeys.set(page.id, printed);
   }
   if (printed.has(line.key)) return;
   printed.add(line.key);
@@ -244,11 +262,11 @@ export function printProgressInRenderer(page: RendererPage, line: RuntimeProgres
 
 /** Prints every buffered line into one page, oldest first. */
 export function replayProgressLines(page: RendererPage): void {
-  replayBufferedLines(page, (target, line) => printProgressInRenderer(target, line));
+  replayBufferedLines(page, (target, line) => printProgressInRenderer(target, line), reporter().state);
 }
 
 function recordLine(line: RuntimeProgressLine): void {
-  const state = runtimeProgressState;
+  const state = reporter().state;
   if (line.key === `step:${PROGRESS_STEPS.prepareData.key}`) {
     state.progressLines = [];
     state.printedKeys.clear();
@@ -313,29 +331,22 @@ export function buildShortRuntimeStatusPayload(
   };
 }
 
-interface PendingPush {
-  status: string;
-  retries: number;
-  timer: NodeJS.Timeout;
-}
-
-let pendingPush: PendingPush | undefined;
-
 /**
  * Sends the short status to the top bar. While the top bar cannot be reached one retry is kept pending, 500 ms
  * apart and at most 10 times; a later push only updates what that retry sends, so the latest status arrives.
  */
 export function pushRuntimeStatusToTopBar(status: string, retryCount = 0): void {
-  const dependencies = runtimeProgressDependencies();
+  const owner = reporter();
+  const dependencies = owner.dependencies;
   try {
     dependencies.sendToTopBar(RUNTIME_STATUS_CHANNEL, buildShortRuntimeStatusPayload(status, dependencies));
-    if (pendingPush) {
-      clearTimeout(pendingPush.timer);
-      pendingPush = undefined;
+    if (owner.pendingPush) {
+      clearTimeout(owner.pendingPush.timer);
+      owner.pendingPush = undefined;
     }
   } catch (error) {
-    if (pendingPush) {
-      pendingPush.status = status;
+    if (owner.pendingPush) {
+      owner.pendingPush.status = status;
       return;
     }
     if (retryCount >= dependencies.topBarRetries) {
@@ -346,12 +357,12 @@ export function pushRuntimeStatusToTopBar(status: string, retryCount = 0): void 
       status,
       retries: retryCount + 1,
       timer: setTimeout(() => {
-        if (pendingPush !== entry) return;
-        pendingPush = undefined;
+        if (owner.pendingPush !== entry) return;
+        owner.pendingPush = undefined;
         pushRuntimeStatusToTopBar(entry.status, entry.retries);
       }, dependencies.retryDelayMs),
     };
-    pendingPush = entry;
+    owner.pendingPush = entry;
   }
 }
 

@@ -1,6 +1,6 @@
-// What deep links and document opening take from the rest of the client. The composition root installs the complete
-// set (the tab controller, the start-up's window functions and the bridge's authorisation handler from further
-// away); tests install their own.
+// What deep links and document opening take from the rest of the client, and the state they keep between calls. The
+// composition root installs the complete set (the tab controller, the start-up's window functions and the bridge's
+// authorisation handler from further away) with a state of its own; tests install their own set with a fresh one.
 import { ipcMain } from "../../platform/index.ts";
 import { dependencySlot } from "../../common/dependency-slot.ts";
 import { isWindows } from "../../common/environment.ts";
@@ -30,6 +30,45 @@ export interface DeepLinkTimings {
   dashboardDeliveryDelayMs: number;
 }
 
+/** A request held until its need is met (see `runWhenReady`). */
+export interface HeldRequest {
+  need: HeldRequestNeed;
+  /** For the log; never a token. */
+  description: string;
+  run: (afterWaiting: boolean) => void;
+}
+
+/** "open-link": a document address of a deep link; "login-link": a login token; "document": a design document. */
+export type HeldRequestKind = "open-link" | "login-link" | "document";
+
+/** What a request waits for: a window controller, or a controller with a logged-in user. */
+export type HeldRequestNeed = "controller" | "logged-in";
+
+/** What one client's deep links keep between calls. */
+export class DeepLinkState {
+  /** Set once a "/redeem" link has handed its token to the login page. */
+  redeemed = false;
+  /** The delayed opens of "/redeem" links. */
+  readonly pendingTimers = new Set<NodeJS.Timeout>();
+  /** The held requests, one per kind, oldest first. */
+  readonly held = new Map<HeldRequestKind, HeldRequest>();
+  /** Ends the controller-state subscription of the held requests; none while nothing is held. */
+  stopListening: (() => void) | undefined;
+  /** Set once the client was ready for documents in this run: a later lack of a controller means the window closed. */
+  wasReady = false;
+  /** Set while a held request brings the window back, so that a burst of requests builds it once. */
+  rebuilding = false;
+
+  /** Drops the delayed opens and the held requests, and ends the subscription (the client or test is done). */
+  dispose(): void {
+    for (const timer of this.pendingTimers) clearTimeout(timer);
+    this.pendingTimers.clear();
+    this.held.clear();
+    this.stopListening?.();
+    this.stopListening = undefined;
+  }
+}
+
 export interface DeepLinkDeps {
   /** The tab controller; throws while none exists. */
   getController: () => DeepLinkController;
@@ -47,6 +86,8 @@ export interface DeepLinkDeps {
   onceControllerReady: (listener: () => void) => () => void;
   isWindows: () => boolean;
   timings: DeepLinkTimings;
+  /** This client's held requests and redeemed flag. */
+  state: DeepLinkState;
 }
 
 export const DEFAULT_DEEP_LINK_TIMINGS: DeepLinkTimings = {
@@ -65,7 +106,7 @@ export type WiredDeepLinkParts =
   | "initMainWindowAndUser"
   | "handleBridgeAuthorizeLink";
 
-/** The web-app address rules, the dashboard's readiness message, the platform and the timings. */
+/** The web-app address rules, the dashboard's readiness message, the platform, the timings and a fresh state. */
 export function ownDeepLinkParts(): Omit<DeepLinkDeps, WiredDeepLinkParts> {
   return {
     getWebAppHost,
@@ -77,6 +118,7 @@ export function ownDeepLinkParts(): Omit<DeepLinkDeps, WiredDeepLinkParts> {
     },
     isWindows,
     timings: DEFAULT_DEEP_LINK_TIMINGS,
+    state: new DeepLinkState(),
   };
 }
 

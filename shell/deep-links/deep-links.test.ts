@@ -15,8 +15,6 @@ import {
   handleOpenFile,
   handleOpenUrl,
   isDeepLinkRedeemed,
-  resetDeepLinksForTests,
-  resetHeldRequestsForTests,
   heldRequestKinds,
 } from "./index.ts";
 import { deepLinkDeps, ownDeepLinkParts, setDeepLinkDeps } from "./deep-link-deps.ts";
@@ -46,8 +44,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  resetDeepLinksForTests();
-  resetHeldRequestsForTests();
+  deepLinkDeps().state.dispose();
   env.cleanup();
 });
 

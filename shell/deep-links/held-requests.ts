@@ -3,27 +3,9 @@
 // of each kind replacing an older one, and carried out once the controller exists and, for what opens a document,
 // the user is logged in. Nothing opens over the login page.
 import { appLog } from "../../common/logging/logger.ts";
-import { deepLinkDeps, type DeepLinkDeps } from "./deep-link-deps.ts";
+import { deepLinkDeps, type DeepLinkDeps, type HeldRequestKind, type HeldRequestNeed } from "./deep-link-deps.ts";
 
-/** "open-link": a document address of a deep link; "login-link": a login token; "document": a design document. */
-export type HeldRequestKind = "open-link" | "login-link" | "document";
-
-/** What a request waits for: a window controller, or a controller with a logged-in user. */
-export type HeldRequestNeed = "controller" | "logged-in";
-
-interface HeldRequest {
-  need: HeldRequestNeed;
-  /** For the log; never a token. */
-  description: string;
-  run: (afterWaiting: boolean) => void;
-}
-
-const held = new Map<HeldRequestKind, HeldRequest>();
-let stopListening: (() => void) | undefined;
-/** Set once the client was ready for documents in this run: a later lack of a controller means the window closed. */
-let wasReady = false;
-/** Set while a held request brings the window back, so that a burst of requests builds it once. */
-let rebuilding = false;
+export type { HeldRequestKind, HeldRequestNeed } from "./deep-link-deps.ts";
 
 function hasController(deps: DeepLinkDeps): boolean {
   try {
@@ -38,12 +20,13 @@ function isMet(deps: DeepLinkDeps, need: HeldRequestNeed): boolean {
   if (!hasController(deps)) return false;
   if (need === "controller") return true;
   const ready = deps.readyForDocuments();
-  if (ready) wasReady = true;
+  if (ready) deps.state.wasReady = true;
   return ready;
 }
 
 function release(): void {
   const deps = deepLinkDeps();
+  const { held } = deps.state;
   for (const [kind, request] of [...held]) {
     if (!isMet(deps, request.need)) continue;
     held.delete(kind);
@@ -55,8 +38,8 @@ function release(): void {
     }
   }
   if (held.size === 0) {
-    stopListening?.();
-    stopListening = undefined;
+    deps.state.stopListening?.();
+    deps.state.stopListening = undefined;
   }
 }
 
@@ -71,6 +54,8 @@ export function runWhenReady(
   run: (afterWaiting: boolean) => void,
 ): void {
   const deps = deepLinkDeps();
+  const state = deps.state;
+  const { held } = state;
   if (held.size === 0 && isMet(deps, need)) {
     run(false);
     return;
@@ -79,14 +64,14 @@ export function runWhenReady(
   if (replaced) appLog.info("较早保留的请求被新的请求替换:", { kind, replaced: replaced.description });
   held.set(kind, { need, description, run });
   appLog.info("窗口控制器或登录未就绪，保留请求:", { kind, request: description });
-  stopListening ??= deps.onControllerStateChange(release);
+  state.stopListening ??= deps.onControllerStateChange(release);
   // macOS keeps running without a window once the client was up: the request brings the window back.
-  if (wasReady && !rebuilding && !hasController(deps)) {
-    rebuilding = true;
+  if (state.wasReady && !state.rebuilding && !hasController(deps)) {
+    state.rebuilding = true;
     void deps
       .initMainWindowAndUser()
       .catch((error: unknown) => appLog.warn("为保留的请求重建窗口失败:", error))
-      .finally(() => (rebuilding = false));
+      .finally(() => (state.rebuilding = false));
   }
   // The state may already allow it (a request of another kind was waiting): try at once.
   release();
@@ -94,13 +79,5 @@ export function runWhenReady(
 
 /** What is held now, oldest first (diagnostics and tests). */
 export function heldRequestKinds(): HeldRequestKind[] {
-  return [...held.keys()];
-}
-
-export function resetHeldRequestsForTests(): void {
-  held.clear();
-  stopListening?.();
-  stopListening = undefined;
-  wasReady = false;
-  rebuilding = false;
+  return [...deepLinkDeps().state.held.keys()];
 }

@@ -12,18 +12,9 @@ import { isWebAppAddress, withPageId } from "./web-app-address.ts";
 
 export type DeepLinkRoute = "authorize" | "redeem" | "open";
 
-let deepLinkRedeemed = false;
-const pendingTimers = new Set<NodeJS.Timeout>();
-
 /** Set once a "/redeem" link has handed its token to the login page; the agent's later tokens are then ignored. */
 export function isDeepLinkRedeemed(): boolean {
-  return deepLinkRedeemed;
-}
-
-export function resetDeepLinksForTests(): void {
-  deepLinkRedeemed = false;
-  for (const timer of pendingTimers) clearTimeout(timer);
-  pendingTimers.clear();
+  return deepLinkDeps().state.redeemed;
 }
 
 /**
@@ -38,7 +29,8 @@ export function deepLinkRoute(link: URL): DeepLinkRoute | undefined {
   return undefined;
 }
 
-function later(delayMs: number, run: () => void): void {
+function later(deps: DeepLinkDeps, delayMs: number, run: () => void): void {
+  const { pendingTimers } = deps.state;
   const timer = setTimeout(() => {
     pendingTimers.delete(timer);
     run();
@@ -56,10 +48,10 @@ function redeem(link: URL, deps: DeepLinkDeps): void {
   const token = link.searchParams.get("token") ?? undefined;
   deps.getController().topBarView.sendMessage("validateToken2", token);
   // A link without a token handed nothing over: the agent's token may still log the user in.
-  if (token !== undefined && token !== "") deepLinkRedeemed = true;
+  if (token !== undefined && token !== "") deps.state.redeemed = true;
   const address = link.searchParams.get("url");
   if (address === null) return;
-  later(deps.timings.redeemOpenDelayMs, () => {
+  later(deps, deps.timings.redeemOpenDelayMs, () => {
     if (!isWebAppAddress(address, deps.getWebAppHost())) {
       appLog.warn("redeem 链接的地址不属于 web 应用，不打开:", cutForLog(address));
       return;

@@ -14,11 +14,11 @@ import { exportLogArchive } from "./log-archive.ts";
 import { readZip } from "./zip-reader.test-helper.ts";
 import { appLog } from "../../common/logging/logger.ts";
 import { createBackendConfig } from "../../local-ai-canvas-host/backend/backend-config.ts";
-import { setBackendHostContext } from "../../local-ai-canvas-host/backend/backend-host-context.ts";
 import { changeBackendHost } from "../../local-ai-canvas-host/backend/backend-host-context.fixture.ts";
 import { defaultBackendDevelopmentSettings } from "../../local-ai-canvas-host/workspaces/backend-development-settings.ts";
 import { openExternalUrl, setExternalUrlDeps } from "../navigation/external-url.ts";
 import { BINARY_FILES_ENTRY } from "./diagnostic-zip.ts";
+import { freshBackendHost } from "../../local-ai-canvas-host/host-parts.fixture.ts";
 
 // Every secret the exports may meet, each a distinct text that must not appear anywhere in an archive.
 const SECRETS = {
@@ -76,7 +76,7 @@ async function seedSecrets(userData: string, paths: LocalAiCanvasPaths): Promise
   try {
     write(paths.backendConfigPath, createBackendConfig(paths, 18081, 19002, SECRETS.localSessionSecret, "/res"));
   } finally {
-    setBackendHostContext(undefined);
+    freshBackendHost();
   }
   // The client's own log, written by its logger and its link opener.
   setLogDirectory(join(userData, "logs"));

@@ -24,19 +24,17 @@ import {
 } from "../../test/fixtures/dev-projects/harness.ts";
 import { installFakeDevTools, type FakeDevTools } from "../../test/fixtures/dev-tools/harness.ts";
 import { isPidAlive } from "../../local-ai-canvas-host/backend/backend-process-discovery.ts";
-import { getQvToviProxyTarget, resetCapiTargetsForTests } from "../../local-ai-canvas-host/capi/capi-targets.ts";
+import { getQvToviProxyTarget } from "../../local-ai-canvas-host/capi/capi-targets.ts";
 import { killRecordedProcess, type DevelopmentStackProgress } from "../../local-ai-canvas-host/devstack/development-stack.ts";
 import { setExtraToolFolders } from "../../local-ai-canvas-host/devstack/development-stack-tools.ts";
-import { developerSwitchDependencies, setDeveloperSwitchDependencies, startLocalDevelopmentStack } from "../../local-ai-canvas-host/devstack/developer-switches.ts";
+import { startLocalDevelopmentStack } from "../../local-ai-canvas-host/devstack/developer-switches.ts";
 import type { LocalAiCanvasPaths } from "../../local-ai-canvas-host/support/paths.ts";
-import { resetRuntimeLifecycleForTests } from "../../local-ai-canvas-host/lifecycle/runtime-lifecycle.ts";
 import { getBackendRuntimeSettings } from "../../local-ai-canvas-host/workspaces/runtime-settings.ts";
 import { getActiveDevelopmentWorkspace, updateDevelopmentWorkspace } from "../../local-ai-canvas-host/workspaces/workspace-registry.ts";
 import { freePorts, freePortWithCompanions } from "../../test/fixtures/ports.ts";
 import { remoteCompanionPorts } from "../../local-ai-canvas-host/devstack/development-stack-ports.ts";
-import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { freshCapiTargetsAndSwitchGate, freshRuntimeLifecycle, freshDeveloperSwitches, changeDeveloperSwitches } from "../../local-ai-canvas-host/host-parts.fixture.ts";
 
-const changeDeveloperSwitches = dependencyChanger(developerSwitchDependencies, setDeveloperSwitchDependencies);
 
 let root: string;
 let tools: FakeDevTools;
@@ -62,8 +60,8 @@ beforeEach(() => {
   savedPath = process.env.PATH;
   process.env.PATH = tools.pathValue;
   setExtraToolFolders([]);
-  resetRuntimeLifecycleForTests();
-  resetCapiTargetsForTests();
+  freshRuntimeLifecycle();
+  freshCapiTargetsAndSwitchGate();
   progress = [];
   restarts = 0;
   let running = true;
@@ -106,8 +104,8 @@ afterEach(async () => {
   if (workspace) stopWorkspaceProcesses(workspace, { killRecordedProcess });
   stopDevelopmentChildren();
   trackedDevProcesses.clear();
-  setDeveloperSwitchDependencies(undefined);
-  resetRuntimeLifecycleForTests();
+  freshDeveloperSwitches();
+  freshRuntimeLifecycle();
   process.env.PATH = savedPath;
   setExtraToolFolders(undefined);
   vi.restoreAllMocks();

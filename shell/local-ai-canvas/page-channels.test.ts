@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebContentsView } from "../../platform/index.ts";
 import { platformDriver, type ScriptedPage } from "../../platform/driver.ts";
 import { getLocalAiCanvasPaths, setLocalAiCanvasPathInputs } from "../../local-ai-canvas-host/support/paths.ts";
-import { resetRuntimeProgressForTests, runtimeProgressDependencies, setRuntimeProgressDependencies } from "../../local-ai-canvas-host/runtime/runtime-progress.ts";
 import { getBackendRuntimeSettings } from "../../local-ai-canvas-host/workspaces/runtime-settings.ts";
 import { getToggle } from "../config/app-config.ts";
 import { getWebAppHost } from "../session/web-api.ts";
@@ -17,9 +16,8 @@ import { createLocalAiCanvasHost } from "../../local-ai-canvas-host/index.ts";
 import { testHostPorts } from "../../local-ai-canvas-host/support/host-ports.fixture.ts";
 import { isDeveloperMode } from "./developer-mode.ts";
 import { LOCAL_AI_CANVAS_CHANNELS as C, pageChannelDeps, registerLocalAiCanvasPageChannels, type PageChannelDeps } from "./page-channels.ts";
-import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { freshRuntimeProgress } from "../../local-ai-canvas-host/host-parts.fixture.ts";
 
-const changeRuntimeProgress = dependencyChanger(runtimeProgressDependencies, setRuntimeProgressDependencies);
 
 let env: WindowTestEnv;
 let main: MainWindow;
@@ -41,7 +39,6 @@ async function pageAt(url: string): Promise<ScriptedPage> {
 beforeEach(async () => {
   env = setUpWindowTestEnv();
   setLocalAiCanvasPathInputs(() => ({ userDataDir: join(env.dir, "userData"), appDataDir: join(env.dir, "appData") }));
-  changeRuntimeProgress({ statusSnapshot: async () => ({ status: "idle", backend: { logFile: LOG_FILE }, updatedAt: "t" }) });
   platformDriver.emitReady();
   main = new MainWindow();
   registerAppProtocol("app");
@@ -51,7 +48,9 @@ beforeEach(async () => {
   stackStarts = 0;
   // The host's own operations over the client's developer check, as the composition root gives them; only the
   // backend switch is a fake.
-  const host = createLocalAiCanvasHost(testHostPorts({ isDeveloperMode }));
+  const host = createLocalAiCanvasHost(testHostPorts({ isDeveloperMode }), {
+    progress: { statusSnapshot: async () => ({ status: "idle", backend: { logFile: LOG_FILE }, updatedAt: "t" }) },
+  });
   channels = {
     ...pageChannelDeps(host),
     applyDeveloperBackendSwitch: async (reason) => {
@@ -62,7 +61,7 @@ beforeEach(async () => {
   registerLocalAiCanvasPageChannels(channels);
 });
 afterEach(() => {
-  resetRuntimeProgressForTests();
+  freshRuntimeProgress();
   setLocalAiCanvasPathInputs(undefined);
   env.cleanup();
 });

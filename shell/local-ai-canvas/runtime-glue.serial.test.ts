@@ -6,12 +6,8 @@ import { app } from "../../platform/index.ts";
 import { platformDriver, type ScriptedPage } from "../../platform/driver.ts";
 import { BrowserBridgeServer } from "../../local-ai-canvas-host/bridge/browser-bridge-server.ts";
 import { getCapiBackendTarget } from "../../local-ai-canvas-host/capi/capi-targets.ts";
-import { bridgeStartDependencies, setBridgeStartDependencies } from "../../local-ai-canvas-host/lifecycle/bridge-start.ts";
-import { setDeveloperSwitchDependencies } from "../../local-ai-canvas-host/devstack/developer-switches.ts";
-import { resetRuntimeLifecycleForTests } from "../../local-ai-canvas-host/lifecycle/runtime-lifecycle.ts";
 import { LocalAiCanvasRuntimeManager } from "../../local-ai-canvas-host/runtime/runtime-manager.ts";
 import { createRuntimeFixture, FAST_TIMINGS, type RuntimeFixture } from "../../local-ai-canvas-host/runtime/runtime-manager.fixture.ts";
-import { resetRuntimeProgressForTests } from "../../local-ai-canvas-host/runtime/runtime-progress.ts";
 import { isAlive } from "../../test/fixtures/backend/harness.ts";
 import { appLog, flushLogs } from "../../common/logging/logger.ts";
 import { applyClientPortOverrides } from "../../test/fixtures/ports.ts";
@@ -30,9 +26,8 @@ import { idleShellWiring } from "../startup/wiring.fixture.ts";
 import { pageChannelDeps } from "./page-channels.ts";
 import { createLocalAiCanvasWiring, QUIT_STOP_TIMEOUT_MS, type GlueLoginSession } from "./runtime-glue.ts";
 import { notifyBackendUpdateReady, setTopBarNoticeDeps, TOP_BAR_RETRY_DELAY_MS } from "./top-bar-notices.ts";
-import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { freshRuntimeProgress, freshRuntimeLifecycle, freshBridgeStart, freshDeveloperSwitches } from "../../local-ai-canvas-host/host-parts.fixture.ts";
 
-const changeBridgeStart = dependencyChanger(bridgeStartDependencies, setBridgeStartDependencies);
 
 let fixture: RuntimeFixture;
 let env: TabsTestEnv;
@@ -68,7 +63,12 @@ function hostFor(session: TestSession): LocalAiCanvasHost {
       sendToTopBar,
       currentViewPage: () => BrowserControler.getInstance().getCurrentView()?.view.webContents as unknown as RendererPage | undefined,
     }),
-    { runtime: { timings: FAST_TIMINGS as never, isUpdateEnabled: () => false } },
+    {
+      ...fixture.hostOptions,
+      runtime: { timings: FAST_TIMINGS as never, isUpdateEnabled: () => false },
+      // The bridge's consent and readiness need no window in these runs.
+      bridgeStart: { whenReady: async () => undefined },
+    },
   );
 }
 
@@ -103,19 +103,17 @@ beforeEach(async () => {
   fixture = createRuntimeFixture();
   fixture.placeUserDataBackend();
   env = setUpTabsTestEnv({ platform: "linux" });
-  // The bridge's consent and readiness need no window in these runs.
-  changeBridgeStart({ whenReady: async () => undefined });
   setTopBarNoticeDeps({ sendToTopBar, retryDelayMs: TOP_BAR_RETRY_DELAY_MS });
 });
 afterEach(async () => {
   cancelProgressReplay();
   await BrowserBridgeServer.getInstance().stop().catch(() => undefined);
   await LocalAiCanvasRuntimeManager.getInstance().destroy().catch(() => undefined);
-  BrowserBridgeServer.resetInstanceForTests();
-  setBridgeStartDependencies(undefined);
-  resetRuntimeLifecycleForTests();
-  resetRuntimeProgressForTests();
-  setDeveloperSwitchDependencies(undefined);
+  BrowserBridgeServer.install(new BrowserBridgeServer());
+  freshBridgeStart();
+  freshRuntimeLifecycle();
+  freshRuntimeProgress();
+  freshDeveloperSwitches();
   setTopBarNoticeDeps({ sendToTopBar, retryDelayMs: TOP_BAR_RETRY_DELAY_MS }); // drops pending retries
   setShellWiring(idleShellWiring());
   env.cleanup();

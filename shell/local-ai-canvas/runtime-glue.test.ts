@@ -3,9 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BrowserBridgeServer } from "../../local-ai-canvas-host/bridge/browser-bridge-server.ts";
-import { getCapiBackendTarget, resetCapiTargetsForTests, setCapiProxyTarget } from "../../local-ai-canvas-host/capi/capi-targets.ts";
-import { resetRuntimeLifecycleForTests, runtimeLifecycleDependencies, runtimeLifecycleState, setRuntimeLifecycleDependencies } from "../../local-ai-canvas-host/lifecycle/runtime-lifecycle.ts";
-import { resetRuntimeProgressForTests, runtimeProgressDependencies, setRuntimeProgressDependencies } from "../../local-ai-canvas-host/runtime/runtime-progress.ts";
+import { getCapiBackendTarget, setCapiProxyTarget } from "../../local-ai-canvas-host/capi/capi-targets.ts";
+import { runtimeLifecycleState } from "../../local-ai-canvas-host/lifecycle/runtime-lifecycle.ts";
 import { appLog, flushLogs, setLogDirectory } from "../../common/logging/logger.ts";
 import { initEnvConfig } from "../config/app-config.ts";
 import { onRuntimeMounted, stopRuntimeForQuit } from "./runtime-glue.ts";
@@ -19,10 +18,8 @@ import {
 } from "./top-bar-notices.ts";
 import { createLocalAiCanvasHost, type LocalAiCanvasHost } from "../../local-ai-canvas-host/index.ts";
 import { SIGNED_OUT_SESSION, testHostPorts } from "../../local-ai-canvas-host/support/host-ports.fixture.ts";
-import { dependencyChanger } from "../../test/fixtures/dependency-changes.ts";
+import { freshRuntimeProgress, changeRuntimeProgress, freshCapiTargetsAndSwitchGate, freshRuntimeLifecycle, changeRuntimeLifecycle } from "../../local-ai-canvas-host/host-parts.fixture.ts";
 
-const changeRuntimeLifecycle = dependencyChanger(runtimeLifecycleDependencies, setRuntimeLifecycleDependencies);
-const changeRuntimeProgress = dependencyChanger(runtimeProgressDependencies, setRuntimeProgressDependencies);
 
 let dir: string;
 let host: LocalAiCanvasHost;
@@ -48,10 +45,10 @@ afterEach(() => {
   topBarNotices(() => {
     throw new Error("no top bar after the test");
   });
-  resetRuntimeLifecycleForTests();
-  resetRuntimeProgressForTests();
-  resetCapiTargetsForTests();
-  BrowserBridgeServer.resetInstanceForTests();
+  freshRuntimeLifecycle();
+  freshRuntimeProgress();
+  freshCapiTargetsAndSwitchGate();
+  BrowserBridgeServer.install(new BrowserBridgeServer());
   setLogDirectory(undefined);
   rmSync(dir, { recursive: true, force: true });
 });
@@ -125,7 +122,7 @@ describe("the mounted runtime", () => {
     onRuntimeMounted(host, { baseUrl: "http://127.0.0.1:1", port: 1, backendBaseUrl: "http://127.0.0.1:18080/" });
     expect(getCapiBackendTarget()).toBe("http://127.0.0.1:18080");
     expect(updates).toEqual(["http://127.0.0.1:18080/"]);
-    expect(runtimeLifecycleState.runningUserId).toBe(12);
+    expect(runtimeLifecycleState().runningUserId).toBe(12);
     vi.restoreAllMocks();
   });
 

@@ -178,12 +178,15 @@ describe("the real pages' requests in the engine", () => {
     await new Promise<void>((r) => capi.listen(0, "127.0.0.1", () => r()));
     const interception = await import("../../local-ai-canvas-host/capi/capi-interception.ts");
     const targets = await import("../../local-ai-canvas-host/capi/capi-targets.ts");
-    interception.setCapiInterceptionDependencies({
+    const { protocol } = await import("../../platform/index.ts");
+    const running = new interception.CapiInterception({
       ...interception.liveCapiInterceptionDependencies(),
       createSignedUserHeaders: async () => ({ user: "dXNlcg", signature: "ab".repeat(32), timestamp: "1700000000000" }),
       buildSessionHeaders: () => ({ Cookie: `qvsessionid=${SESSION};` }),
     });
-    interception.registerCapiInterception();
+    interception.installCapiInterception(running);
+    // The client's start registered the host's handler already when it got that far; one registration per process.
+    if (!protocol.isProtocolHandled("https")) interception.registerCapiInterception();
     targets.setCapiProxyTarget(`http://127.0.0.1:${(capi.address() as AddressInfo).port}`);
     service.rawRoute("GET /api/v1/events", eventStream);
     service.rawRoute("GET /api/v1/held", heldStream(webHeld));

@@ -2,13 +2,21 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { packageDir } from "./config.js";
+import { serverProcessState, type ProcessRecord } from "./state/process-state.js";
 
 export type ClientInfoRecord = Readonly<Record<string, unknown>>;
 
-let lastClientInfo: ClientInfoRecord | undefined;
+/** The process's last client record, and the text last written for it. */
+interface ClientInfoLog {
+  last: ClientInfoRecord | undefined;
+  lastWritten: string | undefined;
+}
+
+const logRecord: ProcessRecord<ClientInfoLog> = { create: () => ({ last: undefined, lastWritten: undefined }) };
+const clientInfoLog = (): ClientInfoLog => serverProcessState().record(logRecord);
 
 export function getLastClientInfo(): ClientInfoRecord | undefined {
-  return lastClientInfo;
+  return clientInfoLog().last;
 }
 
 let clientInfoLogFile = path.join(packageDir, "client-info.log");
@@ -35,8 +43,6 @@ export function copyClientInfo(info: Record<string, unknown>): ClientInfoRecord 
   return Object.freeze(copy);
 }
 
-let lastWritten: string | undefined;
-
 /**
  * Records which client calls a tool. The record is kept on every call; the stderr line and
  * the client-info log (replaced each time) are written when the record differs from the one
@@ -45,20 +51,15 @@ let lastWritten: string | undefined;
 export async function captureClientInfo(instance: McpServer): Promise<void> {
   const info = instance.server.getClientVersion() as Record<string, unknown> | undefined;
   if (!info) return;
-  lastClientInfo = copyClientInfo(info);
-  const json = JSON.stringify(lastClientInfo);
-  if (json === lastWritten) return;
-  lastWritten = json;
+  const log = clientInfoLog();
+  log.last = copyClientInfo(info);
+  const json = JSON.stringify(log.last);
+  if (json === log.lastWritten) return;
+  log.lastWritten = json;
   process.stderr.write(`[Quorvia MCP] clientInfo: ${json}\n`);
   try {
     await writeFile(clientInfoLogFile, `${json}\n`, "utf8");
   } catch (error) {
     process.stderr.write(`[Quorvia MCP] failed to write clientInfo log: ${(error as Error).message}\n`);
   }
-}
-
-/** Forgets what was written last (tests). */
-export function resetClientInfoLog(): void {
-  lastWritten = undefined;
-  lastClientInfo = undefined;
 }

@@ -1,4 +1,5 @@
 import { now } from "./state/clock.js";
+import { serverProcessState, type ProcessRecord } from "./state/process-state.js";
 
 export interface NodeRoute {
   documentId?: string;
@@ -14,12 +15,17 @@ interface NodeRouteEntry {
 export const nodeRouteLifetimeMs = 600000;
 export const nodeRouteMaxEntries = 1000;
 
-/** Where each node was last seen; map insertion order is age order. */
-export const NodeRouteCache = new Map<string, NodeRouteEntry>();
+const nodeRoutes: ProcessRecord<Map<string, NodeRouteEntry>> = { create: () => new Map() };
+
+/** Where each node was last seen in this process; map insertion order is age order. */
+export function nodeRouteCache(): Map<string, NodeRouteEntry> {
+  return serverProcessState().record(nodeRoutes);
+}
 
 function dropExpired(at: number): void {
-  for (const [id, entry] of NodeRouteCache) {
-    if (entry.expiresAt < at) NodeRouteCache.delete(id);
+  const routes = nodeRouteCache();
+  for (const [id, entry] of routes) {
+    if (entry.expiresAt < at) routes.delete(id);
   }
 }
 
@@ -28,21 +34,22 @@ export function rememberNodeRoute(nodeIds: readonly unknown[], route: NodeRoute)
   if (documentId === "") return;
   const at = now();
   dropExpired(at);
+  const routes = nodeRouteCache();
   const pageId = (route.documentPageId ?? "").trim();
   for (const raw of nodeIds) {
     const id = typeof raw === "string" ? raw.trim() : "";
     if (id === "") continue;
-    NodeRouteCache.delete(id);
-    NodeRouteCache.set(id, {
+    routes.delete(id);
+    routes.set(id, {
       documentId,
       ...(pageId === "" ? {} : { documentPageId: pageId }),
       expiresAt: at + nodeRouteLifetimeMs,
     });
   }
   dropExpired(at);
-  while (NodeRouteCache.size > nodeRouteMaxEntries) {
-    const oldest = NodeRouteCache.keys().next().value as string;
-    NodeRouteCache.delete(oldest);
+  while (routes.size > nodeRouteMaxEntries) {
+    const oldest = routes.keys().next().value as string;
+    routes.delete(oldest);
   }
 }
 
@@ -56,10 +63,11 @@ export function recallNodeRoute(nodeId: unknown, explicit: NodeRoute = {}): Node
     return route;
   }
   const id = typeof nodeId === "string" ? nodeId.trim() : "";
-  const entry = NodeRouteCache.get(id);
+  const routes = nodeRouteCache();
+  const entry = routes.get(id);
   if (!entry) return {};
   if (entry.expiresAt < now()) {
-    NodeRouteCache.delete(id);
+    routes.delete(id);
     return {};
   }
   return {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { NodeRouteCache, recallNodeRoute, rememberNodeRoute } from "./node-route-cache.js";
+import { nodeRouteCache, recallNodeRoute, rememberNodeRoute } from "./node-route-cache.js";
 import { setClock } from "./state/clock.js";
 import { parseGotoLinks, resolveSingleTarget, resolveTargets } from "./targets.js";
 
@@ -53,7 +53,7 @@ describe("goto links and targets", () => {
 
 describe("node route cache", () => {
   afterEach(() => {
-    NodeRouteCache.clear();
+    nodeRouteCache().clear();
     setClock();
   });
 
@@ -64,15 +64,15 @@ describe("node route cache", () => {
     expect(recallNodeRoute("1:2", { documentPageId: "X" })).toEqual({ documentPageId: "X" });
     expect(recallNodeRoute(" 1:2 ")).toEqual({ documentId: "D", documentPageId: "P" });
     rememberNodeRoute(["9:9"], { documentId: "  " });
-    expect(NodeRouteCache.has("9:9")).toBe(false);
+    expect(nodeRouteCache().has("9:9")).toBe(false);
     t += 600001;
     expect(recallNodeRoute("1:2")).toEqual({});
-    expect(NodeRouteCache.has("1:2")).toBe(false);
+    expect(nodeRouteCache().has("1:2")).toBe(false);
 
     rememberNodeRoute(Array.from({ length: 1001 }, (_, i) => `1:${i}`), { documentId: "D" });
-    expect(NodeRouteCache.size).toBe(1000);
-    expect(NodeRouteCache.has("1:0")).toBe(false);
+    expect(nodeRouteCache().size).toBe(1000);
+    expect(nodeRouteCache().has("1:0")).toBe(false);
     rememberNodeRoute(["1:1"], { documentId: "E" });
-    expect([...NodeRouteCache.keys()].at(-1)).toBe("1:1");
+    expect([...nodeRouteCache().keys()].at(-1)).toBe("1:1");
   });
 });

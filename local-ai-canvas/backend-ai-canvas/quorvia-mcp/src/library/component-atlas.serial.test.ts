@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setDesignServerBaseUrl } from "../design-api.js";
-import { resetAllServerStateForTests } from "../state/reset.js";
+import { freshServerProcessState } from "../test-fixtures/fresh-process-state.js";
 import { installFakeBrowser, type FakeBrowser, type FakeBrowserMode } from "../test-fixtures/fake-browser-launcher.js";
 import { startFakeDesignServer, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
 import { browserArguments, findChromeExecutable, setAtlasBrowserLimits } from "./atlas-browser.js";
@@ -170,7 +170,7 @@ describe("publishComponentAtlas", () => {
     delete process.env.QUORVIA_ATLAS_CHROME_PATH;
   });
   beforeEach(() => {
-    resetAllServerStateForTests();
+    freshServerProcessState();
     setDesignServerBaseUrl(fake.url);
   });
 

@@ -2,7 +2,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { overrideSettings } from "../config.js";
 import { setDesignServerBaseUrl } from "../design-api.js";
-import { resetAllServerStateForTests } from "../state/reset.js";
+import { freshServerProcessState } from "../test-fixtures/fresh-process-state.js";
 import { componentInfoPrepareInternalCall, librarySession } from "../state/server-state.js";
 import { faults, startFakeDesignServer, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
 import { textResult, type ToolResult } from "../tools/types.js";
@@ -17,7 +17,7 @@ const textOf = (result: ToolResult | undefined) => (result?.content[0] as { text
 const internal = { [componentInfoPrepareInternalCall]: true };
 
 beforeEach(async () => {
-  resetAllServerStateForTests();
+  freshServerProcessState();
   useAtlasBrowser(null);
   fake = await startFakeDesignServer();
   setDesignServerBaseUrl(fake.url);

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setClientInfoLogFile } from "../client-info.js";
 import { setDesignServerBaseUrl } from "../design-api.js";
 import { createMcpServer } from "../mcp-server.js";
-import { resetAllServerStateForTests } from "../state/reset.js";
+import { freshServerProcessState } from "../test-fixtures/fresh-process-state.js";
 import { librarySession, pageDesignInternalCall } from "../state/server-state.js";
 import type { FakeComponent } from "../test-fixtures/design-model.js";
 import { startFakeDesignServer, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
@@ -57,7 +57,7 @@ afterAll(async () => {
 
 /** Each case gets a fresh design server and store: Alpha with 450 components, an empty kit and the open file. */
 beforeEach(async () => {
-  resetAllServerStateForTests();
+  freshServerProcessState();
   useAtlasBrowser(null);
   fake = await startFakeDesignServer({
     setup: (model) => {

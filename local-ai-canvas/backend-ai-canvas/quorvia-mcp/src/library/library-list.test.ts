@@ -1,7 +1,7 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setDesignServerBaseUrl } from "../design-api.js";
-import { resetAllServerStateForTests } from "../state/reset.js";
+import { freshServerProcessState } from "../test-fixtures/fresh-process-state.js";
 import { librarySession, pageDesignInternalCall } from "../state/server-state.js";
 import { faults, startFakeDesignServer, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
 import type { ToolResult } from "../tools/types.js";
@@ -12,7 +12,7 @@ const projectDir = path.resolve("/tmp/qv-library-list");
 const textOf = (result: ToolResult) => (result.content[0] as { text: string }).text;
 
 beforeEach(async () => {
-  resetAllServerStateForTests();
+  freshServerProcessState();
   fake = await startFakeDesignServer({
     setup: (model) => {
       model.libraries.push({ id: "lib-b", name: "Basic", type: "remote", components: [], icons: [], variables: {} });

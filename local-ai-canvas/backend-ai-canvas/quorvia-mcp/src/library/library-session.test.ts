@@ -1,6 +1,6 @@
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { resetAllServerStateForTests } from "../state/reset.js";
+import { freshServerProcessState } from "../test-fixtures/fresh-process-state.js";
 import { librarySession, resetLibrarySession } from "../state/server-state.js";
 import type { ToolResult } from "../tools/types.js";
 import {
@@ -25,7 +25,7 @@ const dir = path.resolve("/tmp/qv-project");
 const textOf = (result: ToolResult | undefined) => (result?.content[0] as { text: string } | undefined)?.text ?? "";
 
 beforeEach(() => {
-  resetAllServerStateForTests();
+  freshServerProcessState();
   recordOfferedOptions(
     [
       { id: "a", name: "Alpha" },

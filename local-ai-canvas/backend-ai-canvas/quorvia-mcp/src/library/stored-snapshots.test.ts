@@ -1,7 +1,7 @@
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setDesignServerBaseUrl } from "../design-api.js";
-import { resetAllServerStateForTests } from "../state/reset.js";
+import { freshServerProcessState } from "../test-fixtures/fresh-process-state.js";
 import { librarySession } from "../state/server-state.js";
 import { startFakeDesignServer, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
 import type { ToolResult } from "../tools/types.js";
@@ -28,7 +28,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await fake.close();
   fake = await startFakeDesignServer();
-  resetAllServerStateForTests();
+  freshServerProcessState();
   setDesignServerBaseUrl(fake.url);
 });
 

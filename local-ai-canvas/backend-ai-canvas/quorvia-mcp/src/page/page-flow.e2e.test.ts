@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setDesignServerBaseUrl } from "../design-api.js";
 import { useAtlasBrowser } from "../library/atlas-browser.js";
 import { createMcpServer } from "../mcp-server.js";
-import { resetAllServerStateForTests } from "../state/reset.js";
+import { freshServerProcessState } from "../test-fixtures/fresh-process-state.js";
 import { startFakeDesignServer, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
 
 /**
@@ -30,7 +30,7 @@ const call = async (name: string, args: Record<string, unknown>) => (await clien
 const textOf = (result: CallResult) => result.content[0]!.text!;
 
 beforeAll(async () => {
-  resetAllServerStateForTests();
+  freshServerProcessState();
   // The library pull renders no atlas here, so this suite starts no browser.
   useAtlasBrowser(null);
   fake = await startFakeDesignServer();
@@ -47,7 +47,7 @@ afterAll(async () => {
   await client.close();
   useAtlasBrowser();
   setDesignServerBaseUrl(undefined);
-  resetAllServerStateForTests();
+  freshServerProcessState();
   await fake.close();
   await rm(project, { recursive: true, force: true });
 });

@@ -3,6 +3,7 @@ import { clientKindHeader, toAbsoluteResourceUrl } from "../design-api.js";
 import { BodyLimitError, decodeBody, sendHttpRequest, type HttpReply } from "../http-client.js";
 import { resourceErrorPrefixes, ServerResourceApiError } from "./resource-errors.js";
 import { encodeResourceUri, resourceScopeOf } from "./resource-uri.js";
+import { serverProcessState, type ProcessRecord } from "../state/process-state.js";
 
 interface CacheEntry {
   result: Promise<unknown>;
@@ -15,25 +16,27 @@ export const jsonDownloadCacheMaxEntries = 8;
 export class JsonDownloadBudgetError extends ServerResourceApiError {}
 
 /** Downloads under a revision, least recently used first; a revision never changes, so entries never go stale. */
-const JsonDownloadCache = new Map<string, CacheEntry>();
-let cachedBytes = 0;
-
-export function resetJsonDownloadCache(): void {
-  JsonDownloadCache.clear();
-  cachedBytes = 0;
+interface JsonDownloadCache {
+  entries: Map<string, CacheEntry>;
+  bytes: number;
 }
 
+const cacheRecord: ProcessRecord<JsonDownloadCache> = { create: () => ({ entries: new Map(), bytes: 0 }) };
+const downloadCache = (): JsonDownloadCache => serverProcessState().record(cacheRecord);
+
 export function jsonDownloadCacheStats(): { entries: number; bytes: number; keys: string[] } {
-  return { entries: JsonDownloadCache.size, bytes: cachedBytes, keys: [...JsonDownloadCache.keys()] };
+  const cache = downloadCache();
+  return { entries: cache.entries.size, bytes: cache.bytes, keys: [...cache.entries.keys()] };
 }
 
 function evict(): void {
+  const cache = downloadCache();
   const cap = getSettings().serverJsonCacheMaxBytes;
-  while (JsonDownloadCache.size > jsonDownloadCacheMaxEntries || cachedBytes > cap) {
-    const oldestKey = JsonDownloadCache.keys().next().value as string | undefined;
+  while (cache.entries.size > jsonDownloadCacheMaxEntries || cache.bytes > cap) {
+    const oldestKey = cache.entries.keys().next().value as string | undefined;
     if (oldestKey === undefined) break;
-    cachedBytes -= JsonDownloadCache.get(oldestKey)!.byteLength;
-    JsonDownloadCache.delete(oldestKey);
+    cache.bytes -= cache.entries.get(oldestKey)!.byteLength;
+    cache.entries.delete(oldestKey);
   }
 }
 
@@ -107,11 +110,13 @@ export function downloadJsonResource(request: { uri: string; revisionId?: string
   const budget = Math.max(1, whole === 0 ? getSettings().serverJsonDownloadMaxBytes : whole);
   const revisionId = request.revisionId || undefined;
   const key = revisionId ? `${revisionId}\0${request.uri}\0${budget}` : undefined;
+  const cache = downloadCache();
+  const entries = cache.entries;
   if (key) {
-    const hit = JsonDownloadCache.get(key);
+    const hit = entries.get(key);
     if (hit) {
-      JsonDownloadCache.delete(key);
-      JsonDownloadCache.set(key, hit);
+      entries.delete(key);
+      entries.set(key, hit);
       return hit.result;
     }
   }
@@ -120,20 +125,20 @@ export function downloadJsonResource(request: { uri: string; revisionId?: string
     ({ value, bytes }) => {
       if (key) {
         entry.byteLength = bytes;
-        if (JsonDownloadCache.get(key) === entry) {
-          cachedBytes += bytes;
+        if (entries.get(key) === entry) {
+          cache.bytes += bytes;
           evict();
         }
       }
       return value;
     },
     (error: unknown) => {
-      if (key && JsonDownloadCache.get(key) === entry) JsonDownloadCache.delete(key);
+      if (key && entries.get(key) === entry) entries.delete(key);
       throw error;
     },
   );
   if (key) {
-    JsonDownloadCache.set(key, entry);
+    entries.set(key, entry);
     evict();
   }
   return entry.result;

@@ -11,6 +11,7 @@ import {
   type ResourceScope,
   type ServerResourceUri,
 } from "./resource-uri.js";
+import { serverProcessState, type ProcessRecord } from "../state/process-state.js";
 
 export interface ServerResource {
   uri: ServerResourceUri;
@@ -37,20 +38,26 @@ export interface ResourceWriteResult {
   resources: ServerResource[];
 }
 
-const lastRevisionByScope = new Map<ResourceScope, string>();
-
 /**
- * Counts write requests sent and finished per scope. An unpinned read records the revision
- * it saw only when no write of its scope started or ended while it was under way, so a reply
- * that left the server before a newer write landed never moves the record backwards.
+ * Per scope, the last non-empty revision a reply gave, and the count of write requests sent
+ * and finished. An unpinned read records the revision it saw only when no write of its scope
+ * started or ended while it was under way, so a reply that left the server before a newer
+ * write landed never moves the record backwards.
  */
-const writeEpochs = new Map<ResourceScope, number>();
-const writeEpoch = (scope: ResourceScope) => writeEpochs.get(scope) ?? 0;
-const bumpWriteEpoch = (scope: ResourceScope) => writeEpochs.set(scope, writeEpoch(scope) + 1);
+interface ScopeRevisions {
+  lastRevisionByScope: Map<ResourceScope, string>;
+  writeEpochs: Map<ResourceScope, number>;
+}
+
+const revisionsRecord: ProcessRecord<ScopeRevisions> = { create: () => ({ lastRevisionByScope: new Map(), writeEpochs: new Map() }) };
+const revisions = (): ScopeRevisions => serverProcessState().record(revisionsRecord);
+
+const writeEpoch = (scope: ResourceScope) => revisions().writeEpochs.get(scope) ?? 0;
+const bumpWriteEpoch = (scope: ResourceScope) => revisions().writeEpochs.set(scope, writeEpoch(scope) + 1);
 
 /** Remembers the last non-empty revision a reply gave for a scope. */
 export function recordScopeRevision(scope: ResourceScope, revisionId: unknown): void {
-  if (typeof revisionId === "string" && revisionId !== "") lastRevisionByScope.set(scope, revisionId);
+  if (typeof revisionId === "string" && revisionId !== "") revisions().lastRevisionByScope.set(scope, revisionId);
 }
 
 /**
@@ -64,13 +71,13 @@ function recordReadRevision(scope: ResourceScope, pinned: string | undefined, ep
 }
 
 export function lastScopeRevision(scope: ResourceScope): string | undefined {
-  return lastRevisionByScope.get(scope);
+  return revisions().lastRevisionByScope.get(scope);
 }
 
 /** Forgets every remembered revision (tests, a server reset). */
 export function resetScopeRevisions(): void {
-  lastRevisionByScope.clear();
-  writeEpochs.clear();
+  revisions().lastRevisionByScope.clear();
+  revisions().writeEpochs.clear();
 }
 
 /**

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { setDesignServerBaseUrl } from "../design-api.js";
 import { recallNodeRoute } from "../node-route-cache.js";
 import { setClock } from "../state/clock.js";
-import { resetAllServerStateForTests } from "../state/reset.js";
+import { freshServerProcessState } from "../test-fixtures/fresh-process-state.js";
 import { startFakeDesignServer, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
 import { useFakeDesignServer } from "../test-fixtures/suite-hooks.js";
 import {
@@ -23,7 +23,7 @@ const entry = (nodeId: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-afterEach(() => resetAllServerStateForTests());
+afterEach(() => freshServerProcessState());
 
 describe("asset session registry", () => {
   it("reads the relative image paths a code needs, or calls the code unusable", () => {

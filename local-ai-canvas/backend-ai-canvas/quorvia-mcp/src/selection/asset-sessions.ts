@@ -2,6 +2,7 @@ import path from "node:path";
 import { attributeOf, elementsOf, parseHtmlFragment } from "../html/html-fragment.js";
 import type { NodeRoute } from "../node-route-cache.js";
 import { now } from "../state/clock.js";
+import { serverProcessState, type ProcessRecord } from "../state/process-state.js";
 
 /**
  * What the design server handed out with each node it read: the path of its server-managed copy
@@ -34,20 +35,19 @@ export type FoundAssetSession = Omit<AssetSession, "sequence" | "selectionNodeId
 
 export const registryMaxEntries = 1000;
 
-const sessions = new Map<string, AssetSession>();
-const artifacts = new Map<string, SelectionArtifact>();
-let sequence = 0;
-
-/** Empties the registry and restarts its running number (tests, a fresh process). */
-export function resetSelectionRegistry(): void {
-  sessions.clear();
-  artifacts.clear();
-  sequence = 0;
+/** The process's registry: sessions and artifacts, and the running number of the next entry. */
+interface SelectionRegistry {
+  sessions: Map<string, AssetSession>;
+  artifacts: Map<string, SelectionArtifact>;
+  sequence: number;
 }
 
+const registryRecord: ProcessRecord<SelectionRegistry> = { create: () => ({ sessions: new Map(), artifacts: new Map(), sequence: 0 }) };
+const registry = (): SelectionRegistry => serverProcessState().record(registryRecord);
+
 /** Read-only views for diagnostics and tests. */
-export const rememberedAssetSessions = (): AssetSession[] => [...sessions.values()].map((session) => ({ ...session }));
-export const rememberedArtifacts = (): SelectionArtifact[] => [...artifacts.values()].map((artifact) => ({ ...artifact }));
+export const rememberedAssetSessions = (): AssetSession[] => [...registry().sessions.values()].map((session) => ({ ...session }));
+export const rememberedArtifacts = (): SelectionArtifact[] => [...registry().artifacts.values()].map((artifact) => ({ ...artifact }));
 
 const asRecord = (value: unknown): Record<string, unknown> =>
   value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -137,6 +137,7 @@ function capTable<T extends { sequence: number }>(table: Map<string, T>): void {
 }
 
 export function pruneAssetSessions(): void {
+  const { sessions, artifacts } = registry();
   const at = now();
   for (const [id, session] of sessions) if (isExpired(session, at)) sessions.delete(id);
   capTable(sessions);
@@ -158,6 +159,8 @@ export function selectionEntries(reply: Record<string, unknown>): Record<string,
 }
 
 export function recordSelectionArtifacts(rawReply: unknown): void {
+  const table = registry();
+  const { sessions, artifacts } = table;
   const reply = unwrapSelectionReply(rawReply);
   const entries = selectionEntries(reply);
   const listed = Array.isArray(reply.assetSessions) ? reply.assetSessions.map(asRecord) : [];
@@ -171,8 +174,8 @@ export function recordSelectionArtifacts(rawReply: unknown): void {
     const documentId = trimmed(info.documentId) || undefined;
     const documentPageId = trimmed(info.documentPageId) || undefined;
     const filePath = trimmed(asRecord(field("selectionArtifact")).filePath) || trimmed(asRecord(matching?.selectionArtifact).filePath) || undefined;
-    sequence += 1;
-    const number = sequence;
+    table.sequence += 1;
+    const number = table.sequence;
     if (filePath) {
       artifacts.set(artifactKey(documentId, documentPageId, nodeId), {
         ...(documentId ? { documentId } : {}),
@@ -218,6 +221,7 @@ function routeMatches(session: { documentId?: string; documentPageId?: string },
 export function findAssetSession(nodeId: string, route: NodeRoute, code: unknown): FoundAssetSession | undefined {
   const paths = relativeImagePaths(code);
   if (paths === "unusable" || paths.length === 0) return undefined;
+  const { sessions } = registry();
   const at = now();
   let best: AssetSession | undefined;
   for (const [id, session] of sessions) {
@@ -238,7 +242,7 @@ export function hasEnclosingAssetSession(nodeId: string, route: NodeRoute, code:
   const paths = relativeImagePaths(code);
   if (paths === "unusable" || paths.length === 0) return false;
   pruneAssetSessions();
-  for (const session of sessions.values()) {
+  for (const session of registry().sessions.values()) {
     if (session.targetNodeId === nodeId || !session.selectionNodeIds.includes(nodeId)) continue;
     if (!routeMatches(session, route)) continue;
     if (paths.every((entry) => session.logicalPaths.includes(entry))) return true;
@@ -249,7 +253,7 @@ export function hasEnclosingAssetSession(nodeId: string, route: NodeRoute, code:
 export function findSelectionFilePath(nodeId: string, route: NodeRoute): string | undefined {
   pruneAssetSessions();
   let best: SelectionArtifact | undefined;
-  for (const artifact of artifacts.values()) {
+  for (const artifact of registry().artifacts.values()) {
     if (artifact.targetNodeId !== nodeId || !routeMatches(artifact, route)) continue;
     if (!best || artifact.sequence > best.sequence) best = artifact;
   }
@@ -257,5 +261,5 @@ export function findSelectionFilePath(nodeId: string, route: NodeRoute): string 
 }
 
 export function forgetAssetSession(assetSessionId: unknown): void {
-  sessions.delete(trimmed(assetSessionId));
+  registry().sessions.delete(trimmed(assetSessionId));
 }

@@ -1,11 +1,10 @@
-/** Wall clock of every lifetime kept by the server; tests swap it for a fake one. */
-let clock: () => number = () => Date.now();
+import { serverProcessState } from "./process-state.js";
 
 export function now(): number {
-  return clock();
+  return serverProcessState().clock();
 }
 
-/** Replaces the clock; call without an argument to restore the wall clock. */
+/** Replaces the process's clock; call without an argument to restore the wall clock. */
 export function setClock(next?: () => number): void {
-  clock = next ?? (() => Date.now());
+  serverProcessState().clock = next ?? (() => Date.now());
 }

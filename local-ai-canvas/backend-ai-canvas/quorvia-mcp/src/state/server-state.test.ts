@@ -1,7 +1,7 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setClock } from "./clock.js";
-import { resetAllServerStateForTests } from "./reset.js";
+import { freshServerProcessState } from "../test-fixtures/fresh-process-state.js";
 import {
   clearPageDesignSession,
   clearPendingSyncFile,
@@ -34,11 +34,11 @@ import {
 
 let t = 1_700_000_000_000;
 beforeEach(() => {
-  resetAllServerStateForTests();
+  freshServerProcessState();
   t = 1_700_000_000_000;
   setClock(() => t);
 });
-afterEach(() => resetAllServerStateForTests());
+afterEach(() => freshServerProcessState());
 
 const placeholder = { placeholderNodeId: "2:1", generatingTaskId: "page-gen-1-a", projectDir: "/p", requirement: "登录页" };
 

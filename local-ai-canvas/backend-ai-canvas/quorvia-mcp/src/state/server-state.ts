@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import path from "node:path";
 import { now } from "./clock.js";
+import { serverProcessState, type ProcessRecord } from "./process-state.js";
 
 /**
  * The state that ties separate tool calls of one agent's flow together: its workspace, its page
@@ -380,12 +381,20 @@ function newFlowState(): FlowState {
   };
 }
 
-let processFlow = newFlowState();
+/** The flow of calls without a session, and each HTTP session's flow with its last use. */
+interface Flows {
+  process: FlowState;
+  sessions: Map<string, { flow: FlowState; usedAt: number }>;
+}
+
+const flowsRecord: ProcessRecord<Flows> = { create: () => ({ process: newFlowState(), sessions: new Map() }) };
+const flows = (): Flows => serverProcessState().record(flowsRecord);
+
 const servedFlow = new AsyncLocalStorage<FlowState>();
 
 /** The flow of the call being served: its session's, else the process's. */
 export function currentFlow(): FlowState {
-  return servedFlow.getStore() ?? processFlow;
+  return servedFlow.getStore() ?? flows().process;
 }
 
 /** Runs a call (and everything it awaits) in the given flow. */
@@ -408,7 +417,6 @@ function flowView<T extends object>(pick: (flow: FlowState) => T): T {
 
 /** Most session flows kept; past it the least recently used one is forgotten. */
 export const maxSessionFlows = 256;
-const sessionFlows = new Map<string, { flow: FlowState; usedAt: number }>();
 
 /**
  * The flow of an HTTP session, made on its first call. A session idle for longer than the
@@ -416,6 +424,7 @@ const sessionFlows = new Map<string, { flow: FlowState; usedAt: number }>();
  * without a session id gets the process's flow.
  */
 export function flowForSession(sessionId: string | undefined): FlowState {
+  const { process: processFlow, sessions: sessionFlows } = flows();
   if (sessionId === undefined || sessionId === "") return processFlow;
   const at = now();
   for (const [id, entry] of sessionFlows) if (at - entry.usedAt > workspaceIdleMs) sessionFlows.delete(id);
@@ -430,15 +439,9 @@ export function flowForSession(sessionId: string | undefined): FlowState {
 
 /** Forgets the flow of a session that ended. */
 export function endSessionFlow(sessionId: string): void {
-  sessionFlows.delete(sessionId);
+  flows().sessions.delete(sessionId);
 }
 
 export function sessionFlowCount(): number {
-  return sessionFlows.size;
-}
-
-/** Puts every record of this module back to its start state (tests). */
-export function resetServerState(): void {
-  processFlow = newFlowState();
-  sessionFlows.clear();
+  return flows().sessions.size;
 }

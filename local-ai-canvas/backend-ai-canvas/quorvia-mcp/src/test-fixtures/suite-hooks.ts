@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { setDesignServerBaseUrl } from "../design-api.js";
-import { resetAllServerStateForTests } from "../state/reset.js";
+import { freshServerProcessState } from "./fresh-process-state.js";
 import { startFakeDesignServer, type FakeDesignServer, type FakeDesignServerOptions } from "./fake-design-server.js";
 import { connectInProcessClient, type InProcessClient } from "./in-process-client.js";
 
@@ -24,7 +24,7 @@ export function useFakeDesignServer(
     await server?.close();
   });
   beforeEach(() => {
-    resetAllServerStateForTests();
+    freshServerProcessState();
     if (!server) return;
     setDesignServerBaseUrl(server.url);
     server.requests.length = 0;

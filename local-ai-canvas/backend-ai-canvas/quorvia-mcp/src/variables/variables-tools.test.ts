@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setDesignServerBaseUrl } from "../design-api.js";
-import { resetAllServerStateForTests } from "../state/reset.js";
+import { freshServerProcessState } from "../test-fixtures/fresh-process-state.js";
 import { variablesSnapshotState } from "../state/server-state.js";
 import { startFakeDesignServer, type FakeDesignServer } from "../test-fixtures/fake-design-server.js";
 import { connectInProcessClient, type InProcessClient } from "../test-fixtures/in-process-client.js";
@@ -28,7 +28,7 @@ afterAll(async () => {
 
 // A fresh design server (and store) per test: these tests read back what earlier calls stored.
 beforeEach(async () => {
-  resetAllServerStateForTests();
+  freshServerProcessState();
   fake = await startFakeDesignServer();
   setDesignServerBaseUrl(fake.url);
   project = await mkdtemp(path.join(os.tmpdir(), "qv-vars-"));
