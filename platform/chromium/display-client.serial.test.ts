@@ -186,6 +186,13 @@ describe("the client's window under X", () => {
     await vi.waitFor(() => expect(boxOf(screen(), (r, g, b) => r === 250 && g === 250 && b === 250).n).toBeGreaterThan(400_000), { timeout: 60_000, interval: 250 });
     const loads = service.requestsTo("GET /files/home").length;
     const white = (r: number, g: number, b: number) => r === 255 && g === 255 && b === 255;
+    // The top bar as a logged-in user sees it: the dashboard's tab (the house, first of the strip) is the current one.
+    const homeTab = (s: Screen) => {
+      let n = 0;
+      for (let y = 12; y < 40; y++) for (let x = 10; x < 40; x++) if (white(s.rgb[(y * s.width + x) * 3]!, s.rgb[(y * s.width + x) * 3 + 1]!, s.rgb[(y * s.width + x) * 3 + 2]!)) n++;
+      return n;
+    };
+    await vi.waitFor(() => expect(homeTab(screen())).toBeGreaterThan(500), { timeout: 30_000, interval: 100 });
     const shot = screen();
     const before = boxOf(shot, white).n;
     // The dashboard's tab (the house) is the first of the strip.
