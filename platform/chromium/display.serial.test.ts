@@ -332,9 +332,10 @@ describe("the display window", () => {
     await vi.waitFor(async () => expect(await back!.webContents.executeJavaScript("ticks")).toBeGreaterThan(before + 5), { timeout: 5000 });
   }, 60_000);
 
-  // The aim is 2 % of a core. One view measures 1.7-2.4 %; fifteen 4 % alone and 6-9 % after the file's other cases
-  // on a busy machine, so a test fails at 8 % with one view and 12 % with fifteen (polled pictures cost 27-31 %, pages
-  // hidden in the engine's tabs or its address-bar pop-ups far more).
+  // The aim is 2 % of a core. One view measures 1.2-1.7 % alone and 1.6-2.4 % after the file's other cases; fifteen
+  // (one shown, thirteen hidden in the engine too) 2.0-2.9 % alone and 5-6.5 % after the other cases, so a test fails
+  // at 4 % with one view and 10 % with fifteen (polled pictures cost 27-31 %, pages hidden in the engine's tabs or its
+  // address-bar pop-ups far more).
   it.each([1, 15])("costs a few %% of a core at most at idle with %i static views (measured from /proc over 10 s)", async (views) => {
     const specs = Array.from({ length: views }, (_, i) => ({ url: page(`<h1 title="设计稿 ${i}">设计稿 ${i}</h1><input value="静态">`), bounds: { x: 0, y: 52, width: 800, height: 548 } }));
     specs.unshift({ url: page("<div>top bar</div>", "rgb(40,40,40)"), bounds: { x: 0, y: 0, width: 800, height: 52 } });
@@ -349,6 +350,6 @@ describe("the display window", () => {
     const used = pids.map(cpuTicks).reduce((sum, t, i) => sum + t - before[i]!, 0) / 100;
     const share = used / ((Date.now() - started) / 1000);
     console.log(`idle with ${views} view(s): ${(share * 100).toFixed(2)} % of a core over ${pids.length} processes`);
-    expect(share).toBeLessThanOrEqual(views === 1 ? 0.08 : 0.12);
+    expect(share).toBeLessThanOrEqual(views === 1 ? 0.04 : 0.1);
   }, 90_000);
 });
