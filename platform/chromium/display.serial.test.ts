@@ -301,13 +301,13 @@ describe("the display window", () => {
     ]);
     await vi.waitFor(() => expect(count(screen(), { x: 20, y: 20, width: 300, height: 500 }, near([0, 0, 220], 8))).toBe(300 * 500), { timeout: 5000, interval: 100 });
     // Frames drawn in the display page, per layer, over 2 s: the pulsing view's are paced; the one at rest draws its
-    // stream's first picture at most (the same picture, as the stream encodes it, once its stream started again).
+    // last pictures at most (the last one taken, and the same as its stream encodes it once the stream is on again).
     await displayValue(shown, `(() => { const draw = window.__frame; window.drawn = {}; window.__frame = (id, ...rest) => { drawn[id] = (drawn[id] ?? 0) + 1; draw(id, ...rest); }; })()`);
     await new Promise((r) => setTimeout(r, 2000));
     const drawn = (await displayValue(shown, "window.drawn")) as Record<string, number>;
     expect(drawn[pulsing!.webContents.id]).toBeGreaterThanOrEqual(5);
     expect(drawn[pulsing!.webContents.id]).toBeLessThanOrEqual(2 * 16);
-    expect(drawn[resting!.webContents.id] ?? 0).toBeLessThanOrEqual(1);
+    expect(drawn[resting!.webContents.id] ?? 0).toBeLessThanOrEqual(2);
     await new Promise((r) => setTimeout(r, 1000));
     expect((await displayValue(shown, `window.drawn[${resting!.webContents.id}] ?? 0`)) as number).toBe(drawn[resting!.webContents.id] ?? 0);
   }, 60_000);
@@ -332,10 +332,10 @@ describe("the display window", () => {
     await vi.waitFor(async () => expect(await back!.webContents.executeJavaScript("ticks")).toBeGreaterThan(before + 5), { timeout: 5000 });
   }, 60_000);
 
-  // The aim is 2 % of a core. One view measures 1.2-1.7 % alone and 1.6-2.4 % after the file's other cases; fifteen
-  // (one shown, thirteen hidden in the engine too) 2.0-2.9 % alone and 5-6.5 % after the other cases, so a test fails
-  // at 4 % with one view and 10 % with fifteen (polled pictures cost 27-31 %, pages hidden in the engine's tabs or its
-  // address-bar pop-ups far more).
+  // The aim is 2 % of a core. One view measures 1.2-1.7 % alone and 1.6-2.5 % after the file's other cases; fifteen
+  // (one shown, thirteen hidden in the engine too) 2.0-2.9 % alone and 3.6-3.9 % after the other cases (5-6.5 % while
+  // the engine windows' address-bar pop-ups ran), so a test fails at 4 % with one view and 8 % with fifteen (polled
+  // pictures cost 27-31 %, pages hidden in the engine's tabs or its address-bar pop-ups far more).
   it.each([1, 15])("costs a few %% of a core at most at idle with %i static views (measured from /proc over 10 s)", async (views) => {
     const specs = Array.from({ length: views }, (_, i) => ({ url: page(`<h1 title="设计稿 ${i}">设计稿 ${i}</h1><input value="静态">`), bounds: { x: 0, y: 52, width: 800, height: 548 } }));
     specs.unshift({ url: page("<div>top bar</div>", "rgb(40,40,40)"), bounds: { x: 0, y: 0, width: 800, height: 52 } });
@@ -350,6 +350,6 @@ describe("the display window", () => {
     const used = pids.map(cpuTicks).reduce((sum, t, i) => sum + t - before[i]!, 0) / 100;
     const share = used / ((Date.now() - started) / 1000);
     console.log(`idle with ${views} view(s): ${(share * 100).toFixed(2)} % of a core over ${pids.length} processes`);
-    expect(share).toBeLessThanOrEqual(views === 1 ? 0.04 : 0.1);
+    expect(share).toBeLessThanOrEqual(views === 1 ? 0.04 : 0.08);
   }, 90_000);
 });

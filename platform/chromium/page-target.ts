@@ -71,6 +71,7 @@ export class ChromiumPage implements PageInstance {
   private lastFrame: { data: string; at: number } | undefined;
   private framePolling: { timer: NodeJS.Timeout | undefined } | undefined;
   private frameResumed = false;
+  private frameResumedAt = 0;
   /** Frames of the last screencast (the display window draws them). */
   onFrame: ((data: string, metadata: Record<string, unknown>) => void) | undefined;
 
@@ -367,12 +368,13 @@ export class ChromiumPage implements PageInstance {
     const last = this.lastFrame;
     // The first frame of a stream started again is the picture at rest, encoded by the stream (not byte for byte
     // the picture taken by hand): it is drawn, and only a frame soon after it tells that the page changes again.
-    const resumed = this.frameResumed;
+    if (this.frameResumed) this.frameResumedAt = now;
     this.frameResumed = false;
     this.lastFrame = { data, at: now };
     if (last?.data !== data) this.onFrame?.(data, metadata);
-    // A frame too soon after the one before: the page is changing (an animation, a transition).
-    const changing = !resumed && last !== undefined && now - last.at < FRAME_INTERVAL_MS;
+    // A frame too soon after the one before: the page is changing (an animation, a transition). A stream started
+    // again may send its first picture twice; only frames after a frame interval count.
+    const changing = last !== undefined && now - last.at < FRAME_INTERVAL_MS && now - this.frameResumedAt >= FRAME_INTERVAL_MS;
     if (!changing || this.framePolling || !this.screencasting) {
       void this.send("Page.screencastFrameAck", { sessionId: frame }).catch(() => undefined);
       return;
