@@ -333,7 +333,7 @@ describe("the display window", () => {
   }, 60_000);
 
   // The aim is 2 % of a core. One view measures 1.2-1.7 % alone and 1.6-2.5 % after the file's other cases; fifteen
-  // (one shown, thirteen hidden in the engine too) 2.0-2.9 % alone and 3.6-3.9 % after the other cases (5-6.5 % while
+  // (one shown, thirteen hidden in the engine too) 2.0-2.9 % alone and 3.6-5.6 % after the other cases (5-6.5 % while
   // the engine windows' address-bar pop-ups ran), so a test fails at 4 % with one view and 8 % with fifteen (polled
   // pictures cost 27-31 %, pages hidden in the engine's tabs or its address-bar pop-ups far more).
   it.each([1, 15])("costs a few %% of a core at most at idle with %i static views (measured from /proc over 10 s)", async (views) => {
