@@ -14,6 +14,23 @@ export const registry = {
   openWindow: undefined as ((options: Record<string, unknown>) => BrowserWindow) | undefined,
 };
 
+const screenListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` whenever what a window puts on the screen may have changed: a window made, shown, hidden, moved,
+ * resized, recoloured or closed; a view added, removed, raised, moved, shown or hidden; a page gone. Returns the call
+ * that stops it.
+ */
+export function onScreenChange(listener: () => void): () => void {
+  screenListeners.add(listener);
+  return () => screenListeners.delete(listener);
+}
+
+/** Said by the windows, views and pages when their state on the screen changed. */
+export function screenChanged(): void {
+  for (const listener of screenListeners) listener();
+}
+
 /** The live window that shows a page, as its own page or in one of its views. */
 export function windowOfContents(contents: WebContents): BrowserWindow | null {
   return (

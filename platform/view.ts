@@ -1,6 +1,7 @@
 // Embedded page views: a page placed in a window's content area at given bounds.
 import { EventEmitter } from "node:events";
 import { nextId, type Rect } from "./runtime.ts";
+import { screenChanged } from "./registry.ts";
 import { WebContents, type WebPreferences } from "./web-contents.ts";
 import type { BrowserWindow } from "./window.ts";
 
@@ -52,6 +53,7 @@ export class WebContentsView extends EventEmitter {
 
   /** Tells the page's host where and whether it is shown. */
   private reportState(): void {
+    screenChanged();
     if (!this.webContents.isDestroyed()) this.webContents.getPageInstance().viewChanged({ bounds: { ...this.bounds }, visible: this.visible });
   }
 

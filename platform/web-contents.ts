@@ -2,7 +2,7 @@
 // directions, scripts, input events, navigation requests and window-open requests.
 import { EventEmitter } from "node:events";
 import { createEvent, nextId, onReset, type PlatformEvent } from "./runtime.ts";
-import { registry, windowOfContents } from "./registry.ts";
+import { registry, screenChanged, windowOfContents } from "./registry.ts";
 import { IpcMain, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebFrameMain } from "./ipc.ts";
 import { session as sessions, type ResourceType, type Session } from "./session.ts";
 import { dialog } from "./dialog.ts";
@@ -531,6 +531,7 @@ export class WebContents extends EventEmitter {
     const at = registry.contents.indexOf(this);
     if (at >= 0) registry.contents.splice(at, 1);
     if (registry.focusedContents === this) registry.focusedContents = undefined;
+    screenChanged();
     if (withEvents) this.emit("destroyed");
     this.ipc.removeAllListeners();
     this.ipc.clearHandlers();

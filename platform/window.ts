@@ -2,7 +2,7 @@
 // maximised, minimised) with the events a desktop window manager would cause.
 import { EventEmitter } from "node:events";
 import { app } from "./app.ts";
-import { registry, windowOfContents } from "./registry.ts";
+import { registry, screenChanged, windowOfContents } from "./registry.ts";
 import { createEvent, nextId, runtime, type Rect } from "./runtime.ts";
 import { WebContents, type WebPreferences } from "./web-contents.ts";
 import type { WebContentsView } from "./view.ts";
@@ -49,6 +49,7 @@ export class WindowContentView {
     else view.attachTo(this.owner);
     if (index === undefined || index >= this.children.length) this.children.push(view);
     else this.children.splice(Math.max(0, index), 0, view);
+    screenChanged();
   }
 
   removeChildView(view: WebContentsView): void {
@@ -56,6 +57,7 @@ export class WindowContentView {
     if (at < 0) return;
     this.children.splice(at, 1);
     view.detachFrom(this.owner);
+    screenChanged();
   }
 
   getBounds(): Rect {
@@ -107,8 +109,15 @@ export class BrowserWindow extends EventEmitter {
       }
     });
     registry.windows.push(this);
+    screenChanged();
     if (options.fullscreen) this.setFullScreen(true);
     if (options.show !== false) this.show();
+  }
+
+  /** Every change of a window's state (shown, hidden, minimised, moved, resized, closed ...) comes with an event. */
+  override emit(eventName: string | symbol, ...args: unknown[]): boolean {
+    screenChanged();
+    return super.emit(eventName, ...args);
   }
 
   static getAllWindows(): BrowserWindow[] {
@@ -388,6 +397,7 @@ export class BrowserWindow extends EventEmitter {
 
   setBackgroundColor(color: string): void {
     this.backgroundColor = color;
+    screenChanged();
   }
 
   getBackgroundColor(): string {

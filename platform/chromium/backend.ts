@@ -215,9 +215,15 @@ export class ChromiumBackend implements PageBackend {
     if (event.method === "Target.targetCreated") {
       // A pop-up of one of our pages: the platform's window-open handler decides, the engine's own window goes.
       const info = event.params.targetInfo as { targetId: string; openerId?: string; type: string };
-      // A page window's own browser interface (its address-bar pop-ups): never shown here, and busy when kept.
+      // A page window's own browser interface (its address-bar pop-ups): never shown here, and busy when kept. The
+      // engine keeps such a page whatever it is told (closing it is answered as done, and it stays): it is frozen,
+      // so that it runs nothing.
       if (info.type === "browser_ui") {
-        void this.cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+        void this.cdp
+          .send("Target.attachToTarget", { targetId: info.targetId, flatten: true })
+          .then(({ sessionId }) => this.cdp.send("Page.setWebLifecycleState", { state: "frozen" }, String(sessionId)))
+          .catch(() => undefined)
+          .finally(() => void this.cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined));
         return;
       }
       if (info.type === "page" && info.openerId && this.targets.has(info.openerId) && !this.targets.has(info.targetId)) {

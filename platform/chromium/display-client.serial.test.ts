@@ -159,9 +159,10 @@ describe("the client's window under X", () => {
     expect(await client!.exited).toBe(0);
   }, 120_000);
 
-  // The login page's logo pulses for as long as it is shown: its frames are paced (about 15 a second). Unpaced, 60
-  // PNG frames a second took 157-166 % of a core; paced, 85-95 %, most of it the engine animating the page itself
-  // (55 % with no frames taken at all).
+  // The login page's logo pulses for as long as it is shown. Streamed unpaced (the engine copying and sending 60 PNG
+  // frames a second) it took 157-166 % of a core; with spaced acknowledgements 85-95 % (the engine still copied every
+  // frame); with its pictures taken by hand while it changes, 53-71 %, most of it encoding the view's PNG pictures
+  // (a few a second; the animation alone costs the engine about 6 %).
   it("draws the login page's pulsing logo at a paced frame rate (client, engines and display measured from /proc over 10 s)", async () => {
     const { screen, node } = await startShown({ host: service.url, settings: true, feedUrl });
     await vi.waitFor(() => expect(boxOf(screen(), (r, g, b) => r < 50 && g > 70 && g < 140 && b > 120).n).toBeGreaterThan(3000), { timeout: 30_000, interval: 250 });
@@ -172,7 +173,7 @@ describe("the client's window under X", () => {
     await new Promise((r) => setTimeout(r, 10_000));
     const share = pids.map(cpuTicks).reduce((sum, t, i) => sum + t - before[i]!, 0) / 100 / ((Date.now() - started) / 1000);
     console.log(`login page: ${(share * 100).toFixed(1)} % of a core over ${pids.length} processes`);
-    expect(share).toBeLessThan(1.2);
+    expect(share).toBeLessThan(0.9);
     process.kill(node(), "SIGTERM");
     expect(await client!.exited).toBe(0);
   }, 120_000);
@@ -186,6 +187,13 @@ describe("the client's window under X", () => {
     await vi.waitFor(() => expect(boxOf(screen(), (r, g, b) => r === 250 && g === 250 && b === 250).n).toBeGreaterThan(400_000), { timeout: 60_000, interval: 250 });
     const loads = service.requestsTo("GET /files/home").length;
     const white = (r: number, g: number, b: number) => r === 255 && g === 255 && b === 255;
+    // The top bar as a logged-in user sees it: the dashboard's tab (the house, first of the strip) is the current one.
+    const homeTab = (s: Screen) => {
+      let n = 0;
+      for (let y = 12; y < 40; y++) for (let x = 10; x < 40; x++) if (white(s.rgb[(y * s.width + x) * 3]!, s.rgb[(y * s.width + x) * 3 + 1]!, s.rgb[(y * s.width + x) * 3 + 2]!)) n++;
+      return n;
+    };
+    await vi.waitFor(() => expect(homeTab(screen())).toBeGreaterThan(500), { timeout: 30_000, interval: 100 });
     const shot = screen();
     const before = boxOf(shot, white).n;
     // The dashboard's tab (the house) is the first of the strip.

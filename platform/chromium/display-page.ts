@@ -8,7 +8,7 @@ export const DISPLAY_BINDING = "__quorviaDisplayInput";
 const STYLE = `
 html,body{margin:0;padding:0;overflow:hidden;background:transparent;width:100vw;height:100vh;font:13px/1.4 "Noto Sans CJK SC","Noto Sans",sans-serif}
 img.layer{position:absolute;display:block;user-select:none;-webkit-user-drag:none;pointer-events:none}
-#ime{position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;border:0;padding:0;margin:0;resize:none;pointer-events:none;z-index:0}
+#ime{caret-color:transparent;position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;border:0;padding:0;margin:0;resize:none;pointer-events:none;z-index:0}
 .q-modal{position:fixed;inset:0;background:rgba(0,0,0,.25);display:flex;align-items:flex-start;justify-content:center;z-index:2000000}
 .q-box{margin-top:15vh;min-width:320px;max-width:520px;background:#fff;color:#222;border-radius:8px;box-shadow:0 8px 32px rgba(0,0,0,.3);padding:20px 24px 16px}
 .q-title{font-weight:600;margin-bottom:6px;color:#666;font-size:12px}

@@ -293,9 +293,49 @@ describe("the display window", () => {
     await vi.waitFor(async () => expect(await displayValue(shown, "getComputedStyle(document.getElementById('tip')).display")).toBe("none"), { timeout: 5000 });
   }, 60_000);
 
-  // The aim is 2 % of a core. One view measures 1.7-2.4 %; fifteen 4 % alone and 6-9 % after the file's other cases
-  // on a busy machine, so a test fails at 8 % with one view and 12 % with fifteen (polled pictures cost 27-31 %, pages
-  // hidden in the engine's tabs or its address-bar pop-ups far more).
+  it("draws a changing page at most ~15 times a second and always its last picture; a page at rest sends none", async () => {
+    // Red turning blue in 0.8 s, then at rest; beside it a square that pulses for as long as it is shown.
+    const { shown, views: [resting, pulsing] } = await showWindow([
+      { url: page(`<style>@keyframes turn{from{background:rgb(220,0,0)}to{background:rgb(0,0,220)}}</style><div style="position:absolute;inset:0;animation:turn .8s linear forwards"></div>`), bounds: { x: 0, y: 0, width: 400, height: 600 } },
+      { url: page(`<style>@keyframes pulse{0%{opacity:.3}50%{opacity:1}100%{opacity:.3}}</style><div style="width:100px;height:100px;background:rgb(0,160,0);animation:pulse 1.5s linear infinite"></div>`), bounds: { x: 400, y: 0, width: 400, height: 600 } },
+    ]);
+    await vi.waitFor(() => expect(count(screen(), { x: 20, y: 20, width: 300, height: 500 }, near([0, 0, 220], 8))).toBe(300 * 500), { timeout: 5000, interval: 100 });
+    // Frames drawn in the display page, per layer, over 2 s: the pulsing view's are paced; the one at rest draws its
+    // last pictures at most (the last one taken, and the same as its stream encodes it once the stream is on again).
+    await displayValue(shown, `(() => { const draw = window.__frame; window.drawn = {}; window.__frame = (id, ...rest) => { drawn[id] = (drawn[id] ?? 0) + 1; draw(id, ...rest); }; })()`);
+    await new Promise((r) => setTimeout(r, 2000));
+    const drawn = (await displayValue(shown, "window.drawn")) as Record<string, number>;
+    expect(drawn[pulsing!.webContents.id]).toBeGreaterThanOrEqual(5);
+    expect(drawn[pulsing!.webContents.id]).toBeLessThanOrEqual(2 * 16);
+    expect(drawn[resting!.webContents.id] ?? 0).toBeLessThanOrEqual(2);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect((await displayValue(shown, `window.drawn[${resting!.webContents.id}] ?? 0`)) as number).toBe(drawn[resting!.webContents.id] ?? 0);
+  }, 60_000);
+
+  it("hides a view that is not shown in the engine too (its document hidden, its frame callbacks stopped) and draws it again when shown", async () => {
+    const counting = `<script>window.ticks=0;(function tick(){ticks++;requestAnimationFrame(tick)})()</script>`;
+    const { views: [front, back] } = await showWindow([
+      { url: page(counting, "rgb(220,0,0)"), bounds: { x: 0, y: 0, width: 800, height: 600 } },
+      { url: page(counting, "rgb(0,0,220)"), bounds: { x: 0, y: 0, width: 800, height: 600 } },
+    ]);
+    // The later one is on top; hidden, it lets the other show, as the tab strip switches tabs.
+    back!.setVisible(false);
+    await vi.waitFor(async () => expect(await back!.webContents.executeJavaScript("document.visibilityState")).toBe("hidden"), { timeout: 5000 });
+    await vi.waitFor(() => expect(count(screen(), { x: 100, y: 100, width: 200, height: 200 }, near([220, 0, 0]))).toBe(200 * 200), { timeout: 5000, interval: 100 });
+    const before = (await back!.webContents.executeJavaScript("ticks")) as number;
+    expect(await front!.webContents.executeJavaScript("document.visibilityState")).toBe("visible");
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await back!.webContents.executeJavaScript("ticks")).toBe(before);
+    back!.setVisible(true);
+    await vi.waitFor(() => expect(count(screen(), { x: 100, y: 100, width: 200, height: 200 }, near([0, 0, 220]))).toBe(200 * 200), { timeout: 5000, interval: 100 });
+    expect(await back!.webContents.executeJavaScript("document.visibilityState")).toBe("visible");
+    await vi.waitFor(async () => expect(await back!.webContents.executeJavaScript("ticks")).toBeGreaterThan(before + 5), { timeout: 5000 });
+  }, 60_000);
+
+  // The aim is 2 % of a core. One view measures 1.2-1.7 % alone and 1.6-2.5 % after the file's other cases; fifteen
+  // (one shown, thirteen hidden in the engine too) 2.0-2.9 % alone and 3.6-5.6 % after the other cases (5-6.5 % while
+  // the engine windows' address-bar pop-ups ran), so a test fails at 4 % with one view and 8 % with fifteen (polled
+  // pictures cost 27-31 %, pages hidden in the engine's tabs or its address-bar pop-ups far more).
   it.each([1, 15])("costs a few %% of a core at most at idle with %i static views (measured from /proc over 10 s)", async (views) => {
     const specs = Array.from({ length: views }, (_, i) => ({ url: page(`<h1 title="设计稿 ${i}">设计稿 ${i}</h1><input value="静态">`), bounds: { x: 0, y: 52, width: 800, height: 548 } }));
     specs.unshift({ url: page("<div>top bar</div>", "rgb(40,40,40)"), bounds: { x: 0, y: 0, width: 800, height: 52 } });
@@ -310,6 +350,6 @@ describe("the display window", () => {
     const used = pids.map(cpuTicks).reduce((sum, t, i) => sum + t - before[i]!, 0) / 100;
     const share = used / ((Date.now() - started) / 1000);
     console.log(`idle with ${views} view(s): ${(share * 100).toFixed(2)} % of a core over ${pids.length} processes`);
-    expect(share).toBeLessThanOrEqual(views === 1 ? 0.08 : 0.12);
+    expect(share).toBeLessThanOrEqual(views === 1 ? 0.04 : 0.08);
   }, 90_000);
 });

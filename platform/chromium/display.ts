@@ -23,7 +23,7 @@ import {
   type DisplayKey,
   type DisplayPointer,
 } from "./page-input.ts";
-import { registry } from "../registry.ts";
+import { onScreenChange, registry } from "../registry.ts";
 import { createEvent } from "../runtime.ts";
 import { dialog, type Question, type QuestionAnswer, type QuestionPresenter } from "../dialog.ts";
 import { dispatchAccelerator, menuState, type Menu, type MenuItem, type PopupOptions, type PopupPresenter } from "../menu.ts";
@@ -41,6 +41,8 @@ interface ViewEntry {
   visible: boolean;
   transparent: boolean;
   streaming: boolean;
+  /** Where the page's frames go while this display window draws it. */
+  onFrame: (data: string) => void;
 }
 
 interface Shown {
@@ -108,17 +110,40 @@ function menuEntries(menu: Menu, prefix: number[] = []): MenuEntry[] {
 
 export class DisplayWindows implements QuestionPresenter, PopupPresenter {
   private shown = new Map<BrowserWindow, Promise<Shown | undefined>>();
-  private timer: NodeJS.Timeout;
+  private stopWatching: () => void;
+  /** A pass over the windows runs; another one is owed when a change came meanwhile. */
+  private syncing = false;
+  private syncAgain = false;
   private nextId = 1;
   private closing = false;
   /** Shown windows, for tests and the log. */
   readonly opened: string[] = [];
 
   constructor(private readonly options: { executablePath: string; display: string; log: (message: string) => void }) {
-    this.timer = setInterval(() => void this.sync(), 100);
-    this.timer.unref();
+    // The windows are followed as they change (nothing is looked at while nothing changes).
+    this.stopWatching = onScreenChange(() => this.scheduleSync());
+    this.scheduleSync();
     dialog.setPresenter(this);
     menuState.presenter = this;
+  }
+
+  /** One pass over the windows after the current task, however many changes came in it. */
+  private scheduleSync(): void {
+    if (this.closing) return;
+    if (this.syncing) {
+      this.syncAgain = true;
+      return;
+    }
+    this.syncing = true;
+    setImmediate(() => {
+      void (async () => {
+        do {
+          this.syncAgain = false;
+          await this.sync().catch((error: unknown) => this.options.log(`the display windows could not follow a change: ${error instanceof Error ? error.message : String(error)}`));
+        } while (this.syncAgain && !this.closing);
+        this.syncing = false;
+      })();
+    });
   }
 
   private async sync(): Promise<void> {
@@ -146,7 +171,11 @@ export class DisplayWindows implements QuestionPresenter, PopupPresenter {
       const opening: Promise<Shown | undefined> = this.open(win).catch((error: unknown) => {
         this.options.log(`the display window could not be opened: ${error instanceof Error ? error.message : String(error)}`);
         // Tried again a second later, while the window stays shown.
-        setTimeout(() => this.shown.get(win) === opening && this.shown.delete(win), 1000).unref();
+        setTimeout(() => {
+          if (this.shown.get(win) !== opening) return;
+          this.shown.delete(win);
+          this.scheduleSync();
+        }, 1000).unref();
         return undefined;
       });
       pending = opening;
@@ -264,10 +293,11 @@ export class DisplayWindows implements QuestionPresenter, PopupPresenter {
       let entry = shown.views.get(id);
       if (!entry) {
         const transparent = view.webContents.webPreferences.transparent === true;
-        entry = { id, view, page, ...view.getBounds(), visible: false, transparent, streaming: false };
-        shown.views.set(id, entry);
         const format = transparent ? "png" : "jpeg";
-        page.onFrame = (data) => void this.evaluate(shown, `window.__frame(${id}, ${JSON.stringify(data)}, "${format}")`);
+        const onFrame = (data: string) => void this.evaluate(shown, `window.__frame(${id}, ${JSON.stringify(data)}, "${format}")`);
+        entry = { id, view, page, ...view.getBounds(), visible: false, transparent, streaming: false, onFrame };
+        shown.views.set(id, entry);
+        page.onFrame = onFrame;
       }
       Object.assign(entry, view.getBounds());
       entry.visible = view.getVisible();
@@ -276,9 +306,7 @@ export class DisplayWindows implements QuestionPresenter, PopupPresenter {
     for (const [id, entry] of [...shown.views]) {
       if (seen.has(id)) continue;
       shown.views.delete(id);
-      if (entry.page.onFrame) entry.page.onFrame = undefined;
-      void streamFrames(entry.page, false, entry.transparent).catch(() => undefined);
-      for (const key of ["hovered", "captured", "clicked"] as const) if (shown[key] === entry) shown[key] = undefined;
+      this.forget(shown, entry);
     }
   }
 
@@ -398,7 +426,8 @@ export class DisplayWindows implements QuestionPresenter, PopupPresenter {
     const under = this.viewAt(shown, pointer.x, pointer.y);
     const target = shown.captured ?? under;
     if (!shown.captured && under !== shown.hovered) {
-      if (shown.hovered) await sendPointerLeft(shown.hovered.page).catch(() => undefined);
+      // A view hidden meanwhile is hidden in the engine too, where the pointer's moves wait for a frame that never comes.
+      if (shown.hovered?.visible) await sendPointerLeft(shown.hovered.page).catch(() => undefined);
       shown.hovered = under;
     }
     if (!target) return;
@@ -487,10 +516,21 @@ export class DisplayWindows implements QuestionPresenter, PopupPresenter {
   }
 
   /** The window went: its open questions are turned down, its menus closed. */
+  /** The display window goes: its questions are cancelled, its menus closed, and its views stop streaming. */
   private dismiss(shown: Shown): void {
     for (const [id, { question }] of [...shown.questions]) this.answered(shown, id, { response: question.cancelId, checkboxChecked: false });
     for (const menu of [...shown.menus.values()]) menu.closePopup();
     shown.menus.clear();
+    for (const entry of shown.views.values()) this.forget(shown, entry);
+    shown.views.clear();
+  }
+
+  /** A view no longer drawn in this display window sends it no frames. */
+  private forget(shown: Shown, entry: ViewEntry): void {
+    entry.streaming = false;
+    if (entry.page.onFrame === entry.onFrame) entry.page.onFrame = undefined;
+    void streamFrames(entry.page, false, entry.transparent).catch(() => undefined);
+    for (const key of ["hovered", "captured", "clicked"] as const) if (shown[key] === entry) shown[key] = undefined;
   }
 
   // --- pop-up menus --------------------------------------------------------------------------
@@ -537,7 +577,7 @@ export class DisplayWindows implements QuestionPresenter, PopupPresenter {
 
   async close(): Promise<void> {
     this.closing = true;
-    clearInterval(this.timer);
+    this.stopWatching();
     if (menuState.presenter === this) menuState.presenter = undefined;
     dialog.setPresenter(undefined);
     for (const pending of this.shown.values()) {

@@ -13,8 +13,11 @@ import type { FrameDescriptor, InputEvent, LoadedDocument, PageHost, PageInstanc
 /** How long a closing page may take to answer whether it may be left. */
 const UNLOAD_ANSWER_TIMEOUT_MS = 5000;
 /**
- * The shortest time between two frames of a page's stream (at most ~15 a second): the engine sends its next frame
- * only once the last is acknowledged, and keeps the newest picture meanwhile, so the last one of a change still comes.
+ * The shortest time between two pictures of a changing page (at most ~15 a second). While the engine streams a
+ * page, it copies every frame it draws (60 a second for a page that animates), whether that frame is sent or not;
+ * so a page whose frames come faster than this has its stream stopped and its picture taken once this time, until
+ * a picture equals the one before: the page is at rest, and its stream starts again (costing nothing until the page
+ * changes). The last picture of a change therefore always comes.
  */
 export const FRAME_INTERVAL_MS = 66;
 
@@ -54,12 +57,21 @@ export class ChromiumPage implements PageInstance {
   private liveWaiters: Array<() => void> = [];
   private closing: ((allowed: boolean) => void) | undefined;
   private viewState: ViewState = { bounds: { x: 0, y: 0, width: 0, height: 0 }, visible: true };
+  /** The view's state handed to the engine, one change after the other (commands for the page wait for it). */
+  private viewApplied: Promise<void> = Promise.resolve();
+  /** The engine window of the page and whether it is minimised there (a hidden view's page is hidden). */
+  private engineWindow: { targetId: string; windowId: number; hidden: boolean } | undefined;
   /** Whether the display asked for the page's frames (asked again of a new engine). */
   /** Whether the page's frames stream (and whether its transparent parts keep their alpha), kept across engines. */
   private screencasting: { transparent: boolean } | undefined;
-  /** When the last frame was acknowledged (or is due to be), and the acknowledgements still waiting. */
-  private frameAcked = 0;
-  private frameAcks = new Set<NodeJS.Timeout>();
+  /**
+   * The last picture drawn and when it came; the pictures taken by hand while the page changes (its stream stopped
+   * meanwhile); whether the stream has just started again.
+   */
+  private lastFrame: { data: string; at: number } | undefined;
+  private framePolling: { timer: NodeJS.Timeout | undefined } | undefined;
+  private frameResumed = false;
+  private frameResumedAt = 0;
   /** Frames of the last screencast (the display window draws them). */
   onFrame: ((data: string, metadata: Record<string, unknown>) => void) | undefined;
 
@@ -290,7 +302,7 @@ export class ChromiumPage implements PageInstance {
 
   viewChanged(state: ViewState): void {
     this.viewState = { bounds: { ...state.bounds }, visible: state.visible };
-    void this.ready.then(() => this.applyViewState()).catch(() => undefined);
+    this.viewApplied = this.viewApplied.then(() => this.ready.then(() => this.applyViewState())).catch(() => undefined);
   }
 
   private async applyViewState(): Promise<void> {
@@ -299,11 +311,33 @@ export class ChromiumPage implements PageInstance {
     if (width > 0 && height > 0) {
       await this.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 1, mobile: false });
     }
+    await this.applyVisibility();
   }
 
-  /** A protocol command on the page's own session once it is open (the display window's input, frames and hover). */
+  /**
+   * A view that is not shown (a tab behind the current one) has its page hidden in the engine, as a background tab
+   * of a desktop browser is: it draws no frames, its animations and frame callbacks pause and its timers slow down.
+   * Its engine window is minimised for that, and restored when the view is shown again.
+   */
+  private async applyVisibility(): Promise<void> {
+    const hidden = !this.viewState.visible;
+    let known = this.engineWindow?.targetId === this.targetId ? this.engineWindow : undefined;
+    if ((known?.hidden ?? false) === hidden) return;
+    if (!known) {
+      const { windowId } = await this.cdp.send("Browser.getWindowForTarget", { targetId: this.targetId });
+      known = this.engineWindow = { targetId: this.targetId, windowId: Number(windowId), hidden: false };
+    }
+    await this.cdp.send("Browser.setWindowBounds", { windowId: known.windowId, bounds: { windowState: hidden ? "minimized" : "normal" } });
+    known.hidden = hidden;
+  }
+
+  /**
+   * A protocol command on the page's own session once it is open (the display window's input, frames and hover),
+   * sent once the engine has the view's latest state (a view shown again is drawn again first).
+   */
   async command(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
     await this.ready;
+    await this.viewApplied;
     return this.send(method, params);
   }
 
@@ -314,36 +348,74 @@ export class ChromiumPage implements PageInstance {
   async screencast(on: boolean, transparent = false): Promise<void> {
     this.screencasting = on ? { transparent } : undefined;
     // A stream started again begins with no frame owed.
-    this.dropFrameAcks();
+    this.dropFramePolling();
     await this.ready.catch(() => undefined);
+    await this.viewApplied;
     // An engine that is down streams nothing; the new one is asked when the page reopens there.
     if (on) await this.startScreencast().catch(() => undefined);
     else await this.send("Page.stopScreencast").catch(() => undefined);
   }
 
-  private async startScreencast(): Promise<void> {
+  private async startScreencast(resumed = false): Promise<void> {
     const transparent = this.screencasting?.transparent ?? false;
-    if (transparent) await this.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
+    if (transparent && !resumed) await this.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
     await this.send("Page.startScreencast", transparent ? { format: "png", everyNthFrame: 1 } : { format: "jpeg", quality: 85, everyNthFrame: 1 });
   }
 
-  /** A frame is acknowledged no sooner than the frame interval after the one before it. */
-  private ackFrame(frame: number): void {
+  /** A frame of the stream: drawn when it shows something new; a page found changing has its pictures taken by hand. */
+  private screencastFrame(data: string, metadata: Record<string, unknown>, frame: number): void {
     const now = Date.now();
-    this.frameAcked = Math.max(now, this.frameAcked + FRAME_INTERVAL_MS);
-    const sessionId = this.sessionId;
-    const timer = setTimeout(() => {
-      this.frameAcks.delete(timer);
-      if (this.sessionId === sessionId && !this.destroyed) void this.send("Page.screencastFrameAck", { sessionId: frame }).catch(() => undefined);
-    }, this.frameAcked - now);
-    timer.unref();
-    this.frameAcks.add(timer);
+    const last = this.lastFrame;
+    // The first frame of a stream started again is the picture at rest, encoded by the stream (not byte for byte
+    // the picture taken by hand): it is drawn, and only a frame soon after it tells that the page changes again.
+    if (this.frameResumed) this.frameResumedAt = now;
+    this.frameResumed = false;
+    this.lastFrame = { data, at: now };
+    if (last?.data !== data) this.onFrame?.(data, metadata);
+    // A frame too soon after the one before: the page is changing (an animation, a transition). A stream started
+    // again may send its first picture twice; only frames after a frame interval count.
+    const changing = last !== undefined && now - last.at < FRAME_INTERVAL_MS && now - this.frameResumedAt >= FRAME_INTERVAL_MS;
+    if (!changing || this.framePolling || !this.screencasting) {
+      void this.send("Page.screencastFrameAck", { sessionId: frame }).catch(() => undefined);
+      return;
+    }
+    void this.send("Page.stopScreencast").catch(() => undefined);
+    const polling: { timer: NodeJS.Timeout | undefined } = { timer: undefined };
+    this.framePolling = polling;
+    this.pollFrame(polling);
   }
 
-  private dropFrameAcks(): void {
-    for (const timer of this.frameAcks) clearTimeout(timer);
-    this.frameAcks.clear();
-    this.frameAcked = 0;
+  /** While the page changes, its picture is taken once a frame interval; at rest, its stream starts again. */
+  private pollFrame(polling: { timer: NodeJS.Timeout | undefined }): void {
+    const current = () => this.framePolling === polling && !this.destroyed && this.screencasting !== undefined;
+    const resume = () => {
+      if (!current()) return;
+      this.framePolling = undefined;
+      this.frameResumed = true;
+      return this.startScreencast(true);
+    };
+    polling.timer = setTimeout(() => {
+      if (!current()) return;
+      const format = this.screencasting?.transparent ? { format: "png" } : { format: "jpeg", quality: 85 };
+      void this.send("Page.captureScreenshot", format)
+        .then(({ data }) => {
+          if (!current()) return;
+          const picture = String(data);
+          if (picture === this.lastFrame?.data) return resume();
+          this.lastFrame = { data: picture, at: Date.now() };
+          this.onFrame?.(picture, {});
+          this.pollFrame(polling);
+        })
+        .catch(() => resume()?.catch(() => undefined));
+    }, FRAME_INTERVAL_MS);
+    polling.timer.unref();
+  }
+
+  private dropFramePolling(): void {
+    clearTimeout(this.framePolling?.timer);
+    this.framePolling = undefined;
+    this.frameResumed = false;
+    this.lastFrame = undefined;
   }
 
   async screenshot(): Promise<Buffer> {
@@ -355,7 +427,7 @@ export class ChromiumPage implements PageInstance {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.dropFrameAcks();
+    this.dropFramePolling();
     this.wakeLive();
     this.settlePreparing(false);
     this.closing?.(true);
@@ -391,7 +463,7 @@ export class ChromiumPage implements PageInstance {
     this.sessionId = "";
     this.targetId = "";
     this.mainFrameId = "";
-    this.dropFrameAcks();
+    this.dropFramePolling();
     this.frames.clear();
     this.frameNumbers = 1;
     this.contexts.clear();
@@ -527,8 +599,7 @@ export class ChromiumPage implements PageInstance {
         this.host.download(fromEngineUrl(String(p.url)));
         break;
       case "Page.screencastFrame":
-        this.onFrame?.(String(p.data), p.metadata as Record<string, unknown>);
-        this.ackFrame(Number(p.sessionId));
+        this.screencastFrame(String(p.data), p.metadata as Record<string, unknown>, Number(p.sessionId));
         break;
       case "Runtime.exceptionThrown": {
         const details = p.exceptionDetails as { text?: string; exception?: { description?: string }; url?: string } | undefined;
