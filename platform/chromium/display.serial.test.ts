@@ -17,7 +17,7 @@ import { DisplayWindows } from "./display.ts";
 import { locateChromium } from "./locate.ts";
 import type { CdpConnection } from "./cdp.ts";
 import { readXwd, type Screen } from "../../test/fixtures/xwd.ts";
-import { cpuTicks, descendants } from "../../test/fixtures/process-tree.ts";
+import { alive, cpuTicks, descendants, readProc } from "../../test/fixtures/process-tree.ts";
 
 let xvfb: ChildProcess;
 let display: string;
@@ -41,7 +41,25 @@ beforeAll(async () => {
   setPageBackend(backend);
   platformDriver.emitReady();
   windows = new DisplayWindows({ executablePath: chromium, display, log: (line) => line.includes("could not") && console.error(line) });
+  atRest = await vi.waitFor(async () => {
+    const first = await census();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await census()).toEqual(first);
+    return first;
+  }, { timeout: 20_000, interval: 100 });
 }, 60_000);
+
+/** What the engine holds (its targets by type) and the processes below the test's, by their type, from /proc. */
+async function census(): Promise<{ targets: Record<string, number>; processes: Record<string, number> }> {
+  const count = (names: string[]) => names.reduce<Record<string, number>>((all, name) => ({ ...all, [name]: (all[name] ?? 0) + 1 }), {});
+  const { targetInfos } = await backend.cdp.send("Target.getTargets");
+  const kinds = descendants(process.pid).filter(alive).map((pid) => /--type=([\w-]+)/.exec(readProc(`/proc/${pid}/cmdline`).replaceAll("\0", " "))?.[1] ?? "browser");
+  return { targets: count((targetInfos as Array<{ type: string }>).map((t) => t.type)), processes: count(kinds) };
+}
+/** The engine and the processes as they were before any window opened. */
+let atRest: Awaited<ReturnType<typeof census>>;
+/** Waits until what closed windows and views held in the engine and the display has gone. */
+const backAtRest = () => vi.waitFor(async () => expect(await census()).toEqual(atRest), { timeout: 10_000, interval: 100 });
 
 afterAll(async () => {
   await windows?.close();
@@ -336,7 +354,26 @@ describe("the display window", () => {
   // (one shown, thirteen hidden in the engine too) 2.0-2.9 % alone and 3.6-5.6 % after the other cases (5-6.5 % while
   // the engine windows' address-bar pop-ups ran), so a test fails at 4 % with one view and 8 % with fifteen (polled
   // pictures cost 27-31 %, pages hidden in the engine's tabs or its address-bar pop-ups far more).
+  it("leaves no engine page, engine window, display browser or renderer behind once its views and windows are closed", async () => {
+    await backAtRest();
+    for (let round = 0; round < 3; round++) {
+      const { views } = await showWindow(Array.from({ length: 6 }, (_, i) => ({ url: page(`<h1>${round}.${i}</h1>`), bounds: { x: 0, y: 0, width: 800, height: 600 } })));
+      expect((await census()).targets.page).toBeGreaterThan(atRest.targets.page! + 6);
+      // Two tabs closed while the window stays (the tab strip's close), then the window with the rest.
+      for (const view of views.slice(0, 2)) {
+        win!.contentView.removeChildView(view);
+        view.webContents.close();
+      }
+      await vi.waitFor(async () => expect((await census()).targets.page).toBe(atRest.targets.page! + 5), { timeout: 10_000, interval: 100 });
+      win!.destroy();
+      win = undefined;
+      await backAtRest();
+    }
+  }, 90_000);
+
   it.each([1, 15])("costs a few %% of a core at most at idle with %i static views (measured from /proc over 10 s)", async (views) => {
+    // The earlier cases' windows take a few seconds to end in the engine and the display: idle is measured after.
+    await backAtRest();
     const specs = Array.from({ length: views }, (_, i) => ({ url: page(`<h1 title="设计稿 ${i}">设计稿 ${i}</h1><input value="静态">`), bounds: { x: 0, y: 52, width: 800, height: 548 } }));
     specs.unshift({ url: page("<div>top bar</div>", "rgb(40,40,40)"), bounds: { x: 0, y: 0, width: 800, height: 52 } });
     const { views: made } = await showWindow(specs);
