@@ -350,10 +350,6 @@ describe("the display window", () => {
     await vi.waitFor(async () => expect(await back!.webContents.executeJavaScript("ticks")).toBeGreaterThan(before + 5), { timeout: 5000 });
   }, 60_000);
 
-  // The aim is 2 % of a core. One view measures 1.2-1.7 % alone and 1.6-2.5 % after the file's other cases; fifteen
-  // (one shown, thirteen hidden in the engine too) 2.0-2.9 % alone and 3.6-5.6 % after the other cases (5-6.5 % while
-  // the engine windows' address-bar pop-ups ran), so a test fails at 4 % with one view and 8 % with fifteen (polled
-  // pictures cost 27-31 %, pages hidden in the engine's tabs or its address-bar pop-ups far more).
   it("leaves no engine page, engine window, display browser or renderer behind once its views and windows are closed", async () => {
     await backAtRest();
     for (let round = 0; round < 3; round++) {
@@ -371,6 +367,11 @@ describe("the display window", () => {
     }
   }, 90_000);
 
+  // The aim is 2 % of a core. Measured once the earlier cases' windows have ended in the engine and the display
+  // (closing them takes the engine a second or two; measured while they ended, fifteen views took 3.6-5.6 %): one
+  // view 0.8-1.5 %, fifteen (one shown, thirteen hidden in the engine too) 1.8-2.9 %, most of it the engine's
+  // browser process (0.8-1.4 %) and its renderers; the test's own process (the platform's side) 0-0.2 %. So a test
+  // fails at 3 % with one view and 5 % with fifteen (polled pictures cost 27-31 %).
   it.each([1, 15])("costs a few %% of a core at most at idle with %i static views (measured from /proc over 10 s)", async (views) => {
     // The earlier cases' windows take a few seconds to end in the engine and the display: idle is measured after.
     await backAtRest();
@@ -387,6 +388,6 @@ describe("the display window", () => {
     const used = pids.map(cpuTicks).reduce((sum, t, i) => sum + t - before[i]!, 0) / 100;
     const share = used / ((Date.now() - started) / 1000);
     console.log(`idle with ${views} view(s): ${(share * 100).toFixed(2)} % of a core over ${pids.length} processes`);
-    expect(share).toBeLessThanOrEqual(views === 1 ? 0.04 : 0.08);
+    expect(share).toBeLessThanOrEqual(views === 1 ? 0.03 : 0.05);
   }, 90_000);
 });
