@@ -14,7 +14,7 @@ import { readXwd, toPng, type Screen } from "../../test/fixtures/xwd.ts";
 import { chromium as playwright } from "playwright-core";
 import { freePort } from "../../test/fixtures/ports.ts";
 import { locateChromium } from "./locate.ts";
-import { alive, cpuTicks, descendants, killTree, readProc } from "../../test/fixtures/process-tree.ts";
+import { alive, cpuShareOver, descendants, killTree, readProc } from "../../test/fixtures/process-tree.ts";
 
 const TEST_OUTPUT = join(import.meta.dirname, "../../test-output");
 const closed = "http://127.0.0.1:9";
@@ -175,10 +175,7 @@ describe("the client's window under X", () => {
     await vi.waitFor(() => expect(boxOf(screen(), (r, g, b) => r < 50 && g > 70 && g < 140 && b > 120).n).toBeGreaterThan(3000), { timeout: 30_000, interval: 250 });
     await new Promise((r) => setTimeout(r, 2000));
     const pids = [client!.child.pid!, ...descendants(client!.child.pid!)];
-    const before = pids.map(cpuTicks);
-    const started = Date.now();
-    await new Promise((r) => setTimeout(r, 10_000));
-    const share = pids.map(cpuTicks).reduce((sum, t, i) => sum + t - before[i]!, 0) / 100 / ((Date.now() - started) / 1000);
+    const { share } = await cpuShareOver(pids, 10_000);
     console.log(`login page: ${(share * 100).toFixed(1)} % of a core over ${pids.length} processes`);
     expect(share).toBeLessThan(0.9);
     process.kill(node(), "SIGTERM");
@@ -329,13 +326,8 @@ describe("the client's window under X", () => {
     await vi.waitFor(() => expect(loaded()).toBe(tabs), { timeout: 60_000, interval: 250 });
     await new Promise((r) => setTimeout(r, 3000));
     const pids = [client!.child.pid!, ...descendants(client!.child.pid!)];
-    const ticks = pids.map(cpuTicks);
-    const started = Date.now();
-    await new Promise((r) => setTimeout(r, 10_000));
-    const seconds = (Date.now() - started) / 1000;
-    const spent = pids.map((pid, i) => cpuTicks(pid) - ticks[i]!);
-    const share = spent.reduce((sum, t) => sum + t, 0) / 100 / seconds;
-    const own = (spent[pids.indexOf(node())] ?? 0) / 100 / seconds;
+    const { share, each } = await cpuShareOver(pids, 10_000);
+    const own = each[pids.indexOf(node())] ?? 0;
     console.log(`idle client with ${tabs} tab(s): ${(share * 100).toFixed(2)} % of a core over ${pids.length} processes (the client's own process ${(own * 100).toFixed(2)} %)`);
     expect(share).toBeLessThanOrEqual(0.75);
     process.kill(node(), "SIGTERM");

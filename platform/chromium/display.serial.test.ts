@@ -17,7 +17,7 @@ import { DisplayWindows } from "./display.ts";
 import { locateChromium } from "./locate.ts";
 import type { CdpConnection } from "./cdp.ts";
 import { readXwd, type Screen } from "../../test/fixtures/xwd.ts";
-import { alive, cpuTicks, descendants, readProc } from "../../test/fixtures/process-tree.ts";
+import { alive, cpuShareOver, descendants, readProc } from "../../test/fixtures/process-tree.ts";
 
 let xvfb: ChildProcess;
 let display: string;
@@ -382,11 +382,7 @@ describe("the display window", () => {
     made.slice(2).forEach((view) => view.setVisible(false));
     await new Promise((r) => setTimeout(r, 2000));
     const pids = [process.pid, ...descendants(process.pid)];
-    const before = pids.map(cpuTicks);
-    const started = Date.now();
-    await new Promise((r) => setTimeout(r, 10_000));
-    const used = pids.map(cpuTicks).reduce((sum, t, i) => sum + t - before[i]!, 0) / 100;
-    const share = used / ((Date.now() - started) / 1000);
+    const { share } = await cpuShareOver(pids, 10_000);
     console.log(`idle with ${views} view(s): ${(share * 100).toFixed(2)} % of a core over ${pids.length} processes`);
     expect(share).toBeLessThanOrEqual(views === 1 ? 0.03 : 0.05);
   }, 90_000);
