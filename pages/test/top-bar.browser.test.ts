@@ -361,6 +361,14 @@ describe("language and rendering", () => {
       await main.waitForSend("isShowLoginPage");
       // The loading skeleton fills the area below the bar until the main process hides it.
       await page.locator(".home-app__skeleton").waitFor();
+      expect(await page.evaluate(() => document.getAnimations().length)).toBe(1);
+      // The login page covers the area: nothing is drawn or animated under it.
+      await main.push("isShowLoginPage", { visible: true, setHost: false });
+      await page.locator(".login-page").waitFor();
+      await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+      expect(await page.locator(".home-app__skeleton").count()).toBe(0);
+      await main.push("isShowLoginPage", { visible: false, setHost: false });
+      await page.locator(".home-app__skeleton").waitFor();
       await main.push("update-tab-list-send", TABS);
       await main.push("update-current-key", 0);
       await main.push("setAppContentVisible", false);

@@ -14,7 +14,7 @@ import { readXwd, toPng, type Screen } from "../../test/fixtures/xwd.ts";
 import { chromium as playwright } from "playwright-core";
 import { freePort } from "../../test/fixtures/ports.ts";
 import { locateChromium } from "./locate.ts";
-import { alive, cpuShareOver, descendants, killTree, readProc } from "../../test/fixtures/process-tree.ts";
+import { alive, cpuAtRest, cpuShareOver, descendants, killTree, readProc } from "../../test/fixtures/process-tree.ts";
 
 const TEST_OUTPUT = join(import.meta.dirname, "../../test-output");
 const closed = "http://127.0.0.1:9";
@@ -98,6 +98,28 @@ async function startShown(toggles: Record<string, unknown>, env: Record<string, 
   return { display, screen: () => readXwd(readFileSync(join(fb, "Xvfb_screen0"))), node };
 }
 
+/**
+ * The share of a core the running client's processes use over 10 s once they have come to rest after the start, and
+ * what each of them used.
+ */
+async function idleShare(): Promise<{ share: number; detail: string }> {
+  const pids = [client!.child.pid!, ...descendants(client!.child.pid!)];
+  await cpuAtRest(pids, { share: 0.015, windowMs: 5000, timeoutMs: 60_000 });
+  const { share, each } = await cpuShareOver(pids, 10_000);
+  // The engines rewrite their command lines into one text.
+  const named = (pid: number) => {
+    const line = readProc(`/proc/${pid}/cmdline`).replace(/\0/g, " ");
+    const type = /--type=(\S+)/.exec(line)?.[1];
+    return `${line.split(" ")[0]!.split("/").at(-1) || pid}${type ? ` ${type}` : ""}`;
+  };
+  const detail = pids
+    .map((pid, i) => [named(pid), each[i]!] as const)
+    .filter(([, one]) => one > 0)
+    .map(([name, one]) => `${name} ${(one * 100).toFixed(1)} %`)
+    .join(", ");
+  return { share, detail: `${pids.length} processes; ${detail}` };
+}
+
 function save(name: string, screen: Screen): void {
   mkdirSync(TEST_OUTPUT, { recursive: true });
   writeFileSync(join(TEST_OUTPUT, name), toPng(screen));
@@ -166,18 +188,14 @@ describe("the client's window under X", () => {
     expect(await client!.exited).toBe(0);
   }, 120_000);
 
-  // The login page's logo pulses for as long as it is shown. Streamed unpaced (the engine copying and sending 60 PNG
-  // frames a second) it took 157-166 % of a core; with spaced acknowledgements 85-95 % (the engine still copied every
-  // frame); with its pictures taken by hand while it changes, 53-71 %, most of it encoding the view's PNG pictures
-  // (a few a second; the animation alone costs the engine about 6 %).
-  it("draws the login page's pulsing logo at a paced frame rate (client, engines and display measured from /proc over 10 s)", async () => {
+  // The login page covers the area where the top bar draws its loading skeleton, so the skeleton's pulsing logo is
+  // not drawn under it (drawn unseen, it cost 53-71 % of a core, most of it the engine's pictures of the page).
+  it("at idle on the login page costs at most 2 % of a core: nothing is drawn unseen (client, engines and display measured from /proc over 10 s)", async () => {
     const { screen, node } = await startShown({ host: service.url, settings: true, feedUrl });
     await vi.waitFor(() => expect(boxOf(screen(), (r, g, b) => r < 50 && g > 70 && g < 140 && b > 120).n).toBeGreaterThan(3000), { timeout: 30_000, interval: 250 });
-    await new Promise((r) => setTimeout(r, 2000));
-    const pids = [client!.child.pid!, ...descendants(client!.child.pid!)];
-    const { share } = await cpuShareOver(pids, 10_000);
-    console.log(`login page: ${(share * 100).toFixed(1)} % of a core over ${pids.length} processes`);
-    expect(share).toBeLessThan(0.9);
+    const { share, detail } = await idleShare();
+    console.log(`login page: ${(share * 100).toFixed(2)} % of a core (${detail})`);
+    expect(share, detail).toBeLessThanOrEqual(0.02);
     process.kill(node(), "SIGTERM");
     expect(await client!.exited).toBe(0);
   }, 120_000);
@@ -308,11 +326,11 @@ describe("the client's window under X", () => {
 
   // The client's processes only (xvfb-run, Xvfb, the client, its local agent, its engine and display browser): the
   // test's own worker is not the client. The restored tabs all load (one shown, the others hidden in the engine as
-  // tabs behind). The top-bar page keeps its loading skeleton below the bar, whose logo pulses for ever: the engine
-  // draws it (41-55 % of a core, a third of it the engine's browser process copying frames); with the pulse taken out
-  // the client measures 3.1 % with one tab and 3.6 % with fifteen (the client's own process 1.1-1.4 % of it). So
-  // the test fails at 75 %, which the pulse keeps under; without it the bound would be 6 %.
-  it.each([1, 15])("at idle with %i restored document tabs costs a few %% of a core at most (client, engines and display measured from /proc over 10 s)", async (tabs) => {
+  // tabs behind); the top bar's loading skeleton is not drawn under the shown document. The measurement starts once
+  // the processes have come to rest after the start: its last work (collections, late page events) costs 2-4 % of a
+  // core for up to half a minute after the documents show. At rest the client measured 0.7-1.1 % with one tab and
+  // 1.3-1.7 % with fifteen; with the skeleton pulsing unseen below the documents it was 41-58 %.
+  it.each([1, 15])("at idle with %i restored document tabs costs at most 2 %% of a core (client, engines and display measured from /proc over 10 s)", async (tabs) => {
     const userData = clientUserData(root);
     mkdirSync(join(userData, "production"), { recursive: true });
     writeFileSync(join(userData, "client-signal-store.json"), JSON.stringify({ qvsessionId: SESSION_ID, userInfo: { id: 7 } }));
@@ -324,12 +342,9 @@ describe("the client's window under X", () => {
     const { screen, node } = await startShown({ host: service.url, checkUpdate: false, feedUrl });
     await vi.waitFor(() => expect(boxOf(screen(), (r, g, b) => r === 230 && g === 240 && b === 250).n).toBeGreaterThan(400_000), { timeout: 60_000, interval: 250 });
     await vi.waitFor(() => expect(loaded()).toBe(tabs), { timeout: 60_000, interval: 250 });
-    await new Promise((r) => setTimeout(r, 3000));
-    const pids = [client!.child.pid!, ...descendants(client!.child.pid!)];
-    const { share, each } = await cpuShareOver(pids, 10_000);
-    const own = each[pids.indexOf(node())] ?? 0;
-    console.log(`idle client with ${tabs} tab(s): ${(share * 100).toFixed(2)} % of a core over ${pids.length} processes (the client's own process ${(own * 100).toFixed(2)} %)`);
-    expect(share).toBeLessThanOrEqual(0.75);
+    const { share, detail } = await idleShare();
+    console.log(`idle client with ${tabs} tab(s): ${(share * 100).toFixed(2)} % of a core (${detail})`);
+    expect(share, detail).toBeLessThanOrEqual(0.02);
     process.kill(node(), "SIGTERM");
     expect(await client!.exited).toBe(0);
   }, 150_000);

@@ -41,6 +41,8 @@ export class BrowserControler {
   private readonly _communityView: ControlledView | undefined;
   private readonly _dashboardView: ControlledView;
   private tabs: TabView[] = [];
+  private readonly coverWatched = new WeakSet<ControlledView>();
+  private activating = false;
   private readonly deps: BrowserControlerDeps;
   private readonly context: ControllerContext;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -268,7 +270,7 @@ export class BrowserControler {
     view.onMessage("show-done", () => {
       if (!this.overlayOpen) return;
       // An open menu or panel of the top bar stays above the page that just became visible.
-      this._topBarView.sendMessage("setAppContentVisible", false);
+      this._topBarView.setAppContentVisible(false);
       this._topBarView.show();
     });
     view.onMessage("page-title-updated", (title: unknown) => {
@@ -399,15 +401,37 @@ export class BrowserControler {
   private activateView(key: ViewKey): void {
     const view = this.getTabViewByKey(key);
     if (!view) return;
-    if (key !== this.currentKey) this.getCurrentView()?.hide();
-    this.currentKey = key;
-    view.show();
+    this.activating = true;
+    try {
+      if (key !== this.currentKey) this.getCurrentView()?.hide();
+      this.currentKey = key;
+      this.watchCover(view);
+      view.show();
+    } finally {
+      this.activating = false;
+    }
+    this.syncContentCover();
     // A lazy view's page exists from its first show on.
     trackMessageSenders(view.view.webContents);
     this._topBarView.sendMessage("update-current-key", key);
     if (key === "dashboard") this.sendDashboardRoutePath();
     this.applyEscapeKey();
     this.rebuildApplicationMenu();
+  }
+
+  /** The top bar hears whether the current view covers its area below the bar, from the view's first activation on. */
+  private watchCover(view: ControlledView): void {
+    if (this.coverWatched.has(view)) return;
+    this.coverWatched.add(view);
+    view.onShownChange(() => {
+      // A switch of views tells the top bar once, when the new view is on show (or still loading).
+      if (!this.activating && view === this.getCurrentView()) this.syncContentCover();
+    });
+  }
+
+  private syncContentCover(): void {
+    if (this.destroyed) return;
+    this._topBarView.setContentCovered(this.getCurrentView()?.isShown === true);
   }
 
   private applyEscapeKey(): void {

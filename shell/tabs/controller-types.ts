@@ -47,6 +47,10 @@ export interface ControlledView {
   documentUrl(): string;
   loadUrlWithLoading(url: string): unknown;
   sendInputEvent(event: InputEvent): void;
+  /** Whether the view is on show in its window (attached, with its page loaded). */
+  readonly isShown: boolean;
+  /** Heard whenever the view is put on show or taken off it; returns the remover. */
+  onShownChange(listener: (shown: boolean) => void): () => void;
   destroy(): void;
 }
 
@@ -63,6 +67,10 @@ export interface TopBar extends ControlledView {
   showLoginPage(): Promise<void>;
   /** Whether the login page shows (from `showLoginPage` until the login completed). */
   readonly isShowLoginPage: boolean;
+  /** Whether the page may draw its loading skeleton below the bar (menus and panels over the content take it away). */
+  setAppContentVisible(visible: boolean): void;
+  /** Whether a content view is on show over the area below the bar, where the skeleton would be drawn unseen. */
+  setContentCovered(covered: boolean): void;
 }
 
 /** What the controller uses of the main window. */

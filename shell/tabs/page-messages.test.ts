@@ -160,9 +160,11 @@ describe("top-bar messages", () => {
 
   it('"show-menu" raises the top bar 200 ms later and closes at once', async () => {
     const { controller, topBar } = await started();
+    const skeleton = () => topBar.received.filter((m) => m.channel === "setAppContentVisible").map((m) => m.args[0]);
+    const before = skeleton().length;
     vi.useFakeTimers();
     topBar.send("show-menu", true);
-    expect(topBar.receivedOn("setAppContentVisible")).toEqual([[false]]);
+    expect(skeleton().slice(before)).toEqual([false]);
     expect(topBar.receivedOn("show-menu")).toEqual([]);
     await vi.advanceTimersByTimeAsync(200);
     expect(topBar.receivedOn("show-menu")).toEqual([[true]]);
@@ -170,22 +172,26 @@ describe("top-bar messages", () => {
     controller.browserWindow!.window.setBounds({ x: 0, y: 0, width: 1500, height: 900 });
     expect(topBar.receivedOn("show-menu").at(-1)).toEqual([false]);
     topBar.send("show-menu", false);
-    expect(topBar.receivedOn("setAppContentVisible").at(-1)).toEqual([true]);
+    // The dashboard is on show over the area below the bar, so the skeleton is not drawn again under it.
+    expect(skeleton().slice(before)).toEqual([false, false]);
     topBar.send("show-menu", true, true);
     expect(topBar.receivedOn("show-menu").at(-1)).toEqual([true]);
   });
 
   it('"set-topbar-overlay-visible" keeps a panel above the content, also above a tab that just finished loading', async () => {
     const { controller, topBar } = await started();
+    const skeleton = () => topBar.received.filter((m) => m.channel === "setAppContentVisible").map((m) => m.args[0]);
+    const before = skeleton().length;
     topBar.send("set-topbar-overlay-visible", true);
-    expect(topBar.receivedOn("setAppContentVisible")).toEqual([[false]]);
+    expect(skeleton().slice(before)).toEqual([false]);
     expect(controller.dashboardView.view.getVisible()).toBe(false);
     await controller.openContentView("/file/1");
     await settle();
     // The tab's "show-done" asked the top bar to keep its panel on top.
-    expect(topBar.receivedOn("setAppContentVisible")).toEqual([[false], [false]]);
+    expect(skeleton().slice(before)).toEqual([false, false]);
     topBar.send("set-topbar-overlay-visible", false);
-    expect(topBar.receivedOn("setAppContentVisible").at(-1)).toEqual([true]);
+    // The tab is on show over the area below the bar: no skeleton under it.
+    expect(skeleton().slice(before)).toEqual([false, false, false]);
     expect(controller.getTabViewByIndex(0)!.view.getVisible()).toBe(true);
   });
 
@@ -204,6 +210,28 @@ describe("top-bar messages", () => {
     topBar.send("restart-local-ai-canvas-backend-update", "r2");
     expect(dismissed).toEqual(["r1", "r2"]);
     expect(app.relaunches).toHaveLength(1);
+  });
+
+  it("the top bar draws its loading skeleton only while no view is on show below the bar, also after its page reloads", async () => {
+    const { controller, topBar } = await started();
+    const skeleton = () => topBar.received.filter((m) => m.channel === "setAppContentVisible").map((m) => m.args[0]);
+    // The dashboard finished loading and lies over the skeleton.
+    expect(skeleton()).toEqual([false]);
+    await controller.openContentView("/file/1");
+    await settle();
+    // The new tab is hidden while it loads, so the skeleton shows until the tab is on show.
+    expect(skeleton()).toEqual([false, true, false]);
+    expect(controller.getTabViewByIndex(0)!.view.getVisible()).toBe(true);
+    controller.openDashBoard();
+    controller.switchContentViewByIndex(0);
+    expect(skeleton()).toEqual([false, true, false]);
+    // A reloaded top-bar page starts with its skeleton drawn: it is told again that a view covers it.
+    topBar.send("isShowLoginPage");
+    expect(skeleton()).toEqual([false, true, false, false]);
+    // The login page: no view on show below the bar.
+    void controller.handleLogout();
+    await settle();
+    expect(skeleton().at(-1)).toBe(true);
   });
 
   it("ignores a top-bar message sent by a page that is not the client's own", async () => {

@@ -31,7 +31,7 @@ export function handleShowMenu(ctx: ControllerContext, visible: unknown, onLogin
   const login = onLoginPage === true;
   ctx.setOverlayOpen(open);
   const current = ctx.controller.getCurrentView();
-  if (!(open && isPageLoading(current))) ctx.topBar.sendMessage("setAppContentVisible", !open);
+  if (!(open && isPageLoading(current))) ctx.topBar.setAppContentVisible(!open);
   if (login) {
     ctx.topBar.show();
     ctx.topBar.sendMessage("show-menu", open);
@@ -52,7 +52,7 @@ export function handleShowMenu(ctx: ControllerContext, visible: unknown, onLogin
 export function handleOverlayVisible(ctx: ControllerContext, visible: unknown): void {
   const open = visible === true;
   ctx.setOverlayOpen(open);
-  ctx.topBar.sendMessage("setAppContentVisible", !open);
+  ctx.topBar.setAppContentVisible(!open);
   if (open) {
     ctx.controller.getCurrentView()?.hide();
     ctx.topBar.show();

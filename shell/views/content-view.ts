@@ -63,6 +63,9 @@ export class ContentView {
   #reportOnStop = false;
   /** The document the view last showed or was loading, never the load-failure page. */
   #documentAddress: string | undefined;
+  /** Whether the view is on show in its window; heard by `onShownChange` listeners. */
+  #shown = false;
+  readonly #shownListeners = new Set<(shown: boolean) => void>();
 
   constructor(id: ViewId, title: string, url: string, ownerWindow: MainWindow, options: ContentViewOptions = {}) {
     this.id = id;
@@ -245,6 +248,7 @@ export class ContentView {
     if (window.isDestroyed()) return;
     window.contentView.addChildView(view);
     view.setVisible(true);
+    this.setShown(true);
     view.webContents.focus();
     // While the server-address dialog is open its mask stays above every other view.
     const mask = maskView.view;
@@ -289,6 +293,30 @@ export class ContentView {
   hide(): void {
     if (this.#destroyed || !this.#view) return;
     this.#view.setVisible(false);
+    this.setShown(false);
+  }
+
+  /** Whether the view is on show in its window (attached, with its page loaded). */
+  get isShown(): boolean {
+    return this.#shown;
+  }
+
+  /** Heard whenever the view is put on show or taken off it (also when it is destroyed while shown). */
+  onShownChange(listener: (shown: boolean) => void): () => void {
+    this.#shownListeners.add(listener);
+    return () => this.#shownListeners.delete(listener);
+  }
+
+  private setShown(shown: boolean): void {
+    if (this.#shown === shown) return;
+    this.#shown = shown;
+    for (const listener of [...this.#shownListeners]) {
+      try {
+        listener(shown);
+      } catch (error) {
+        appLog.error("view shown listener error:", error);
+      }
+    }
   }
 
   /** A failed view loads its own address again; any other reloads its page's current address. */
@@ -362,6 +390,8 @@ export class ContentView {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#attachOnStop = undefined;
+    this.setShown(false);
+    this.#shownListeners.clear();
     const view = this.#view;
     if (view) {
       const window = this.ownerWindow.window;

@@ -36,6 +36,12 @@ export class TopBarView extends ContentView {
   #resolveReady!: () => void;
   readonly #readyPromise = new Promise<void>((resolve) => (this.#resolveReady = resolve));
   readonly #completeLogin: CompleteLogin;
+  /** What the controller allows of the loading skeleton below the bar. */
+  #skeletonAllowed = true;
+  /** Whether a content view is on show over that area. */
+  #contentCovered = false;
+  /** What the page draws now: a page starts with its skeleton drawn. */
+  #skeletonDrawn = true;
 
   constructor(ownerWindow: MainWindow, options: TopBarViewOptions = {}) {
     super(-1, "topbar", topBarUrl(), ownerWindow, { ...options, isLazy: options.isLazy ?? false, callsOnlineService: true });
@@ -50,6 +56,26 @@ export class TopBarView extends ContentView {
   private sendPageState(): void {
     this.sendMessage("setAppLanguage", getToggle("lang"));
     this.sendMessage("changeCreateSeat", viewDeps().settings.get("createSeat"));
+    if (!this.#skeletonDrawn) this.sendMessage("setAppContentVisible", false);
+  }
+
+  /**
+   * The controller allows or takes away the loading skeleton below the bar. The page is told every time; it draws
+   * the skeleton only while no content view lies over it, since a logo pulsing unseen keeps the engine drawing.
+   */
+  setAppContentVisible(visible: boolean): void {
+    this.#skeletonAllowed = visible;
+    this.#skeletonDrawn = visible && !this.#contentCovered;
+    this.sendMessage("setAppContentVisible", this.#skeletonDrawn);
+  }
+
+  /** A content view came on show over the area below the bar, or left it; the page hears only a change. */
+  setContentCovered(covered: boolean): void {
+    this.#contentCovered = covered;
+    const drawn = this.#skeletonAllowed && !covered;
+    if (drawn === this.#skeletonDrawn) return;
+    this.#skeletonDrawn = drawn;
+    this.sendMessage("setAppContentVisible", drawn);
   }
 
   private loginPageState(): { visible: boolean; setHost: boolean } {
