@@ -99,12 +99,27 @@ async function startShown(toggles: Record<string, unknown>, env: Record<string, 
 }
 
 /**
- * The share of a core the running client's processes use over 10 s once they have come to rest after the start, and
- * what each of them used.
+ * The engine's own work after its start: memory reports of every process and late start-up tasks, about 30, 65 and
+ * 120 s after it started, 3-10 % of a core for a few seconds each (an engine with nothing of the client does the
+ * same). It is not idle.
+ */
+const ENGINE_START_WORK_S = 125;
+
+/** How long a process has run, from /proc. */
+function secondsRunning(pid: number): number {
+  const started = Number(readProc(`/proc/${pid}/stat`).replace(/^.*\) /, "").split(" ")[19] ?? 0) / 100;
+  return Number(readProc("/proc/uptime").split(" ")[0]) - started;
+}
+
+/**
+ * The share of a core the running client's processes use over 10 s once they have come to rest after the start (the
+ * engines past their start-up work, then 10 s at 2 % at most), and what each of them used.
  */
 async function idleShare(): Promise<{ share: number; detail: string }> {
   const pids = [client!.child.pid!, ...descendants(client!.child.pid!)];
-  await cpuAtRest(pids, { share: 0.015, windowMs: 5000, timeoutMs: 60_000 });
+  const browsers = pids.filter((pid) => /chromium/.test(readProc(`/proc/${pid}/cmdline`)) && !readProc(`/proc/${pid}/cmdline`).includes("--type="));
+  await vi.waitFor(() => expect(Math.min(...browsers.map(secondsRunning))).toBeGreaterThanOrEqual(ENGINE_START_WORK_S), { timeout: (ENGINE_START_WORK_S + 30) * 1000, interval: 1000 });
+  await cpuAtRest(pids, { share: 0.02, windowMs: 10_000, timeoutMs: 60_000 });
   const { share, each } = await cpuShareOver(pids, 10_000);
   // The engines rewrite their command lines into one text.
   const named = (pid: number) => {
@@ -189,7 +204,8 @@ describe("the client's window under X", () => {
   }, 120_000);
 
   // The login page covers the area where the top bar draws its loading skeleton, so the skeleton's pulsing logo is
-  // not drawn under it (drawn unseen, it cost 53-71 % of a core, most of it the engine's pictures of the page).
+  // not drawn under it (drawn unseen, it cost 53-71 % of a core, most of it the engine's pictures of the page; now
+  // 0.0-0.7 %).
   it("at idle on the login page costs at most 2 % of a core: nothing is drawn unseen (client, engines and display measured from /proc over 10 s)", async () => {
     const { screen, node } = await startShown({ host: service.url, settings: true, feedUrl });
     await vi.waitFor(() => expect(boxOf(screen(), (r, g, b) => r < 50 && g > 70 && g < 140 && b > 120).n).toBeGreaterThan(3000), { timeout: 30_000, interval: 250 });
@@ -198,7 +214,7 @@ describe("the client's window under X", () => {
     expect(share, detail).toBeLessThanOrEqual(0.02);
     process.kill(node(), "SIGTERM");
     expect(await client!.exited).toBe(0);
-  }, 120_000);
+  }, 300_000);
 
   it("draws the client's tab menu on a right click on a tab, and its item acts; the display browser's own menu never shows", async () => {
     mkdirSync(clientUserData(root), { recursive: true });
@@ -326,10 +342,9 @@ describe("the client's window under X", () => {
 
   // The client's processes only (xvfb-run, Xvfb, the client, its local agent, its engine and display browser): the
   // test's own worker is not the client. The restored tabs all load (one shown, the others hidden in the engine as
-  // tabs behind); the top bar's loading skeleton is not drawn under the shown document. The measurement starts once
-  // the processes have come to rest after the start: its last work (collections, late page events) costs 2-4 % of a
-  // core for up to half a minute after the documents show. At rest the client measured 0.7-1.1 % with one tab and
-  // 1.3-1.7 % with fifteen; with the skeleton pulsing unseen below the documents it was 41-58 %.
+  // tabs behind); the top bar's loading skeleton is not drawn under the shown document. Measured at rest (see
+  // `idleShare`): 0.4-0.6 % with one tab and 0.7-1.5 % with fifteen; with the skeleton pulsing unseen below the
+  // documents it was 41-58 %.
   it.each([1, 15])("at idle with %i restored document tabs costs at most 2 %% of a core (client, engines and display measured from /proc over 10 s)", async (tabs) => {
     const userData = clientUserData(root);
     mkdirSync(join(userData, "production"), { recursive: true });
@@ -347,7 +362,7 @@ describe("the client's window under X", () => {
     expect(share, detail).toBeLessThanOrEqual(0.02);
     process.kill(node(), "SIGTERM");
     expect(await client!.exited).toBe(0);
-  }, 150_000);
+  }, 300_000);
 
   it("after login: ☰ opens over the document, which keeps its pixels; the clear-cache question is drawn, Esc keeps the folder, 确定 deletes it", async () => {
     mkdirSync(clientUserData(root), { recursive: true });
