@@ -24,6 +24,9 @@ const readToggleFile = () => {
   return existsSync(path) ? readFileSync(path, "utf8") : undefined;
 };
 
+/** What the top bar was told of its loading skeleton, in order. */
+const skeletonMessages = (topBar: ScriptedPage) => topBar.received.filter((m) => m.channel === "setAppContentVisible").map((m) => m.args[0]);
+
 const tabIds = (controller: { getTabViewByIndex(i: number): { id: number } | undefined }) =>
   [0, 1, 2, 3, 4].map((i) => controller.getTabViewByIndex(i)?.id).filter((id) => id !== undefined);
 
@@ -160,7 +163,7 @@ describe("top-bar messages", () => {
 
   it('"show-menu" raises the top bar 200 ms later and closes at once', async () => {
     const { controller, topBar } = await started();
-    const skeleton = () => topBar.received.filter((m) => m.channel === "setAppContentVisible").map((m) => m.args[0]);
+    const skeleton = () => skeletonMessages(topBar);
     const before = skeleton().length;
     vi.useFakeTimers();
     topBar.send("show-menu", true);
@@ -180,7 +183,7 @@ describe("top-bar messages", () => {
 
   it('"set-topbar-overlay-visible" keeps a panel above the content, also above a tab that just finished loading', async () => {
     const { controller, topBar } = await started();
-    const skeleton = () => topBar.received.filter((m) => m.channel === "setAppContentVisible").map((m) => m.args[0]);
+    const skeleton = () => skeletonMessages(topBar);
     const before = skeleton().length;
     topBar.send("set-topbar-overlay-visible", true);
     expect(skeleton().slice(before)).toEqual([false]);
@@ -214,7 +217,7 @@ describe("top-bar messages", () => {
 
   it("the top bar draws its loading skeleton only while no view is on show below the bar, also after its page reloads", async () => {
     const { controller, topBar } = await started();
-    const skeleton = () => topBar.received.filter((m) => m.channel === "setAppContentVisible").map((m) => m.args[0]);
+    const skeleton = () => skeletonMessages(topBar);
     // The dashboard finished loading and lies over the skeleton.
     expect(skeleton()).toEqual([false]);
     await controller.openContentView("/file/1");
