@@ -371,14 +371,20 @@ describe("the client's window under X", () => {
     const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display } });
     await vi.waitFor(() => expect(boxOf(screen(), (r, g, b) => r === 250 && g === 250 && b === 250).n).toBeGreaterThan(400_000), { timeout: 60_000, interval: 250 });
     xdo("mousemove", "1100", "500");
-    await new Promise((r) => setTimeout(r, 1000));
     // Columns 100-1000, below the top bar: the document (the menu opens right of them).
     const documentArea = (sc: Screen) => {
       const rows: Buffer[] = [];
       for (let y = 60; y < 790; y++) rows.push(Buffer.from(sc.rgb.subarray((y * sc.width + 100) * 3, (y * sc.width + 1000) * 3)));
       return Buffer.concat(rows);
     };
-    const underMenu = documentArea(screen());
+    // The document as drawn once the pointer's move has settled: two pictures in a row agree.
+    let underMenu = documentArea(screen());
+    await vi.waitFor(() => {
+      const now = documentArea(screen());
+      const settled = now.equals(underMenu);
+      underMenu = now;
+      expect(settled).toBe(true);
+    }, { timeout: 10_000, interval: 250 });
     const menuOpen = () => boxOf(screen(), (r, g, b) => r === 44 && g === 44 && b === 44).n > 20_000;
     const openMenu = async () => {
       xdo("mousemove", "1153", "26", "click", "1");
